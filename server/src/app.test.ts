@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeServer, signedInUser, type TestServer } from './testing/harness.js'
+
+let app: TestServer
+afterEach(async () => {
+  await app.close()
+})
+
+describe('server core', () => {
+  it('answers an unknown path with a JSON 404 and a message', async () => {
+    app = await makeServer()
+    const res = await app.inject({ method: 'GET', url: '/api/no/such/thing' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ message: '接口不存在', status_code: 404 })
+  })
+
+  it('serves the client settings without a token', async () => {
+    app = await makeServer()
+    const res = await app.inject({ method: 'GET', url: '/settings.json' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toHaveProperty('imAppId')
+  })
+
+  it('creates members with distinct opaque accounts', async () => {
+    app = await makeServer()
+    const a = signedInUser(app)
+    const b = signedInUser(app)
+    expect(a.user.account).not.toBe(b.user.account)
+    expect(a.token).not.toBe(b.token)
+  })
+})

@@ -1,0 +1,48 @@
+import fs from 'node:fs'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { ServerSettings } from './settings.js'
+import type { ServerContext } from './context.js'
+import { openDatabase } from './db/connection.js'
+import { loadSecrets } from './auth/secrets.js'
+import { installErrorHandler } from './http/errorHandler.js'
+import { installAuthentication } from './auth/authenticate.js'
+import { registerRoutes } from './routes/index.js'
+
+/** Builds the whole backend (REST, sockets, static client) without listening; tests call this. */
+export async function buildServer(
+  settings: ServerSettings,
+): Promise<FastifyInstance & { ctx: ServerContext }> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: 1024 * 1024,
+    // Upload routes raise their own limit; everything else is small JSON.
+    trustProxy: false,
+  })
+  const ctx: ServerContext = {
+    db: openDatabase(settings.dataDir),
+    settings,
+    secrets: loadSecrets(settings.dataDir),
+  }
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', () => ctx.db.close())
+
+  installErrorHandler(app)
+  installAuthentication(app, ctx)
+  await registerRoutes(app, ctx)
+
+  if (settings.clientDir && fs.existsSync(settings.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      decorateReply: false,
+    })
+  }
+  return app as FastifyInstance & { ctx: ServerContext }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext
+  }
+}

@@ -1,0 +1,21 @@
+import type { Db } from './db/connection.js'
+import type { Secrets } from './auth/secrets.js'
+import type { ServerSettings } from './settings.js'
+
+/** What every route group and service is built with. */
+export interface ServerContext {
+  db: Db
+  settings: ServerSettings
+  secrets: Secrets
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in member; set by the authentication hook on every route that is not public. */
+    userId: number
+  }
+  interface FastifyContextConfig {
+    /** Routes that take requests without a session token. */
+    public?: boolean
+  }
+}

@@ -1,0 +1,5 @@
+import type { Migration } from './types.js'
+import { coreMigration } from './001_core.js'
+
+/** Every schema change, by number. A new one gets the next free number and its own file. */
+export const migrations: Migration[] = [coreMigration]

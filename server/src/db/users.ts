@@ -1,0 +1,78 @@
+import crypto from 'node:crypto'
+import type { Db } from './connection.js'
+
+/** A member's row as stored. */
+export interface UserRow {
+  user_id: number
+  account: string
+  phone: string | null
+  nickname: string
+  avatar: string
+  birthday: string
+  gender: number
+  slogan: string
+  emotion_status: string
+  height: string
+  weight: string
+  work: string
+  annual_income: string
+  select_yuehui: string
+  select_juzhu: string
+  select_tongju: string
+  select_goufang: string
+  select_gouche: string
+  city: string
+  authentication: number
+  is_anonymous: number
+  gold: number
+  integral: number
+  created_at: number
+  active_at: number
+}
+
+export type NewUser = Partial<
+  Omit<UserRow, 'user_id' | 'account' | 'created_at' | 'gold' | 'integral'>
+> & {
+  account?: string
+}
+
+/** IM account ids are opaque, unguessable texts, never derived from the phone number. */
+function newAccount(): string {
+  return `u${crypto.randomBytes(6).toString('hex')}`
+}
+
+/** Creates a member and answers its row. Balances start at 0; money arrives through the ledger only. */
+export function createUser(db: Db, fields: NewUser = {}, now = Date.now()): UserRow {
+  const row: Record<string, unknown> = {
+    account: newAccount(),
+    created_at: now,
+    active_at: now,
+    ...fields,
+  }
+  const cols = Object.keys(row)
+  const info = db
+    .prepare(
+      `INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
+    )
+    .run(row)
+  return getUser(db, Number(info.lastInsertRowid)) as UserRow
+}
+
+export function getUser(db: Db, userId: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow | undefined
+}
+
+export function getUserByAccount(db: Db, account: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined
+}
+
+export function getUserByPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+}
+
+/** A profile counts as complete once avatar, nickname and birthday are set. */
+export function isProfileComplete(
+  user: Pick<UserRow, 'avatar' | 'nickname' | 'birthday'>,
+): boolean {
+  return user.avatar !== '' && user.nickname.trim() !== '' && user.birthday !== ''
+}

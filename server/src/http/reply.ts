@@ -1,0 +1,29 @@
+/** Body of a successful answer: the item or list in `data`, paging in `meta`. */
+export interface Envelope<T> {
+  data: T
+  meta?: {
+    pagination: { total_pages: number; current_page: number; per_page: number; total: number }
+  }
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { data }
+}
+
+/** One page of a list, with the paging meta every list screen reads. */
+export function page<T>(
+  items: T[],
+  opts: { page: number; perPage: number; total: number },
+): Envelope<T[]> {
+  return {
+    data: items,
+    meta: {
+      pagination: {
+        total_pages: Math.max(1, Math.ceil(opts.total / opts.perPage)),
+        current_page: opts.page,
+        per_page: opts.perPage,
+        total: opts.total,
+      },
+    },
+  }
+}

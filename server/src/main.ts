@@ -1,0 +1,16 @@
+import { buildServer } from './app.js'
+import { loadSettings } from './settings.js'
+
+const settings = loadSettings()
+const app = await buildServer(settings)
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  app.log.error(err)
+  process.exit(1)
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

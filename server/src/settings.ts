@@ -1,0 +1,65 @@
+import path from 'node:path'
+
+/** Everything the server reads from its environment, in one typed record. */
+export interface ServerSettings {
+  port: number
+  host: string
+  /** Folder of the SQLite file, uploaded files and generated secrets. */
+  dataDir: string
+  /** Development mode: sandboxes (text-message inbox, payment, outside sign-in) and the demo seed. */
+  dev: boolean
+  /** Folder of the built client served at "/"; absent means no client is served. */
+  clientDir?: string
+  /** Diamonds one paid action costs. */
+  prices: { msg: number; call: number }
+  /** The four client settings; empty texts mean "the serving origin". */
+  client: { baseUrl: string; realtimeUrl: string; imAppId: number; stickerBaseUrl: string }
+  /** Largest accepted upload, in bytes. */
+  uploadLimitBytes: number
+  /** Lifetime of a session token, in seconds. */
+  sessionTtlSeconds: number
+  /** Quiet logs for tests. */
+  logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
+}
+
+function intFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  return Number.isInteger(n) ? n : fallback
+}
+
+/** Reads the settings from environment variables, with the documented defaults. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const production = env.NODE_ENV === 'production'
+  const dev = env.LUMIVO_DEV !== undefined ? env.LUMIVO_DEV !== '0' : !production
+  return {
+    port: intFrom(env.PORT, 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: path.resolve(env.LUMIVO_DATA_DIR ?? './data'),
+    dev,
+    clientDir: path.resolve(env.LUMIVO_CLIENT_DIR ?? './dist'),
+    prices: { msg: intFrom(env.LUMIVO_PRICE_MSG, 1), call: intFrom(env.LUMIVO_PRICE_CALL, 10) },
+    client: {
+      baseUrl: env.LUMIVO_BASE_URL ?? '',
+      realtimeUrl: env.LUMIVO_REALTIME_URL ?? '',
+      imAppId: intFrom(env.LUMIVO_IM_APP_ID, 1400000001),
+      stickerBaseUrl: env.LUMIVO_STICKER_BASE_URL ?? '',
+    },
+    uploadLimitBytes: intFrom(env.LUMIVO_UPLOAD_LIMIT, 5 * 1024 * 1024),
+    sessionTtlSeconds: intFrom(env.LUMIVO_SESSION_TTL, 30 * 24 * 3600),
+    logLevel: (env.LUMIVO_LOG_LEVEL as ServerSettings['logLevel'] | undefined) ?? 'info',
+  }
+}
+
+/** Settings for tests: a given data folder, dev mode on, silent logs. */
+export function testSettings(
+  dataDir: string,
+  overrides: Partial<ServerSettings> = {},
+): ServerSettings {
+  return {
+    ...loadSettings({ LUMIVO_DATA_DIR: dataDir, LUMIVO_DEV: '1' }),
+    clientDir: undefined,
+    logLevel: 'silent',
+    ...overrides,
+  }
+}

@@ -1,0 +1,27 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildServer } from '../app.js'
+import { testSettings, type ServerSettings } from '../settings.js'
+import { createUser, type NewUser, type UserRow } from '../db/users.js'
+import { issueSession } from '../auth/sessions.js'
+
+export type TestServer = Awaited<ReturnType<typeof buildServer>>
+
+/** A server on a fresh data folder, removed again by `close`. */
+export async function makeServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-test-'))
+  const app = await buildServer(testSettings(dir, { ...overrides }))
+  app.addHook('onClose', () => fs.rmSync(dir, { recursive: true, force: true }))
+  return app
+}
+
+/** A member with a session: the row, its token and the header that carries it. */
+export function signedInUser(
+  app: TestServer,
+  fields: NewUser = {},
+): { user: UserRow; token: string; auth: { authorization: string } } {
+  const user = createUser(app.ctx.db, { nickname: '测试用户', ...fields })
+  const token = issueSession(app.ctx.db, user.user_id, 3600)
+  return { user, token, auth: { authorization: `Bearer${token}` } }
+}
