@@ -8,6 +8,7 @@ import { loadSecrets } from './auth/secrets.js'
 import { installErrorHandler } from './http/errorHandler.js'
 import { installAuthentication } from './auth/authenticate.js'
 import { registerRoutes } from './routes/index.js'
+import { SocketRouter } from './http/sockets.js'
 
 /** Builds the whole backend (REST, sockets, static client) without listening; tests call this. */
 export async function buildServer(
@@ -23,6 +24,7 @@ export async function buildServer(
     db: openDatabase(settings.dataDir),
     settings,
     secrets: loadSecrets(settings.dataDir),
+    sockets: new SocketRouter(app),
   }
   app.decorate('ctx', ctx)
   app.addHook('onClose', () => ctx.db.close())

@@ -1,12 +1,15 @@
 import type { Db } from './db/connection.js'
 import type { Secrets } from './auth/secrets.js'
 import type { ServerSettings } from './settings.js'
+import type { SocketRouter } from './http/sockets.js'
 
 /** What every route group and service is built with. */
 export interface ServerContext {
   db: Db
   settings: ServerSettings
   secrets: Secrets
+  /** Socket services register their paths here. */
+  sockets: SocketRouter
 }
 
 declare module 'fastify' {
