@@ -9,6 +9,7 @@ import { installErrorHandler } from './http/errorHandler.js'
 import { installAuthentication } from './auth/authenticate.js'
 import { registerRoutes } from './routes/index.js'
 import { SocketRouter } from './http/sockets.js'
+import { seedDemoWorld } from './db/seed/index.js'
 
 /** Builds the whole backend (REST, sockets, static client) without listening; tests call this. */
 export async function buildServer(
@@ -32,6 +33,7 @@ export async function buildServer(
   installErrorHandler(app)
   installAuthentication(app, ctx)
   await registerRoutes(app, ctx)
+  if (settings.dev && settings.seed) seedDemoWorld(ctx)
 
   if (settings.clientDir && fs.existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {

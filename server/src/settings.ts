@@ -8,6 +8,8 @@ export interface ServerSettings {
   dataDir: string
   /** Development mode: sandboxes (text-message inbox, payment, outside sign-in) and the demo seed. */
   dev: boolean
+  /** Seed the demo world in dev mode (tests turn it off unless they want the demo members). */
+  seed: boolean
   /** Folder of the built client served at "/"; absent means no client is served. */
   clientDir?: string
   /** Diamonds one paid action costs. */
@@ -37,6 +39,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.LUMIVO_DATA_DIR ?? './data'),
     dev,
+    seed: env.LUMIVO_SEED !== '0',
     clientDir: path.resolve(env.LUMIVO_CLIENT_DIR ?? './dist'),
     prices: { msg: intFrom(env.LUMIVO_PRICE_MSG, 1), call: intFrom(env.LUMIVO_PRICE_CALL, 10) },
     client: {
@@ -60,6 +63,7 @@ export function testSettings(
     ...loadSettings({ LUMIVO_DATA_DIR: dataDir, LUMIVO_DEV: '1' }),
     clientDir: undefined,
     logLevel: 'silent',
+    seed: false,
     ...overrides,
   }
 }
