@@ -18,6 +18,11 @@ export interface ServerSettings {
   client: { baseUrl: string; realtimeUrl: string; imAppId: number; stickerBaseUrl: string }
   /** Largest accepted upload, in bytes. */
   uploadLimitBytes: number
+  /**
+   * Origin written into picture URLs made without a request (the demo seed); answers rewrite
+   * stored pictures to the asking request's origin anyway.
+   */
+  publicOrigin: string
   /** Lifetime of a session token, in seconds. */
   sessionTtlSeconds: number
   /** Quiet logs for tests. */
@@ -28,6 +33,20 @@ function intFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   return Number.isInteger(n) ? n : fallback
+}
+
+/** The origin the server is reached at when no request says so: the setting, else the listening address. */
+function publicOriginFrom(env: NodeJS.ProcessEnv): string {
+  const configured = env.LUMIVO_PUBLIC_ORIGIN ?? env.LUMIVO_BASE_URL
+  if (configured) {
+    try {
+      return new URL(configured).origin
+    } catch {
+      // an unusable value falls back to the listening address
+    }
+  }
+  const host = env.HOST && env.HOST !== '0.0.0.0' && env.HOST !== '::' ? env.HOST : '127.0.0.1'
+  return `http://${host.includes(':') ? `[${host}]` : host}:${intFrom(env.PORT, 8080)}`
 }
 
 /** Reads the settings from environment variables, with the documented defaults. */
@@ -49,6 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       stickerBaseUrl: env.LUMIVO_STICKER_BASE_URL ?? '',
     },
     uploadLimitBytes: intFrom(env.LUMIVO_UPLOAD_LIMIT, 5 * 1024 * 1024),
+    publicOrigin: publicOriginFrom(env),
     sessionTtlSeconds: intFrom(env.LUMIVO_SESSION_TTL, 30 * 24 * 3600),
     logLevel: (env.LUMIVO_LOG_LEVEL as ServerSettings['logLevel'] | undefined) ?? 'info',
   }
