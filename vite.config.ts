@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  base: './',
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 300 },
   server: {
     proxy: {

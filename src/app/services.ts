@@ -1,0 +1,42 @@
+import mitt from 'mitt'
+import { Navigator } from '@/platform/page/navigator'
+import { createPageUi, type PageUiModel } from '@/platform/page/pageUi'
+import { createWebHttp } from '@/platform/http'
+import { createLocalStorage } from '@/platform/storage'
+import { createWebImagePicker } from '@/platform/imagePicker'
+import { createApiClient } from '@/services/api'
+import { createSessionStore } from '@/services/session'
+import { systemClock } from '@/services/clock'
+import type { AppServices } from '@/services/appServices'
+import type { BusEvents } from '@/services/bus'
+import type { ClientSettings } from '@/services/settings'
+import { createNavigation } from './links'
+import { routes } from './routes'
+
+/** The composition root's product: the services, and the frame pieces the shell draws. */
+export interface AppShell {
+  services: AppServices
+  navigator: Navigator
+  ui: PageUiModel
+}
+
+/** Builds every service once, with the browser's facilities. */
+export function buildServices(settings: ClientSettings): AppShell {
+  const navigator = new Navigator(routes)
+  const ui = createPageUi()
+  const session = createSessionStore(createLocalStorage())
+  const clock = systemClock
+  const api = createApiClient({ http: createWebHttp(), session, ui, baseUrl: settings.baseUrl })
+  const nav = createNavigation({ navigator, session, ui, clock, webUrl: settings.baseUrl })
+  const services: AppServices = {
+    settings,
+    api,
+    session,
+    nav,
+    ui,
+    bus: mitt<BusEvents>(),
+    clock,
+    platform: { imagePicker: createWebImagePicker() },
+  }
+  return { services, navigator, ui }
+}

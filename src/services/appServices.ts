@@ -1,0 +1,29 @@
+import type { InjectionKey } from 'vue'
+import type { Emitter } from 'mitt'
+import type { PageUi } from '@/platform/page/ui'
+import type { ImagePicker } from '@/platform/imagePicker'
+import type { ApiClient } from './api'
+import type { SessionStore } from './session'
+import type { Navigation } from './navigation'
+import type { Clock } from './clock'
+import type { ClientSettings } from './settings'
+import type { BusEvents } from './bus'
+
+/** The phone platform's facilities that screens use directly. */
+export interface PlatformServices {
+  imagePicker: ImagePicker
+}
+
+/** Everything a screen or store is built with; made once at start-up, fakes in tests. */
+export interface AppServices {
+  settings: ClientSettings
+  api: ApiClient
+  session: SessionStore
+  nav: Navigation
+  ui: PageUi
+  bus: Emitter<BusEvents>
+  clock: Clock
+  platform: PlatformServices
+}
+
+export const APP_SERVICES: InjectionKey<AppServices> = Symbol('app-services')
