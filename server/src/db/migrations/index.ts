@@ -1,5 +1,6 @@
 import type { Migration } from './types.js'
 import { coreMigration } from './001_core.js'
+import { signinMigration } from './002_signin.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
-export const migrations: Migration[] = [coreMigration]
+export const migrations: Migration[] = [coreMigration, signinMigration]
