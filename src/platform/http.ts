@@ -112,14 +112,19 @@ export function createWebHttp(globals: WebHttpGlobals = {}): Http {
         else resolve(outcome)
       }
       const timer = setTimeout(() => {
-        xhr.abort()
+        // Settle first: abort() fires onabort at once, which must not count as a plain failure.
         finish(new NetworkError('timeout'))
+        xhr.abort()
       }, up.timeoutMs)
 
       const form = new FormData()
       for (const [name, value] of Object.entries(up.fields ?? {})) form.append(name, value)
-      const ownName = up.file instanceof File ? up.file.name : ''
-      form.append(up.fileField, up.file, ownName || up.fileName || 'file')
+      // A bare Blob is wrapped as a File so the part always carries a file name.
+      const named =
+        up.file instanceof File && up.file.name
+          ? up.file
+          : new File([up.file], up.fileName || 'file', { type: up.file.type })
+      form.append(up.fileField, named)
 
       xhr.open('POST', up.url)
       for (const [name, value] of Object.entries(up.headers ?? {}))

@@ -18,7 +18,7 @@ export function createMemoryStorage(initial: Record<string, string> = {}): KeyVa
 
 /** The browser's localStorage as a KeyValueStorage. */
 export function createLocalStorage(
-  backing: Storage | undefined = globalThis.localStorage,
+  backing: Storage | null = globalThis.localStorage ?? null,
 ): KeyValueStorage {
   // A private tab or a full quota makes localStorage throw; the write is then kept in memory
   // so the rest of this run still reads what was written, instead of a screen handler failing.

@@ -21,7 +21,14 @@ export interface ApiErrorBody {
  * text when the body is not JSON, or whatever other JSON the backend sent.
  */
 export type ApiBody<T> =
-  ApiEnvelope<T> | ApiErrorBody | string | number | boolean | null | unknown[]
+  | ApiEnvelope<T>
+  | ApiErrorBody
+  | { [name: string]: unknown }
+  | string
+  | number
+  | boolean
+  | null
+  | unknown[]
 
 /**
  * The result of one request; it never throws.
