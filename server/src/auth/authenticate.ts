@@ -4,14 +4,16 @@ import { unauthorized } from '../http/errors.js'
 import { tokenFromHeader, userIdForToken } from './sessions.js'
 
 /**
- * Every route needs a valid session token unless it is marked `config: { public: true }`.
- * Authentication is the default so that a new route cannot forget it.
+ * Every REST route (under /api/) needs a valid session token unless it is marked
+ * `config: { public: true }`: authentication is the default so that a new route cannot forget it.
+ * The built client, stored pictures and socket upgrades are not REST routes and check their own way.
  */
 export function installAuthentication(app: FastifyInstance, ctx: ServerContext): void {
   app.decorateRequest('userId', 0)
   app.addHook('preHandler', async (request) => {
+    const url = request.routeOptions.url
+    if (!url?.startsWith('/api/')) return // unknown paths get the not-found answer
     if (request.routeOptions.config.public) return
-    if (!request.routeOptions.url) return // unknown path: the not-found handler answers
     const userId = userIdForToken(ctx.db, tokenFromHeader(request.headers.authorization))
     if (userId === undefined) throw unauthorized()
     request.userId = userId

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { artifactPath, launchBrowser, phoneContext, startServer, storeSession, topScreen, type LumivoServer } from './harness'
+
+let server: LumivoServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+describe('app frame in the browser', () => {
+  it('a fresh browser lands on the sign-in screen with nothing beneath it', async () => {
+    const context = await phoneContext(browser, server.url)
+    const page = await context.newPage()
+    await page.goto('/')
+    await expect.poll(() => page.url()).toContain('#/pages/login/login')
+    await expect.poll(() => page.locator('section.page-frame').count()).toBe(1)
+    expect(await topScreen(page).getAttribute('data-route')).toBe('pages/login/login')
+    // Back on the only screen changes nothing.
+    await page.goBack()
+    await page.waitForTimeout(300)
+    expect(page.url()).toContain('#/pages/login/login')
+    expect(await topScreen(page).getAttribute('data-route')).toBe('pages/login/login')
+    await page.screenshot({ path: artifactPath('frame-login.png') })
+    await context.close()
+  })
+
+  it('with a token stored, a deep link opens its screen with its title and back pops one screen', async () => {
+    const context = await phoneContext(browser, server.url)
+    await storeSession(context, { lyToken: 'some-token' })
+    const page = await context.newPage()
+    await page.goto('/#/pages/user/set/set')
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/user/set/set')
+    await expect.poll(() => topScreen(page).locator('h1').textContent()).toBe('设置')
+    expect(await page.title()).toBe('设置')
+    await page.screenshot({ path: artifactPath('frame-deeplink.png') })
+    await page.goBack()
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(page.url()).toContain('#/pages/index/index')
+    expect(await page.locator('nav[aria-label="主导航"]').isVisible()).toBe(true)
+    await context.close()
+  })
+
+  it('a reload keeps the user on the screen they were on', async () => {
+    const context = await phoneContext(browser, server.url)
+    await storeSession(context, { lyToken: 'some-token' })
+    const page = await context.newPage()
+    await page.goto('/#/pages/index/details?id=3')
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/details')
+    await page.reload()
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/details')
+    expect(page.url()).toContain('#/pages/index/details?id=3')
+    await context.close()
+  })
+})
