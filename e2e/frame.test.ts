@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { artifactPath, launchBrowser, phoneContext, startServer, storeSession, topScreen, type LumivoServer } from './harness'
+import {
+  artifactPath,
+  launchBrowser,
+  phoneContext,
+  startServer,
+  storeSession,
+  topScreen,
+  type LumivoServer,
+} from './harness'
 
 let server: LumivoServer
 let browser: Browser

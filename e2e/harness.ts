@@ -26,7 +26,8 @@ export function chromiumPath(): string {
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<LumivoServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-e2e-'))
   const clientDir = path.resolve('dist')
-  if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('build the client first (npm run build)')
+  if (!fs.existsSync(path.join(clientDir, 'index.html')))
+    throw new Error('build the client first (npm run build)')
   const app = await buildServer(testSettings(dir, { clientDir, ...overrides }))
   app.addHook('onClose', () => fs.rmSync(dir, { recursive: true, force: true }))
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -66,7 +67,10 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
 }
 
 /** Stores a session in the page's storage before the app starts, as sign-in would have. */
-export async function storeSession(context: BrowserContext, values: Record<string, string | number | boolean>): Promise<void> {
+export async function storeSession(
+  context: BrowserContext,
+  values: Record<string, string | number | boolean>,
+): Promise<void> {
   await context.addInitScript((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
   }, values)

@@ -1,0 +1,175 @@
+import mitt from 'mitt'
+import { vi } from 'vitest'
+import { Navigator } from '@/platform/page/navigator'
+import { createPageUi, type PageUiModel } from '@/platform/page/pageUi'
+import type { ModalResult, ToastOptions } from '@/platform/page/ui'
+import type { PageContext, Query } from '@/platform/page/types'
+import type { ImagePicker } from '@/platform/imagePicker'
+import { createMemoryStorage } from '@/platform/storage'
+import { createSessionStore } from '@/services/session'
+import { systemClock } from '@/services/clock'
+import type { ApiClient, BodyFields, QueryFields, RequestOptions } from '@/services/api'
+import type { ApiResult } from '@/services/apiResult'
+import type { AppServices } from '@/services/appServices'
+import type { BusEvents } from '@/services/bus'
+import { createNavigation } from '@/app/links'
+import { routes } from '@/app/routes'
+
+/** One request a screen sent through the fake API client. */
+export interface SentRequest {
+  method: 'GET' | 'POST'
+  path: string
+  fields: QueryFields | BodyFields
+  options: RequestOptions | undefined
+}
+
+type Answer = ApiResult | ((req: SentRequest) => ApiResult | Promise<ApiResult>)
+
+/** A scripted API client: answers by "METHOD path" (path without its query string), records every request. */
+export class FakeApi implements ApiClient {
+  readonly sent: SentRequest[] = []
+  readonly uploads: Blob[] = []
+  private answers = new Map<string, Answer[]>()
+  uploadAnswer: (file: Blob) => Promise<string | undefined> = async () => undefined
+
+  /** Answers the next request (or, for the last one given, every later request) to `method path`. */
+  answer(method: 'GET' | 'POST', path: string, ...answers: Answer[]): this {
+    this.answers.set(`${method} ${path}`, answers)
+    return this
+  }
+
+  /** The requests sent to a path (query string ignored). */
+  to(path: string): SentRequest[] {
+    return this.sent.filter((r) => r.path.split('?')[0] === path)
+  }
+
+  get<T>(path: string, fields: QueryFields = {}, options?: RequestOptions): Promise<ApiResult<T>> {
+    return this.run<T>({ method: 'GET', path, fields, options })
+  }
+
+  post<T>(path: string, fields: BodyFields = {}, options?: RequestOptions): Promise<ApiResult<T>> {
+    return this.run<T>({ method: 'POST', path, fields, options })
+  }
+
+  uploadImage(file: Blob): Promise<string | undefined> {
+    this.uploads.push(file)
+    return this.uploadAnswer(file)
+  }
+
+  private async run<T>(req: SentRequest): Promise<ApiResult<T>> {
+    this.sent.push(req)
+    const key = `${req.method} ${req.path.split('?')[0]}`
+    const queue = this.answers.get(key)
+    const next = queue && queue.length > 1 ? queue.shift() : queue?.[0]
+    if (!next)
+      return {
+        statusCode: 404,
+        data: { message: `no fake answer for ${key}`, status_code: 404 },
+      } as ApiResult<T>
+    const res = typeof next === 'function' ? await next(req) : next
+    return res as ApiResult<T>
+  }
+}
+
+/** `{ statusCode: 200, data: { data } }` */
+export const okAnswer = (data: unknown, meta?: unknown): ApiResult => ({
+  statusCode: 200,
+  data: meta === undefined ? { data } : ({ data, meta } as never),
+})
+/** An error answer with a message. */
+export const errorAnswer = (statusCode: number, message: string): ApiResult => ({
+  statusCode,
+  data: { message, status_code: statusCode },
+})
+
+export interface FakeKit {
+  services: AppServices
+  api: FakeApi
+  navigator: Navigator
+  ui: PageUiModel
+  /** Every toast shown, in order. */
+  toasts: ToastOptions[]
+  /** Answers the next modal with confirm (true) or cancel. */
+  modalAnswers: boolean[]
+  imagePicker: { chooseImage: ReturnType<typeof vi.fn> }
+  /** The route paths on the stack, bottom first. */
+  stackPaths(): string[]
+  /** A page context for a factory under test. */
+  pageContext(query?: Query): PageContext & { titles: string[]; stops: number; scrolls: number[] }
+}
+
+/**
+ * A whole set of services with fakes: memory storage, the real navigation stack over the real
+ * route table, a recording UI and a scripted API client. Timers are the global ones, so
+ * `vi.useFakeTimers()` drives them.
+ */
+export function fakeServices(storage: Record<string, string | number | boolean> = {}): FakeKit {
+  const session = createSessionStore(createMemoryStorage())
+  for (const [k, v] of Object.entries(storage)) session.set(k as never, v as never)
+  const navigator = new Navigator(routes)
+  const ui = createPageUi()
+  const toasts: ToastOptions[] = []
+  const modalAnswers: boolean[] = []
+  const showToast = ui.showToast.bind(ui)
+  ui.showToast = (o) => {
+    toasts.push(o)
+    showToast(o)
+  }
+  ui.showModal = async (): Promise<ModalResult> => {
+    const confirm = modalAnswers.shift() ?? true
+    return { confirm, cancel: !confirm }
+  }
+  const api = new FakeApi()
+  const imagePicker = { chooseImage: vi.fn(async () => [] as Blob[]) }
+  const nav = createNavigation({
+    navigator,
+    session,
+    ui,
+    clock: systemClock,
+    webUrl: 'http://backend.test/',
+  })
+  const services: AppServices = {
+    settings: {
+      baseUrl: 'http://backend.test/',
+      realtimeUrl: 'ws://backend.test/ws',
+      imAppId: 1400000001,
+      stickerBaseUrl: 'http://backend.test/stickers/',
+    },
+    api,
+    session,
+    nav,
+    ui,
+    bus: mitt<BusEvents>(),
+    clock: systemClock,
+    platform: { imagePicker: imagePicker as unknown as ImagePicker },
+  }
+  return {
+    services,
+    api,
+    navigator,
+    ui,
+    toasts,
+    modalAnswers,
+    imagePicker,
+    stackPaths: () => navigator.state.stack.map((p) => p.route.path),
+    pageContext(query: Query = {}) {
+      const ctx = {
+        id: 0,
+        query,
+        titles: [] as string[],
+        stops: 0,
+        scrolls: [] as number[],
+        setTitle(t: string) {
+          ctx.titles.push(t)
+        },
+        stopPullDownRefresh() {
+          ctx.stops += 1
+        },
+        pageScrollTo(top: number) {
+          ctx.scrolls.push(top)
+        },
+      }
+      return ctx
+    },
+  }
+}
