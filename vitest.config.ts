@@ -8,7 +8,13 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
-          test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+          test: {
+            name: 'client',
+            include: ['src/**/*.test.ts'],
+            environment: 'happy-dom',
+            // Vant's components import their own CSS, which Node cannot load untransformed.
+            server: { deps: { inline: [/vant/] } },
+          },
         },
         {
           test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
