@@ -1,0 +1,114 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { ServerContext } from '../context.js'
+import { randomToken } from '../auth/hash.js'
+import { badRequest } from '../http/errors.js'
+import { sniffImage } from './imageInfo.js'
+
+/** What storing needs of the server: the database and the data folder. */
+export type FilesContext = Pick<ServerContext, 'db' | 'settings'>
+
+/** A stored picture's row in the `files` table. */
+export interface StoredFile {
+  id: number
+  name: string
+  owner_id: number | null
+  mime: string
+  size: number
+  width: number | null
+  height: number | null
+  created_at: number
+}
+
+/** Stored names are a random token and the picture's own extension; nothing else is ever served. */
+const STORED_NAME = /^[A-Za-z0-9_-]{20,64}\.(png|jpg|gif|webp)$/
+
+/** True for a text shaped like a name this server gives to stored files. */
+export function isStoredFileName(name: string): boolean {
+  return STORED_NAME.test(name)
+}
+
+/** The folder that holds every stored file. */
+export function filesDir(settings: FilesContext['settings']): string {
+  return path.join(settings.dataDir, 'files')
+}
+
+/** The public URL of a stored file at an origin. */
+export function fileUrl(origin: string, name: string): string {
+  return `${origin}/files/${name}`
+}
+
+/** The stored file's row, or undefined when the name is malformed or unknown. */
+export function findStoredFile(ctx: FilesContext, name: string): StoredFile | undefined {
+  if (!isStoredFileName(name)) return undefined
+  return ctx.db.prepare('SELECT * FROM files WHERE name = ?').get(name) as StoredFile | undefined
+}
+
+/**
+ * Stores a picture under a new random name, with its row owned by `ownerId`. The content must be
+ * a real PNG, JPEG, GIF or WebP picture; anything else is refused with "只能上传图片".
+ */
+export function storeImage(ctx: FilesContext, data: Buffer, ownerId: number | null): StoredFile {
+  const image = sniffImage(data)
+  if (!image) throw badRequest('只能上传图片')
+  const dir = filesDir(ctx.settings)
+  fs.mkdirSync(dir, { recursive: true })
+  const name = `${randomToken(18)}.${image.ext}`
+  const file = path.join(dir, name)
+  fs.writeFileSync(file, data, { flag: 'wx' })
+  try {
+    const now = Date.now()
+    const info = ctx.db
+      .prepare(
+        'INSERT INTO files (name, owner_id, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(name, ownerId, image.mime, data.length, image.width, image.height, now)
+    return {
+      id: Number(info.lastInsertRowid),
+      name,
+      owner_id: ownerId,
+      mime: image.mime,
+      size: data.length,
+      width: image.width,
+      height: image.height,
+      created_at: now,
+    }
+  } catch (err) {
+    // A file without its row could never be served or cleaned up.
+    fs.rmSync(file, { force: true })
+    throw err
+  }
+}
+
+/** The row of the picture a URL points at, when its path is `/files/<name>` of a stored file. */
+export function storedFileAt(ctx: FilesContext, url: unknown): StoredFile | undefined {
+  if (typeof url !== 'string' || url.length > 2048) return undefined
+  let parsed: URL
+  try {
+    parsed = new URL(url, 'http://stored.invalid')
+  } catch {
+    return undefined
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined
+  if (parsed.search !== '' || parsed.hash !== '' || parsed.username || parsed.password) {
+    return undefined
+  }
+  const match = /^\/files\/([^/]+)$/.exec(parsed.pathname)
+  return match ? findStoredFile(ctx, match[1] as string) : undefined
+}
+
+/**
+ * The stored file's name when `url` points at a picture this server stored, else undefined;
+ * other features use it to accept only pictures that went through the upload.
+ */
+export function storedFileName(ctx: FilesContext, url: unknown): string | undefined {
+  return storedFileAt(ctx, url)?.name
+}
+
+/**
+ * Stores a picture the server made itself (demo seed, IM service) and answers its public URL at
+ * the configured public origin; answers re-root it per request (see presentPictureUrl).
+ */
+export function storeServerImage(ctx: FilesContext, data: Buffer, ownerId: number | null): string {
+  return fileUrl(ctx.settings.publicOrigin, storeImage(ctx, data, ownerId).name)
+}
