@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { fileUrl, storedFileAt } from '../files/storage.js'
+import { requestOrigin } from '../files/publicUrl.js'
+import { getUser, isProfileComplete } from '../db/users.js'
+import { inviteCodeOf, inviterForCode, isAmongInvitees } from '../db/inviteCodes.js'
+import { badRequest, unauthorized } from '../http/errors.js'
+import { asFields, optionalText } from '../http/input.js'
+import { ok } from '../http/reply.js'
+import { birthdayProblem, normaliseBirthday } from '../profile/birthday.js'
+
+const NICKNAME_MAX = 16
+
+/** The stored picture's name the avatar URL points at. */
+function avatarFrom(ctx: ServerContext, fields: Record<string, unknown>): string {
+  const url = optionalText(fields, 'avatar', 2048)
+  if (url === undefined || url.trim() === '') throw badRequest('请上传头像')
+  const stored = storedFileAt(ctx, url.trim())
+  if (!stored || !stored.mime.startsWith('image/')) throw badRequest('头像无效，请重新上传头像')
+  return stored.name
+}
+
+function nicknameFrom(fields: Record<string, unknown>): string {
+  const nickname = (optionalText(fields, 'nickname', 200) ?? '').trim()
+  if (nickname === '') throw badRequest('请输入昵称')
+  if ([...nickname].length > NICKNAME_MAX)
+    throw badRequest(`昵称不能超过${NICKNAME_MAX}个字，请修改`)
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(nickname)) {
+    throw badRequest('昵称包含不支持的字符，请修改')
+  }
+  return nickname
+}
+
+function birthdayFrom(fields: Record<string, unknown>, now: number): string {
+  const typed = (optionalText(fields, 'birthday', 32) ?? '').trim()
+  if (typed === '') throw badRequest('请选择生日')
+  const birthday = normaliseBirthday(typed)
+  if (birthday === undefined) throw badRequest('生日格式不正确，请重新选择')
+  const problem = birthdayProblem(birthday, now)
+  if (problem) throw badRequest(problem)
+  return birthday
+}
+
+/** The inviter a typed code names, refused when unknown or when it would make a loop. */
+function inviterFrom(
+  ctx: ServerContext,
+  fields: Record<string, unknown>,
+  userId: number,
+  currentInviter: number | null,
+): number | null {
+  const typed = (optionalText(fields, 'invitation_code', 64) ?? '').trim()
+  if (typed === '') return currentInviter
+  const inviterId = inviterForCode(ctx.db, typed)
+  if (inviterId === undefined) throw badRequest('邀请码不存在')
+  if (inviterId === userId) throw badRequest('不能填写自己的邀请码')
+  if (currentInviter !== null && currentInviter !== inviterId) {
+    throw badRequest('你已经填写过邀请码，请清空邀请码后再提交')
+  }
+  if (isAmongInvitees(ctx.db, userId, inviterId)) {
+    throw badRequest('不能填写你邀请的好友的邀请码')
+  }
+  return inviterId
+}
+
+/** Profile completion: avatar, nickname, birthday and an optional invitation code, in one request. */
+export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/api/user/set_full_info', async (request, reply) => {
+    const user = getUser(ctx.db, request.userId)
+    if (!user) throw unauthorized()
+    const fields = asFields(request.body)
+    const avatarName = avatarFrom(ctx, fields)
+    const nickname = nicknameFrom(fields)
+    const birthday = birthdayFrom(fields, Date.now())
+    const current = ctx.db
+      .prepare('SELECT inviter_id FROM users WHERE user_id = ?')
+      .get(user.user_id) as {
+      inviter_id: number | null
+    }
+    const inviterId = inviterFrom(ctx, fields, user.user_id, current.inviter_id)
+
+    // Kept at the public origin like every stored picture; answers re-root it per request.
+    const avatar = fileUrl(ctx.settings.publicOrigin, avatarName)
+    ctx.db
+      .prepare(
+        'UPDATE users SET avatar = ?, nickname = ?, birthday = ?, inviter_id = ? WHERE user_id = ?',
+      )
+      .run(avatar, nickname, birthday, inviterId, user.user_id)
+    inviteCodeOf(ctx.db, user.user_id)
+    return reply.status(201).send(
+      ok({
+        user_id: user.user_id,
+        avatar: fileUrl(requestOrigin(request, ctx.settings.publicOrigin), avatarName),
+        nickname,
+        birthday,
+        info_perfect: isProfileComplete({ avatar, nickname, birthday }),
+      }),
+    )
+  })
+}
