@@ -4,6 +4,11 @@ import { clientSettingsRoutes } from './clientSettings.js'
 import { loginRoutes } from './login.js'
 import { documentRoutes } from './documents.js'
 import { profileRoutes } from './profile.js'
+import { userRoutes } from './user.js'
+import { balanceRoutes } from './balance.js'
+import { userSigRoutes } from './userSig.js'
+import { uploadRoutes } from './upload.js'
+import { filesRoutes } from './files.js'
 
 /** Every route group, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -11,4 +16,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   loginRoutes(app, ctx)
   documentRoutes(app, ctx)
   profileRoutes(app, ctx)
+  userRoutes(app, ctx)
+  balanceRoutes(app, ctx)
+  userSigRoutes(app, ctx)
+  await uploadRoutes(app, ctx)
+  filesRoutes(app, ctx)
 }

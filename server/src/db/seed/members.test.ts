@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeServer, type TestServer } from '../../testing/harness.js'
+import { isProfileComplete, type UserRow } from '../users.js'
+import { readPng } from '../../files/testImages.js'
+import { ageFromBirthday } from '../../users/profileFields.js'
+import { profileOptions } from '../../users/profileOptions.js'
+import { ALBUM_PICTURES_PER_MEMBER, DEMO_HELPER_PHONE, seededAlbumUrls } from './members.js'
+
+let app: TestServer
+let members: UserRow[]
+beforeAll(async () => {
+  app = await makeServer({ seed: true })
+  members = app.ctx.db.prepare('SELECT * FROM users ORDER BY user_id').all() as UserRow[]
+})
+afterAll(async () => {
+  await app.close()
+})
+
+const pathOf = (url: string) => new URL(url).pathname
+
+describe('demo members', () => {
+  it('are about forty distinct, complete, adult members of both genders', () => {
+    expect(members.length).toBeGreaterThanOrEqual(40)
+    expect(new Set(members.map((m) => m.nickname)).size).toBe(members.length)
+    expect(members.every((m) => isProfileComplete(m))).toBe(true)
+    expect(members.every((m) => (ageFromBirthday(m.birthday) ?? 0) >= 18)).toBe(true)
+    expect(new Set(members.map((m) => m.gender))).toEqual(new Set([1, 2]))
+    expect(members.filter((m) => m.authentication === 2).length).toBeGreaterThanOrEqual(3)
+    expect(new Set(members.map((m) => m.city)).size).toBeGreaterThan(5)
+  })
+
+  it('include the well-known helper with a full profile', () => {
+    const helper = members.find((m) => m.phone === DEMO_HELPER_PHONE)
+    expect(helper).toMatchObject({
+      nickname: '岚屿小助手',
+      authentication: 2,
+      emotion_status: 'single',
+    })
+    for (const field of ['slogan', 'height', 'work', 'annual_income', 'select_gouche'] as const) {
+      expect(helper?.[field]).not.toBe('')
+    }
+    expect(members.filter((m) => m.phone !== null)).toHaveLength(1)
+  })
+
+  it('answer the profile questions with choices the editor offers', () => {
+    for (const m of members.filter((m) => m.work !== '')) {
+      expect(profileOptions.work).toContain(m.work)
+      expect(profileOptions.heights).toContain(m.height)
+      expect(profileOptions.select_juzhu).toContain(m.select_juzhu)
+    }
+  })
+
+  it('hold diamonds that came through the ledger', () => {
+    const rows = app.ctx.db
+      .prepare(
+        "SELECT u.gold, COALESCE(SUM(l.delta), 0) AS total FROM users u LEFT JOIN ledger l ON l.user_id = u.user_id AND l.asset = 'gold' AND l.reason = 'seed' GROUP BY u.user_id",
+      )
+      .all() as { gold: number; total: number }[]
+    expect(rows.every((r) => r.gold > 0 && r.gold === r.total)).toBe(true)
+  })
+
+  it('were active at varied times, a few of them just now', () => {
+    const now = Date.now()
+    const recent = members.filter((m) => now - m.active_at < 5 * 60_000)
+    expect(recent.length).toBeGreaterThanOrEqual(3)
+    expect(recent.length).toBeLessThan(members.length / 2)
+  })
+
+  it('have distinct avatars served as square PNG files', async () => {
+    const avatars = new Set<string>()
+    for (const m of members.slice(0, 6)) {
+      const res = await app.inject({ method: 'GET', url: pathOf(m.avatar) })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/png')
+      const png = readPng(res.rawPayload)
+      expect([png.width, png.height]).toEqual([256, 256])
+      expect(png.data.length).toBe((256 * 3 + 1) * 256)
+      avatars.add(res.rawPayload.toString('base64'))
+    }
+    expect(avatars.size).toBe(6)
+  })
+
+  it('each own a few album pictures besides the avatar', async () => {
+    for (const m of [members[0], members[members.length - 1]] as UserRow[]) {
+      const album = seededAlbumUrls(app.ctx, m.user_id)
+      expect(album).toHaveLength(ALBUM_PICTURES_PER_MEMBER)
+      expect(album).not.toContain(m.avatar)
+      const res = await app.inject({ method: 'GET', url: pathOf(album[0] as string) })
+      expect(readPng(res.rawPayload).width).toBeGreaterThan(0)
+    }
+  })
+})

@@ -1,0 +1,36 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { notFound } from '../http/errors.js'
+import { filesDir, findStoredFile } from '../files/storage.js'
+
+/**
+ * Serves stored pictures. Public, because pictures are shown in <img> tags; their names are
+ * random tokens, and only names in the files table are ever opened.
+ */
+export function filesRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Params: { name: string } }>(
+    '/files/:name',
+    { config: { public: true } },
+    async (request, reply) => {
+      const stored = findStoredFile(ctx, request.params.name)
+      if (!stored) throw notFound('图片不存在')
+      // The name passed the strict pattern (no separators, no dots but the extension's).
+      const file = path.join(filesDir(ctx.settings), stored.name)
+      let size: number
+      try {
+        size = (await fs.promises.stat(file)).size
+      } catch {
+        throw notFound('图片不存在')
+      }
+      return reply
+        .header('Content-Type', stored.mime)
+        .header('Content-Length', size)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(fs.createReadStream(file))
+    },
+  )
+}

@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
+import { verifyUserSig } from '../auth/userSig.js'
+
+let app: TestServer
+beforeEach(async () => {
+  app = await makeServer()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+const sigFor = (account: string, headers: Record<string, string>) =>
+  app.inject({ method: 'GET', url: `/api/user/tx_user_sig/${account}`, headers })
+
+describe('GET /api/user/tx_user_sig/:account', () => {
+  it.each([
+    ['no header', {}],
+    ['an unknown token', { authorization: 'Bearer nope' }],
+  ])('answers 401 for %s', async (_case, headers) => {
+    const peer = signedInUser(app)
+    expect((await sigFor(peer.user.account, headers)).statusCode).toBe(401)
+  })
+
+  it('issues a signature that joins calls as the peer and never signs in to IM', async () => {
+    const caller = signedInUser(app)
+    const peer = signedInUser(app)
+    const res = await sigFor(peer.user.account, caller.auth)
+    expect(res.statusCode).toBe(200)
+    const sig = res.json().data.tx_user_sig as string
+    const key = app.ctx.secrets.userSigKey
+    expect(verifyUserSig(key, sig, peer.user.account, 'call')).toBe(true)
+    expect(verifyUserSig(key, sig, peer.user.account, 'im')).toBe(false)
+    expect(verifyUserSig(key, sig, caller.user.account, 'call')).toBe(false)
+  })
+
+  it.each(['unone00000000', 'a%2Fb', 'a'.repeat(65), "x'%20OR%20'1'='1", ''])(
+    'answers 404 with a message for the unknown account %j',
+    async (account) => {
+      const { auth } = signedInUser(app)
+      const res = await sigFor(account, auth)
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toEqual({ message: '该用户不存在', status_code: 404 })
+    },
+  )
+})
