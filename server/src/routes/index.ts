@@ -9,6 +9,7 @@ import { balanceRoutes } from './balance.js'
 import { userSigRoutes } from './userSig.js'
 import { uploadRoutes } from './upload.js'
 import { filesRoutes } from './files.js'
+import { registerIm } from '../im/index.js'
 
 /** Every route group, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -21,4 +22,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   userSigRoutes(app, ctx)
   await uploadRoutes(app, ctx)
   filesRoutes(app, ctx)
+  await registerIm(app, ctx)
 }

@@ -1,6 +1,7 @@
 import type { Migration } from './types.js'
 import { coreMigration } from './001_core.js'
 import { signinMigration } from './002_signin.js'
+import { imMigration } from './003_im.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
-export const migrations: Migration[] = [coreMigration, signinMigration]
+export const migrations: Migration[] = [coreMigration, signinMigration, imMigration]

@@ -1,0 +1,86 @@
+import { verifyUserSig } from '../auth/userSig.js'
+import { getUserByAccount } from '../db/users.js'
+import { IM_TYPES } from '../../../src/platform/im/constants.js'
+import type { ImProfile } from '../../../src/platform/im/types.js'
+import type { WireMemberEvent, WireOps } from '../../../src/platform/im/wire.js'
+import { isIdText } from './conversationIds.js'
+import { eventsAfter, lastSeqOf, pruneEvents } from './events.js'
+import { profileOf, profileOrBlank } from './profiles.js'
+import { refuse } from './protocol.js'
+import type { ImService, Member } from './service.js'
+import type { ImConnection } from './sessions.js'
+import { UPLOAD_PATH } from './upload.js'
+
+type Params = Record<string, unknown>
+type Result<K extends keyof WireOps> = WireOps[K]['result']
+
+/**
+ * Signs a connection in with a signature this server issued for the IM service and this account
+ * (a call-room signature is refused). Another connection of the account is signed out. With
+ * `lastSeq` (a reconnect) the answer carries every event after it.
+ */
+export function login(
+  service: ImService,
+  connection: ImConnection,
+  params: Params,
+): Result<'login'> {
+  const { ctx } = service
+  const { userID, userSig, appId, lastSeq } = params
+  if (!isIdText(userID) || typeof userSig !== 'string' || userSig.length > 4096) {
+    throw refuse.signature()
+  }
+  if (appId !== ctx.settings.client.imAppId) throw refuse.appId()
+  if (
+    lastSeq !== undefined &&
+    lastSeq !== null &&
+    !(Number.isSafeInteger(lastSeq) && (lastSeq as number) >= 0)
+  ) {
+    throw refuse.badParams()
+  }
+  const now = service.now()
+  const user = getUserByAccount(ctx.db, userID)
+  if (!user || !verifyUserSig(ctx.secrets.userSigKey, userSig, userID, 'im', now)) {
+    throw refuse.signature()
+  }
+  service.sessions.bind(connection, userID, user.user_id)
+  pruneEvents(ctx.db, userID, now)
+  const seq = lastSeqOf(ctx.db, userID)
+  const viewer = { account: userID, origin: connection.origin }
+  let events: WireMemberEvent[] = []
+  let resync = false
+  if (typeof lastSeq === 'number') {
+    const missed = eventsAfter(ctx.db, userID, lastSeq)
+    if (missed === 'resync') resync = true
+    else events = missed.flatMap((e) => service.render(e, viewer) ?? [])
+  }
+  return { seq, events, resync, profile: profileOrBlank(ctx, userID, connection.origin) }
+}
+
+/** Signs the connection out; the socket stays open. */
+export function logout(service: ImService, connection: ImConnection): Result<'logout'> {
+  service.sessions.unbind(connection)
+  return {}
+}
+
+export function myProfile(service: ImService, me: Member): ImProfile {
+  return profileOrBlank(service.ctx, me.account, me.viewer.origin)
+}
+
+/** The profiles of the listed accounts that exist (members and the notice account). */
+export function userProfiles(service: ImService, me: Member, params: Params): ImProfile[] {
+  const list = params.userIDList
+  if (!Array.isArray(list) || list.length > 100) throw refuse.badParams()
+  const found: ImProfile[] = []
+  for (const id of new Set(list)) {
+    if (!isIdText(id) || id === IM_TYPES.CONV_SYSTEM) continue
+    const profile = profileOf(service.ctx, id, me.viewer.origin)
+    if (profile) found.push(profile)
+  }
+  return found
+}
+
+/** A one-time ticket for uploading one picture. */
+export function uploadTicket(service: ImService, me: Member): Result<'uploadTicket'> {
+  const ticket = service.tickets.issue({ account: me.account, userId: me.userId }, service.now())
+  return { ticket, path: UPLOAD_PATH }
+}

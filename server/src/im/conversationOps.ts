@@ -1,0 +1,105 @@
+import type { WireOps } from '../../../src/platform/im/wire.js'
+import { ownConversation } from './access.js'
+import { hideConversation, markConversationRead, visibleConversations } from './conversations.js'
+import { messageByKey, threadSlice } from './messages.js'
+import { SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
+import { refuse, textParam } from './protocol.js'
+import type { ImService, Member } from './service.js'
+import { conversationView, messageView, readPositions } from './views.js'
+
+type Params = Record<string, unknown>
+type Result<K extends keyof WireOps> = WireOps[K]['result']
+
+/** History pages hold at most this many messages. */
+export const PAGE_SIZE = 15
+
+/** The member's conversations, newest first. */
+export function listConversations(service: ImService, me: Member): Result<'getConversationList'> {
+  const rows = visibleConversations(service.ctx.db, me.account)
+  return {
+    conversationList: rows.map((row) =>
+      conversationView(service.ctx, me.viewer, row.conversation_id, row),
+    ),
+  }
+}
+
+/** One conversation of the member; one not written in yet is drawn empty. */
+export function conversationProfile(
+  service: ImService,
+  me: Member,
+  params: Params,
+): Result<'getConversationProfile'> {
+  const own = ownConversation(service.ctx, me.account, params.conversationID)
+  return {
+    conversation: conversationView(service.ctx, me.viewer, own.place.conversationId, own.row),
+  }
+}
+
+function pageSize(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0
+    ? Math.min(value, PAGE_SIZE)
+    : PAGE_SIZE
+}
+
+/** A page of history older than the cursor message (the newest page without one), oldest first. */
+export function messagePage(
+  service: ImService,
+  me: Member,
+  params: Params,
+): Result<'getMessageList'> {
+  const { ctx } = service
+  const own = ownConversation(ctx, me.account, params.conversationID)
+  const cursorKey = params.nextReqMessageID ?? ''
+  if (typeof cursorKey !== 'string') throw refuse.badParams()
+  let before = Number.MAX_SAFE_INTEGER
+  if (cursorKey !== '') {
+    const cursor = messageByKey(ctx.db, cursorKey)
+    if (!cursor || cursor.thread !== own.place.thread || cursor.id <= own.after) {
+      throw refuse.badParams('消息游标不正确')
+    }
+    before = cursor.id
+  }
+  const count = pageSize(params.count)
+  const rows = threadSlice(ctx.db, own.place.thread, { after: own.after, before, limit: count + 1 })
+  const more = rows.length > count
+  const page = rows.slice(0, count).reverse()
+  const reads = readPositions(ctx, me.account, own.place.conversationId)
+  return {
+    messageList: page.map((row) => messageView(ctx, me.viewer, row, reads)),
+    nextReqMessageID: more && page[0] ? page[0].msg_key : '',
+    isCompleted: !more,
+  }
+}
+
+/** Marks the conversation read; the peer of a one-to-one conversation learns it. */
+export function markRead(service: ImService, me: Member, params: Params): Result<'setMessageRead'> {
+  const own = ownConversation(service.ctx, me.account, params.conversationID)
+  const { row } = own
+  if (!row) return {}
+  service.write((emit) => {
+    if (!markConversationRead(service.ctx.db, row, service.now())) return
+    emit(me.account, 'conversation', row.conversation_id)
+    if (own.ref.kind === 'C2C' && own.ref.peer !== SYSTEM_NOTICE_ACCOUNT) {
+      const data = { conversationID: 'C2C' + me.account, sequence: row.last_message_id ?? 0 }
+      emit(own.ref.peer, 'peerRead', JSON.stringify(data))
+    }
+  })
+  return {}
+}
+
+/** Deletes the conversation for the member only; the peer keeps theirs. */
+export function deleteConversation(
+  service: ImService,
+  me: Member,
+  params: Params,
+): Result<'deleteConversation'> {
+  const own = ownConversation(service.ctx, me.account, textParam(params, 'conversationID', 80))
+  const { row } = own
+  if (row && !row.hidden) {
+    service.write((emit) => {
+      hideConversation(service.ctx.db, row, service.now())
+      emit(me.account, 'conversationDeleted', row.conversation_id)
+    })
+  }
+  return { conversationID: own.place.conversationId }
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { imServiceOf } from './registry.js'
+import { registerImSocket } from './socket.js'
+import { registerImUpload } from './upload.js'
+
+export { imServiceOf } from './registry.js'
+export { sendSystemNotice, isOnline } from './notices.js'
+export type { BeforeSendHook, OutgoingImMessage, SendVerdict, ImService } from './service.js'
+
+/** Serves the IM service: its socket at "/im" and its picture upload. */
+export async function registerIm(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const service = imServiceOf(ctx)
+  registerImSocket(app, ctx, service)
+  await registerImUpload(app, ctx, service)
+}

@@ -1,0 +1,246 @@
+import { findStoredFile } from '../files/storage.js'
+import { getUserByAccount } from '../db/users.js'
+import {
+  IM_TYPES,
+  MAX_TEXT_LENGTH,
+  SYSTEM_NOTICE_ACCOUNT,
+} from '../../../src/platform/im/constants.js'
+import type { ImTargetType } from '../../../src/platform/im/types.js'
+import type { WireOps } from '../../../src/platform/im/wire.js'
+import { ownConversation, placeOf } from './access.js'
+import type { ConversationRef } from './conversationIds.js'
+import { recordMessage, rowsShowingMessage, type ConversationPlace } from './conversations.js'
+import { groupById, groupMembers, membershipSince } from './groups.js'
+import {
+  insertMessage,
+  isClientMsgId,
+  markRevoked,
+  messageById,
+  messageByKey,
+  messageKey,
+  type MessageRow,
+} from './messages.js'
+import { ImFailure, refuse, textParam } from './protocol.js'
+import type { Emit, ImService, Member, OutgoingImMessage } from './service.js'
+import { conversationIdFor, messageView, readPositions, type StoredImage } from './views.js'
+
+type Params = Record<string, unknown>
+type Result<K extends keyof WireOps> = WireOps[K]['result']
+
+/** An own message can be revoked this long after it was sent. */
+export const REVOKE_WINDOW_MS = 2 * 60 * 1000
+
+/** Who receives a stored message, and where each files it. */
+export interface Recipient {
+  account: string
+  place: ConversationPlace
+  /** Counts as unread and reaches the member as a received message. */
+  incoming: boolean
+}
+
+/** Stores a message and files it in each recipient's conversation, with their events. */
+export function storeMessage(
+  service: ImService,
+  emit: Emit,
+  fields: Omit<MessageRow, 'id' | 'msg_key' | 'is_revoked' | 'created_ms'>,
+  recipients: Recipient[],
+): MessageRow {
+  const { db } = service.ctx
+  const now = service.now()
+  const row = insertMessage(db, { ...fields, created_ms: now })
+  for (const r of recipients) {
+    recordMessage(db, r.account, r.place, row.id, r.incoming, now)
+    if (r.incoming) emit(r.account, 'message', String(row.id))
+    emit(r.account, 'conversation', r.place.conversationId)
+  }
+  return row
+}
+
+/** The sender and the receivers of a member's message to `ref`. */
+function recipientsOf(service: ImService, sender: string, ref: ConversationRef): Recipient[] {
+  if (ref.kind === 'C2C') {
+    return [
+      { account: sender, place: placeOf(sender, ref), incoming: false },
+      {
+        account: ref.peer,
+        place: placeOf(ref.peer, { kind: 'C2C', peer: sender }),
+        incoming: true,
+      },
+    ]
+  }
+  if (ref.kind === 'GROUP') {
+    return groupMembers(service.ctx.db, ref.groupId).map((account) => ({
+      account,
+      place: placeOf(account, ref),
+      incoming: account !== sender,
+    }))
+  }
+  return [{ account: sender, place: placeOf(sender, ref), incoming: false }]
+}
+
+function textOf(value: unknown): string {
+  if (typeof value !== 'string') throw refuse.badParams()
+  if (value.length === 0) throw refuse.badParams('消息不能为空')
+  if (value.length > MAX_TEXT_LENGTH) throw refuse.textTooLong()
+  return value
+}
+
+function boundedText(value: unknown, max: number): string {
+  if (value === undefined) return ''
+  if (typeof value !== 'string') throw refuse.badParams()
+  if (value.length > max) throw refuse.textTooLong()
+  return value
+}
+
+/** Checks a message a member asks to send; answers it with the payload to store. */
+function checkOutgoing(
+  service: ImService,
+  me: Member,
+  params: Params,
+): { message: OutgoingImMessage; ref: ConversationRef; stored: object } {
+  const { ctx } = service
+  const clientMsgID = params.clientMsgID
+  if (!isClientMsgId(clientMsgID)) throw refuse.badParams()
+  const conversationType = params.conversationType
+  if (conversationType !== IM_TYPES.CONV_C2C && conversationType !== IM_TYPES.CONV_GROUP) {
+    throw refuse.badParams()
+  }
+  const to = textParam(params, 'to', 64)
+  let ref: ConversationRef
+  if (conversationType === IM_TYPES.CONV_C2C) {
+    if (to === SYSTEM_NOTICE_ACCOUNT || to === IM_TYPES.CONV_SYSTEM) throw refuse.readOnly()
+    if (to === me.account) throw refuse.badParams('不能给自己发消息')
+    if (!getUserByAccount(ctx.db, to)) throw refuse.noUser()
+    ref = { kind: 'C2C', peer: to }
+  } else {
+    if (!groupById(ctx.db, to)) throw refuse.noGroup()
+    if (membershipSince(ctx.db, to, me.account) === undefined) throw refuse.notYours()
+    ref = { kind: 'GROUP', groupId: to }
+  }
+  const payload = (params.payload ?? {}) as Record<string, unknown>
+  if (typeof payload !== 'object' || payload === null) throw refuse.badParams()
+  const head = { clientMsgID, conversationType: conversationType as ImTargetType, to }
+  switch (params.type) {
+    case IM_TYPES.MSG_TEXT: {
+      const text = textOf(payload.text)
+      return { ref, message: { ...head, type: 'text', payload: { text } }, stored: { text } }
+    }
+    case IM_TYPES.MSG_IMAGE: {
+      const name = typeof payload.file === 'string' ? payload.file : ''
+      const file = findStoredFile(ctx, name)
+      if (!file || file.owner_id !== me.userId || !file.mime.startsWith('image/')) {
+        throw refuse.notPicture()
+      }
+      const image: StoredImage = {
+        file: file.name,
+        width: file.width ?? 0,
+        height: file.height ?? 0,
+        size: file.size,
+        mime: file.mime,
+      }
+      return {
+        ref,
+        message: { ...head, type: 'image', payload: { file: file.name } },
+        stored: image,
+      }
+    }
+    case IM_TYPES.MSG_CUSTOM: {
+      const custom = {
+        data: boundedText(payload.data, 8000),
+        description: boundedText(payload.description, 1000),
+        extension: boundedText(payload.extension, 2048),
+      }
+      return { ref, message: { ...head, type: 'custom', payload: custom }, stored: custom }
+    }
+    default:
+      throw refuse.badParams('不支持的消息类型')
+  }
+}
+
+/**
+ * Sends a member's message. A message id already stored (a resend) answers the stored copy and
+ * changes nothing; a duplicate of a send still under way waits for it.
+ */
+export async function sendMessage(
+  service: ImService,
+  me: Member,
+  params: Params,
+): Promise<Result<'sendMessage'>> {
+  const { ctx } = service
+  const answer = (id: number): Result<'sendMessage'> => {
+    const row = messageById(ctx.db, id) as MessageRow
+    const reads = readPositions(ctx, me.account, conversationIdFor(me.account, row))
+    return { message: messageView(ctx, me.viewer, row, reads) }
+  }
+  const key = isClientMsgId(params.clientMsgID) ? messageKey(me.account, params.clientMsgID) : ''
+  const stored = key ? messageByKey(ctx.db, key) : undefined
+  if (stored) return answer(stored.id)
+  const underWay = service.sending.get(key)
+  if (underWay) return answer(await underWay)
+
+  const { message, ref, stored: payload } = checkOutgoing(service, me, params)
+  const run = (async () => {
+    const verdict = await service.beforeSend(me.userId, message)
+    if (!verdict.allowed) throw refuse.sendRefused(verdict.message)
+    const row = service.write((emit) =>
+      storeMessage(
+        service,
+        emit,
+        {
+          client_msg_id: message.clientMsgID,
+          sender: me.account,
+          kind: ref.kind,
+          target: message.to,
+          thread: placeOf(me.account, ref).thread,
+          type: message.type,
+          payload: JSON.stringify(payload),
+        },
+        recipientsOf(service, me.account, ref),
+      ),
+    )
+    return row.id
+  })()
+  service.sending.set(key, run)
+  try {
+    return answer(await run)
+  } finally {
+    service.sending.delete(key)
+  }
+}
+
+/** Revokes an own message younger than two minutes; everybody who has it is told. */
+export function revokeMessage(
+  service: ImService,
+  me: Member,
+  params: Params,
+): Result<'revokeMessage'> {
+  const { ctx } = service
+  const row = messageByKey(ctx.db, textParam(params, 'messageID', 200))
+  if (!row) throw refuse.noMessage()
+  const conversationId = conversationIdFor(me.account, row)
+  try {
+    const own = ownConversation(ctx, me.account, conversationId)
+    if (own.place.thread !== row.thread || row.id <= own.after) throw refuse.noMessage()
+  } catch (err) {
+    // Somebody else's message is reported as missing, not as forbidden.
+    if (err instanceof ImFailure) throw refuse.noMessage()
+    throw err
+  }
+  if (row.sender !== me.account) throw refuse.revokeOthers()
+  if (!row.is_revoked) {
+    if (service.now() - row.created_ms > REVOKE_WINDOW_MS) throw refuse.revokeExpired()
+    service.write((emit) => {
+      markRevoked(ctx.db, row.id)
+      const parties =
+        row.kind === 'GROUP' ? groupMembers(ctx.db, row.target) : [row.sender, row.target]
+      for (const account of parties) emit(account, 'messageRevoked', String(row.id))
+      for (const shown of rowsShowingMessage(ctx.db, row.id)) {
+        emit(shown.owner, 'conversation', shown.conversation_id)
+      }
+    })
+  }
+  const fresh = messageById(ctx.db, row.id) as MessageRow
+  return {
+    message: messageView(ctx, me.viewer, fresh, readPositions(ctx, me.account, conversationId)),
+  }
+}

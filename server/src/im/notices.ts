@@ -1,0 +1,44 @@
+import type { ServerContext } from '../context.js'
+import { getUser } from '../db/users.js'
+import { MAX_TEXT_LENGTH, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
+import { placeOf } from './access.js'
+import { serviceClientMsgId } from './messages.js'
+import { storeMessage } from './messageOps.js'
+import { imServiceOf } from './registry.js'
+
+/**
+ * Sends a member a text from the notice account "MY_system_notice" (read-only for the member).
+ * It is stored and reaches the member now or at their next sign-in. Answers the message id.
+ */
+export function sendSystemNotice(ctx: ServerContext, userId: number, text: string): string {
+  const user = getUser(ctx.db, userId)
+  if (!user) throw new Error(`system notice for unknown member ${userId}`)
+  if (text.length === 0 || text.length > MAX_TEXT_LENGTH) {
+    throw new Error('system notice text must hold 1 to 2000 characters')
+  }
+  const service = imServiceOf(ctx)
+  const ref = { kind: 'C2C' as const, peer: SYSTEM_NOTICE_ACCOUNT }
+  const place = placeOf(user.account, ref)
+  const row = service.write((emit) =>
+    storeMessage(
+      service,
+      emit,
+      {
+        client_msg_id: serviceClientMsgId(),
+        sender: SYSTEM_NOTICE_ACCOUNT,
+        kind: 'C2C',
+        target: user.account,
+        thread: place.thread,
+        type: 'text',
+        payload: JSON.stringify({ text }),
+      },
+      [{ account: user.account, place, incoming: true }],
+    ),
+  )
+  return row.msg_key
+}
+
+/** True while the member's account has a signed-in IM connection (the home feed's online marker). */
+export function isOnline(ctx: ServerContext, account: string): boolean {
+  return imServiceOf(ctx).isOnline(account)
+}

@@ -1,0 +1,168 @@
+import type { ServerContext } from '../context.js'
+import type { ImTargetType } from '../../../src/platform/im/types.js'
+import type { WireMemberEvent, WireOutgoing } from '../../../src/platform/im/wire.js'
+import { appendEvent, type StoredEvent } from './events.js'
+import { conversationRow } from './conversations.js'
+import { groupById, groupView } from './groups.js'
+import { messageById } from './messages.js'
+import { ImFailure, refuse } from './protocol.js'
+import { SessionRegistry, type ImConnection } from './sessions.js'
+import { UploadTickets } from './tickets.js'
+import {
+  conversationView,
+  messageView,
+  readPositions,
+  conversationIdFor,
+  type Viewer,
+} from './views.js'
+
+/** A message a member asks to send, as the sending hook sees it. */
+export type OutgoingImMessage = {
+  clientMsgID: string
+  conversationType: ImTargetType
+  to: string
+} & WireOutgoing
+
+/** The sending hook's answer: allowed, or refused with a message for the sender. */
+export type SendVerdict = { allowed: true } | { allowed: false; message: string }
+
+/**
+ * Runs before a member's message is stored (never for a resend of a stored copy); a later
+ * feature charges the sender here.
+ */
+export type BeforeSendHook = (
+  senderUserId: number,
+  message: OutgoingImMessage,
+) => SendVerdict | Promise<SendVerdict>
+
+/** Appends an event to a member's log; delivered once the surrounding write has committed. */
+export type Emit = (account: string, event: StoredEvent['event'], ref: string) => void
+
+/** A signed-in connection's member. */
+export interface Member {
+  account: string
+  userId: number
+  viewer: Viewer
+}
+
+/** The IM service's state: live sessions, the clock, upload tickets and the sending hook. */
+export class ImService {
+  readonly sessions = new SessionRegistry()
+  readonly tickets = new UploadTickets()
+  /** Sends under way, by message id, so that a duplicate waits for the first instead of storing twice. */
+  readonly sending = new Map<string, Promise<number>>()
+  private clock: () => number = Date.now
+  private hook: BeforeSendHook = () => ({ allowed: true })
+
+  constructor(readonly ctx: ServerContext) {}
+
+  /** The service's time in milliseconds. */
+  now(): number {
+    return this.clock()
+  }
+
+  /** Replaces the clock (tests move time forward with it). */
+  setClock(now: () => number): void {
+    this.clock = now
+  }
+
+  /** Installs the sending hook; answers the function that removes it again. */
+  useBeforeSend(hook: BeforeSendHook): () => void {
+    this.hook = hook
+    return () => {
+      if (this.hook === hook) this.hook = () => ({ allowed: true })
+    }
+  }
+
+  /** Asks the sending hook about a message. */
+  async beforeSend(userId: number, message: OutgoingImMessage): Promise<SendVerdict> {
+    return this.hook(userId, message)
+  }
+
+  /** True while the account has a signed-in connection. */
+  isOnline(account: string): boolean {
+    return this.sessions.isOnline(account)
+  }
+
+  /** The member of a signed-in connection, or the not-signed-in refusal. */
+  memberOf(connection: ImConnection): Member {
+    const { account, userId } = connection
+    if (account === undefined || userId === undefined) throw refuse.notSignedIn()
+    return { account, userId, viewer: { account, origin: connection.origin } }
+  }
+
+  /**
+   * Runs `fn` in one transaction; the events it appends are delivered to the live sessions after
+   * the commit, in order, so nobody is told about a write that did not happen.
+   */
+  write<T>(fn: (emit: Emit) => T): T {
+    const appended: StoredEvent[] = []
+    const now = this.now()
+    const result = this.ctx.db.transaction(() =>
+      fn((account, event, ref) =>
+        appended.push(appendEvent(this.ctx.db, account, event, ref, now)),
+      ),
+    )()
+    for (const event of appended) this.deliver(event)
+    return result
+  }
+
+  private deliver(event: StoredEvent): void {
+    const connection = this.sessions.get(event.account)
+    if (!connection) return
+    const frame = this.render(event, { account: event.account, origin: connection.origin })
+    if (frame) connection.send(frame)
+  }
+
+  /** An event of the log drawn for its member as it stands now; undefined when it no longer applies. */
+  render(event: StoredEvent, viewer: Viewer): WireMemberEvent | undefined {
+    const { ctx } = this
+    const { seq } = event
+    switch (event.event) {
+      case 'message':
+      case 'messageRevoked': {
+        const row = messageById(ctx.db, Number(event.ref))
+        if (!row) return undefined
+        const conversationId = conversationIdFor(viewer.account, row)
+        const own = conversationRow(ctx.db, viewer.account, conversationId)
+        // A message of a conversation deleted since then is not brought back.
+        if (own && row.id <= own.cleared_until) return undefined
+        const data = messageView(
+          ctx,
+          viewer,
+          row,
+          readPositions(ctx, viewer.account, conversationId),
+        )
+        return { event: event.event, seq, data }
+      }
+      case 'conversation': {
+        const row = conversationRow(ctx.db, viewer.account, event.ref)
+        if (!row) return undefined
+        if (row.hidden)
+          return {
+            event: 'conversationDeleted',
+            seq,
+            data: { conversationID: row.conversation_id },
+          }
+        return { event: 'conversation', seq, data: conversationView(ctx, viewer, event.ref, row) }
+      }
+      case 'conversationDeleted':
+        return { event: 'conversationDeleted', seq, data: { conversationID: event.ref } }
+      case 'peerRead':
+        return {
+          event: 'peerRead',
+          seq,
+          data: JSON.parse(event.ref) as { conversationID: string; sequence: number },
+        }
+      case 'groupJoined': {
+        const group = groupById(ctx.db, event.ref)
+        return group ? { event: 'groupJoined', seq, data: groupView(ctx.db, group) } : undefined
+      }
+    }
+  }
+}
+
+/** True for the service's own refusals, which are answered as they are. */
+export function isFailure(err: unknown): err is ImFailure {
+  return err instanceof ImFailure
+}

@@ -1,0 +1,62 @@
+import type { WebSocket } from 'ws'
+import { KICKED_OUT_CLOSE_CODE, type WireSessionEvent } from '../../../src/platform/im/wire.js'
+
+/** One open socket of the IM service, signed in or not yet. */
+export class ImConnection {
+  account: string | undefined
+  userId: number | undefined
+  /** Frames are handled one after another, so a member's messages keep their order. */
+  queue: Promise<void> = Promise.resolve()
+
+  constructor(
+    readonly socket: WebSocket,
+    /** The origin the client reached us at; picture URLs are drawn at it. */
+    readonly origin: string,
+  ) {}
+
+  /** Sends a frame if the socket is still open. */
+  send(frame: object): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame))
+  }
+}
+
+/** The signed-in connections, one per account. */
+export class SessionRegistry {
+  private readonly byAccount = new Map<string, ImConnection>()
+
+  /**
+   * Signs a connection in as `account`. Another connection of that account is signed out with
+   * the kicked-out event and closed: one live session per account.
+   */
+  bind(connection: ImConnection, account: string, userId: number): void {
+    if (connection.account && connection.account !== account) this.unbind(connection)
+    const previous = this.byAccount.get(account)
+    if (previous && previous !== connection) {
+      previous.account = undefined
+      previous.userId = undefined
+      const kicked: WireSessionEvent = { event: 'kickedOut', data: { type: 'multipleAccount' } }
+      previous.send(kicked)
+      previous.socket.close(KICKED_OUT_CLOSE_CODE, 'signed in elsewhere')
+    }
+    connection.account = account
+    connection.userId = userId
+    this.byAccount.set(account, connection)
+  }
+
+  /** Signs the connection out (logout or closed socket). */
+  unbind(connection: ImConnection): void {
+    if (connection.account && this.byAccount.get(connection.account) === connection) {
+      this.byAccount.delete(connection.account)
+    }
+    connection.account = undefined
+    connection.userId = undefined
+  }
+
+  get(account: string): ImConnection | undefined {
+    return this.byAccount.get(account)
+  }
+
+  isOnline(account: string): boolean {
+    return this.byAccount.has(account)
+  }
+}

@@ -1,0 +1,219 @@
+import type { ServerContext } from '../context.js'
+import { fileUrl } from '../files/storage.js'
+import { IM_TYPES } from '../../../src/platform/im/constants.js'
+import type {
+  ImConversation,
+  ImImagePayload,
+  ImLastMessage,
+  ImMessage,
+} from '../../../src/platform/im/types.js'
+import { conversationRow, type ConversationRow } from './conversations.js'
+import { groupById, groupView } from './groups.js'
+import { messageById, type MessageRow } from './messages.js'
+import { profileOrBlank } from './profiles.js'
+
+/** Who a view is drawn for: the member, and the origin their connection reached us at. */
+export interface Viewer {
+  account: string
+  origin: string
+}
+
+/** How a stored picture is kept in a message payload. */
+export interface StoredImage {
+  file: string
+  width: number
+  height: number
+  size: number
+  mime: string
+}
+
+/** Read positions that decide `isRead` and `isPeerRead` for a viewer's messages. */
+export interface ReadPositions {
+  own: number
+  peer: number
+}
+
+/** The conversation id of a message as the viewer files it. */
+export function conversationIdFor(viewer: string, row: MessageRow): string {
+  if (row.kind === 'GROUP') return IM_TYPES.CONV_GROUP + row.target
+  if (row.kind === 'SYSTEM') return IM_TYPES.CONV_SYSTEM
+  return IM_TYPES.CONV_C2C + (row.sender === viewer ? row.target : row.sender)
+}
+
+/** The viewer's and (one to one) the peer's read positions in a conversation. */
+export function readPositions(
+  ctx: ServerContext,
+  viewer: string,
+  conversationId: string,
+): ReadPositions {
+  const own = conversationRow(ctx.db, viewer, conversationId)?.read_until ?? 0
+  if (!conversationId.startsWith(IM_TYPES.CONV_C2C)) return { own, peer: 0 }
+  const peer = conversationId.slice(IM_TYPES.CONV_C2C.length)
+  const peerRow = conversationRow(ctx.db, peer, IM_TYPES.CONV_C2C + viewer)
+  return { own, peer: peerRow?.read_until ?? 0 }
+}
+
+function fit(width: number, height: number, box: number): { width: number; height: number } {
+  const scale = Math.min(1, box / Math.max(width, height, 1))
+  return { width: Math.round(width * scale), height: Math.round(height * scale) }
+}
+
+/**
+ * The three sizes of a stored picture. The service keeps one file: the large and thumbnail
+ * entries point at it with the sizes a viewer should draw it at.
+ */
+export function imagePayload(image: StoredImage, origin: string): ImImagePayload {
+  const url = fileUrl(origin, image.file)
+  const base = { url, size: image.size }
+  return {
+    uuid: image.file,
+    imageFormat: image.mime.replace('image/', '').replace('jpeg', 'jpg'),
+    imageInfoArray: [
+      { type: 0, ...base, width: image.width, height: image.height },
+      { type: 1, ...base, ...fit(image.width, image.height, 720) },
+      { type: 2, ...base, ...fit(image.width, image.height, 198) },
+    ],
+  }
+}
+
+/** A revoked message's content is kept for its sender only (to edit it again). */
+function blankPayload(type: MessageRow['type']): unknown {
+  switch (type) {
+    case 'text':
+      return { text: '' }
+    case 'image':
+      return { uuid: '', imageFormat: '', imageInfoArray: [] }
+    case 'custom':
+      return { data: '', description: '', extension: '' }
+    default:
+      return {}
+  }
+}
+
+function payloadFor(row: MessageRow, viewer: Viewer): unknown {
+  if (row.is_revoked && row.sender !== viewer.account) return blankPayload(row.type)
+  const stored = JSON.parse(row.payload) as unknown
+  return row.type === 'image' ? imagePayload(stored as StoredImage, viewer.origin) : stored
+}
+
+/** A stored message as the viewer sees it. */
+export function messageView(
+  ctx: ServerContext,
+  viewer: Viewer,
+  row: MessageRow,
+  reads: ReadPositions,
+): ImMessage {
+  const out = row.sender === viewer.account
+  const sender = profileOrBlank(ctx, row.sender, viewer.origin)
+  const conversationType =
+    row.kind === 'C2C'
+      ? IM_TYPES.CONV_C2C
+      : row.kind === 'GROUP'
+        ? IM_TYPES.CONV_GROUP
+        : IM_TYPES.CONV_SYSTEM
+  return {
+    ID: row.msg_key,
+    clientMsgID: row.client_msg_id,
+    conversationID: conversationIdFor(viewer.account, row),
+    conversationType,
+    from: row.sender,
+    to: row.target,
+    flow: out ? 'out' : 'in',
+    time: Math.floor(row.created_ms / 1000),
+    sequence: row.id,
+    status: 'success',
+    type: row.type,
+    payload: payloadFor(row, viewer),
+    nick: sender.nick,
+    nameCard: '',
+    avatar: sender.avatar,
+    isRead: out || row.id <= reads.own,
+    isPeerRead: out && row.kind === 'C2C' && row.id <= reads.peer,
+    isRevoked: row.is_revoked === 1,
+  } as ImMessage
+}
+
+const FOR_SHOW: Partial<Record<MessageRow['type'], string>> = {
+  image: '[图片]',
+  file: '[文件]',
+  sound: '[语音]',
+  face: '[动画表情]',
+  video: '[视频]',
+}
+
+/** The one-line text of a message in the conversation list. */
+export function messageForShow(row: MessageRow): string {
+  if (row.is_revoked) return '[消息已撤回]'
+  const payload = JSON.parse(row.payload) as Record<string, unknown>
+  switch (row.type) {
+    case 'text':
+    case 'groupTip':
+    case 'groupSystemNotice':
+      return typeof payload.text === 'string' ? payload.text : ''
+    case 'custom':
+      return typeof payload.description === 'string' && payload.description !== ''
+        ? payload.description
+        : '[自定义消息]'
+    default:
+      return FOR_SHOW[row.type] ?? ''
+  }
+}
+
+const NO_MESSAGE: ImLastMessage = {
+  lastTime: 0,
+  lastSequence: 0,
+  fromAccount: '',
+  type: '',
+  messageForShow: '',
+  isRevoked: false,
+  isPeerRead: false,
+}
+
+function lastMessageView(row: MessageRow | undefined, reads: ReadPositions): ImLastMessage {
+  if (!row) return { ...NO_MESSAGE }
+  return {
+    lastTime: Math.floor(row.created_ms / 1000),
+    lastSequence: row.id,
+    fromAccount: row.sender,
+    type: row.type,
+    messageForShow: messageForShow(row),
+    isRevoked: row.is_revoked === 1,
+    isPeerRead: row.kind === 'C2C' && row.id <= reads.peer,
+  }
+}
+
+/**
+ * A conversation as its owner sees it. `row` is absent for a conversation that holds nothing yet
+ * (a member one has not written to): it is drawn empty.
+ */
+export function conversationView(
+  ctx: ServerContext,
+  viewer: Viewer,
+  conversationId: string,
+  row: ConversationRow | undefined,
+): ImConversation {
+  const reads = readPositions(ctx, viewer.account, conversationId)
+  const last = row?.last_message_id ? messageById(ctx.db, row.last_message_id) : undefined
+  const base = {
+    conversationID: conversationId,
+    unreadCount: row?.unread_count ?? 0,
+    lastMessage: lastMessageView(last, reads),
+  }
+  if (conversationId.startsWith(IM_TYPES.CONV_C2C)) {
+    const peer = conversationId.slice(IM_TYPES.CONV_C2C.length)
+    return {
+      ...base,
+      type: IM_TYPES.CONV_C2C,
+      userProfile: profileOrBlank(ctx, peer, viewer.origin),
+    }
+  }
+  if (conversationId.startsWith(IM_TYPES.CONV_GROUP)) {
+    const group = groupById(ctx.db, conversationId.slice(IM_TYPES.CONV_GROUP.length))
+    return {
+      ...base,
+      type: IM_TYPES.CONV_GROUP,
+      ...(group ? { groupProfile: groupView(ctx.db, group) } : {}),
+    }
+  }
+  return { ...base, type: IM_TYPES.CONV_SYSTEM }
+}

@@ -1,0 +1,5 @@
+export * from './constants'
+export type * from './types'
+export { createImClient, type ImClientOptions } from './webImClient'
+export { createUploadPlugin, type UploadPluginOptions } from './uploadPlugin'
+export type { SocketConstructor, SocketLike, Timers, OnlineHint } from './connection'

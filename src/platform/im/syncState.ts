@@ -1,0 +1,167 @@
+import type { ImConversation, ImGroup, ImMessage } from './types'
+
+/** Makes an object observable by the app (Vue's `reactive`); the identity by default. */
+export type Track = <T extends object>(value: T) => T
+
+/** What applying a batch of events changed, for the events the client then emits. */
+export interface AppliedChanges {
+  received: ImMessage[]
+  readByPeer: ImMessage[]
+  conversationsChanged: boolean
+  groupsChanged: boolean
+}
+
+type Fields = Record<string, unknown>
+
+const isObject = (v: unknown): v is Fields =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+const isMessage = (v: unknown): v is ImMessage =>
+  isObject(v) &&
+  typeof v.ID === 'string' &&
+  typeof v.conversationID === 'string' &&
+  isObject(v.payload)
+const isConversation = (v: unknown): v is ImConversation =>
+  isObject(v) && typeof v.conversationID === 'string' && isObject(v.lastMessage)
+const isGroup = (v: unknown): v is ImGroup => isObject(v) && typeof v.groupID === 'string'
+
+/**
+ * The client's copy of the member's state: conversations, groups, the messages handed to the
+ * app (kept so that later changes reach the same objects), and the number of the last event
+ * applied, which makes every event apply once.
+ */
+export class ImSyncState {
+  lastSeq: number | null = null
+  groups: ImGroup[] = []
+  private readonly conversations = new Map<string, ImConversation>()
+  private readonly messages = new Map<string, ImMessage>()
+
+  constructor(private readonly track: Track) {}
+
+  reset(): void {
+    this.lastSeq = null
+    this.groups = []
+    this.conversations.clear()
+    this.messages.clear()
+  }
+
+  /** Every conversation, newest message first. */
+  conversationList(): ImConversation[] {
+    return [...this.conversations.values()].sort(
+      (a, b) =>
+        b.lastMessage.lastTime - a.lastMessage.lastTime ||
+        b.lastMessage.lastSequence - a.lastMessage.lastSequence,
+    )
+  }
+
+  replaceConversations(list: unknown[]): void {
+    this.conversations.clear()
+    for (const c of list) if (isConversation(c)) this.conversations.set(c.conversationID, c)
+  }
+
+  /** Takes a fresher copy of a conversation the list already holds. */
+  refreshConversation(conversation: ImConversation): void {
+    if (this.conversations.has(conversation.conversationID)) {
+      this.conversations.set(conversation.conversationID, conversation)
+    }
+  }
+
+  replaceGroups(list: unknown[]): void {
+    this.groups = list.filter(isGroup)
+  }
+
+  /** Keeps a message the app was handed; answers the object the app should hold. */
+  register<M extends ImMessage>(message: M): M {
+    const tracked = this.track(message)
+    this.messages.set(message.ID, tracked)
+    return tracked
+  }
+
+  /** The service's copy of a message, merged into the object the app already holds, if any. */
+  adopt(view: ImMessage): ImMessage {
+    const known = this.messages.get(view.ID)
+    if (!known) return this.register({ ...view })
+    Object.assign(known, view)
+    return known
+  }
+
+  /** Changes a message the app holds, and the client's own copy when the app holds another. */
+  update(message: ImMessage, fields: Partial<ImMessage>): void {
+    Object.assign(message, fields)
+    const known = this.messages.get(message.ID)
+    if (known && known !== message) Object.assign(known, fields)
+  }
+
+  /** Applies pushed events in order; an event already applied (by its number) is skipped. */
+  applyEvents(frames: unknown[]): AppliedChanges {
+    const changes: AppliedChanges = {
+      received: [],
+      readByPeer: [],
+      conversationsChanged: false,
+      groupsChanged: false,
+    }
+    for (const frame of frames) {
+      if (!isObject(frame) || typeof frame.seq !== 'number') continue
+      if (this.lastSeq !== null && frame.seq <= this.lastSeq) continue
+      this.lastSeq = frame.seq
+      this.applyOne(frame.event, frame.data, changes)
+    }
+    return changes
+  }
+
+  /** Applies one event; answers false for an event it does not understand, which changes nothing. */
+  private applyOne(event: unknown, data: unknown, changes: AppliedChanges): boolean {
+    switch (event) {
+      case 'message':
+        if (!isMessage(data)) return false
+        changes.received.push(this.adopt(data))
+        return true
+      case 'messageRevoked':
+        if (!isMessage(data)) return false
+        this.adopt(data)
+        return true
+      case 'conversation':
+        if (!isConversation(data)) return false
+        this.conversations.set(data.conversationID, data)
+        changes.conversationsChanged = true
+        return true
+      case 'conversationDeleted':
+        if (!isObject(data) || typeof data.conversationID !== 'string') return false
+        changes.conversationsChanged =
+          this.conversations.delete(data.conversationID) || changes.conversationsChanged
+        return true
+      case 'peerRead':
+        if (!isObject(data) || typeof data.conversationID !== 'string') return false
+        if (typeof data.sequence !== 'number') return false
+        this.peerRead(data.conversationID, data.sequence, changes)
+        return true
+      case 'groupJoined':
+        if (!isGroup(data)) return false
+        this.groups = [...this.groups.filter((g) => g.groupID !== data.groupID), data]
+        changes.groupsChanged = true
+        return true
+      default:
+        return false
+    }
+  }
+
+  private peerRead(conversationID: string, sequence: number, changes: AppliedChanges): void {
+    for (const message of this.messages.values()) {
+      if (
+        message.conversationID === conversationID &&
+        message.flow === 'out' &&
+        message.sequence > 0 &&
+        message.sequence <= sequence &&
+        !message.isPeerRead
+      ) {
+        message.isPeerRead = true
+        changes.readByPeer.push(message)
+      }
+    }
+    const conversation = this.conversations.get(conversationID)
+    if (conversation && conversation.lastMessage.lastSequence <= sequence) {
+      const lastMessage = { ...conversation.lastMessage, isPeerRead: true }
+      this.conversations.set(conversationID, { ...conversation, lastMessage })
+      changes.conversationsChanged = true
+    }
+  }
+}

@@ -1,0 +1,445 @@
+import {
+  ImLink,
+  networkError,
+  type OnlineHint,
+  type SocketConstructor,
+  type Timers,
+} from './connection'
+import { IM_ERROR_CODE, IM_EVENT, IM_TYPES } from './constants'
+import { ImEventHub } from './events'
+import {
+  draftCustomMessage,
+  draftImageMessage,
+  draftTextMessage,
+  pictureOf,
+  previewImagePayload,
+  type Author,
+} from './messageFactory'
+import { ImSyncState, type AppliedChanges, type Track } from './syncState'
+import type {
+  ImClient,
+  ImError,
+  ImMessage,
+  ImNetState,
+  ImProfile,
+  ImResponse,
+  ImUploadPlugin,
+} from './types'
+import type { WireOps, WireOutgoing } from './wire'
+
+export interface ImClientOptions {
+  /** The IM app id setting; the service refuses a client of another app. */
+  appId: number
+  /** The service's socket address; by default "/im" on the serving origin. */
+  url?: string
+  WebSocket?: SocketConstructor
+  timers?: Timers
+  random?: () => number
+  now?: () => number
+  /**
+   * Makes the objects handed to the app observable (pass Vue's `reactive`), so that what the
+   * client later changes on them (`status`, `isPeerRead`, `isRevoked`) shows on screen.
+   */
+  track?: Track
+  reconnect?: { baseMs?: number; maxMs?: number; failuresBeforeDown?: number }
+  /** Time-out of the connect and of each request (60000 ms). */
+  timeoutMs?: number
+  heartbeatMs?: number
+  online?: OnlineHint
+  /** Local previews of pictures before their upload. */
+  objectUrls?: { create(blob: Blob): string; revoke(url: string): void }
+  logger?: Pick<Console, 'debug' | 'warn' | 'error'>
+}
+
+type Phase = 'signedOut' | 'signingIn' | 'ready'
+type Result<K extends keyof WireOps> = WireOps[K]['result']
+
+interface PendingUpload {
+  picture: Blob | undefined
+  previewUrl: string
+  stored?: string
+  onProgress?: (percent: number) => void
+}
+
+const notReady = (): ImError => ({
+  code: IM_ERROR_CODE.NOT_READY,
+  message: 'IM尚未就绪，请稍后再试',
+})
+
+function asImError(err: unknown): ImError {
+  const e = (err ?? {}) as Partial<ImError>
+  if (typeof e.code === 'number' && typeof e.message === 'string')
+    return { code: e.code, message: e.message }
+  return { code: 50000, message: '操作失败，请稍后再试' }
+}
+
+function defaultUrl(): string {
+  const location = (globalThis as { location?: { protocol: string; host: string } }).location
+  if (!location) throw new Error('the IM service address must be given outside a browser')
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/im`
+}
+
+function defaultObjectUrls(): ImClientOptions['objectUrls'] {
+  const { createObjectURL, revokeObjectURL } = globalThis.URL as unknown as {
+    createObjectURL?: (blob: Blob) => string
+    revokeObjectURL?: (url: string) => void
+  }
+  if (!createObjectURL || !revokeObjectURL) return undefined
+  return {
+    create: (blob) => createObjectURL.call(URL, blob),
+    revoke: (url) => revokeObjectURL.call(URL, url),
+  }
+}
+
+/** Creates the IM client that talks to the service over one WebSocket. */
+export function createImClient(options: ImClientOptions): ImClient {
+  const {
+    appId,
+    random = Math.random,
+    now = Date.now,
+    track = <T extends object>(value: T) => value,
+    timeoutMs = 60_000,
+    heartbeatMs = 25_000,
+    logger = console,
+  } = options
+  const WebSocketImpl =
+    options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket
+  const timers: Timers = options.timers ?? {
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  }
+  const online =
+    options.online ??
+    (typeof (globalThis as { addEventListener?: unknown }).addEventListener === 'function'
+      ? (globalThis as unknown as OnlineHint)
+      : undefined)
+  const objectUrls = options.objectUrls ?? defaultObjectUrls()
+
+  const hub = new ImEventHub()
+  const state = new ImSyncState(track)
+  const uploads = new Map<string, PendingUpload>()
+  let phase: Phase = 'signedOut'
+  let credentials: { userID: string; userSig: string } | undefined
+  let profile: ImProfile | undefined
+  let synced = false
+  let netState: ImNetState | undefined
+  let plugin: ImUploadPlugin | undefined
+  let logLevel = 0
+  let url = ''
+  let pendingLogin:
+    { resolve(r: ImResponse<{ repeatLogin: boolean }>): void; reject(e: ImError): void } | undefined
+
+  const log = (level: number, ...args: unknown[]) => {
+    if (logLevel > level) return
+    if (level >= 3) logger.error('[im]', ...args)
+    else if (level === 2) logger.warn('[im]', ...args)
+    else logger.debug('[im]', ...args)
+  }
+
+  const link = new ImLink(
+    {
+      WebSocket: WebSocketImpl as SocketConstructor,
+      timers,
+      random,
+      backoff: {
+        baseMs: options.reconnect?.baseMs ?? 1000,
+        maxMs: options.reconnect?.maxMs ?? 30_000,
+      },
+      failuresBeforeDown: options.reconnect?.failuresBeforeDown ?? 5,
+      connectTimeoutMs: timeoutMs,
+      requestTimeoutMs: timeoutMs,
+      heartbeatMs,
+      heartbeatTimeoutMs: 10_000,
+      online,
+    },
+    {
+      onOpen: handshake,
+      onFrame,
+      onDrop() {
+        // A sign-in that could not get through is reported once; the client keeps trying.
+        pendingLogin?.reject(networkError())
+        pendingLogin = undefined
+      },
+      onStatus(status) {
+        log(1, 'link', status)
+        // The first connection of a sign-in is not news; only later changes are reported.
+        if (!synced) return
+        if (status === 'connected') setNetState(IM_TYPES.NET_STATE_CONNECTED)
+        else if (status === 'connecting') setNetState(IM_TYPES.NET_STATE_CONNECTING)
+        else if (status === 'down') setNetState(IM_TYPES.NET_STATE_DISCONNECTED)
+      },
+    },
+  )
+
+  function setNetState(next: ImNetState): void {
+    if (netState === next) return
+    netState = next
+    hub.emit(IM_EVENT.NET_STATE_CHANGE, { state: next })
+  }
+
+  function request<K extends keyof WireOps>(
+    op: K,
+    params: WireOps[K]['params'],
+  ): Promise<Result<K>> {
+    return link.request(op, params) as Promise<Result<K>>
+  }
+
+  /** An operation of a ready client. */
+  function call<K extends keyof WireOps>(op: K, params: WireOps[K]['params']): Promise<Result<K>> {
+    if (phase !== 'ready') return Promise.reject(notReady())
+    return request(op, params)
+  }
+
+  function emitChanges(changes: AppliedChanges): void {
+    if (changes.received.length > 0) hub.emit(IM_EVENT.MESSAGE_RECEIVED, changes.received)
+    if (changes.conversationsChanged) {
+      hub.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, state.conversationList())
+    }
+    if (changes.groupsChanged) hub.emit(IM_EVENT.GROUP_LIST_UPDATED, [...state.groups])
+    if (changes.readByPeer.length > 0) hub.emit(IM_EVENT.MESSAGE_READ_BY_PEER, changes.readByPeer)
+  }
+
+  /** Back to signed out; answers whether the client had been ready. */
+  function reset(): boolean {
+    const wasReady = phase === 'ready'
+    link.stop()
+    phase = 'signedOut'
+    credentials = undefined
+    profile = undefined
+    synced = false
+    netState = undefined
+    state.reset()
+    for (const upload of uploads.values())
+      if (upload.previewUrl) objectUrls?.revoke(upload.previewUrl)
+    uploads.clear()
+    pendingLogin?.reject(notReady())
+    pendingLogin = undefined
+    return wasReady
+  }
+
+  async function handshake(): Promise<void> {
+    if (!credentials) throw notReady()
+    let result: Result<'login'>
+    try {
+      result = await request('login', { ...credentials, appId, lastSeq: state.lastSeq })
+    } catch (err) {
+      const error = asImError(err)
+      if (error.code === IM_ERROR_CODE.NETWORK) throw error
+      // Refused (a bad or expired signature): signed out, and the app is told why.
+      log(2, 'sign-in refused', error)
+      const login = pendingLogin
+      pendingLogin = undefined
+      const wasReady = reset()
+      hub.emit(IM_EVENT.ERROR, error)
+      if (wasReady) hub.emit(IM_EVENT.NOT_READY, undefined)
+      login?.reject(error)
+      throw error
+    }
+    profile = result.profile
+    pendingLogin?.resolve({ data: { repeatLogin: false } })
+    pendingLogin = undefined
+    if (state.lastSeq === null || result.resync) state.lastSeq = result.seq
+    else emitChanges(state.applyEvents(result.events))
+    // The lists are fetched at the first sign-in, and again when the missed events are gone.
+    if (!synced || result.resync) await fullSync()
+  }
+
+  /** Fetches the lists; the first time, the client becomes ready. */
+  async function fullSync(): Promise<void> {
+    const [conversations, groups] = await Promise.all([
+      request('getConversationList', {}),
+      request('getGroupList', {}),
+    ])
+    state.replaceConversations(conversations.conversationList)
+    state.replaceGroups(groups.groupList)
+    const first = !synced
+    synced = true
+    if (first) {
+      phase = 'ready'
+      netState = IM_TYPES.NET_STATE_CONNECTED
+      hub.emit(IM_EVENT.READY, undefined)
+    }
+    hub.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, state.conversationList())
+    hub.emit(IM_EVENT.GROUP_LIST_UPDATED, [...state.groups])
+  }
+
+  function onFrame(frame: Record<string, unknown>): void {
+    if (frame.event === 'kickedOut') {
+      const wasReady = reset()
+      hub.emit(IM_EVENT.KICKED_OUT, { type: IM_TYPES.KICKED_OUT_MULT_ACCOUNT })
+      if (wasReady) hub.emit(IM_EVENT.NOT_READY, undefined)
+      return
+    }
+    if (frame.event === 'error') {
+      const data = (frame.data ?? {}) as Partial<ImError>
+      if (typeof data.code === 'number' && typeof data.message === 'string') {
+        hub.emit(IM_EVENT.ERROR, { code: data.code, message: data.message })
+      }
+      return
+    }
+    if (typeof frame.seq === 'number' && state.lastSeq !== null) {
+      emitChanges(state.applyEvents([frame]))
+    }
+  }
+
+  function author(): Author {
+    return profile ?? { userID: credentials?.userID ?? '', nick: '', avatar: '' }
+  }
+
+  async function outgoingOf(message: ImMessage): Promise<WireOutgoing> {
+    if (message.type === IM_TYPES.MSG_TEXT)
+      return { type: 'text', payload: { text: message.payload.text } }
+    if (message.type === IM_TYPES.MSG_CUSTOM) {
+      const { data, description, extension } = message.payload
+      return { type: 'custom', payload: { data, description, extension } }
+    }
+    if (message.type !== IM_TYPES.MSG_IMAGE) throw { code: 40002, message: '不支持的消息类型' }
+    const upload = uploads.get(message.clientMsgID)
+    if (!upload) {
+      // A picture the service already stored (a copy of a sent message).
+      if (message.payload.uuid) return { type: 'image', payload: { file: message.payload.uuid } }
+      throw { code: 40002, message: '请选择图片' }
+    }
+    if (!upload.stored) {
+      if (!upload.picture) throw { code: 40002, message: '请选择图片' }
+      if (!plugin) throw { code: IM_ERROR_CODE.NO_UPLOAD_PLUGIN, message: '未注册文件上传插件' }
+      const ticket = await call('uploadTicket', {})
+      const target = new URL(ticket.path, url.replace(/^ws/, 'http')).toString()
+      const stored = await plugin.uploadFile({
+        url: target,
+        ticket: ticket.ticket,
+        file: upload.picture,
+        onProgress: upload.onProgress,
+      })
+      upload.stored = stored.name
+    }
+    return { type: 'image', payload: { file: upload.stored } }
+  }
+
+  async function send(message: ImMessage): Promise<ImResponse<{ message: ImMessage }>> {
+    if (message.status === 'success') return { data: { message } }
+    if (phase !== 'ready') {
+      state.update(message, { status: 'fail' })
+      throw notReady()
+    }
+    state.update(message, { status: 'unSend' })
+    try {
+      const outgoing = await outgoingOf(message)
+      const { message: stored } = await call('sendMessage', {
+        clientMsgID: message.clientMsgID,
+        to: message.to,
+        conversationType: message.conversationType as 'C2C' | 'GROUP',
+        ...outgoing,
+      })
+      state.update(message, stored)
+      state.adopt(stored)
+      const upload = uploads.get(message.clientMsgID)
+      if (upload) {
+        if (upload.previewUrl) objectUrls?.revoke(upload.previewUrl)
+        uploads.delete(message.clientMsgID)
+      }
+      return { data: { message } }
+    } catch (err) {
+      state.update(message, { status: 'fail' })
+      throw asImError(err)
+    }
+  }
+
+  const client: ImClient = {
+    setLogLevel(level) {
+      logLevel = level
+    },
+    registerPlugin(plugins) {
+      plugin = plugins.upload
+    },
+    login({ userID, userSig }) {
+      if (
+        phase !== 'signedOut' &&
+        credentials?.userID === userID &&
+        credentials.userSig === userSig
+      ) {
+        return Promise.resolve({ data: { repeatLogin: true } })
+      }
+      if (phase !== 'signedOut') void client.logout()
+      if (!WebSocketImpl) return Promise.reject(networkError('当前环境不支持WebSocket'))
+      url = options.url ?? defaultUrl()
+      credentials = { userID, userSig }
+      phase = 'signingIn'
+      return new Promise((resolve, reject) => {
+        pendingLogin = { resolve, reject }
+        link.start(url)
+      })
+    },
+    logout() {
+      if (phase === 'signedOut') return Promise.resolve({ data: {} })
+      // Told, not awaited: a sign-in right after must not be undone by this one finishing.
+      if (link.isOpen) link.notify('logout')
+      if (reset()) hub.emit(IM_EVENT.NOT_READY, undefined)
+      return Promise.resolve({ data: {} })
+    },
+    async getMyProfile() {
+      profile = await call('getMyProfile', {})
+      return { data: profile }
+    },
+    async getConversationList() {
+      const { conversationList } = await call('getConversationList', {})
+      state.replaceConversations(conversationList)
+      const list = state.conversationList()
+      hub.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, list)
+      return { data: { conversationList: list } }
+    },
+    async getConversationProfile(conversationID) {
+      const { conversation } = await call('getConversationProfile', { conversationID })
+      state.refreshConversation(conversation)
+      return { data: { conversation } }
+    },
+    async getMessageList({ conversationID, nextReqMessageID = '', count = 15 }) {
+      const page = await call('getMessageList', { conversationID, nextReqMessageID, count })
+      return { data: { ...page, messageList: page.messageList.map((m) => state.adopt(m)) } }
+    },
+    async setMessageRead({ conversationID }) {
+      await call('setMessageRead', { conversationID })
+      return { data: {} }
+    },
+    createTextMessage(opts) {
+      return state.register(draftTextMessage(author(), opts, now()))
+    },
+    createImageMessage(opts) {
+      const picture = pictureOf(opts.payload.file)
+      const previewUrl = picture && objectUrls ? objectUrls.create(picture) : ''
+      const draft = draftImageMessage(
+        author(),
+        { ...opts, payload: previewImagePayload(picture, previewUrl) },
+        now(),
+      )
+      uploads.set(draft.clientMsgID, { picture, previewUrl, onProgress: opts.onProgress })
+      return state.register(draft)
+    },
+    createCustomMessage(opts) {
+      return state.register(draftCustomMessage(author(), opts, now()))
+    },
+    sendMessage: send,
+    resendMessage: send,
+    async revokeMessage(message) {
+      const { message: revoked } = await call('revokeMessage', { messageID: message.ID })
+      state.update(message, revoked)
+      state.adopt(revoked)
+      return { data: { message } }
+    },
+    async deleteConversation(conversationID) {
+      return { data: await call('deleteConversation', { conversationID }) }
+    },
+    async getUserProfile({ userIDList }) {
+      return { data: await call('getUserProfile', { userIDList }) }
+    },
+    async searchGroupByID(groupID) {
+      return { data: await call('searchGroupByID', { groupID }) }
+    },
+    async joinGroup({ groupID, applyMessage = '' }) {
+      return { data: await call('joinGroup', { groupID, applyMessage }) }
+    },
+    on: (name, handler) => hub.on(name, handler),
+    off: (name, handler) => hub.off(name, handler),
+  }
+  return client
+}
