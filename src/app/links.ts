@@ -41,6 +41,7 @@ export function createNavigation(deps: {
       navigator.reLaunch(target)
     },
     setTitle: (title) => navigator.setTitle(title),
+    pageScrollTo: (top, duration = 0) => navigator.top.value?.scroller?.(top, duration),
     setTabBarBadge: (index, text) => navigator.setTabBarBadge(index, text),
     removeTabBarBadge: (index) => navigator.removeTabBarBadge(index),
   }

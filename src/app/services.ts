@@ -11,6 +11,7 @@ import type { AppServices } from '@/services/appServices'
 import type { BusEvents } from '@/services/bus'
 import type { ClientSettings } from '@/services/settings'
 import { createNavigation } from './links'
+import { createAppImClient } from './imBootstrap'
 import { routes } from './routes'
 
 /** The composition root's product: the services, and the frame pieces the shell draws. */
@@ -34,6 +35,7 @@ export function buildServices(settings: ClientSettings): AppShell {
     session,
     nav,
     ui,
+    im: createAppImClient(settings),
     bus: mitt<BusEvents>(),
     clock,
     platform: { imagePicker: createWebImagePicker() },

@@ -2,6 +2,7 @@ import type { InjectionKey } from 'vue'
 import type { Emitter } from 'mitt'
 import type { PageUi } from '@/platform/page/ui'
 import type { ImagePicker } from '@/platform/imagePicker'
+import type { ImClient } from '@/platform/im/types'
 import type { ApiClient } from './api'
 import type { SessionStore } from './session'
 import type { Navigation } from './navigation'
@@ -21,6 +22,8 @@ export interface AppServices {
   session: SessionStore
   nav: Navigation
   ui: PageUi
+  /** The one IM client of the app. */
+  im: ImClient
   bus: Emitter<BusEvents>
   clock: Clock
   platform: PlatformServices

@@ -17,6 +17,8 @@ export interface Navigation {
   /** Replaces the whole stack with one screen. */
   reLaunch(target: string): void
   setTitle(title: string): void
+  /** Scrolls the screen on top to `top` over `duration` ms (a store scrolls whatever is showing). */
+  pageScrollTo(top: number, duration?: number): void
   setTabBarBadge(index: number, text: string): void
   removeTabBarBadge(index: number): void
 }

@@ -1,16 +1,19 @@
 import mitt from 'mitt'
 import { vi } from 'vitest'
+import { createApp } from 'vue'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { Navigator } from '@/platform/page/navigator'
 import { createPageUi, type PageUiModel } from '@/platform/page/pageUi'
 import type { ModalResult, ToastOptions } from '@/platform/page/ui'
 import type { PageContext, Query } from '@/platform/page/types'
 import type { ImagePicker } from '@/platform/imagePicker'
+import { createFakeImClient, type FakeImClient } from '@/platform/im/fakeImClient'
 import { createMemoryStorage } from '@/platform/storage'
 import { createSessionStore } from '@/services/session'
 import { systemClock } from '@/services/clock'
 import type { ApiClient, BodyFields, QueryFields, RequestOptions } from '@/services/api'
 import type { ApiResult } from '@/services/apiResult'
-import type { AppServices } from '@/services/appServices'
+import { APP_SERVICES, type AppServices } from '@/services/appServices'
 import type { BusEvents } from '@/services/bus'
 import { createNavigation } from '@/app/links'
 import { routes } from '@/app/routes'
@@ -92,6 +95,10 @@ export interface FakeKit {
   /** Answers the next modal with confirm (true) or cancel. */
   modalAnswers: boolean[]
   imagePicker: { chooseImage: ReturnType<typeof vi.fn> }
+  /** The in-memory IM client the services hold. */
+  im: FakeImClient
+  /** The stores' Pinia, active and bound to these services (`useConversationStore()` just works). */
+  pinia: Pinia
   /** The route paths on the stack, bottom first. */
   stackPaths(): string[]
   /** A page context for a factory under test. */
@@ -121,6 +128,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
   }
   const api = new FakeApi()
   const imagePicker = { chooseImage: vi.fn(async () => [] as Blob[]) }
+  const im = createFakeImClient()
   const nav = createNavigation({
     navigator,
     session,
@@ -139,10 +147,15 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     session,
     nav,
     ui,
+    im,
     bus: mitt<BusEvents>(),
     clock: systemClock,
     platform: { imagePicker: imagePicker as unknown as ImagePicker },
   }
+  // An app that is never mounted: it only gives the stores their services, as start-up does.
+  const pinia = createPinia()
+  createApp({}).use(pinia).provide(APP_SERVICES, services)
+  setActivePinia(pinia)
   return {
     services,
     api,
@@ -151,6 +164,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     toasts,
     modalAnswers,
     imagePicker,
+    im,
+    pinia,
     stackPaths: () => navigator.state.stack.map((p) => p.route.path),
     pageContext(query: Query = {}) {
       const ctx = {

@@ -1,0 +1,248 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { IM_EVENT, IM_TYPES } from '@/platform/im/constants'
+import type { ImConversation, ImEvent, ImLastMessage, ImMessage } from '@/platform/im/types'
+import { stringifyQuery } from '@/platform/page/query'
+import { formatChatTime } from '@/lib/dateFormat'
+import { renderMessage, type RenderItem } from '@/lib/messageRenderer'
+import { useStoreServices } from '../storeServices'
+
+/** A message as the store keeps it: decorated with its render items. */
+export type StoreMessage = ImMessage & { virtualDom: RenderItem[] }
+
+/** A conversation as the store keeps it: its last message carries its display time. */
+export type StoreConversation = Omit<ImConversation, 'lastMessage'> & {
+  lastMessage: ImLastMessage & { _lastTime?: string }
+}
+
+/** Size of one history page. */
+export const HISTORY_PAGE_SIZE = 15
+/** Delay between appending an own message and scrolling the page to its end. */
+export const SEND_SCROLL_DELAY_MS = 800
+/** Offset beyond any real content: scrolling there reaches the end. */
+export const SCROLL_END = 99999
+/** Chat title of the IM service's own conversation. */
+export const SYSTEM_CONVERSATION_NAME = '系统通知'
+
+const C2C = IM_TYPES.CONV_C2C
+const GROUP = IM_TYPES.CONV_GROUP
+
+function decorate(message: ImMessage): StoreMessage {
+  return Object.assign(message, { virtualDom: renderMessage(message) })
+}
+
+/** The chat screen's query for a conversation: peer name, type, peer account and avatar. */
+function chatQuery(conversation: ImConversation) {
+  if (conversation.type === C2C) {
+    const peer = conversation.userProfile
+    return {
+      toAccount: peer?.nick || peer?.userID || '',
+      type: conversation.type,
+      userid: peer?.userID ?? '',
+      avatar: peer?.avatar ?? '',
+    }
+  }
+  if (conversation.type === GROUP) {
+    const group = conversation.groupProfile
+    return {
+      toAccount: group?.name || group?.groupID || '',
+      type: conversation.type,
+      userid: '',
+      avatar: '',
+    }
+  }
+  return { toAccount: SYSTEM_CONVERSATION_NAME, type: conversation.type, userid: '', avatar: '' }
+}
+
+/**
+ * The user's IM conversations: the whole list for the messages tab, and the one current
+ * conversation with its messages (oldest first) for the chat screen.
+ */
+export const useConversationStore = defineStore('conversation', () => {
+  const { im, ui, nav, clock } = useStoreServices()
+
+  const allConversation = ref<StoreConversation[]>([])
+  const currentConversationID = ref('')
+  const currentConversation = ref<Partial<StoreConversation>>({})
+  const currentMessageList = ref<StoreMessage[]>([])
+  const nextReqMessageID = ref('')
+  const isCompleted = ref(false)
+  const isLoading = ref(false)
+  // Every reset starts a new generation; answers that belong to an older one are dropped, so a
+  // late history page or profile never lands in a conversation opened since.
+  let generation = 0
+
+  const toAccount = computed<string | undefined>(() => {
+    const id = currentConversationID.value
+    if (id.startsWith(C2C)) return id.slice(C2C.length)
+    if (id.startsWith(GROUP)) return id.slice(GROUP.length)
+    return undefined
+  })
+
+  const toName = computed<string | undefined>(() => {
+    const current = currentConversation.value
+    if (current.type === C2C) return current.userProfile?.userID
+    if (current.type === GROUP) return current.groupProfile?.name
+    return undefined
+  })
+
+  const currentConversationType = computed<typeof C2C | typeof GROUP | ''>(() => {
+    const id = currentConversationID.value
+    if (id.startsWith(C2C)) return C2C
+    if (id.startsWith(GROUP)) return GROUP
+    return ''
+  })
+
+  // A message already listed (a page overlapping what arrived meanwhile) is not listed twice.
+  function unlisted(messages: ImMessage[]): ImMessage[] {
+    const known = new Set(currentMessageList.value.map((m) => m.ID))
+    const fresh: ImMessage[] = []
+    for (const message of messages) {
+      if (known.has(message.ID)) continue
+      known.add(message.ID)
+      fresh.push(message)
+    }
+    return fresh
+  }
+
+  function unshiftMessageList(messages: ImMessage[]): void {
+    const older = unlisted(messages).map(decorate)
+    currentMessageList.value = [...older, ...currentMessageList.value]
+  }
+
+  function receiveMessage(messages: ImMessage[]): void {
+    const newer = unlisted(messages).map(decorate)
+    currentMessageList.value = [...currentMessageList.value, ...newer]
+  }
+
+  /** Appends an own new message and scrolls the page that is showing to its end 800 ms later. */
+  function sendMessage(message: ImMessage): void {
+    currentMessageList.value = [...currentMessageList.value, decorate(message)]
+    clock.setTimeout(() => nav.pageScrollTo(SCROLL_END, 0), SEND_SCROLL_DELAY_MS)
+  }
+
+  function updateCurrentConversation(conversation: ImConversation | StoreConversation): void {
+    currentConversation.value = conversation
+    currentConversationID.value = conversation.conversationID
+  }
+
+  function updateAllConversation(list: ImConversation[]): void {
+    const now = clock.now()
+    allConversation.value = list.map((conversation) => {
+      const last = conversation.lastMessage
+      // A lastTime of 0 means the conversation holds no message yet: no time to show.
+      if (!last || typeof last.lastTime !== 'number' || !(last.lastTime > 0)) return conversation
+      return {
+        ...conversation,
+        lastMessage: { ...last, _lastTime: formatChatTime(last.lastTime * 1000, now) },
+      }
+    })
+  }
+
+  function resetCurrentConversation(): void {
+    generation += 1
+    currentConversationID.value = ''
+    currentConversation.value = {}
+    currentMessageList.value = []
+    nextReqMessageID.value = ''
+    isCompleted.value = false
+    isLoading.value = false
+  }
+
+  function resetAllConversation(): void {
+    allConversation.value = []
+  }
+
+  /**
+   * Marks a sent message "fail". It is found by its id, not its position, which a history page
+   * inserted since its sending would have moved.
+   */
+  function changeMessageStatus(message: Pick<ImMessage, 'ID'>): void {
+    const listed = currentMessageList.value.find((m) => m.ID === message.ID)
+    if (listed) listed.status = 'fail'
+  }
+
+  /** Appends the received messages that belong to the current conversation, in order. */
+  function onMessageEvent(event: ImEvent<typeof IM_EVENT.MESSAGE_RECEIVED>): void {
+    if (event.name !== IM_EVENT.MESSAGE_RECEIVED || !currentConversationID.value) return
+    const mine = event.data.filter((m) => m.conversationID === currentConversationID.value)
+    if (mine.length > 0) receiveMessage(mine)
+  }
+
+  /** Loads the next older page of the current conversation and puts it before the others. */
+  async function getMessageList(): Promise<void> {
+    if (isCompleted.value) {
+      ui.showToast({ title: '没有更多啦', icon: 'none', duration: 1500 })
+      return
+    }
+    if (isLoading.value) {
+      ui.showToast({ title: '你拉的太快了', icon: 'none', duration: 500 })
+      return
+    }
+    const conversationID = currentConversationID.value
+    if (!conversationID) return
+    const asked = generation
+    isLoading.value = true
+    try {
+      const { data } = await im.getMessageList({
+        conversationID,
+        nextReqMessageID: nextReqMessageID.value,
+        count: HISTORY_PAGE_SIZE,
+      })
+      if (asked !== generation) return
+      nextReqMessageID.value = data.nextReqMessageID
+      unshiftMessageList(data.messageList)
+      if (data.isCompleted) isCompleted.value = true
+    } catch {
+      // A failed page shows nothing; the list stays as it was and the next pull asks again.
+    } finally {
+      if (asked === generation) isLoading.value = false
+    }
+  }
+
+  /**
+   * Makes a conversation current, marks it read, loads its newest messages and opens the chat.
+   * Rejects, with nothing current and no chat opened, when its profile cannot be fetched.
+   */
+  async function checkoutConversation(conversationID: string): Promise<void> {
+    resetCurrentConversation()
+    const asked = generation
+    im.setMessageRead({ conversationID }).catch(() => undefined)
+    const { data } = await im.getConversationProfile(conversationID)
+    // A later checkout (a second tap) has taken over: only the newest one opens a chat.
+    if (asked !== generation) return
+    updateCurrentConversation(data.conversation)
+    void getMessageList()
+    nav.push(`/pages/chat/main?${stringifyQuery(chatQuery(data.conversation))}`)
+  }
+
+  function reset(): void {
+    resetCurrentConversation()
+    resetAllConversation()
+  }
+
+  return {
+    allConversation,
+    currentConversationID,
+    currentConversation,
+    currentMessageList,
+    nextReqMessageID,
+    isCompleted,
+    isLoading,
+    toAccount,
+    toName,
+    currentConversationType,
+    unshiftMessageList,
+    receiveMessage,
+    sendMessage,
+    updateCurrentConversation,
+    updateAllConversation,
+    resetCurrentConversation,
+    resetAllConversation,
+    changeMessageStatus,
+    onMessageEvent,
+    getMessageList,
+    checkoutConversation,
+    reset,
+  }
+})
