@@ -4,6 +4,9 @@ import { createPageUi, type PageUiModel } from '@/platform/page/pageUi'
 import { createWebHttp } from '@/platform/http'
 import { createLocalStorage } from '@/platform/storage'
 import { createWebImagePicker } from '@/platform/imagePicker'
+import { createWebClipboard } from '@/platform/clipboard'
+import { createSandboxOAuth } from '@/platform/oauth'
+import { createWebSystemInfo } from '@/platform/systemInfo'
 import { createApiClient } from '@/services/api'
 import { createSessionStore } from '@/services/session'
 import { systemClock } from '@/services/clock'
@@ -38,7 +41,12 @@ export function buildServices(settings: ClientSettings): AppShell {
     im: createAppImClient(settings),
     bus: mitt<BusEvents>(),
     clock,
-    platform: { imagePicker: createWebImagePicker() },
+    platform: {
+      imagePicker: createWebImagePicker(),
+      clipboard: createWebClipboard(),
+      oauth: createSandboxOAuth({ baseUrl: settings.baseUrl }),
+      systemInfo: createWebSystemInfo(),
+    },
   }
   return { services, navigator, ui }
 }

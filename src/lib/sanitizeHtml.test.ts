@@ -5,7 +5,7 @@ import { sanitizeHtml } from './sanitizeHtml'
  * happy-dom's `Node.prototype` getters answer '' for `nodeName`, which DOMPurify reads to judge
  * every element. This window hands DOMPurify getters that ask the node itself, as a browser's do.
  */
-function browserLikeWindow(): Window {
+function browserLikeWindow(): typeof window {
   const RealNode = window.Node
   const proto = {}
   for (const name of ['nodeName', 'nodeType', 'ownerDocument'] as const) {

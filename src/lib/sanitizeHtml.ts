@@ -4,9 +4,11 @@ import createDOMPurify, { type DOMPurify } from 'dompurify'
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option']
 const FORBID_ATTR = ['style', 'srcset']
 
-const purifiers = new WeakMap<Window, DOMPurify>()
+type BrowserWindow = Window & typeof globalThis
 
-function purifierFor(win: Window): DOMPurify {
+const purifiers = new WeakMap<BrowserWindow, DOMPurify>()
+
+function purifierFor(win: BrowserWindow): DOMPurify {
   const known = purifiers.get(win)
   if (known) return known
   const made = createDOMPurify(win)
@@ -26,7 +28,7 @@ function purifierFor(win: Window): DOMPurify {
 }
 
 /** Backend HTML with everything that could run code or leave the document's box removed. */
-export function sanitizeHtml(html: unknown, win: Window = window): string {
+export function sanitizeHtml(html: unknown, win: BrowserWindow = window): string {
   if (typeof html !== 'string' || html === '') return ''
   return purifierFor(win).sanitize(html, {
     USE_PROFILES: { html: true },

@@ -2,6 +2,9 @@ import type { InjectionKey } from 'vue'
 import type { Emitter } from 'mitt'
 import type { PageUi } from '@/platform/page/ui'
 import type { ImagePicker } from '@/platform/imagePicker'
+import type { Clipboard } from '@/platform/clipboard'
+import type { OAuth } from '@/platform/oauth'
+import type { SystemInfo } from '@/platform/systemInfo'
 import type { ImClient } from '@/platform/im/types'
 import type { ApiClient } from './api'
 import type { SessionStore } from './session'
@@ -13,6 +16,9 @@ import type { BusEvents } from './bus'
 /** The phone platform's facilities that screens use directly. */
 export interface PlatformServices {
   imagePicker: ImagePicker
+  clipboard: Clipboard
+  oauth: OAuth
+  systemInfo: SystemInfo
 }
 
 /** Everything a screen or store is built with; made once at start-up, fakes in tests. */

@@ -7,6 +7,7 @@ import { createPageUi, type PageUiModel } from '@/platform/page/pageUi'
 import type { ModalResult, ToastOptions } from '@/platform/page/ui'
 import type { PageContext, Query } from '@/platform/page/types'
 import type { ImagePicker } from '@/platform/imagePicker'
+import { OAuthError, type OAuthResult } from '@/platform/oauth'
 import { createFakeImClient, type FakeImClient } from '@/platform/im/fakeImClient'
 import { createMemoryStorage } from '@/platform/storage'
 import { createSessionStore } from '@/services/session'
@@ -95,6 +96,10 @@ export interface FakeKit {
   /** Answers the next modal with confirm (true) or cancel. */
   modalAnswers: boolean[]
   imagePicker: { chooseImage: ReturnType<typeof vi.fn> }
+  /** The clipboard: `readText` answers '' unless a test scripts it. */
+  clipboard: { readText: ReturnType<typeof vi.fn<() => Promise<string>>> }
+  /** Outside sign-in: `login` is refused as cancelled unless a test scripts it. */
+  oauth: { login: ReturnType<typeof vi.fn<() => Promise<OAuthResult>>> }
   /** The in-memory IM client the services hold. */
   im: FakeImClient
   /** The stores' Pinia, active and bound to these services (`useConversationStore()` just works). */
@@ -128,6 +133,12 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
   }
   const api = new FakeApi()
   const imagePicker = { chooseImage: vi.fn(async () => [] as Blob[]) }
+  const clipboard = { readText: vi.fn(async () => '') }
+  const oauth = {
+    login: vi.fn(async (): Promise<OAuthResult> => {
+      throw new OAuthError('cancelled')
+    }),
+  }
   const im = createFakeImClient()
   const nav = createNavigation({
     navigator,
@@ -150,7 +161,12 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     im,
     bus: mitt<BusEvents>(),
     clock: systemClock,
-    platform: { imagePicker: imagePicker as unknown as ImagePicker },
+    platform: {
+      imagePicker: imagePicker as unknown as ImagePicker,
+      clipboard,
+      oauth,
+      systemInfo: { get: () => ({ platform: 'android' }) },
+    },
   }
   // An app that is never mounted: it only gives the stores their services, as start-up does.
   const pinia = createPinia()
@@ -164,6 +180,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     toasts,
     modalAnswers,
     imagePicker,
+    clipboard,
+    oauth,
     im,
     pinia,
     stackPaths: () => navigator.state.stack.map((p) => p.route.path),
