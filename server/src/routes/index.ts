@@ -10,6 +10,11 @@ import { userSigRoutes } from './userSig.js'
 import { uploadRoutes } from './upload.js'
 import { filesRoutes } from './files.js'
 import { registerIm } from '../im/index.js'
+import { feedRoutes } from './feed.js'
+import { rankingRoutes } from './ranking.js'
+import { giftTipsRoutes } from './giftTips.js'
+import { versionRoutes } from './version.js'
+import { remarkRoutes } from './remarks.js'
 
 /** Every route group, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -23,4 +28,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await uploadRoutes(app, ctx)
   filesRoutes(app, ctx)
   await registerIm(app, ctx)
+  feedRoutes(app, ctx)
+  rankingRoutes(app, ctx)
+  giftTipsRoutes(app, ctx)
+  versionRoutes(app, ctx)
+  remarkRoutes(app, ctx)
 }

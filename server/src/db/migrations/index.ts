@@ -2,6 +2,12 @@ import type { Migration } from './types.js'
 import { coreMigration } from './001_core.js'
 import { signinMigration } from './002_signin.js'
 import { imMigration } from './003_im.js'
+import { socialMigration } from './004_social.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
-export const migrations: Migration[] = [coreMigration, signinMigration, imMigration]
+export const migrations: Migration[] = [
+  coreMigration,
+  signinMigration,
+  imMigration,
+  socialMigration,
+]

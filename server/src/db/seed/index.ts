@@ -1,6 +1,7 @@
 import type { ServerContext } from '../../context.js'
 import { membersSeedStep } from './members.js'
 import { groupsSeedStep } from './groups.js'
+import { socialSeedStep } from './social.js'
 
 /** One part of the demo world; each step runs once, in list order, on a fresh dev database. */
 export interface SeedStep {
@@ -9,7 +10,7 @@ export interface SeedStep {
 }
 
 /** The demo world's steps. Each later group of features adds its own step file and one line here. */
-export const seedSteps: SeedStep[] = [membersSeedStep, groupsSeedStep]
+export const seedSteps: SeedStep[] = [membersSeedStep, groupsSeedStep, socialSeedStep]
 
 /** Seeds the demo world in dev mode the first time the server starts on a data folder. */
 export function seedDemoWorld(ctx: ServerContext): void {

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
+import { completeMember } from '../social/testMembers.js'
+import { addGift, recordGift } from '../social/gifts.js'
+import { intimacyBetween } from '../social/intimacy.js'
+import { ANONYMOUS_NICKNAME } from '../social/anonymity.js'
+import { GIFT_TIPS_PAGE_SIZE } from './giftTips.js'
+
+let app: TestServer
+beforeEach(async () => {
+  app = await makeServer()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+const tips = (auth: Record<string, string>, query = '') =>
+  app.inject({ method: 'GET', url: `/api/gift_tips${query}`, headers: auth })
+
+describe('GET /api/gift_tips', () => {
+  it('announces the gifts given, newest first, with giver photo and notice text', async () => {
+    const { auth } = signedInUser(app)
+    const giver = completeMember(app, { nickname: '阿泽' })
+    const receiver = completeMember(app, { nickname: '南栀' })
+    const rose = addGift(app.ctx.db, {
+      name: '玫瑰花',
+      price: 2,
+      intimacy: 3,
+      logo: 'https://cdn.example.com/rose.png',
+    })
+    const ring = addGift(app.ctx.db, {
+      name: '钻戒',
+      price: 199,
+      intimacy: 210,
+      logo: 'https://cdn.example.com/ring.png',
+    })
+    recordGift(app.ctx.db, rose, giver.user_id, receiver.user_id, 3, 1000)
+    recordGift(app.ctx.db, ring, receiver.user_id, giver.user_id, 1, 2000)
+    expect(intimacyBetween(app.ctx.db, giver.user_id, receiver.user_id)).toBe(3 * 3 + 210)
+
+    const res = await tips(auth)
+    expect(res.statusCode).toBe(200)
+    expect(res.json().data).toEqual([
+      expect.objectContaining({
+        avatar: receiver.avatar,
+        mark: '南栀 送给 阿泽 钻戒×1',
+        gift_name: '钻戒',
+        gift_logo: 'https://cdn.example.com/ring.png',
+        quantity: 1,
+        created_at: 2000,
+      }),
+      expect.objectContaining({
+        avatar: giver.avatar,
+        mark: '阿泽 送给 南栀 玫瑰花×3',
+        quantity: 3,
+      }),
+    ])
+  })
+
+  it('names neither giver nor receiver who chose to be anonymous', async () => {
+    const { auth } = signedInUser(app)
+    const giver = completeMember(app, { nickname: '阿泽', is_anonymous: 1 })
+    const receiver = completeMember(app, { nickname: '南栀' })
+    const rose = addGift(app.ctx.db, {
+      name: '玫瑰花',
+      price: 2,
+      intimacy: 2,
+      logo: 'https://x/r.png',
+    })
+    recordGift(app.ctx.db, rose, giver.user_id, receiver.user_id, 1)
+    const [tip] = (await tips(auth)).json().data
+    expect(tip.mark).toBe(`${ANONYMOUS_NICKNAME} 送给 南栀 玫瑰花×1`)
+    expect(tip.avatar).not.toBe(giver.avatar)
+    expect(JSON.stringify(tip)).not.toContain('阿泽')
+  })
+
+  it('pages the notices and refuses a bad page', async () => {
+    const { auth } = signedInUser(app)
+    const [a, b] = [completeMember(app), completeMember(app)]
+    const rose = addGift(app.ctx.db, {
+      name: '玫瑰花',
+      price: 2,
+      intimacy: 2,
+      logo: 'https://x/r.png',
+    })
+    for (let i = 0; i < GIFT_TIPS_PAGE_SIZE + 5; i++)
+      recordGift(app.ctx.db, rose, a!.user_id, b!.user_id, 1, i)
+    const first = (await tips(auth)).json()
+    expect(first.data).toHaveLength(GIFT_TIPS_PAGE_SIZE)
+    expect(first.meta.pagination.total_pages).toBe(2)
+    const second = (await tips(auth, '?page=2')).json()
+    expect(second.data.map((t: { created_at: number }) => t.created_at)).toEqual([4, 3, 2, 1, 0])
+    for (const page of ['0', 'x', '-2'])
+      expect((await tips(auth, `?page=${page}`)).statusCode).toBe(400)
+    expect((await tips({})).statusCode).toBe(401)
+  })
+})

@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { badRequest } from '../http/errors.js'
+import { asFields, positiveInt } from '../http/input.js'
+import { page } from '../http/reply.js'
+import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
+import { shownMember } from '../social/anonymity.js'
+
+/** Gift notices on one page; the strip and its screen show the first. */
+export const GIFT_TIPS_PAGE_SIZE = 20
+const MAX_PAGE = 1000
+
+/** One notice of a gift given. */
+export interface GiftTip {
+  gift_record_id: number
+  /** The giver's photo. */
+  avatar: string
+  /** The notice as shown: who gave whom what, and how many. */
+  mark: string
+  giver_nickname: string
+  receiver_nickname: string
+  gift_name: string
+  gift_logo: string
+  quantity: number
+  /** When it was given, ms since the epoch. */
+  created_at: number
+}
+
+interface GiftTipRow {
+  id: number
+  quantity: number
+  created_at: number
+  gift_name: string
+  gift_logo: string
+  giver_nickname: string
+  giver_avatar: string
+  giver_anonymous: number
+  receiver_nickname: string
+  receiver_avatar: string
+  receiver_anonymous: number
+}
+
+/** Notices of the gifts given lately, newest first. */
+export function giftTipsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/gift_tips', async (request) => {
+    const pageNumber = positiveInt(asFields(request.query).page, '页码', 1)
+    if (pageNumber > MAX_PAGE) throw badRequest('页码超出范围')
+    const { total } = ctx.db.prepare('SELECT COUNT(*) AS total FROM gift_records').get() as {
+      total: number
+    }
+    const rows = ctx.db
+      .prepare(
+        `SELECT r.id, r.quantity, r.created_at, g.name AS gift_name, g.logo AS gift_logo,
+                giver.nickname AS giver_nickname, giver.avatar AS giver_avatar,
+                giver.is_anonymous AS giver_anonymous,
+                receiver.nickname AS receiver_nickname, receiver.avatar AS receiver_avatar,
+                receiver.is_anonymous AS receiver_anonymous
+         FROM gift_records r
+         JOIN gifts g ON g.gift_id = r.gift_id
+         JOIN users giver ON giver.user_id = r.giver_id
+         JOIN users receiver ON receiver.user_id = r.receiver_id
+         ORDER BY r.created_at DESC, r.id DESC
+         LIMIT ? OFFSET ?`,
+      )
+      .all(GIFT_TIPS_PAGE_SIZE, (pageNumber - 1) * GIFT_TIPS_PAGE_SIZE) as GiftTipRow[]
+    const origin = requestOrigin(request, ctx.settings.publicOrigin)
+    const tips = rows.map((row): GiftTip => {
+      // Members who chose to be anonymous on the ranking are not named in public notices either.
+      const giver = shownMember(ctx, {
+        nickname: row.giver_nickname,
+        avatar: row.giver_avatar,
+        is_anonymous: row.giver_anonymous,
+      })
+      const receiver = shownMember(ctx, {
+        nickname: row.receiver_nickname,
+        avatar: row.receiver_avatar,
+        is_anonymous: row.receiver_anonymous,
+      })
+      return {
+        gift_record_id: row.id,
+        avatar: presentPictureUrl(ctx, origin, giver.avatar),
+        mark: `${giver.nickname} 送给 ${receiver.nickname} ${row.gift_name}×${row.quantity}`,
+        giver_nickname: giver.nickname,
+        receiver_nickname: receiver.nickname,
+        gift_name: row.gift_name,
+        gift_logo: presentPictureUrl(ctx, origin, row.gift_logo),
+        quantity: row.quantity,
+        created_at: row.created_at,
+      }
+    })
+    return page(tips, { page: pageNumber, perPage: GIFT_TIPS_PAGE_SIZE, total })
+  })
+}

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { getUser } from '../db/users.js'
+import { badRequest, notFound } from '../http/errors.js'
+import { asFields, optionalText, positiveInt } from '../http/input.js'
+import { ok } from '../http/reply.js'
+import { REMARK_MAX_LENGTH, setRemark } from '../social/remarks.js'
+
+// Line breaks and other control characters would break the one-line name wherever it is shown.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/
+
+/** Remark names a member gives other members, private to the writer. */
+export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/api/user/edit_remarks', async (request) => {
+    const body = asFields(request.body)
+    const memberId = positiveInt(body.friend_id, '用户ID')
+    if (!('remarks' in body)) throw badRequest('请填写备注')
+    // Counted in UTF-16 code units, as the editor's input counts them (an emoji counts 2).
+    const remarks = (optionalText(body, 'remarks', 200) ?? '').trim()
+    if (remarks.length > REMARK_MAX_LENGTH) throw badRequest(`备注最多${REMARK_MAX_LENGTH}个字`)
+    if (CONTROL_CHARACTERS.test(remarks)) throw badRequest('备注不能包含换行等特殊字符')
+    if (memberId === request.userId) throw badRequest('不能给自己设置备注')
+    if (!getUser(ctx.db, memberId)) throw notFound('该用户不存在')
+    setRemark(ctx.db, request.userId, memberId, remarks)
+    return ok({ friend_id: memberId, remarks })
+  })
+}

@@ -1,0 +1,15 @@
+import { createUser, type NewUser, type UserRow } from '../db/users.js'
+import type { TestServer } from '../testing/harness.js'
+
+let counter = 0
+
+/** A member with a complete profile (avatar, nickname, birthday), as the member lists show them. */
+export function completeMember(app: TestServer, fields: NewUser = {}): UserRow {
+  counter += 1
+  return createUser(app.ctx.db, {
+    nickname: `成员${counter}`,
+    avatar: `https://cdn.example.com/a${counter}.png`,
+    birthday: '1998-05-20',
+    ...fields,
+  })
+}
