@@ -48,6 +48,11 @@ export function createAppImClient(settings: ClientSettings): ImClient {
   return im
 }
 
+/** Signs the IM client out without waiting; only the home feed's load signs it in again. */
+export function signOutIm(im: Pick<ImClient, 'logout'>): void {
+  im.logout().catch(() => undefined)
+}
+
 /** What the IM event handlers need besides the services: the stores' Pinia and the top screen. */
 export interface ImHandlerDeps {
   services: Pick<AppServices, 'im' | 'ui' | 'nav' | 'bus' | 'clock'>

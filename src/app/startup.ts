@@ -3,8 +3,10 @@ import { createPinia } from 'pinia'
 import { bindBrowserHistory, launchTarget } from '@/platform/page/browserHistory'
 import { APP_SERVICES } from '@/services/appServices'
 import { resolveSettings } from '@/services/settings'
+import { useChineseDates } from '@/lib/dateFormat'
 import App from './App.vue'
 import { buildServices } from './services'
+import { attachImHandlers, signOutIm } from './imBootstrap'
 import { runLaunchSequence } from './launch'
 import { ENTRY_PATH } from './routes'
 
@@ -22,13 +24,26 @@ async function announcedSettings(): Promise<Record<string, unknown>> {
 /** Builds the services, shows the entry screen, runs the launch sequence and mounts the app. */
 export async function startApp(win: Window = window): Promise<void> {
   const settings = resolveSettings(await announcedSettings(), win.location.origin)
+  useChineseDates()
   const shell = buildServices(settings)
   const { services, navigator } = shell
+  const app = createApp(App, { shell })
+  const pinia = createPinia()
+  app.use(pinia)
+  app.provide(APP_SERVICES, services)
+  attachImHandlers({
+    services,
+    pinia,
+    topScreen() {
+      const top = navigator.top.value
+      return top && { path: top.route.path, query: top.query }
+    },
+  })
 
   // Read before the history binding rewrites the address bar.
   const deepLink = launchTarget(win.location.hash)
   navigator.switchTab(ENTRY_PATH)
-  runLaunchSequence(services)
+  runLaunchSequence(services, { signOutIm: () => signOutIm(services.im) })
   // A reload keeps the user where they were: the addressed screen opens above the entry screen.
   if (
     deepLink &&
@@ -38,9 +53,6 @@ export async function startApp(win: Window = window): Promise<void> {
     navigator.push(deepLink)
   }
 
-  const app = createApp(App, { shell })
-  app.use(createPinia())
-  app.provide(APP_SERVICES, services)
   bindBrowserHistory(navigator, win)
   app.mount('#app')
 }

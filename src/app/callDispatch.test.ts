@@ -1,0 +1,122 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { IM_TYPES } from '@/platform/im/constants'
+import { fakeMessage } from '@/platform/im/fakeImClient'
+import type { ImMessage } from '@/platform/im/types'
+import { fakeServices, type FakeKit } from '@/testing/fakeServices'
+import { dispatchCallDescriptions } from './callDispatch'
+
+const callMessage = (data: string, from = 'peer', to = 'me'): ImMessage =>
+  fakeMessage({
+    from,
+    to,
+    type: IM_TYPES.MSG_CUSTOM,
+    payload: { data, description: '', extension: '' },
+  })
+const described = (fields: Record<string, unknown>, from?: string) =>
+  callMessage(JSON.stringify({ version: 3, room_id: 42, ...fields }), from)
+
+let kit: FakeKit
+let calling: boolean
+const published: [string, unknown][] = []
+
+function dispatch(messages: ImMessage[]): void {
+  dispatchCallDescriptions(messages, {
+    nav: kit.services.nav,
+    bus: kit.services.bus,
+    isCalling: () => calling,
+    topScreen: () => {
+      const top = kit.navigator.top.value
+      return top && { path: top.route.path, query: top.query }
+    },
+  })
+}
+
+beforeEach(() => {
+  kit = fakeServices({ lyToken: 't' })
+  kit.navigator.switchTab('pages/index/index')
+  calling = false
+  published.length = 0
+  kit.services.bus.on('*', (name, payload) => published.push([String(name), payload]))
+})
+
+describe('an invitation (action 0)', () => {
+  it('opens the call screen with the description, sender and receiver when no call runs', () => {
+    const message = described({ action: 0, note: 'a&b=c' })
+    dispatch([message])
+    const top = kit.navigator.top.value
+    expect(top?.route.path).toBe('pages/video/video')
+    expect(top?.query).toEqual({
+      args: message.type === IM_TYPES.MSG_CUSTOM ? message.payload.data : '',
+      from: 'peer',
+      to: 'me',
+    })
+    expect(published).toEqual([])
+  })
+
+  it('publishes "isCalling" with the message while a call runs', () => {
+    calling = true
+    const message = described({ action: 0 })
+    dispatch([message])
+    expect(kit.stackPaths()).toEqual(['pages/index/index'])
+    expect(published).toEqual([['isCalling', message]])
+  })
+})
+
+describe('the peer cancelled (1) or did not answer (3)', () => {
+  it.each([1, 3])('action %i closes the call screen with that peer', (action) => {
+    kit.navigator.push('/pages/video/video?args=x&from=peer&to=me')
+    dispatch([described({ action })])
+    expect(kit.stackPaths()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['another screen is on top', '/pages/user/set/set'],
+    ['the call screen is with someone else', '/pages/video/video?args=x&from=other&to=me'],
+  ])('leaves the stack alone when %s', (_, target) => {
+    kit.navigator.push(target)
+    dispatch([described({ action: 1 })])
+    expect(kit.stackPaths()).toHaveLength(2)
+  })
+})
+
+describe('the other actions publish their event', () => {
+  it.each([
+    [2, 'onRefuse', undefined],
+    [5, 'onClose', undefined],
+    [6, 'onBusy', undefined],
+  ])('action %i publishes "%s"', (action, event, payload) => {
+    dispatch([described({ action })])
+    expect(published).toEqual([[event, payload]])
+  })
+
+  it('action 4 publishes "onCall" with the description', () => {
+    dispatch([described({ action: 4, extra: 'kept' })])
+    expect(published).toEqual([['onCall', { version: 3, room_id: 42, action: 4, extra: 'kept' }]])
+  })
+
+  it('handles a batch in order', () => {
+    dispatch([described({ action: 4 }), described({ action: 5 })])
+    expect(published.map(([name]) => name)).toEqual(['onCall', 'onClose'])
+  })
+})
+
+describe('messages the dispatch ignores', () => {
+  it.each([
+    ['version 2', JSON.stringify({ version: 2, action: 5 })],
+    ['an unknown action', JSON.stringify({ version: 3, action: 9 })],
+    ['an action that is no number', JSON.stringify({ version: 3, action: '4' })],
+    ['a payload that is not JSON', '{version:3'],
+    ['JSON that is no object', '[3]'],
+    ['a gift', 'gift'],
+  ])('%s', (_, data) => {
+    const push = vi.spyOn(kit.services.nav, 'push')
+    dispatch([callMessage(data)])
+    expect(published).toEqual([])
+    expect(push).not.toHaveBeenCalled()
+  })
+
+  it('a text message that holds a description', () => {
+    dispatch([fakeMessage({ payload: { text: JSON.stringify({ version: 3, action: 0 }) } })])
+    expect(kit.stackPaths()).toEqual(['pages/index/index'])
+  })
+})

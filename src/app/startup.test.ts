@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import dayjs from 'dayjs'
+import { createFakeImClient, type FakeImClient } from '@/platform/im/fakeImClient'
+import { startApp } from './startup'
+
+const created = vi.hoisted(() => ({ clients: [] as FakeImClient[], options: [] as unknown[] }))
+vi.mock('@/platform/im', async (original) => {
+  const actual = await original<typeof import('@/platform/im')>()
+  return {
+    ...actual,
+    createImClient: (options: unknown) => {
+      const client = createFakeImClient()
+      created.clients.push(client)
+      created.options.push(options)
+      return client
+    },
+  }
+})
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+function routeOnTop(): string | null | undefined {
+  const frames = [...document.querySelectorAll<HTMLElement>('section.page-frame')]
+  return frames.filter((f) => f.style.display !== 'none').at(-1)?.dataset.route
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  created.clients.length = 0
+  created.options.length = 0
+  document.body.innerHTML = '<div id="app"></div>'
+  window.location.hash = ''
+  localStorage.clear()
+  vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ imAppId: 1400000042 })))
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  dayjs.locale('en')
+})
+
+describe('start-up', () => {
+  it('creates one IM client with the app id, signs it out at launch and speaks Chinese dates', async () => {
+    await startApp(window)
+    expect(created.clients).toHaveLength(1)
+    expect(created.options[0]).toMatchObject({ appId: 1400000042 })
+    const im = created.clients[0] as FakeImClient
+    expect(im.logLevels).toEqual([0])
+    expect(im.uploadPlugin).toBeDefined()
+    expect(im.logoutCount).toBe(1)
+    expect(im.logins).toEqual([])
+    expect(dayjs.locale()).toBe('zh-cn')
+  })
+
+  it('attaches the IM handlers: a forced sign-out ends on the sign-in screen', async () => {
+    localStorage.setItem('lyToken', JSON.stringify('tok'))
+    await startApp(window)
+    const im = created.clients[0] as FakeImClient
+    await vi.advanceTimersByTimeAsync(0)
+    await settle()
+    expect(routeOnTop()).toBe('pages/index/index')
+    im.kickOut()
+    await vi.advanceTimersByTimeAsync(500)
+    await settle()
+    expect(routeOnTop()).toBe('pages/login/login')
+    expect(localStorage.getItem('lyToken')).toBe(JSON.stringify('tok'))
+  })
+})
