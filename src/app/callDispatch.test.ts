@@ -5,13 +5,14 @@ import type { ImMessage } from '@/platform/im/types'
 import { fakeServices, type FakeKit } from '@/testing/fakeServices'
 import { dispatchCallDescriptions } from './callDispatch'
 
+// The fake's defaults describe a text message; a custom one overrides its type and payload.
 const callMessage = (data: string, from = 'peer', to = 'me'): ImMessage =>
   fakeMessage({
     from,
     to,
     type: IM_TYPES.MSG_CUSTOM,
     payload: { data, description: '', extension: '' },
-  })
+  } as Partial<ImMessage> as Parameters<typeof fakeMessage>[0])
 const described = (fields: Record<string, unknown>, from?: string) =>
   callMessage(JSON.stringify({ version: 3, room_id: 42, ...fields }), from)
 

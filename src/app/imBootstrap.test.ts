@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IM_EVENT, IM_TYPES } from '@/platform/im/constants'
 import { createFakeImClient, fakeConversation, fakeMessage } from '@/platform/im/fakeImClient'
-import type { ImGroup, ImNetState } from '@/platform/im/types'
+import type { ImGroup, ImMessage, ImNetState } from '@/platform/im/types'
 import { fakeServices, type FakeKit } from '@/testing/fakeServices'
 import { useConversationStore, useGlobalStore, useGroupStore, useUserStore } from '@/store'
 import { attachImHandlers, createAppImClient, imSocketUrl } from './imBootstrap'
@@ -179,7 +179,7 @@ describe('lists and messages', () => {
       to: 'me',
       type: IM_TYPES.MSG_CUSTOM,
       payload: { data: '{"version":3,"action":0,"room_id":5}', description: '', extension: '' },
-    })
+    } as Partial<ImMessage> as Parameters<typeof fakeMessage>[0])
     const text = fakeMessage({ from: 'peer', to: 'me' })
     kit.im.pushMessages([invite, text])
     expect(kit.stackPaths().at(-1)).toBe('pages/video/video')
