@@ -15,6 +15,10 @@ import { rankingRoutes } from './ranking.js'
 import { giftTipsRoutes } from './giftTips.js'
 import { versionRoutes } from './version.js'
 import { remarkRoutes } from './remarks.js'
+import { homePageRoutes } from './homePage.js'
+import { momentRoutes } from './moments.js'
+import { blockRoutes } from './blocks.js'
+import { albumRoutes } from './album.js'
 
 /** Every route group, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -33,4 +37,8 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   giftTipsRoutes(app, ctx)
   versionRoutes(app, ctx)
   remarkRoutes(app, ctx)
+  homePageRoutes(app, ctx)
+  momentRoutes(app, ctx)
+  blockRoutes(app, ctx)
+  albumRoutes(app, ctx)
 }

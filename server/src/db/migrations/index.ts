@@ -3,6 +3,7 @@ import { coreMigration } from './001_core.js'
 import { signinMigration } from './002_signin.js'
 import { imMigration } from './003_im.js'
 import { socialMigration } from './004_social.js'
+import { momentsMigration } from './005_moments.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
 export const migrations: Migration[] = [
@@ -10,4 +11,5 @@ export const migrations: Migration[] = [
   signinMigration,
   imMigration,
   socialMigration,
+  momentsMigration,
 ]

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../../context.js'
 import { membersSeedStep } from './members.js'
+import { momentsSeedStep } from './moments.js'
 import { groupsSeedStep } from './groups.js'
 import { socialSeedStep } from './social.js'
 
@@ -10,7 +11,12 @@ export interface SeedStep {
 }
 
 /** The demo world's steps. Each later group of features adds its own step file and one line here. */
-export const seedSteps: SeedStep[] = [membersSeedStep, groupsSeedStep, socialSeedStep]
+export const seedSteps: SeedStep[] = [
+  membersSeedStep,
+  momentsSeedStep,
+  groupsSeedStep,
+  socialSeedStep,
+]
 
 /** Seeds the demo world in dev mode the first time the server starts on a data folder. */
 export function seedDemoWorld(ctx: ServerContext): void {

@@ -1,0 +1,70 @@
+import type { Db } from '../db/connection.js'
+import { badRequest, conflict } from '../http/errors.js'
+import type { PictureView } from './pictureView.js'
+
+/** Most pictures one album holds. */
+export const ALBUM_MAX_PHOTOS = 60
+
+/** An album picture as stored. */
+export interface AlbumPhotoRow {
+  id: number
+  user_id: number
+  file_name: string
+  sort: number
+  created_at: number
+}
+
+/** An album picture as the album and the home page read it. */
+export interface AlbumEntry {
+  album_id: number
+  image: string
+  sort: number
+}
+
+/** A member's album pictures in album order. */
+export function albumPhotos(db: Db, userId: number): AlbumPhotoRow[] {
+  return db
+    .prepare('SELECT * FROM album_photos WHERE user_id = ? ORDER BY sort, id')
+    .all(userId) as AlbumPhotoRow[]
+}
+
+/** Number of pictures in a member's album. */
+export function albumCount(db: Db, userId: number): number {
+  const row = db
+    .prepare('SELECT count(*) AS n FROM album_photos WHERE user_id = ?')
+    .get(userId) as { n: number }
+  return row.n
+}
+
+/**
+ * Adds a stored picture at position `sort` of a member's album. Refuses a picture already in
+ * the album (409) and a full album (400).
+ */
+export function addAlbumPhoto(
+  db: Db,
+  userId: number,
+  fileName: string,
+  sort: number,
+  now = Date.now(),
+): AlbumPhotoRow {
+  return db.transaction(() => {
+    if (albumCount(db, userId) >= ALBUM_MAX_PHOTOS) {
+      throw badRequest(`相册最多只能放${ALBUM_MAX_PHOTOS}张照片`)
+    }
+    const info = db
+      .prepare(
+        `INSERT INTO album_photos (user_id, file_name, sort, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, file_name) DO NOTHING`,
+      )
+      .run(userId, fileName, sort, now)
+    if (info.changes === 0) throw conflict('这张照片已经在相册里了')
+    return db
+      .prepare('SELECT * FROM album_photos WHERE id = ?')
+      .get(Number(info.lastInsertRowid)) as AlbumPhotoRow
+  })()
+}
+
+/** An album picture as its viewer sees it. */
+export function albumEntry(row: AlbumPhotoRow, pictures: PictureView): AlbumEntry {
+  return { album_id: row.id, image: pictures.fromName(row.file_name), sort: row.sort }
+}

@@ -1,0 +1,73 @@
+import type { ServerContext } from '../context.js'
+import type { UserRow } from '../db/users.js'
+import { hasBlocked } from '../social/blocks.js'
+import { remarkFor } from '../social/remarks.js'
+import { demoOnlineSql, isMemberOnline, onlineText } from '../social/presence.js'
+import { ageFromBirthday, genderText } from '../users/profileFields.js'
+import { albumEntry, albumPhotos, type AlbumEntry } from './albumStore.js'
+import { baseInfo } from './baseInfo.js'
+import { homePageLabels, type HomePageLabel } from './labels.js'
+import type { PictureView } from './pictureView.js'
+
+/** A member's public profile as another member's home page reads it. */
+export interface HomePageRecord {
+  user_id: number
+  account: string
+  nickname: string
+  avatar: string
+  /** The remark name the viewer gave this member; empty when none. */
+  remarks: string
+  gender: 'man' | 'woman' | ''
+  age: number
+  city: string
+  online_state: '在线' | '离线'
+  authentication: number
+  labels: HomePageLabel[]
+  slogan: string
+  album: { count: number; lst: AlbumEntry[] }
+  base_info: string[]
+  /** Whether the viewer has blocked this member. */
+  is_block: boolean
+}
+
+function isDemoOnline(ctx: ServerContext, userId: number): boolean {
+  const row = ctx.db.prepare(`SELECT ${demoOnlineSql('?')} AS online`).get(userId) as {
+    online: number
+  }
+  return row.online === 1
+}
+
+/** Builds `member`'s home-page record as `viewerId` sees it. */
+export function homePageRecord(
+  ctx: ServerContext,
+  member: UserRow,
+  viewerId: number,
+  pictures: PictureView,
+  now = Date.now(),
+): HomePageRecord {
+  const album = albumPhotos(ctx.db, member.user_id).map((row) => albumEntry(row, pictures))
+  const online = isMemberOnline(ctx, {
+    account: member.account,
+    demo_online: isDemoOnline(ctx, member.user_id),
+  })
+  return {
+    user_id: member.user_id,
+    account: member.account,
+    nickname: member.nickname,
+    avatar: pictures.fromUrl(member.avatar),
+    remarks: viewerId === member.user_id ? '' : remarkFor(ctx.db, viewerId, member.user_id),
+    gender: genderText(member.gender),
+    age: ageFromBirthday(member.birthday, new Date(now)) ?? 0,
+    city: member.city,
+    online_state: onlineText(online),
+    authentication: member.authentication,
+    labels: homePageLabels(ctx, member, now).map((label) => ({
+      ...label,
+      icon: pictures.fromUrl(label.icon),
+    })),
+    slogan: member.slogan,
+    album: { count: album.length, lst: album },
+    base_info: baseInfo(member, new Date(now)),
+    is_block: viewerId !== member.user_id && hasBlocked(ctx.db, viewerId, member.user_id),
+  }
+}

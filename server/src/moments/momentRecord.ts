@@ -1,0 +1,37 @@
+import type { MomentListRow } from './momentStore.js'
+import type { PictureView } from './pictureView.js'
+import { storedNames } from './pictureView.js'
+import { ageFromBirthday, genderText } from '../users/profileFields.js'
+import { timeText } from './serviceTime.js'
+
+/** One moment as the moment lists read it. */
+export interface MomentRecord {
+  moments_id: number
+  user_id: number
+  avatar: string
+  nickname: string
+  gender: 'man' | 'woman' | ''
+  age: number
+  content: string
+  image: string[]
+  created_at: string
+  is_zan: boolean
+  like_number: number
+}
+
+/** Builds a moment's list entry as its viewer sees it at `now`. */
+export function momentRecord(row: MomentListRow, pictures: PictureView, now: number): MomentRecord {
+  return {
+    moments_id: row.id,
+    user_id: row.user_id,
+    avatar: pictures.fromUrl(row.avatar),
+    nickname: row.nickname,
+    gender: genderText(row.gender),
+    age: ageFromBirthday(row.birthday, new Date(now)) ?? 0,
+    content: row.content,
+    image: storedNames(row.images).map(pictures.fromName),
+    created_at: timeText(row.created_at, now),
+    is_zan: Boolean(row.is_zan),
+    like_number: row.like_count,
+  }
+}

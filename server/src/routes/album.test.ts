@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
+import { ALBUM_MAX_PHOTOS, addAlbumPhoto } from '../moments/albumStore.js'
+import { pathOf, uploadedPicture } from '../moments/testPictures.js'
+
+let app: TestServer
+beforeEach(async () => {
+  app = await makeServer()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+type Auth = { authorization: string }
+const add = (auth: Auth, payload: Record<string, unknown>) =>
+  app.inject({ method: 'POST', url: '/api/album/add', headers: auth, payload })
+// The album screen always posts these two constant fields with its read.
+const albumOf = (ref: string | number, auth: Auth) =>
+  app.inject({
+    method: 'POST',
+    url: `/api/album/lst/${ref}`,
+    headers: auth,
+    payload: { album_image: 'image.png', sort: 1 },
+  })
+
+describe('the photo album', () => {
+  it('adds the member’s own uploads at their positions and lists them for anybody', async () => {
+    const me = signedInUser(app)
+    const [a, b] = [uploadedPicture(app, me.user.user_id), uploadedPicture(app, me.user.user_id)]
+    const first = await add(me.auth, { album_image: a, sort: 1 })
+    expect(first.statusCode).toBe(201)
+    expect(first.json().data).toMatchObject({ sort: 1 })
+    expect(pathOf(first.json().data.image)).toBe(pathOf(a))
+    // Without a position the picture goes to the end.
+    expect((await add(me.auth, { album_image: b })).json().data.sort).toBe(2)
+
+    const visitor = signedInUser(app)
+    for (const ref of [me.user.user_id, me.user.account]) {
+      const res = await albumOf(ref, visitor.auth)
+      expect(res.statusCode).toBe(200)
+      const { count, lst } = res.json().data
+      expect(count).toBe(2)
+      expect(lst.map((e: { image: string }) => pathOf(e.image))).toEqual([pathOf(a), pathOf(b)])
+      expect(lst[0].album_id).toBe(first.json().data.album_id)
+    }
+    expect((await albumOf(visitor.user.user_id, visitor.auth)).json().data).toEqual({
+      count: 0,
+      lst: [],
+    })
+  })
+
+  type Payload = (own: string, others: string) => Record<string, unknown>
+  const refusals: [string, Payload, number, string][] = [
+    ['no picture', () => ({ sort: 1 }), 400, '请上传照片'],
+    [
+      'a picture from elsewhere',
+      () => ({ album_image: 'https://example.com/a.png' }),
+      400,
+      '图片无效，请重新上传',
+    ],
+    [
+      'another member’s upload',
+      (_own, others) => ({ album_image: others }),
+      400,
+      '图片无效，请重新上传',
+    ],
+    ['a picture that is no text', () => ({ album_image: ['x'] }), 400, '图片无效，请重新上传'],
+    ['a position of 0', (own) => ({ album_image: own, sort: 0 }), 400, '排序必须是大于0的整数'],
+    [
+      'a position that is no number',
+      (own) => ({ album_image: own, sort: 'x' }),
+      400,
+      '排序必须是大于0的整数',
+    ],
+  ]
+  it.each(refusals)('refuses %s', async (_case, payload, status, message) => {
+    const me = signedInUser(app)
+    const other = signedInUser(app)
+    const res = await add(
+      me.auth,
+      payload(uploadedPicture(app, me.user.user_id), uploadedPicture(app, other.user.user_id)),
+    )
+    expect(res.json()).toEqual({ message, status_code: status })
+    expect((await albumOf(me.user.user_id, me.auth)).json().data.count).toBe(0)
+  })
+
+  it('refuses the same picture twice and a full album', async () => {
+    const me = signedInUser(app)
+    const picture = uploadedPicture(app, me.user.user_id)
+    await add(me.auth, { album_image: picture })
+    expect((await add(me.auth, { album_image: picture })).json()).toEqual({
+      message: '这张照片已经在相册里了',
+      status_code: 409,
+    })
+    for (let i = 1; i < ALBUM_MAX_PHOTOS; i++) {
+      const name = pathOf(uploadedPicture(app, me.user.user_id)).slice('/files/'.length)
+      addAlbumPhoto(app.ctx.db, me.user.user_id, name, i + 1)
+    }
+    const full = await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })
+    expect(full.json()).toEqual({
+      message: `相册最多只能放${ALBUM_MAX_PHOTOS}张照片`,
+      status_code: 400,
+    })
+  })
+
+  it('answers 404 for the album of nobody', async () => {
+    const me = signedInUser(app)
+    expect((await albumOf(987654, me.auth)).json()).toEqual({
+      message: '该用户不存在',
+      status_code: 404,
+    })
+  })
+})

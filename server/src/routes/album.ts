@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { storedFileAt } from '../files/storage.js'
+import { badRequest } from '../http/errors.js'
+import { asFields, positiveInt } from '../http/input.js'
+import { ok } from '../http/reply.js'
+import { addAlbumPhoto, albumCount, albumEntry, albumPhotos } from '../moments/albumStore.js'
+import { memberByIdOrAccount } from '../moments/memberRef.js'
+import { pictureView } from '../moments/pictureView.js'
+
+/** A member's photo album and adding one's own uploads to it. */
+export function albumRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // The album screen posts two constant fields with this read; they select nothing.
+  app.post<{ Params: { userId: string } }>('/api/album/lst/:userId', async (request) => {
+    const member = memberByIdOrAccount(ctx.db, request.params.userId)
+    const pictures = pictureView(ctx, request)
+    const lst = albumPhotos(ctx.db, member.user_id).map((row) => albumEntry(row, pictures))
+    return ok({ count: lst.length, lst })
+  })
+
+  app.post('/api/album/add', async (request, reply) => {
+    const fields = asFields(request.body)
+    if (fields.album_image === undefined || fields.album_image === '') {
+      throw badRequest('请上传照片')
+    }
+    const file = storedFileAt(ctx, fields.album_image)
+    if (!file || file.owner_id !== request.userId || !file.mime.startsWith('image/')) {
+      throw badRequest('图片无效，请重新上传')
+    }
+    const sort = positiveInt(fields.sort, '排序', albumCount(ctx.db, request.userId) + 1)
+    const row = addAlbumPhoto(ctx.db, request.userId, file.name, sort)
+    return reply.status(201).send(ok(albumEntry(row, pictureView(ctx, request))))
+  })
+}
