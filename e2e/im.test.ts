@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { isOnline } from '../server/src/im/index'
+import {
+  artifactPath,
+  launchBrowser,
+  phoneContext,
+  startServer,
+  storeSession,
+  topScreen,
+  type LumivoServer,
+} from './harness'
+
+let server: LumivoServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+interface SignedIn {
+  lyAccount: string
+  lyUsersig: string
+  lyToken: string
+}
+
+// Generous: four browser files may run at once on a busy machine.
+const WAIT = { timeout: 10_000 }
+
+async function api(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}${path}`, {
+    ...init,
+    headers: { 'content-type': 'application/json', ...init?.headers },
+  })
+  const body = (await res.json()) as Record<string, unknown>
+  expect(res.status, `${path}: ${JSON.stringify(body)}`).toBe(200)
+  return body.data as Record<string, unknown>
+}
+
+/** Signs a number in through the real sign-in API, reading the code from the dev inbox. */
+async function signIn(phone: string): Promise<SignedIn> {
+  await api('/api/send_sms', { method: 'POST', body: JSON.stringify({ phone }) })
+  const { code } = await api(`/dev/sms/${phone}`)
+  const answer = await api('/api/login_of_phone', {
+    method: 'POST',
+    body: JSON.stringify({ phone, v_code: code }),
+  })
+  return {
+    lyAccount: String(answer.account),
+    lyUsersig: String(answer.tx_user_sig),
+    lyToken: String(answer.access_token),
+  }
+}
+
+/** Lets a number ask for a new code at once, as if the minute's resend lock had passed. */
+function liftResendLock(phone: string): void {
+  server.ctx.db
+    .prepare('UPDATE sms_codes SET sent_at = sent_at - 120000 WHERE phone = ?')
+    .run(phone)
+}
+
+async function openHome(session: SignedIn): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, server.url)
+  await storeSession(context, { ...session })
+  const page = await context.newPage()
+  await page.goto('/')
+  await expect
+    .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
+    .toBe('pages/index/index')
+  return { context, page }
+}
+
+describe('IM client in the browser', () => {
+  it('signs members in when their home tab loads; a second sign-in elsewhere sends the first away', async () => {
+    const alice = await signIn('13800138001')
+    const bob = await signIn('13800138002')
+    expect(alice.lyAccount).not.toBe(bob.lyAccount)
+
+    // The server's own presence tells whether each member's app holds a signed-in IM connection.
+    expect(isOnline(server.ctx, alice.lyAccount)).toBe(false)
+    const first = await openHome(alice)
+    const other = await openHome(bob)
+    await expect.poll(() => isOnline(server.ctx, alice.lyAccount), WAIT).toBe(true)
+    await expect.poll(() => isOnline(server.ctx, bob.lyAccount), WAIT).toBe(true)
+
+    liftResendLock('13800138001')
+    const again = await signIn('13800138001')
+    expect(again.lyAccount).toBe(alice.lyAccount)
+    const third = await openHome(again)
+
+    const toast = first.page.getByTestId('toast')
+    await expect.poll(() => toast.textContent(), WAIT).toBe('你已被踢下线')
+    await first.page.screenshot({ path: artifactPath('im-kicked-out.png') })
+    await expect
+      .poll(() => topScreen(first.page).getAttribute('data-route'), WAIT)
+      .toBe('pages/login/login')
+    expect(await first.page.locator('section.page-frame').count()).toBe(1)
+    await first.page.screenshot({ path: artifactPath('im-kicked-out-login.png') })
+    // The old session stays stored: only the IM service let go of this device.
+    const kept = await first.page.evaluate(() =>
+      ['lyToken', 'lyAccount', 'lyUsersig'].map((k) => localStorage.getItem(k)),
+    )
+    expect(kept).toEqual(
+      [alice.lyToken, alice.lyAccount, alice.lyUsersig].map((v) => JSON.stringify(v)),
+    )
+
+    // The new device holds the account; the other member never noticed.
+    expect(isOnline(server.ctx, alice.lyAccount)).toBe(true)
+    expect(isOnline(server.ctx, bob.lyAccount)).toBe(true)
+    expect(await topScreen(other.page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(await other.page.getByTestId('toast').count()).toBe(0)
+    expect(await topScreen(third.page).getAttribute('data-route')).toBe('pages/index/index')
+
+    for (const { context } of [first, other, third]) await context.close()
+  })
+})
