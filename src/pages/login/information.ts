@@ -1,0 +1,114 @@
+import { reactive } from 'vue'
+import { invitationCodeFrom } from '@/lib/base64Text'
+import { ImagePickError } from '@/platform/imagePicker'
+import type { PageContext } from '@/platform/page/types'
+import { errorMessage } from '@/services/apiResult'
+import type { AppServices } from '@/services/appServices'
+import { DEFAULT_AVATAR } from './defaultAvatar'
+import { HOME_TAB } from './signInAnswer'
+
+/** What the birthday shows until a date is picked. */
+export const DATE_UNSET = '请选择'
+/** Between the success toast and the home tab. */
+export const SUCCESS_DELAY_MS = 1500
+
+/** Profile completion: avatar, nickname, birthday and an optional invitation code. */
+export function informationPage(services: AppServices, _page: PageContext) {
+  const { api, ui, nav, clock, platform } = services
+  const state = reactive({
+    userTx: DEFAULT_AVATAR,
+    name: '',
+    date: DATE_UNSET,
+    code: '',
+    /** An avatar upload is running. */
+    uploading: false,
+  })
+  let submitting = false
+  let unloaded = false
+  let homeTimer: number | undefined
+
+  /** Fills the invitation code from an invitation text on the clipboard; never shows anything. */
+  async function checkClipboard(): Promise<void> {
+    const code = invitationCodeFrom(await platform.clipboard.readText())
+    // The user may have typed a code while the clipboard was being read.
+    if (code !== '' && state.code === '' && !unloaded) state.code = code
+  }
+
+  return {
+    state,
+    onLoad() {
+      void checkClipboard()
+    },
+    onUnload() {
+      unloaded = true
+      if (homeTimer !== undefined) clock.clearTimeout(homeTimer)
+    },
+    checkClipboard,
+    async uploadTx() {
+      if (state.uploading) return
+      let picked: Blob[]
+      try {
+        picked = await platform.imagePicker.chooseImage({
+          count: 1,
+          sourceType: ['album', 'camera'],
+          crop: { width: 500, height: 500, quality: 50 },
+        })
+      } catch (error) {
+        // The picture itself could not be read: say so, since nothing else would change.
+        if (error instanceof ImagePickError) ui.showToast({ title: error.message, icon: 'none' })
+        return
+      }
+      const file = picked[0]
+      if (!file) return
+      state.uploading = true
+      ui.showLoading('上传中')
+      try {
+        const url = await api.uploadImage(file)
+        if (url && !unloaded) state.userTx = url
+      } finally {
+        ui.hideLoading()
+        state.uploading = false
+      }
+    },
+    bindDateChange(date: string) {
+      state.date = date
+    },
+    async submitForm() {
+      if (state.userTx === DEFAULT_AVATAR) {
+        ui.showToast({ title: '请上传头像!', icon: 'none' })
+        return
+      }
+      if (state.name === '') {
+        ui.showToast({ title: '请输入昵称!', icon: 'none' })
+        return
+      }
+      if (state.date === DATE_UNSET) {
+        ui.showToast({ title: '请选择生日!', icon: 'none' })
+        return
+      }
+      if (submitting) return
+      submitting = true
+      const code = state.code.trim()
+      const res = await api.post(
+        'api/user/set_full_info',
+        {
+          avatar: state.userTx,
+          nickname: state.name,
+          birthday: state.date,
+          ...(code === '' ? {} : { invitation_code: code }),
+        },
+        { isPrompt: false },
+      )
+      if (res.statusCode === 201) {
+        // Stays locked: the profile is complete and the home tab follows.
+        ui.showToast({ title: '信息设置成功!', icon: 'none' })
+        homeTimer = clock.setTimeout(() => nav.switchTab(HOME_TAB), SUCCESS_DELAY_MS)
+        return
+      }
+      submitting = false
+      // A refusal keeps every field; its reason is the only way the user learns what to change.
+      const message = errorMessage(res)
+      if (message) ui.showToast({ title: message, icon: 'none' })
+    },
+  }
+}

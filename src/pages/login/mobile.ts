@@ -1,0 +1,33 @@
+import { reactive } from 'vue'
+import { isAcceptedPhoneNumber, limitPhoneInput } from '@/lib/phoneNumber'
+import { stringifyQuery } from '@/platform/page/query'
+import type { PageContext } from '@/platform/page/types'
+import type { AppServices } from '@/services/appServices'
+
+/** The number screen: takes the phone number the code goes to. */
+export function mobilePage(services: AppServices, _page: PageContext) {
+  const { nav, ui } = services
+  const state = reactive({ mobile: '' })
+
+  return {
+    state,
+    /** Keeps the digits of what was typed or pasted, never more than 11. */
+    changeMobile(text: string) {
+      state.mobile = limitPhoneInput(text)
+    },
+    submitLogin() {
+      if (state.mobile === '') {
+        ui.showToast({ title: '请输入手机号!', icon: 'none' })
+        return
+      }
+      if (!isAcceptedPhoneNumber(state.mobile)) {
+        ui.showToast({ title: '请正确填写您的手机号码！', icon: 'none' })
+        return
+      }
+      nav.goLink('/pages/login/code', stringifyQuery({ mobile: state.mobile }))
+    },
+    close() {
+      nav.goBack()
+    },
+  }
+}
