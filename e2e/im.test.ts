@@ -118,4 +118,11 @@ describe('IM client in the browser', () => {
 
     for (const { context } of [first, other, third]) await context.close()
   })
+
+  it('serves the emoji pictures the message renderer points at', async () => {
+    const res = await fetch(`${server.url}/emoji/smile.svg`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toContain('image/svg+xml')
+    expect(await res.text()).toContain('<svg')
+  })
 })
