@@ -178,8 +178,7 @@ export class ImLink {
     }
     this.socket = socket
     this.connectTimer = timers.setTimeout(() => {
-      if (this.socket === socket) socket.close()
-      this.lost()
+      if (this.socket === socket) this.drop(socket)
     }, this.options.connectTimeoutMs)
     socket.onopen = () => {
       if (this.socket !== socket) return
@@ -192,9 +191,7 @@ export class ImLink {
           this.scheduleHeartbeat()
         },
         () => {
-          if (this.socket !== socket) return
-          socket.close()
-          this.lost()
+          if (this.socket === socket) this.drop(socket)
         },
       )
     }
@@ -207,6 +204,12 @@ export class ImLink {
     socket.onerror = () => {
       // A close always follows an error; the close handler does the work.
     }
+  }
+
+  /** Gives up on the current socket: forgotten first, so its own close event is not counted twice. */
+  private drop(socket: SocketLike): void {
+    this.lost()
+    socket.close()
   }
 
   /** The current socket is gone: fail its requests and try again after the backoff. */
@@ -268,10 +271,7 @@ export class ImLink {
       const socket = this.socket
       this.request('ping', {}, this.options.heartbeatTimeoutMs).catch(() => {
         // No answer in time: the connection is dead even if the socket does not know it yet.
-        if (this.socket === socket && socket) {
-          socket.close()
-          this.lost()
-        }
+        if (socket && this.socket === socket) this.drop(socket)
       })
     }, this.options.heartbeatMs)
   }

@@ -1,7 +1,10 @@
 import type { ImConversation, ImGroup, ImMessage } from './types'
 
-/** Makes an object observable by the app (Vue's `reactive`); the identity by default. */
-export type Track = <T extends object>(value: T) => T
+/**
+ * Makes an object observable by the app and answers the object to hand out (Vue's `reactive`
+ * answers a proxy of it); the identity by default.
+ */
+export type Track = <T extends object>(value: T) => object
 
 /** What applying a batch of events changed, for the events the client then emits. */
 export interface AppliedChanges {
@@ -71,7 +74,7 @@ export class ImSyncState {
 
   /** Keeps a message the app was handed; answers the object the app should hold. */
   register<M extends ImMessage>(message: M): M {
-    const tracked = this.track(message)
+    const tracked = this.track(message) as M
     this.messages.set(message.ID, tracked)
     return tracked
   }
@@ -80,7 +83,11 @@ export class ImSyncState {
   adopt(view: ImMessage): ImMessage {
     const known = this.messages.get(view.ID)
     if (!known) return this.register({ ...view })
-    Object.assign(known, view)
+    // Read by the peer and revoked only ever become true; an older copy cannot undo them.
+    Object.assign(known, view, {
+      isPeerRead: known.isPeerRead || view.isPeerRead,
+      isRevoked: known.isRevoked || view.isRevoked,
+    })
     return known
   }
 

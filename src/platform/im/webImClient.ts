@@ -97,7 +97,7 @@ export function createImClient(options: ImClientOptions): ImClient {
     appId,
     random = Math.random,
     now = Date.now,
-    track = <T extends object>(value: T) => value,
+    track = (value: object) => value,
     timeoutMs = 60_000,
     heartbeatMs = 25_000,
     logger = console,

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed, reactive } from 'vue'
+import { IM_EVENT } from './constants'
+import { fakeConversation, fakeMessage } from './fakeImClient'
+import { FakeSocket, type ScriptedAnswer } from './fakeSocket'
+import type { ImClient, ImEventName } from './types'
+import { createImClient, type ImClientOptions } from './webImClient'
+
+const me = { userID: 'me', nick: '我', avatar: '' }
+let answers: Record<string, (params: Record<string, unknown>) => ScriptedAnswer>
+let events: { name: ImEventName; data: unknown }[]
+
+function makeClient(options: Partial<ImClientOptions> = {}): ImClient {
+  const client = createImClient({
+    appId: 7,
+    url: 'ws://host/im',
+    WebSocket: FakeSocket,
+    random: () => 0.5,
+    reconnect: { baseMs: 100, maxMs: 1000 },
+    logger: { debug() {}, warn() {}, error() {} },
+    ...options,
+  })
+  for (const name of Object.values(IM_EVENT)) {
+    client.on(name, (event) => events.push({ name, data: event.data }))
+  }
+  return client
+}
+
+const named = (name: ImEventName) => events.filter((e) => e.name === name).map((e) => e.data)
+
+async function signIn(client: ImClient): Promise<FakeSocket> {
+  const login = client.login({ userID: 'me', userSig: 'sig' })
+  const socket = FakeSocket.last
+  socket.open()
+  await login
+  await vi.advanceTimersByTimeAsync(0)
+  return socket
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  FakeSocket.reset()
+  events = []
+  answers = {
+    login: () => ({ data: { seq: 3, events: [], resync: false, profile: me } }),
+    getConversationList: () => ({ data: { conversationList: [fakeConversation()] } }),
+    getGroupList: () => ({ data: { groupList: [] } }),
+  }
+  FakeSocket.service = (op, params) => answers[op]?.(params)
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('the web IM client', () => {
+  it('refuses operations before it is ready, and marks an early send failed', async () => {
+    const client = makeClient()
+    await expect(client.getConversationList()).rejects.toMatchObject({ code: 2999 })
+    const early = client.createTextMessage({
+      to: 'peer',
+      conversationType: 'C2C',
+      payload: { text: '早' },
+    })
+    await expect(client.sendMessage(early)).rejects.toMatchObject({ code: 2999 })
+    expect(early.status).toBe('fail')
+    expect(FakeSocket.instances).toEqual([])
+  })
+
+  it('becomes ready after signing in and fetching the lists, without announcing the first connection', async () => {
+    const client = makeClient()
+    const socket = await signIn(client)
+    expect(socket.requests()[0]).toMatchObject({
+      op: 'login',
+      params: { userID: 'me', userSig: 'sig', appId: 7, lastSeq: null },
+    })
+    expect(events.map((e) => e.name)).toEqual([
+      IM_EVENT.READY,
+      IM_EVENT.CONVERSATION_LIST_UPDATED,
+      IM_EVENT.GROUP_LIST_UPDATED,
+    ])
+    const repeated = await client.login({ userID: 'me', userSig: 'sig' })
+    expect(repeated.data.repeatLogin).toBe(true)
+  })
+
+  it('applies each pushed event once and in order, and ignores what it does not understand', async () => {
+    const client = makeClient()
+    const socket = await signIn(client)
+    events = []
+    const message = fakeMessage({ ID: 'peer-1', sequence: 4 })
+    socket.receive({ event: 'message', seq: 4, data: message })
+    socket.receive({ event: 'message', seq: 4, data: message })
+    socket.receive({ event: 'message', seq: 2, data: fakeMessage() })
+    socket.receive({ event: 'somethingNew', seq: 5, data: {} })
+    socket.receive({ event: 'message', seq: 6, data: { broken: true } })
+    socket.receive({ event: 'conversation', seq: 7, data: fakeConversation({ peer: 'other' }) })
+    socket.receive('not json at all')
+
+    expect(named(IM_EVENT.MESSAGE_RECEIVED)).toEqual([[expect.objectContaining({ ID: 'peer-1' })]])
+    const lists = named(IM_EVENT.CONVERSATION_LIST_UPDATED) as { conversationID: string }[][]
+    expect(lists).toHaveLength(1)
+    expect(lists[0]?.map((c) => c.conversationID).sort()).toEqual(['C2Cother', 'C2Cpeer'])
+  })
+
+  it('after a reconnect asks for what came after the last event applied, and reports the network', async () => {
+    const client = makeClient()
+    const first = await signIn(client)
+    first.receive({ event: 'message', seq: 4, data: fakeMessage({ ID: 'peer-4' }) })
+    events = []
+
+    first.drop()
+    expect(named(IM_EVENT.NET_STATE_CHANGE)).toEqual([{ state: 'connecting' }])
+    answers.login = () => ({
+      data: {
+        seq: 6,
+        resync: false,
+        profile: me,
+        events: [
+          { event: 'message', seq: 5, data: fakeMessage({ ID: 'peer-5' }) },
+          { event: 'message', seq: 6, data: fakeMessage({ ID: 'peer-6' }) },
+        ],
+      },
+    })
+    await vi.advanceTimersByTimeAsync(75)
+    FakeSocket.last.open()
+    await vi.advanceTimersByTimeAsync(0)
+
+    expect(FakeSocket.last.requests()[0]?.params).toMatchObject({ lastSeq: 4 })
+    const batches = named(IM_EVENT.MESSAGE_RECEIVED) as { ID: string }[][]
+    expect(batches.map((b) => b.map((m) => m.ID))).toEqual([['peer-5', 'peer-6']])
+    expect(named(IM_EVENT.NET_STATE_CHANGE).at(-1)).toEqual({ state: 'connected' })
+    expect(named(IM_EVENT.READY)).toEqual([])
+  })
+
+  it('fetches the lists again when the service no longer has the missed events', async () => {
+    const client = makeClient()
+    const first = await signIn(client)
+    events = []
+    first.drop()
+    answers.login = () => ({ data: { seq: 90, resync: true, profile: me, events: [] } })
+    await vi.advanceTimersByTimeAsync(75)
+    FakeSocket.last.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(FakeSocket.last.requests().map((r) => r.op)).toEqual([
+      'login',
+      'getConversationList',
+      'getGroupList',
+    ])
+    expect(named(IM_EVENT.CONVERSATION_LIST_UPDATED)).toHaveLength(1)
+  })
+
+  it('is signed out for good when kicked out', async () => {
+    const client = makeClient()
+    const socket = await signIn(client)
+    events = []
+    socket.receive({ event: 'kickedOut', data: { type: 'multipleAccount' } })
+    expect(events.map((e) => e.name)).toEqual([IM_EVENT.KICKED_OUT, IM_EVENT.NOT_READY])
+    expect(socket.closedByClient).toBe(true)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSocket.instances).toHaveLength(1)
+    await expect(client.getMyProfile()).rejects.toMatchObject({ code: 2999 })
+  })
+
+  it('reports a refused sign-in and a service error as error events', async () => {
+    answers.login = () => ({ error: { code: 40101, message: '登录签名无效，请重新登录' } })
+    const client = makeClient()
+    const login = client.login({ userID: 'me', userSig: 'bad' })
+    FakeSocket.last.open()
+    await expect(login).rejects.toEqual({ code: 40101, message: '登录签名无效，请重新登录' })
+    expect(named(IM_EVENT.ERROR)).toEqual([{ code: 40101, message: '登录签名无效，请重新登录' }])
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSocket.instances).toHaveLength(1)
+
+    answers.login = () => ({ data: { seq: 0, events: [], resync: false, profile: me } })
+    const socket = await signIn(client)
+    socket.receive({ event: 'error', data: { code: 40000, message: '请求格式不正确' } })
+    socket.receive({ event: 'error', data: { nothing: 'useful' } })
+    expect(named(IM_EVENT.ERROR).at(-1)).toEqual({ code: 40000, message: '请求格式不正确' })
+    expect(named(IM_EVENT.ERROR)).toHaveLength(2)
+  })
+
+  it('changes the very objects the app holds: send state, read by the peer, revoked', async () => {
+    const client = makeClient({ track: reactive })
+    const socket = await signIn(client)
+    const message = client.createTextMessage({
+      to: 'peer',
+      conversationType: 'C2C',
+      payload: { text: '你好' },
+    })
+    const shown = computed(() => `${message.status}/${message.isPeerRead}/${message.isRevoked}`)
+    expect(shown.value).toBe('unSend/false/false')
+    const stored = { ...message, sequence: 10, status: 'success' as const, time: 1_700_000_000 }
+    answers.sendMessage = () => ({ data: { message: stored } })
+
+    await client.sendMessage(message)
+    expect(shown.value).toBe('success/false/false')
+    expect(socket.requests().at(-1)).toMatchObject({
+      op: 'sendMessage',
+      params: {
+        clientMsgID: message.clientMsgID,
+        to: 'peer',
+        type: 'text',
+        payload: { text: '你好' },
+      },
+    })
+    socket.receive({ event: 'peerRead', seq: 4, data: { conversationID: 'C2Cpeer', sequence: 10 } })
+    expect(shown.value).toBe('success/true/false')
+    expect(named(IM_EVENT.MESSAGE_READ_BY_PEER)).toEqual([[message]])
+    socket.receive({ event: 'messageRevoked', seq: 5, data: { ...stored, isRevoked: true } })
+    expect(shown.value).toBe('success/true/true')
+  })
+
+  it('fails a picture without an upload plugin, and one the picker did not deliver', async () => {
+    const client = makeClient()
+    await signIn(client)
+    const picture = client.createImageMessage({
+      to: 'peer',
+      conversationType: 'C2C',
+      payload: { file: new Blob(['x'], { type: 'image/png' }) },
+    })
+    await expect(client.sendMessage(picture)).rejects.toMatchObject({ code: 2251 })
+    expect(picture.status).toBe('fail')
+    const nothing = client.createImageMessage({
+      to: 'peer',
+      conversationType: 'C2C',
+      payload: { file: { tempFiles: [] } },
+    })
+    await expect(client.sendMessage(nothing)).rejects.toMatchObject({ message: '请选择图片' })
+  })
+})
