@@ -1,13 +1,4 @@
-import {
-  Raster,
-  capsule,
-  circle,
-  ellipse,
-  hsl,
-  mix,
-  smoothUnion,
-  type Shape,
-} from '../files/art/raster.js'
+import { Raster, circle, ellipse, hsl, mix, smoothUnion, type Shape } from '../files/art/raster.js'
 
 /** Size of a label icon in pixels; the member page draws it at about 20 px. */
 const ICON_SIZE = 64
@@ -17,13 +8,10 @@ export type LabelShape = 'heart' | 'sparkle'
 
 function shapeOf(kind: LabelShape): Shape {
   if (kind === 'heart') {
-    const lobes = smoothUnion(circle(0.36, 0.4, 0.15), circle(0.64, 0.4, 0.15), 0.04)
-    const point = smoothUnion(
-      capsule(0.33, 0.46, 0.5, 0.74, 0.08),
-      capsule(0.67, 0.46, 0.5, 0.74, 0.08),
-      0.04,
-    )
-    return smoothUnion(lobes, point, 0.06)
+    // Two round lobes over a square standing on its corner, which makes the point.
+    const lobes = smoothUnion(circle(0.385, 0.41, 0.135), circle(0.615, 0.41, 0.135), 0.02)
+    const point: Shape = (x, y) => (Math.abs(x - 0.5) + Math.abs(y - 0.5) - 0.25) / Math.SQRT2
+    return smoothUnion(lobes, point, 0.03)
   }
   // A four-pointed star: two thin crossing ellipses.
   const across = ellipse(0.5, 0.5, 0.3, 0.08)
