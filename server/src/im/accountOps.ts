@@ -1,6 +1,6 @@
 import { verifyUserSig } from '../auth/userSig.js'
 import { getUserByAccount } from '../db/users.js'
-import { IM_TYPES } from '../../../src/platform/im/constants.js'
+import { IM_SERVICE_ACCOUNT } from '../../../src/platform/im/constants.js'
 import type { ImProfile } from '../../../src/platform/im/types.js'
 import type { WireMemberEvent, WireOps } from '../../../src/platform/im/wire.js'
 import { isIdText } from './conversationIds.js'
@@ -72,7 +72,7 @@ export function userProfiles(service: ImService, me: Member, params: Params): Im
   if (!Array.isArray(list) || list.length > 100) throw refuse.badParams()
   const found: ImProfile[] = []
   for (const id of new Set(list)) {
-    if (!isIdText(id) || id === IM_TYPES.CONV_SYSTEM) continue
+    if (!isIdText(id) || id === IM_SERVICE_ACCOUNT) continue
     const profile = profileOf(service.ctx, id, me.viewer.origin)
     if (profile) found.push(profile)
   }

@@ -2,7 +2,7 @@ import type { WireOps } from '../../../src/platform/im/wire.js'
 import { ownConversation } from './access.js'
 import { hideConversation, markConversationRead, visibleConversations } from './conversations.js'
 import { messageByKey, threadSlice } from './messages.js'
-import { SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
+import { IM_TYPES, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
 import { refuse, textParam } from './protocol.js'
 import type { ImService, Member } from './service.js'
 import { conversationView, messageView, readPositions } from './views.js'
@@ -80,7 +80,10 @@ export function markRead(service: ImService, me: Member, params: Params): Result
     if (!markConversationRead(service.ctx.db, row, service.now())) return
     emit(me.account, 'conversation', row.conversation_id)
     if (own.ref.kind === 'C2C' && own.ref.peer !== SYSTEM_NOTICE_ACCOUNT) {
-      const data = { conversationID: 'C2C' + me.account, sequence: row.last_message_id ?? 0 }
+      const data = {
+        conversationID: IM_TYPES.CONV_C2C + me.account,
+        sequence: row.last_message_id ?? 0,
+      }
       emit(own.ref.peer, 'peerRead', JSON.stringify(data))
     }
   })

@@ -1,5 +1,5 @@
 import { getUserByAccount } from '../db/users.js'
-import { IM_TYPES } from '../../../src/platform/im/constants.js'
+import { IM_SERVICE_ACCOUNT, IM_TYPES } from '../../../src/platform/im/constants.js'
 import type { WireOps } from '../../../src/platform/im/wire.js'
 import { placeOf } from './access.js'
 import { isIdText } from './conversationIds.js'
@@ -69,7 +69,7 @@ export function joinGroup(service: ImService, me: Member, params: Params): Resul
       emit,
       {
         client_msg_id: serviceClientMsgId(),
-        sender: IM_TYPES.CONV_SYSTEM,
+        sender: IM_SERVICE_ACCOUNT,
         kind: 'GROUP',
         target: group.group_id,
         thread: place.thread,
@@ -93,7 +93,7 @@ export function joinGroup(service: ImService, me: Member, params: Params): Resul
       emit,
       {
         client_msg_id: serviceClientMsgId(),
-        sender: IM_TYPES.CONV_SYSTEM,
+        sender: IM_SERVICE_ACCOUNT,
         kind: 'SYSTEM',
         target: me.account,
         thread: system.thread,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { groupsSeedStep } from '../db/seed/groups.js'
-import { IM_EVENT, IM_TYPES } from '../../../src/platform/im/constants.js'
+import { IM_EVENT, IM_SERVICE_ACCOUNT, IM_TYPES } from '../../../src/platform/im/constants.js'
 import type { ImMessage } from '../../../src/platform/im/types.js'
 import { imTestServer, readyMember, type ImTestServer, type TestMember } from './testClients.js'
 
@@ -55,7 +55,7 @@ describe('groups', () => {
       type: 'GROUP',
       unreadCount: 0,
       groupProfile: { groupID: '10001', name: '同城交友' },
-      lastMessage: { messageForShow: '阿甲 加入了群聊', fromAccount: IM_TYPES.CONV_SYSTEM },
+      lastMessage: { messageForShow: '阿甲 加入了群聊', fromAccount: IM_SERVICE_ACCOUNT },
     })
     expect(byId[IM_TYPES.CONV_SYSTEM]).toMatchObject({ type: IM_TYPES.CONV_SYSTEM, unreadCount: 1 })
     const notices = await a.client.getMessageList({ conversationID: IM_TYPES.CONV_SYSTEM })

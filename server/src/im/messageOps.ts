@@ -1,6 +1,7 @@
 import { findStoredFile } from '../files/storage.js'
 import { getUserByAccount } from '../db/users.js'
 import {
+  IM_SERVICE_ACCOUNT,
   IM_TYPES,
   MAX_TEXT_LENGTH,
   SYSTEM_NOTICE_ACCOUNT,
@@ -108,7 +109,7 @@ function checkOutgoing(
   const to = textParam(params, 'to', 64)
   let ref: ConversationRef
   if (conversationType === IM_TYPES.CONV_C2C) {
-    if (to === SYSTEM_NOTICE_ACCOUNT || to === IM_TYPES.CONV_SYSTEM) throw refuse.readOnly()
+    if (to === SYSTEM_NOTICE_ACCOUNT || to === IM_SERVICE_ACCOUNT) throw refuse.readOnly()
     if (to === me.account) throw refuse.badParams('不能给自己发消息')
     if (!getUserByAccount(ctx.db, to)) throw refuse.noUser()
     ref = { kind: 'C2C', peer: to }

@@ -1,13 +1,13 @@
 import type { ServerContext } from '../context.js'
 import { getUserByAccount } from '../db/users.js'
 import { presentPictureUrl } from '../files/publicUrl.js'
-import { IM_TYPES, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
+import { IM_SERVICE_ACCOUNT, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
 import type { ImProfile } from '../../../src/platform/im/types.js'
 
 /** The service's own senders, which have no member row. */
 const SERVICE_PROFILES: Record<string, ImProfile> = {
   [SYSTEM_NOTICE_ACCOUNT]: { userID: SYSTEM_NOTICE_ACCOUNT, nick: '系统通知', avatar: '' },
-  [IM_TYPES.CONV_SYSTEM]: { userID: IM_TYPES.CONV_SYSTEM, nick: '', avatar: '' },
+  [IM_SERVICE_ACCOUNT]: { userID: IM_SERVICE_ACCOUNT, nick: '', avatar: '' },
 }
 
 /** True for an account that is a member or one of the service's own senders. */

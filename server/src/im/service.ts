@@ -5,7 +5,7 @@ import { appendEvent, type StoredEvent } from './events.js'
 import { conversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
 import { messageById } from './messages.js'
-import { ImFailure, refuse } from './protocol.js'
+import { refuse } from './protocol.js'
 import { SessionRegistry, type ImConnection } from './sessions.js'
 import { UploadTickets } from './tickets.js'
 import {
@@ -160,9 +160,4 @@ export class ImService {
       }
     }
   }
-}
-
-/** True for the service's own refusals, which are answered as they are. */
-export function isFailure(err: unknown): err is ImFailure {
-  return err instanceof ImFailure
 }

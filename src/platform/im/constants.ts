@@ -71,6 +71,9 @@ export const IM_ERROR_CODE = {
   SIGNATURE_REFUSED: 40101,
 } as const
 
+/** The service's own sender: group tips and system notices come from it. */
+export const IM_SERVICE_ACCOUNT = '@TIM#SYSTEM'
+
 /** The backend's notice account: its conversation is read-only. */
 export const SYSTEM_NOTICE_ACCOUNT = 'MY_system_notice'
 

@@ -15,6 +15,7 @@ import {
   previewImagePayload,
   type Author,
 } from './messageFactory'
+import { PictureUploads, type ObjectUrls } from './pictureUploads'
 import { ImSyncState, type AppliedChanges, type Track } from './syncState'
 import type {
   ImClient,
@@ -47,19 +48,12 @@ export interface ImClientOptions {
   heartbeatMs?: number
   online?: OnlineHint
   /** Local previews of pictures before their upload. */
-  objectUrls?: { create(blob: Blob): string; revoke(url: string): void }
+  objectUrls?: ObjectUrls
   logger?: Pick<Console, 'debug' | 'warn' | 'error'>
 }
 
 type Phase = 'signedOut' | 'signingIn' | 'ready'
 type Result<K extends keyof WireOps> = WireOps[K]['result']
-
-interface PendingUpload {
-  picture: Blob | undefined
-  previewUrl: string
-  stored?: string
-  onProgress?: (percent: number) => void
-}
 
 const notReady = (): ImError => ({
   code: IM_ERROR_CODE.NOT_READY,
@@ -79,7 +73,7 @@ function defaultUrl(): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/im`
 }
 
-function defaultObjectUrls(): ImClientOptions['objectUrls'] {
+function defaultObjectUrls(): ObjectUrls | undefined {
   const { createObjectURL, revokeObjectURL } = globalThis.URL as unknown as {
     createObjectURL?: (blob: Blob) => string
     revokeObjectURL?: (url: string) => void
@@ -113,11 +107,10 @@ export function createImClient(options: ImClientOptions): ImClient {
     (typeof (globalThis as { addEventListener?: unknown }).addEventListener === 'function'
       ? (globalThis as unknown as OnlineHint)
       : undefined)
-  const objectUrls = options.objectUrls ?? defaultObjectUrls()
 
   const hub = new ImEventHub()
   const state = new ImSyncState(track)
-  const uploads = new Map<string, PendingUpload>()
+  const uploads = new PictureUploads(options.objectUrls ?? defaultObjectUrls())
   let phase: Phase = 'signedOut'
   let credentials: { userID: string; userSig: string } | undefined
   let profile: ImProfile | undefined
@@ -209,8 +202,6 @@ export function createImClient(options: ImClientOptions): ImClient {
     synced = false
     netState = undefined
     state.reset()
-    for (const upload of uploads.values())
-      if (upload.previewUrl) objectUrls?.revoke(upload.previewUrl)
     uploads.clear()
     pendingLogin?.reject(notReady())
     pendingLogin = undefined
@@ -294,26 +285,11 @@ export function createImClient(options: ImClientOptions): ImClient {
       return { type: 'custom', payload: { data, description, extension } }
     }
     if (message.type !== IM_TYPES.MSG_IMAGE) throw { code: 40002, message: '不支持的消息类型' }
-    const upload = uploads.get(message.clientMsgID)
-    if (!upload) {
-      // A picture the service already stored (a copy of a sent message).
-      if (message.payload.uuid) return { type: 'image', payload: { file: message.payload.uuid } }
-      throw { code: 40002, message: '请选择图片' }
-    }
-    if (!upload.stored) {
-      if (!upload.picture) throw { code: 40002, message: '请选择图片' }
-      if (!plugin) throw { code: IM_ERROR_CODE.NO_UPLOAD_PLUGIN, message: '未注册文件上传插件' }
-      const ticket = await call('uploadTicket', {})
-      const target = new URL(ticket.path, url.replace(/^ws/, 'http')).toString()
-      const stored = await plugin.uploadFile({
-        url: target,
-        ticket: ticket.ticket,
-        file: upload.picture,
-        onProgress: upload.onProgress,
-      })
-      upload.stored = stored.name
-    }
-    return { type: 'image', payload: { file: upload.stored } }
+    const file = await uploads.storedName(message, plugin, async () => {
+      const { ticket, path } = await call('uploadTicket', {})
+      return { ticket, url: new URL(path, url.replace(/^ws/, 'http')).toString() }
+    })
+    return { type: 'image', payload: { file } }
   }
 
   async function send(message: ImMessage): Promise<ImResponse<{ message: ImMessage }>> {
@@ -333,11 +309,7 @@ export function createImClient(options: ImClientOptions): ImClient {
       })
       state.update(message, stored)
       state.adopt(stored)
-      const upload = uploads.get(message.clientMsgID)
-      if (upload) {
-        if (upload.previewUrl) objectUrls?.revoke(upload.previewUrl)
-        uploads.delete(message.clientMsgID)
-      }
+      uploads.done(message.clientMsgID)
       return { data: { message } }
     } catch (err) {
       state.update(message, { status: 'fail' })
@@ -406,13 +378,15 @@ export function createImClient(options: ImClientOptions): ImClient {
     },
     createImageMessage(opts) {
       const picture = pictureOf(opts.payload.file)
-      const previewUrl = picture && objectUrls ? objectUrls.create(picture) : ''
       const draft = draftImageMessage(
         author(),
-        { ...opts, payload: previewImagePayload(picture, previewUrl) },
+        { ...opts, payload: previewImagePayload(picture, '') },
         now(),
       )
-      uploads.set(draft.clientMsgID, { picture, previewUrl, onProgress: opts.onProgress })
+      draft.payload = previewImagePayload(
+        picture,
+        uploads.add(draft.clientMsgID, picture, opts.onProgress),
+      )
       return state.register(draft)
     },
     createCustomMessage(opts) {
