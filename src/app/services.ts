@@ -7,6 +7,8 @@ import { createWebImagePicker } from '@/platform/imagePicker'
 import { createWebClipboard } from '@/platform/clipboard'
 import { createSandboxOAuth } from '@/platform/oauth'
 import { createWebSystemInfo } from '@/platform/systemInfo'
+import { createWebSystemOpen } from '@/platform/systemOpen'
+import { createWebAppInfo } from '@/platform/appInfo'
 import { createApiClient } from '@/services/api'
 import { createSessionStore } from '@/services/session'
 import { systemClock } from '@/services/clock'
@@ -46,6 +48,8 @@ export function buildServices(settings: ClientSettings): AppShell {
       clipboard: createWebClipboard(),
       oauth: createSandboxOAuth({ baseUrl: settings.baseUrl }),
       systemInfo: createWebSystemInfo(),
+      systemOpen: createWebSystemOpen(),
+      appInfo: createWebAppInfo(),
     },
   }
   return { services, navigator, ui }

@@ -5,6 +5,8 @@ import type { ImagePicker } from '@/platform/imagePicker'
 import type { Clipboard } from '@/platform/clipboard'
 import type { OAuth } from '@/platform/oauth'
 import type { SystemInfo } from '@/platform/systemInfo'
+import type { SystemOpen } from '@/platform/systemOpen'
+import type { AppInfo } from '@/platform/appInfo'
 import type { ImClient } from '@/platform/im/types'
 import type { ApiClient } from './api'
 import type { SessionStore } from './session'
@@ -19,6 +21,10 @@ export interface PlatformServices {
   clipboard: Clipboard
   oauth: OAuth
   systemInfo: SystemInfo
+  /** Opens an address with the system, outside the app. */
+  systemOpen: SystemOpen
+  /** The installed app's version. */
+  appInfo: AppInfo
 }
 
 /** Everything a screen or store is built with; made once at start-up, fakes in tests. */

@@ -10,6 +10,7 @@ import type { ImagePicker } from '@/platform/imagePicker'
 import { OAuthError, type OAuthResult } from '@/platform/oauth'
 import { createFakeImClient, type FakeImClient } from '@/platform/im/fakeImClient'
 import { createMemoryStorage } from '@/platform/storage'
+import { isWebAddress } from '@/lib/webAddress'
 import { createSessionStore } from '@/services/session'
 import { systemClock } from '@/services/clock'
 import type { ApiClient, BodyFields, QueryFields, RequestOptions } from '@/services/api'
@@ -100,6 +101,8 @@ export interface FakeKit {
   clipboard: { readText: ReturnType<typeof vi.fn<() => Promise<string>>> }
   /** Outside sign-in: `login` is refused as cancelled unless a test scripts it. */
   oauth: { login: ReturnType<typeof vi.fn<() => Promise<OAuthResult>>> }
+  /** Opening with the system: records addresses, answers whether each was a web address. */
+  systemOpen: { openUrl: ReturnType<typeof vi.fn<(address: string) => boolean>> }
   /** The in-memory IM client the services hold. */
   im: FakeImClient
   /** The stores' Pinia, active and bound to these services (`useConversationStore()` just works). */
@@ -139,6 +142,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
       throw new OAuthError('cancelled')
     }),
   }
+  const systemOpen = { openUrl: vi.fn((address: string) => isWebAddress(address)) }
   const im = createFakeImClient()
   const nav = createNavigation({
     navigator,
@@ -166,6 +170,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
       clipboard,
       oauth,
       systemInfo: { get: () => ({ platform: 'android' }) },
+      systemOpen,
+      appInfo: { version: () => '0.1.0' },
     },
   }
   // An app that is never mounted: it only gives the stores their services, as start-up does.
@@ -182,6 +188,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     imagePicker,
     clipboard,
     oauth,
+    systemOpen,
     im,
     pinia,
     stackPaths: () => navigator.state.stack.map((p) => p.route.path),
