@@ -27,6 +27,33 @@ export interface PlatformServices {
   appInfo: AppInfo
 }
 
+/** The member called: fields of their home-page record. */
+export interface CallPeer {
+  user_id: number
+  /** The member's IM account id, which the call addresses. */
+  account: string
+  nickname: string
+  avatar: string
+}
+
+/** The caller's own name and picture for the invitation; left out while the own profile is missing. */
+export interface CallerProfile {
+  nickname?: string
+  avatar?: string
+}
+
+/** The caller's side of a call (Balance check, signature, call view, invitation). */
+export interface OutgoingCalls {
+  voiceCall(peer: CallPeer, caller?: CallerProfile): void
+  videoCall(peer: CallPeer, caller?: CallerProfile): void
+}
+
+/** The Realtime channel that carries call invitations between members. */
+export interface RealtimeChannel {
+  /** Connects (when not connected) and announces the signed-in member. */
+  connectWS(): void
+}
+
 /** Everything a screen or store is built with; made once at start-up, fakes in tests. */
 export interface AppServices {
   settings: ClientSettings
@@ -39,6 +66,10 @@ export interface AppServices {
   bus: Emitter<BusEvents>
   clock: Clock
   platform: PlatformServices
+  /** Outgoing calls; absent until the calls layer is wired, and then no call button shows. */
+  calls?: OutgoingCalls
+  /** The Realtime channel; absent until the calls layer is wired. */
+  realtime?: RealtimeChannel
 }
 
 export const APP_SERVICES: InjectionKey<AppServices> = Symbol('app-services')
