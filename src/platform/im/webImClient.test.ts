@@ -178,6 +178,25 @@ describe('the web IM client', () => {
     expect(named(IM_EVENT.ERROR)).toHaveLength(2)
   })
 
+  it('tries again when the service fails for a moment during sign-in', async () => {
+    let failing = true
+    answers.login = () =>
+      failing
+        ? { error: { code: 50000, message: '服务器开小差了，请稍后再试' } }
+        : { data: { seq: 0, events: [], resync: false, profile: me } }
+    const client = makeClient()
+    const login = client.login({ userID: 'me', userSig: 'sig' })
+    FakeSocket.last.open()
+    await expect(login).rejects.toMatchObject({ code: 2800 })
+    expect(FakeSocket.last.closedByClient).toBe(true)
+    failing = false
+    await vi.advanceTimersByTimeAsync(75)
+    FakeSocket.last.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(named(IM_EVENT.ERROR)).toEqual([])
+    expect(named(IM_EVENT.READY)).toHaveLength(1)
+  })
+
   it('changes the very objects the app holds: send state, read by the peer, revoked', async () => {
     const client = makeClient({ track: reactive })
     const socket = await signIn(client)

@@ -215,7 +215,8 @@ export function createImClient(options: ImClientOptions): ImClient {
       result = await request('login', { ...credentials, appId, lastSeq: state.lastSeq })
     } catch (err) {
       const error = asImError(err)
-      if (error.code === IM_ERROR_CODE.NETWORK) throw error
+      // The network or a passing fault of the service: the link tries again.
+      if (error.code === IM_ERROR_CODE.NETWORK || error.code >= 50000) throw error
       // Refused (a bad or expired signature): signed out, and the app is told why.
       log(2, 'sign-in refused', error)
       const login = pendingLogin
