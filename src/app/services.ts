@@ -9,6 +9,7 @@ import { createSandboxOAuth } from '@/platform/oauth'
 import { createWebSystemInfo } from '@/platform/systemInfo'
 import { createWebSystemOpen } from '@/platform/systemOpen'
 import { createWebAppInfo } from '@/platform/appInfo'
+import { createWebImageViewer } from '@/platform/imageViewer'
 import { createApiClient } from '@/services/api'
 import { createSessionStore } from '@/services/session'
 import { systemClock } from '@/services/clock'
@@ -50,6 +51,7 @@ export function buildServices(settings: ClientSettings): AppShell {
       systemInfo: createWebSystemInfo(),
       systemOpen: createWebSystemOpen(),
       appInfo: createWebAppInfo(),
+      imageViewer: createWebImageViewer(),
     },
   }
   return { services, navigator, ui }

@@ -7,6 +7,7 @@ import type { OAuth } from '@/platform/oauth'
 import type { SystemInfo } from '@/platform/systemInfo'
 import type { SystemOpen } from '@/platform/systemOpen'
 import type { AppInfo } from '@/platform/appInfo'
+import type { ImageViewer } from '@/platform/imageViewer'
 import type { ImClient } from '@/platform/im/types'
 import type { ApiClient } from './api'
 import type { SessionStore } from './session'
@@ -25,6 +26,8 @@ export interface PlatformServices {
   systemOpen: SystemOpen
   /** The installed app's version. */
   appInfo: AppInfo
+  /** The full-screen picture viewer. */
+  imageViewer: ImageViewer
 }
 
 /** The member called: fields of their home-page record. */

@@ -7,6 +7,7 @@ import { createPageUi, type PageUiModel } from '@/platform/page/pageUi'
 import type { ModalResult, ToastOptions } from '@/platform/page/ui'
 import type { PageContext, Query } from '@/platform/page/types'
 import type { ImagePicker } from '@/platform/imagePicker'
+import type { PreviewOptions } from '@/platform/imageViewer'
 import { OAuthError, type OAuthResult } from '@/platform/oauth'
 import { createFakeImClient, type FakeImClient } from '@/platform/im/fakeImClient'
 import { createMemoryStorage } from '@/platform/storage'
@@ -103,6 +104,8 @@ export interface FakeKit {
   oauth: { login: ReturnType<typeof vi.fn<() => Promise<OAuthResult>>> }
   /** Opening with the system: records addresses, answers whether each was a web address. */
   systemOpen: { openUrl: ReturnType<typeof vi.fn<(address: string) => boolean>> }
+  /** The picture viewer: records what each screen asked it to show. */
+  imageViewer: { previewImage: ReturnType<typeof vi.fn<(options: PreviewOptions) => void>> }
   /** The in-memory IM client the services hold. */
   im: FakeImClient
   /** The stores' Pinia, active and bound to these services (`useConversationStore()` just works). */
@@ -143,6 +146,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     }),
   }
   const systemOpen = { openUrl: vi.fn((address: string) => isWebAddress(address)) }
+  const imageViewer = { previewImage: vi.fn((options: PreviewOptions) => void options) }
   const im = createFakeImClient()
   const nav = createNavigation({
     navigator,
@@ -172,6 +176,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
       systemInfo: { get: () => ({ platform: 'android' }) },
       systemOpen,
       appInfo: { version: () => '0.1.0' },
+      imageViewer,
     },
   }
   // An app that is never mounted: it only gives the stores their services, as start-up does.
@@ -189,6 +194,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     clipboard,
     oauth,
     systemOpen,
+    imageViewer,
     im,
     pinia,
     stackPaths: () => navigator.state.stack.map((p) => p.route.path),
