@@ -1,4 +1,4 @@
-import { triggerRef, type ShallowRef } from 'vue'
+import { ref, triggerRef, type ShallowRef } from 'vue'
 
 /** The paging fields a screen keeps: the next page to request (from 1) and the page count. */
 export interface PagingState {
@@ -29,7 +29,7 @@ export interface PagedList {
   fetch(): void
   /** The reach-bottom rule: a page is requested only after page 1 came and while pages remain. */
   reachBottom(): void
-  /** True while a request of the current list is under way. */
+  /** True while a request of the current list is under way (reactive). */
   readonly pending: boolean
 }
 
@@ -47,12 +47,13 @@ export function createPagedList<T>(
 ): PagedList {
   const { load, key, onSettled } = options
   const listed = new Set<string | number>()
-  let generation = 0
-  let pendingGeneration: number | undefined
+  // Each reset starts a generation; an answer of an older one belongs to a list that is gone.
+  const generation = ref(0)
+  const pendingGeneration = ref<number>()
 
   function reset(): void {
-    generation += 1
-    pendingGeneration = undefined
+    generation.value += 1
+    pendingGeneration.value = undefined
     state.page = 1
     state.total_pages = 1
     listed.clear()
@@ -60,9 +61,9 @@ export function createPagedList<T>(
   }
 
   async function fetch(): Promise<void> {
-    if (pendingGeneration === generation) return
-    const mine = generation
-    pendingGeneration = mine
+    if (pendingGeneration.value === generation.value) return
+    const mine = generation.value
+    pendingGeneration.value = mine
     const requested = state.page
     let answer: PageAnswer<T> | undefined
     try {
@@ -70,8 +71,8 @@ export function createPagedList<T>(
     } catch {
       answer = undefined
     }
-    if (mine !== generation) return
-    pendingGeneration = undefined
+    if (mine !== generation.value) return
+    pendingGeneration.value = undefined
     onSettled?.()
     if (!answer) return
     const fresh = answer.items.filter((item) => {
@@ -95,7 +96,7 @@ export function createPagedList<T>(
       if (state.page !== 1 && state.total_pages >= state.page) void fetch()
     },
     get pending() {
-      return pendingGeneration === generation
+      return pendingGeneration.value === generation.value
     },
   }
 }

@@ -6,10 +6,14 @@ export interface SystemOpen {
   openUrl(address: string): boolean
 }
 
+/** What opening needs of the browser window. */
+export interface BrowserWindow {
+  open(url: string, target: string, features: string): unknown
+  location: { assign(url: string): void }
+}
+
 /** The browser's way: a new window, or this one when the browser refuses to open another. */
-export function createWebSystemOpen(
-  win: Pick<Window, 'open'> & { location: Pick<Location, 'assign'> } = window,
-): SystemOpen {
+export function createWebSystemOpen(win: BrowserWindow = window): SystemOpen {
   return {
     openUrl(address) {
       // Only web addresses leave the app: a "javascript:" one would run inside it.
