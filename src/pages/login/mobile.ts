@@ -1,11 +1,19 @@
 import { reactive } from 'vue'
 import { isAcceptedPhoneNumber, limitPhoneInput } from '@/lib/phoneNumber'
 import { stringifyQuery } from '@/platform/page/query'
-import type { PageContext } from '@/platform/page/types'
+import type { PageContext, PageHooks } from '@/platform/page/types'
 import type { AppServices } from '@/services/appServices'
 
+/** The number screen's state and methods; it has no lifecycle handlers of its own. */
+export type MobilePage = PageHooks & {
+  state: { mobile: string }
+  changeMobile(text: string): void
+  submitLogin(): void
+  close(): void
+}
+
 /** The number screen: takes the phone number the code goes to. */
-export function mobilePage(services: AppServices, _page: PageContext) {
+export function mobilePage(services: AppServices, _page: PageContext): MobilePage {
   const { nav, ui } = services
   const state = reactive({ mobile: '' })
 
