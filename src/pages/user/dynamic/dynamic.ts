@@ -1,0 +1,100 @@
+import { reactive, shallowRef } from 'vue'
+import type { Query } from '@/platform/page/types'
+import type { MomentRecord } from '@/lib/moment'
+import { createPagedList } from '@/lib/pagedList'
+import { apiPath } from '@/services/api'
+import { isSuccess } from '@/services/apiResult'
+import type { AppServices } from '@/services/appServices'
+import { WRITE_ACCEPTED, fetchMomentPage, toggleLike } from '@/services/moments'
+
+/** A user's moments, page by page, with likes, deletion and the way to publish. */
+export function dynamicPage(services: AppServices) {
+  const { api, session, nav, ui, platform } = services
+  const state = reactive({
+    /** Whose moments are listed. */
+    userId: '' as string | number,
+    page: 1,
+    total_pages: 1,
+    /** A like or unlike is under way. */
+    isClick: false,
+    /** The first page of the current list has been answered (until then no empty picture). */
+    loaded: false,
+  })
+  const lists = shallowRef<MomentRecord[]>([])
+  const paging = createPagedList(state, lists, {
+    load: (n) => fetchMomentPage(api, state.userId, n),
+    key: (moment) => moment.moments_id,
+    onSettled: () => {
+      state.loaded = true
+    },
+  })
+
+  /** Deletes the moment; it leaves the list only once the backend accepts. */
+  async function deleteDynamic(momentsId: number): Promise<void> {
+    const res = await api.post(apiPath('api/moments/delete/', momentsId))
+    if (!isSuccess(res, WRITE_ACCEPTED)) return
+    ui.showToast({ title: '删除成功！', icon: 'success' })
+    // Removed by its id: a list reloaded meanwhile may hold it at another position.
+    lists.value = lists.value.filter((moment) => moment.moments_id !== momentsId)
+  }
+
+  return {
+    state,
+    lists,
+    onLoad(query: Query) {
+      // Opened without a member, the list is the signed-in user's own.
+      state.userId = query.userId || session.get('lyUserid')
+    },
+    onShow() {
+      // Every return (also from publishing) starts again from page 1.
+      paging.reset()
+      state.loaded = false
+      if (state.userId === '') {
+        state.loaded = true
+        return
+      }
+      paging.fetch()
+    },
+    onReachBottom() {
+      paging.reachBottom()
+    },
+    getLists() {
+      paging.fetch()
+    },
+    /** Likes or unlikes the moment at `index`; one request at a time for the whole screen. */
+    async clickZan(index: number): Promise<void> {
+      const moment = lists.value[index]
+      if (!moment || state.isClick) return
+      state.isClick = true
+      try {
+        await toggleLike(services, moment)
+      } finally {
+        state.isClick = false
+      }
+    },
+    /** Asks before deleting the moment at `index`. */
+    async deletTips(index: number): Promise<void> {
+      const moment = lists.value[index]
+      if (!moment) return
+      const { confirm } = await ui.showModal({
+        title: '提示',
+        content: '是否确认删除动态！',
+        showCancel: true,
+      })
+      if (confirm) await deleteDynamic(moment.moments_id)
+    },
+    deleteDynamic,
+    /** The moment's pictures in the viewer, from the one at `imageIndex`. */
+    showImgs(index: number, imageIndex: number) {
+      const moment = lists.value[index]
+      if (moment) platform.imageViewer.previewImage({ urls: moment.image, current: imageIndex })
+    },
+    /** "发布": the publishing screen. */
+    goAdd() {
+      nav.goLink('/pages/user/dynamic/add')
+    },
+    goBack() {
+      nav.goBack()
+    },
+  }
+}
