@@ -10,6 +10,7 @@ import { createWebSystemInfo } from '@/platform/systemInfo'
 import { createWebSystemOpen } from '@/platform/systemOpen'
 import { createWebAppInfo } from '@/platform/appInfo'
 import { createWebImageViewer } from '@/platform/imageViewer'
+import { createWebCameraView } from '@/platform/beauty/cameraView'
 import { createApiClient } from '@/services/api'
 import { createSessionStore } from '@/services/session'
 import { systemClock } from '@/services/clock'
@@ -52,6 +53,7 @@ export function buildServices(settings: ClientSettings): AppShell {
       systemOpen: createWebSystemOpen(),
       appInfo: createWebAppInfo(),
       imageViewer: createWebImageViewer(),
+      createCameraView: () => createWebCameraView(),
     },
   }
   return { services, navigator, ui }

@@ -8,6 +8,7 @@ import type { SystemInfo } from '@/platform/systemInfo'
 import type { SystemOpen } from '@/platform/systemOpen'
 import type { AppInfo } from '@/platform/appInfo'
 import type { ImageViewer } from '@/platform/imageViewer'
+import type { CameraViewFactory } from '@/platform/beauty/cameraView'
 import type { ImClient } from '@/platform/im/types'
 import type { ApiClient } from './api'
 import type { SessionStore } from './session'
@@ -28,6 +29,8 @@ export interface PlatformServices {
   appInfo: AppInfo
   /** The full-screen picture viewer. */
   imageViewer: ImageViewer
+  /** A new camera view with beauty filters, one per screen that shows the camera. */
+  createCameraView: CameraViewFactory
 }
 
 /** The member called: fields of their home-page record. */

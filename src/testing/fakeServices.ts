@@ -8,6 +8,7 @@ import type { ModalResult, ToastOptions } from '@/platform/page/ui'
 import type { PageContext, Query } from '@/platform/page/types'
 import type { ImagePicker } from '@/platform/imagePicker'
 import type { PreviewOptions } from '@/platform/imageViewer'
+import { createFakeCameraView, type FakeCameraView } from '@/platform/beauty/fakeCameraView'
 import { OAuthError, type OAuthResult } from '@/platform/oauth'
 import { createFakeImClient, type FakeImClient } from '@/platform/im/fakeImClient'
 import { createMemoryStorage } from '@/platform/storage'
@@ -106,6 +107,8 @@ export interface FakeKit {
   systemOpen: { openUrl: ReturnType<typeof vi.fn<(address: string) => boolean>> }
   /** The picture viewer: records what each screen asked it to show. */
   imageViewer: { previewImage: ReturnType<typeof vi.fn<(options: PreviewOptions) => void>> }
+  /** The camera view every `createCameraView()` answers: records opens, settings and releases. */
+  camera: FakeCameraView
   /** The in-memory IM client the services hold. */
   im: FakeImClient
   /** The stores' Pinia, active and bound to these services (`useConversationStore()` just works). */
@@ -147,6 +150,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
   }
   const systemOpen = { openUrl: vi.fn((address: string) => isWebAddress(address)) }
   const imageViewer = { previewImage: vi.fn((options: PreviewOptions) => void options) }
+  const camera = createFakeCameraView()
   const im = createFakeImClient()
   const nav = createNavigation({
     navigator,
@@ -177,6 +181,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
       systemOpen,
       appInfo: { version: () => '0.1.0' },
       imageViewer,
+      createCameraView: () => camera,
     },
   }
   // An app that is never mounted: it only gives the stores their services, as start-up does.
@@ -195,6 +200,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     oauth,
     systemOpen,
     imageViewer,
+    camera,
     im,
     pinia,
     stackPaths: () => navigator.state.stack.map((p) => p.route.path),
