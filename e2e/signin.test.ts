@@ -184,6 +184,8 @@ describe('signing in by phone', () => {
 describe('signing in with WeChat', () => {
   it('the sandbox sheet authorises a new member, who goes on to profile completion', async () => {
     const page = await freshPhone()
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.evaluate(() => navigator.clipboard.writeText(btoa('Lumivo8K2D9Q')))
     const screen = topScreen(page)
     await screen.getByRole('checkbox').click()
     await screen.getByRole('button', { name: '微信登录' }).click()
@@ -193,6 +195,10 @@ describe('signing in with WeChat', () => {
     await sheet.getByRole('button', { name: '同意授权' }).click()
     await expect.poll(() => route(page)).toBe('pages/login/information')
     expect(await page.locator('iframe[title="微信授权登录"]').count()).toBe(0)
+    // An invitation text copied before sign-in fills the invitation code.
+    await expect
+      .poll(() => topScreen(page).getByPlaceholder('请输入邀请码').inputValue())
+      .toBe('8K2D9Q')
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('lyToken') ?? '""'))
     expect(token).not.toBe('')
   })
