@@ -10,6 +10,8 @@ import { createWebSystemInfo } from '@/platform/systemInfo'
 import { createWebSystemOpen } from '@/platform/systemOpen'
 import { createWebAppInfo } from '@/platform/appInfo'
 import { createWebImageViewer } from '@/platform/imageViewer'
+import { createWebAudioPlayer } from '@/platform/audioPlayer'
+import { createWebFileDownloader } from '@/platform/fileDownload'
 import { createWebCameraView } from '@/platform/beauty/cameraView'
 import { createApiClient } from '@/services/api'
 import { createSessionStore } from '@/services/session'
@@ -54,6 +56,8 @@ export function buildServices(settings: ClientSettings): AppShell {
       appInfo: createWebAppInfo(),
       imageViewer: createWebImageViewer(),
       createCameraView: () => createWebCameraView(),
+      audioPlayer: createWebAudioPlayer(),
+      fileDownloader: createWebFileDownloader(),
     },
   }
   return { services, navigator, ui }

@@ -8,6 +8,8 @@ import type { SystemInfo } from '@/platform/systemInfo'
 import type { SystemOpen } from '@/platform/systemOpen'
 import type { AppInfo } from '@/platform/appInfo'
 import type { ImageViewer } from '@/platform/imageViewer'
+import type { AudioPlayer } from '@/platform/audioPlayer'
+import type { FileDownloader } from '@/platform/fileDownload'
 import type { CameraViewFactory } from '@/platform/beauty/cameraView'
 import type { ImClient } from '@/platform/im/types'
 import type { ApiClient } from './api'
@@ -31,6 +33,10 @@ export interface PlatformServices {
   imageViewer: ImageViewer
   /** A new camera view with beauty filters, one per screen that shows the camera. */
   createCameraView: CameraViewFactory
+  /** The one player of voice messages. */
+  audioPlayer: AudioPlayer
+  /** Fetches the files that messages carry and hands them to the phone. */
+  fileDownloader: FileDownloader
 }
 
 /** The member called: fields of their home-page record. */

@@ -8,6 +8,8 @@ import type { ModalResult, ToastOptions } from '@/platform/page/ui'
 import type { PageContext, Query } from '@/platform/page/types'
 import type { ImagePicker } from '@/platform/imagePicker'
 import type { PreviewOptions } from '@/platform/imageViewer'
+import type { PlaybackHandlers } from '@/platform/audioPlayer'
+import type { DownloadedFile } from '@/platform/fileDownload'
 import { createFakeCameraView, type FakeCameraView } from '@/platform/beauty/fakeCameraView'
 import { OAuthError, type OAuthResult } from '@/platform/oauth'
 import { createFakeImClient, type FakeImClient } from '@/platform/im/fakeImClient'
@@ -109,6 +111,21 @@ export interface FakeKit {
   imageViewer: { previewImage: ReturnType<typeof vi.fn<(options: PreviewOptions) => void>> }
   /** The camera view every `createCameraView()` answers: records opens, settings and releases. */
   camera: FakeCameraView
+  /** The voice player: `play` records each url with its handlers, so a test can end or fail it. */
+  audioPlayer: {
+    play: ReturnType<typeof vi.fn<(url: string, handlers?: PlaybackHandlers) => void>>
+    stop: ReturnType<typeof vi.fn<() => void>>
+  }
+  /** The file downloader: `download` fails unless a test scripts it; saves and opens recorded. */
+  fileDownloader: {
+    download: ReturnType<
+      typeof vi.fn<
+        (url: string, name: string, onProgress?: (p: number) => void) => Promise<DownloadedFile>
+      >
+    >
+    save: ReturnType<typeof vi.fn<(file: DownloadedFile) => void>>
+    open: ReturnType<typeof vi.fn<(file: DownloadedFile) => boolean>>
+  }
   /** The in-memory IM client the services hold. */
   im: FakeImClient
   /** The stores' Pinia, active and bound to these services (`useConversationStore()` just works). */
@@ -151,6 +168,24 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
   const systemOpen = { openUrl: vi.fn((address: string) => isWebAddress(address)) }
   const imageViewer = { previewImage: vi.fn((options: PreviewOptions) => void options) }
   const camera = createFakeCameraView()
+  const audioPlayer = {
+    play: vi.fn((url: string, handlers?: PlaybackHandlers) => void [url, handlers]),
+    stop: vi.fn(() => undefined),
+  }
+  const fileDownloader = {
+    download: vi.fn(
+      async (
+        url: string,
+        name: string,
+        onProgress?: (p: number) => void,
+      ): Promise<DownloadedFile> => {
+        void [url, name, onProgress]
+        throw new Error('no download scripted')
+      },
+    ),
+    save: vi.fn((file: DownloadedFile) => void file),
+    open: vi.fn((file: DownloadedFile) => file.blob.type === 'application/pdf'),
+  }
   const im = createFakeImClient()
   const nav = createNavigation({
     navigator,
@@ -182,6 +217,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
       appInfo: { version: () => '0.1.0' },
       imageViewer,
       createCameraView: () => camera,
+      audioPlayer,
+      fileDownloader,
     },
   }
   // An app that is never mounted: it only gives the stores their services, as start-up does.
@@ -201,6 +238,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     systemOpen,
     imageViewer,
     camera,
+    audioPlayer,
+    fileDownloader,
     im,
     pinia,
     stackPaths: () => navigator.state.stack.map((p) => p.route.path),
