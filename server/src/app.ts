@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { ServerSettings } from './settings.js'
@@ -40,6 +41,15 @@ export async function buildServer(
       root: settings.clientDir,
       prefix: '/',
       decorateReply: false,
+      // The page itself is served with the settings inlined (routes/clientSettings.ts).
+      index: false,
+      // The build writes .br/.gz copies; hashed asset names make them safe to cache for long.
+      preCompressed: true,
+      setHeaders(res, filePath) {
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          res.header('Cache-Control', 'public, max-age=31536000, immutable')
+        }
+      },
     })
   }
   return app as FastifyInstance & { ctx: ServerContext }

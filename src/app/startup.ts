@@ -10,7 +10,17 @@ import { attachImHandlers, signOutIm } from './imBootstrap'
 import { runLaunchSequence } from './launch'
 import { ENTRY_PATH } from './routes'
 
-async function announcedSettings(): Promise<Record<string, unknown>> {
+/** The settings the server inlined into the page, or, without them (a dev server), its settings file. */
+async function announcedSettings(doc: Document): Promise<Record<string, unknown>> {
+  const inline = doc.getElementById('lumivo-settings')?.textContent
+  if (inline) {
+    try {
+      const parsed: unknown = JSON.parse(inline)
+      if (parsed && typeof parsed === 'object') return parsed as Record<string, unknown>
+    } catch {
+      // fall through to the settings file
+    }
+  }
   try {
     const res = await fetch('settings.json', { cache: 'no-store' })
     if (!res.ok) return {}
@@ -23,7 +33,7 @@ async function announcedSettings(): Promise<Record<string, unknown>> {
 
 /** Builds the services, shows the entry screen, runs the launch sequence and mounts the app. */
 export async function startApp(win: Window = window): Promise<void> {
-  const settings = resolveSettings(await announcedSettings(), win.location.origin)
+  const settings = resolveSettings(await announcedSettings(win.document), win.location.origin)
   useChineseDates()
   const shell = buildServices(settings)
   const { services, navigator } = shell
