@@ -29,3 +29,28 @@ describe('server core', () => {
     expect(a.token).not.toBe(b.token)
   })
 })
+
+describe('serving the client', () => {
+  it('inlines the client settings into the page, escaped for a script element', async () => {
+    const fs = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-client-'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html><head></head><body></body></html>')
+    const hostile = '</script><script>alert(1)</script>'
+    app = await makeServer({
+      clientDir: dir,
+      client: { baseUrl: '', realtimeUrl: '', imAppId: 7, stickerBaseUrl: hostile },
+    })
+    const res = await app.inject({ method: 'GET', url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('text/html')
+    const inline = /<script type="application\/json" id="lumivo-settings">(.*?)<\/script>/.exec(
+      res.body,
+    )?.[1]
+    expect(inline).toBeDefined()
+    expect(inline).not.toContain('</script>')
+    expect(JSON.parse(inline ?? '{}')).toMatchObject({ imAppId: 7, stickerBaseUrl: hostile })
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
