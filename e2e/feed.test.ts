@@ -1,0 +1,292 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { generateAvatarPng } from '../server/src/files/art/avatar'
+import { publishAppVersion, UPTYPE_MANDATORY } from '../server/src/social/appVersions'
+import {
+  artifactPath,
+  launchBrowser,
+  phoneContext,
+  startServer,
+  storeSession,
+  topScreen,
+  type LumivoServer,
+} from './harness'
+
+let server: LumivoServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer({ seed: true })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+// Generous: several browser files may run at once on a busy machine.
+const WAIT = { timeout: 10_000 }
+
+interface SignedIn {
+  lyAccount: string
+  lyUsersig: string
+  lyToken: string
+}
+
+async function api(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}${path}`, init)
+  const body = (await res.json()) as Record<string, unknown>
+  expect([200, 201], `${path}: ${JSON.stringify(body)}`).toContain(res.status)
+  return body.data as Record<string, unknown>
+}
+
+const json = (body: unknown, token?: string): RequestInit => ({
+  method: 'POST',
+  headers: {
+    'content-type': 'application/json',
+    ...(token ? { authorization: `Bearer${token}` } : {}),
+  },
+  body: JSON.stringify(body),
+})
+
+/** A newcomer signed in by text-message code, with a complete profile, as the app would leave it. */
+async function completeMember(phone: string, nickname: string): Promise<SignedIn> {
+  await api('/api/send_sms', json({ phone }))
+  const { code } = await api(`/dev/sms/${phone}`)
+  const answer = await api('/api/login_of_phone', json({ phone, v_code: code }))
+  const token = String(answer.access_token)
+  const form = new FormData()
+  form.append('token', token)
+  form.append('file', new Blob([generateAvatarPng(77, 256)], { type: 'image/png' }), 'a.png')
+  const upload = await api('/api/upload_image', { method: 'POST', body: form })
+  await api(
+    '/api/user/set_full_info',
+    json({ avatar: upload.absolute_path, nickname, birthday: '1996-06-06' }, token),
+  )
+  return {
+    lyAccount: String(answer.account),
+    lyUsersig: String(answer.tx_user_sig),
+    lyToken: token,
+  }
+}
+
+async function openFeed(session: SignedIn): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, server.url)
+  await storeSession(context, { ...session })
+  const page = await context.newPage()
+  await page.goto('/')
+  await expect
+    .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
+    .toBe('pages/index/index')
+  return { context, page }
+}
+
+const cards = (page: Page) => topScreen(page).locator('[data-testid="member-card"]')
+const cardIds = (page: Page) =>
+  cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-user-id')))
+
+let loads = 0
+/** Opens a screen by its address as a fresh load of the app, above the entry screen. */
+async function openAddress(page: Page, target: string): Promise<void> {
+  loads += 1
+  await page.goto(`/?load=${loads}#/${target}`)
+}
+
+/** Scrolls the feed to its end as a finger would: out of the last stretch first, then down. */
+async function scrollToEnd(page: Page): Promise<void> {
+  const scroller = topScreen(page).locator('.page-frame__scroll')
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 400 }))
+  await page.waitForTimeout(50)
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+}
+
+let member: SignedIn
+beforeAll(async () => {
+  member = await completeMember('13700137001', '测试员')
+})
+
+describe('home feed in the browser', () => {
+  it('lists members page after page without a duplicate, and switches tabs', async () => {
+    const { context, page } = await openFeed(member)
+    await expect.poll(() => cards(page).count(), WAIT).toBe(10)
+    await expect.poll(() => topScreen(page).locator('.gift-strip').count(), WAIT).toBe(1)
+    await page.screenshot({ path: artifactPath('feed-recommended.png') })
+
+    await scrollToEnd(page)
+    await expect.poll(() => cards(page).count(), WAIT).toBeGreaterThan(10)
+    const ids = await cardIds(page)
+    expect(new Set(ids).size).toBe(ids.length)
+    // The member's own card is never in the feed.
+    const me = await api('/api/user/detail', {
+      headers: { authorization: `Bearer${member.lyToken}` },
+    })
+    expect(ids).not.toContain(String(me.user_id))
+    // Down to the last page, one reach-bottom at a time.
+    const foot = topScreen(page).locator('.feed__foot')
+    await expect
+      .poll(async () => {
+        await scrollToEnd(page)
+        return foot.textContent()
+      }, WAIT)
+      .toBe('没有更多了')
+    const all = await cardIds(page)
+    expect(new Set(all).size).toBe(all.length)
+    const total = await fetch(`${server.url}/api/index_lst?q=1&page=1`, {
+      headers: { authorization: `Bearer${member.lyToken}` },
+    }).then(async (res) => ((await res.json()) as { meta: { pagination: { total: number } } }).meta)
+    expect(all).toHaveLength(total.pagination.total)
+
+    await topScreen(page).getByRole('tab', { name: '颜值' }).click()
+    await expect
+      .poll(() => topScreen(page).getByRole('tab', { name: '颜值' }).getAttribute('aria-selected'))
+      .toBe('true')
+    await expect.poll(() => cards(page).count(), WAIT).toBe(10)
+    await page.screenshot({ path: artifactPath('feed-popular.png') })
+
+    await topScreen(page).getByRole('tab', { name: '亲密榜' }).click()
+    await expect
+      .poll(() => topScreen(page).locator('[data-testid="ranking-top"]').count(), WAIT)
+      .toBe(3)
+    expect(await topScreen(page).locator('[data-testid="ranking-row"]').count()).toBeGreaterThan(0)
+    expect(await topScreen(page).textContent()).toContain('不想被打扰可在隐私设置「匿名上榜」')
+    expect(await cards(page).count()).toBe(0)
+    await page.screenshot({ path: artifactPath('feed-ranking.png') })
+    await topScreen(page).getByRole('button', { name: '关闭提示' }).click()
+    expect(await topScreen(page).textContent()).not.toContain('匿名上榜')
+    await context.close()
+  })
+
+  it('opens the gift tips from the strip and the ranking guide from "攻略"', async () => {
+    const { context, page } = await openFeed(member)
+    await topScreen(page).getByRole('button', { name: '礼物动态，查看全部' }).click()
+    await expect
+      .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
+      .toBe('pages/index/gits')
+    await expect
+      .poll(() => topScreen(page).locator('[data-testid="gift-tip"]').count(), WAIT)
+      .toBeGreaterThan(0)
+    expect(await topScreen(page).locator('h1').textContent()).toBe('我要上电视')
+    await page.screenshot({ path: artifactPath('gift-tips.png') })
+
+    await topScreen(page).getByRole('button', { name: '攻略' }).click()
+    await expect
+      .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
+      .toBe('pages/index/raiders')
+    await expect
+      .poll(() => topScreen(page).locator('[data-testid="guide-leader"]').count(), WAIT)
+      .toBe(3)
+    const text = await topScreen(page).textContent()
+    for (const part of [
+      '上榜攻略',
+      '上周排行榜',
+      '11月22日-11月28日',
+      '上周亲密度',
+      '01',
+      '02',
+      '03',
+    ])
+      expect(text).toContain(part)
+    await page.screenshot({ path: artifactPath('ranking-guide.png'), fullPage: true })
+    await context.close()
+  })
+
+  it('sets a remark on a member, which the next card load shows', async () => {
+    const { context, page } = await openFeed(member)
+    await expect.poll(() => cards(page).count(), WAIT).toBe(10)
+    const first = cards(page).first()
+    const id = await first.getAttribute('data-user-id')
+    const nickname = await first.locator('.member-card__name').textContent()
+    await openAddress(page, `pages/index/input?id=${id}`)
+    await expect
+      .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
+      .toBe('pages/index/input')
+    const field = topScreen(page).getByPlaceholder('输入昵称')
+    await field.fill('老同学😀')
+    expect(await topScreen(page).locator('.remark__counter').textContent()).toBe('5/8')
+    await page.screenshot({ path: artifactPath('remark-editor.png') })
+    await topScreen(page).getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => page.getByText('备注成功！').count(), WAIT).toBe(1)
+    await expect
+      .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
+      .toBe('pages/index/index')
+    const card = topScreen(page).locator(`[data-user-id="${id}"] .member-card__name`)
+    await expect.poll(() => card.textContent(), WAIT).toBe(`老同学😀(${nickname})`)
+    await context.close()
+  })
+
+  it('opens only web addresses in the web view', async () => {
+    const { context, page } = await openFeed(member)
+    const address = `${server.url}/settings.json?a=1&b=2`
+    await openAddress(page, `pages/index/webview?url=${encodeURIComponent(address)}`)
+    await expect
+      .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
+      .toBe('pages/index/webview')
+    await expect
+      .poll(() => topScreen(page).locator('iframe').getAttribute('src'), WAIT)
+      .toBe(address)
+    await openAddress(page, `pages/index/webview?url=${encodeURIComponent('javascript:alert(1)')}`)
+    await expect
+      .poll(() => topScreen(page).getByRole('alert').textContent(), WAIT)
+      .toContain('无法打开该链接')
+    expect(await topScreen(page).locator('iframe').count()).toBe(0)
+    await page.screenshot({ path: artifactPath('webview-refused.png') })
+    await context.close()
+  })
+
+  it('finds a member by IM account and opens a chat with them', async () => {
+    const peer = server.ctx.db
+      .prepare("SELECT account, nickname FROM users WHERE avatar <> '' AND account <> ? LIMIT 1")
+      .get(member.lyAccount) as { account: string; nickname: string }
+    const { context, page } = await openFeed(member)
+    await openAddress(page, 'pages/search/main?type=user')
+    await expect.poll(() => topScreen(page).locator('h1').textContent(), WAIT).toBe('发起会话')
+    const field = topScreen(page).getByPlaceholder('请输入userID')
+    await field.fill(peer.account)
+    const action = topScreen(page).getByRole('button', { name: '发起会话' })
+    // The IM client signs in as the feed beneath loads; the search works once it is ready.
+    await expect
+      .poll(async () => {
+        await field.press('Enter')
+        return action.count()
+      }, WAIT)
+      .toBe(1)
+    await page.screenshot({ path: artifactPath('search-user.png') })
+    await action.click()
+    await expect
+      .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
+      .toBe('pages/chat/main')
+    await field.page().goBack()
+    await expect
+      .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
+      .toBe('pages/search/main')
+    await field.fill('nobody-here')
+    await field.press('Enter')
+    await expect.poll(() => page.getByText('未找到该用户').count(), WAIT).toBe(1)
+    expect(await action.count()).toBe(0)
+    await context.close()
+  })
+
+  it('lays the mandatory update dialog over the feed; "前往更新" opens the address and the dialog stays', async () => {
+    publishAppVersion(server.ctx.db, {
+      client_type: 'web',
+      version: '9.9.9',
+      address: `${server.url}/`,
+      content: '1. 全新首页\n2. 修复已知问题',
+      uptype: UPTYPE_MANDATORY,
+    })
+    const { context, page } = await openFeed(member)
+    const dialog = page.getByRole('alertdialog')
+    await expect.poll(() => dialog.count(), WAIT).toBe(1)
+    expect(await dialog.textContent()).toContain('版本更新')
+    expect(await dialog.textContent()).toContain('全新首页')
+    expect((await dialog.getByRole('button').allTextContents()).map((t) => t.trim())).toEqual([
+      '前往更新',
+    ])
+    await page.screenshot({ path: artifactPath('feed-update-dialog.png') })
+    const opened = context.waitForEvent('page')
+    await dialog.getByRole('button', { name: '前往更新' }).click()
+    expect((await opened).url()).toBe(`${server.url}/`)
+    expect(await dialog.count()).toBe(1)
+    await context.close()
+  })
+})
