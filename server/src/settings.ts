@@ -14,6 +14,10 @@ export interface ServerSettings {
   clientDir?: string
   /** Diamonds one paid action costs. */
   prices: { msg: number; call: number }
+  /** Share of a paid message's price, in percent, that the receiver earns as points (rounded down). */
+  msgPointsPercent: number
+  /** Share of a gift's price, in percent, that the receiver earns as points (rounded down). */
+  giftPointsPercent: number
   /** The four client settings; empty texts mean "the serving origin". */
   client: { baseUrl: string; realtimeUrl: string; imAppId: number; stickerBaseUrl: string }
   /** Largest accepted upload, in bytes. */
@@ -61,6 +65,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     seed: env.LUMIVO_SEED !== '0',
     clientDir: path.resolve(env.LUMIVO_CLIENT_DIR ?? './dist'),
     prices: { msg: intFrom(env.LUMIVO_PRICE_MSG, 1), call: intFrom(env.LUMIVO_PRICE_CALL, 10) },
+    msgPointsPercent: intFrom(env.LUMIVO_MSG_POINTS_PERCENT, 50),
+    giftPointsPercent: intFrom(env.LUMIVO_GIFT_POINTS_PERCENT, 50),
     client: {
       baseUrl: env.LUMIVO_BASE_URL ?? '',
       realtimeUrl: env.LUMIVO_REALTIME_URL ?? '',

@@ -19,6 +19,10 @@ import { homePageRoutes } from './homePage.js'
 import { momentRoutes } from './moments.js'
 import { blockRoutes } from './blocks.js'
 import { albumRoutes } from './album.js'
+import { giftRoutes } from './gifts.js'
+import { rechargeRoutes } from './recharge.js'
+import { reportRoutes } from './reports.js'
+import { installMessageCharging } from '../billing/messageHook.js'
 
 /** Every route group, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -41,4 +45,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   momentRoutes(app, ctx)
   blockRoutes(app, ctx)
   albumRoutes(app, ctx)
+  giftRoutes(app, ctx)
+  rechargeRoutes(app, ctx)
+  reportRoutes(app, ctx)
+  // Charging goes after every other sending hook, so nothing refuses a message already paid for.
+  installMessageCharging(ctx)
 }

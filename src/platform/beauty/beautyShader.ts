@@ -10,7 +10,7 @@ void main() {
 
 /**
  * One pass does the whole filter: an edge-aware (bilateral) blur kept mostly to skin tones,
- * a tone curve toward white with a little desaturation, and a soft-light rosy tint.
+ * a tone curve toward white with a little desaturation, and a rosy tint kept mostly to skin.
  */
 export const FRAGMENT_SHADER = `
 #ifdef GL_FRAGMENT_PRECISION_HIGH
@@ -32,7 +32,6 @@ uniform float u_ruddy;
 
 const int RING = 12;
 const float TURN = 6.2831853;
-const vec3 ROSY = vec3(0.95, 0.45, 0.5);
 
 // Skin of any complexion sits in a small patch of the CbCr plane, whatever its brightness.
 float skinWeight(vec3 c) {
@@ -42,10 +41,9 @@ float skinWeight(vec3 c) {
   return clamp((1.6 - d) / 0.6, 0.0, 1.0);
 }
 
-vec3 softLight(vec3 base, vec3 blend) {
-  vec3 dark = 2.0 * base * blend + base * base * (1.0 - 2.0 * blend);
-  vec3 light = 2.0 * base * (1.0 - blend) + sqrt(base) * (2.0 * blend - 1.0);
-  return mix(dark, light, step(0.5, blend));
+// A warm glow: red up, green down a little, so skin reads flushed rather than orange.
+vec3 rosy(vec3 c) {
+  return clamp(c * vec3(1.06, 0.92, 0.95) + vec3(0.03, 0.0, 0.01), 0.0, 1.0);
 }
 
 void main() {
@@ -75,10 +73,10 @@ void main() {
   }
 
   color = clamp(color, 0.0, 1.0);
-  color = 1.0 - pow(1.0 - color, vec3(1.0 + 1.2 * u_brighten));
+  color = 1.0 - pow(1.0 - color, vec3(1.0 + u_brighten));
   float luma = dot(color, vec3(0.299, 0.587, 0.114));
   color = mix(color, vec3(luma), u_desaturate);
-  color = mix(color, softLight(color, ROSY), u_ruddy * mix(0.5, 1.0, skin));
+  color = mix(color, rosy(color), u_ruddy * mix(0.3, 1.0, skin));
 
   gl_FragColor = vec4(clamp(color, 0.0, 1.0), 1.0);
 }

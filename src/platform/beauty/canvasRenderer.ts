@@ -4,6 +4,8 @@ import { fitCanvas, type FrameRenderer } from './frameRenderer'
 // Without edge-aware smoothing the blur softens eyes and hair too, so it is laid on more lightly.
 const SMOOTH_SHARE = 0.6
 const BRIGHTEN_SHARE = 0.8
+// Laid over the whole picture, not only the skin, so a lighter hand here too.
+const ROSY_SHARE = 0.5
 const ROSY_TINT = 'rgb(242, 115, 128)'
 
 /** The 2D-canvas renderer, for browsers without WebGL: blend modes every canvas supports. */
@@ -51,7 +53,7 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): FrameRenderer {
           ctx.fillRect(0, 0, width, height)
         })
       if (params.ruddy > 0)
-        layer('soft-light', params.ruddy, () => {
+        layer('soft-light', params.ruddy * ROSY_SHARE, () => {
           ctx.fillStyle = ROSY_TINT
           ctx.fillRect(0, 0, width, height)
         })

@@ -48,7 +48,7 @@ const STYLE_CURVES: Record<BeautyStyle, StyleCurves> = {
     skinOnly: 0.3,
     brighten: { max: 0.55, gamma: 1 },
     desaturate: { max: 0.1, gamma: 1 },
-    ruddy: { max: 0.45, gamma: 1 },
+    ruddy: { max: 0.75, gamma: 1 },
   },
   1: {
     smoothMix: { max: 0.7, gamma: 1 },
@@ -57,7 +57,7 @@ const STYLE_CURVES: Record<BeautyStyle, StyleCurves> = {
     skinOnly: 0.85,
     brighten: { max: 0.4, gamma: 1.1 },
     desaturate: { max: 0.04, gamma: 1 },
-    ruddy: { max: 0.35, gamma: 1.1 },
+    ruddy: { max: 0.6, gamma: 1.1 },
   },
   2: {
     smoothMix: { max: 0.85, gamma: 0.85 },
@@ -66,7 +66,7 @@ const STYLE_CURVES: Record<BeautyStyle, StyleCurves> = {
     skinOnly: 0.6,
     brighten: { max: 0.7, gamma: 0.9 },
     desaturate: { max: 0.18, gamma: 1 },
-    ruddy: { max: 0.5, gamma: 0.9 },
+    ruddy: { max: 0.85, gamma: 0.9 },
   },
 }
 
