@@ -27,8 +27,8 @@ export type OutgoingImMessage = {
 export type SendVerdict = { allowed: true } | { allowed: false; message: string }
 
 /**
- * Runs before a member's message is stored (never for a resend of a stored copy); a later
- * feature charges the sender here.
+ * Runs before a member's message is stored (never for a resend of a stored copy): blocks refuse
+ * here, and the sender is charged here.
  */
 export type BeforeSendHook = (
   senderUserId: number,
@@ -45,14 +45,15 @@ export interface Member {
   viewer: Viewer
 }
 
-/** The IM service's state: live sessions, the clock, upload tickets and the sending hook. */
+/** The IM service's state: live sessions, the clock, upload tickets and the sending hooks. */
 export class ImService {
   readonly sessions = new SessionRegistry()
   readonly tickets = new UploadTickets()
   /** Sends under way, by message id, so that a duplicate waits for the first instead of storing twice. */
   readonly sending = new Map<string, Promise<number>>()
   private clock: () => number = Date.now
-  private hook: BeforeSendHook = () => ({ allowed: true })
+  /** Asked in the order installed; the first refusal wins and later hooks are not asked. */
+  private hooks: BeforeSendHook[] = []
 
   constructor(readonly ctx: ServerContext) {}
 
@@ -66,17 +67,25 @@ export class ImService {
     this.clock = now
   }
 
-  /** Installs the sending hook; answers the function that removes it again. */
+  /** Adds a sending hook after those installed before; answers the function that removes it again. */
   useBeforeSend(hook: BeforeSendHook): () => void {
-    this.hook = hook
+    this.hooks.push(hook)
     return () => {
-      if (this.hook === hook) this.hook = () => ({ allowed: true })
+      const at = this.hooks.indexOf(hook)
+      if (at >= 0) this.hooks.splice(at, 1)
     }
   }
 
-  /** Asks the sending hook about a message. */
+  /**
+   * Asks the sending hooks about a message, in order, until one refuses. A hook that takes money
+   * is installed last, so nothing refuses a message after it has been paid for.
+   */
   async beforeSend(userId: number, message: OutgoingImMessage): Promise<SendVerdict> {
-    return this.hook(userId, message)
+    for (const hook of [...this.hooks]) {
+      const verdict = await hook(userId, message)
+      if (!verdict.allowed) return verdict
+    }
+    return { allowed: true }
   }
 
   /** True while the account has a signed-in connection. */

@@ -2,7 +2,7 @@ import { WebSocket as WsSocket } from 'ws'
 import { issueUserSig } from '../auth/userSig.js'
 import type { NewUser, UserRow } from '../db/users.js'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import type { ServerSettings } from '../settings.js'
+import { loadSettings, type ServerSettings } from '../settings.js'
 import { IM_EVENT } from '../../../src/platform/im/constants.js'
 import { createImClient, type ImClientOptions } from '../../../src/platform/im/webImClient.js'
 import { createUploadPlugin } from '../../../src/platform/im/uploadPlugin.js'
@@ -21,7 +21,8 @@ export interface ImTestServer {
 }
 
 export async function imTestServer(overrides: Partial<ServerSettings> = {}): Promise<ImTestServer> {
-  const app = await makeServer(overrides)
+  // Messages are free here unless a test sets a price: delivery tests should not need diamonds.
+  const app = await makeServer({ prices: { ...loadSettings({}).prices, msg: 0 }, ...overrides })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('server has no port')

@@ -4,6 +4,7 @@ import { signinMigration } from './002_signin.js'
 import { imMigration } from './003_im.js'
 import { socialMigration } from './004_social.js'
 import { momentsMigration } from './005_moments.js'
+import { billingMigration } from './006_billing.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
 export const migrations: Migration[] = [
@@ -12,4 +13,5 @@ export const migrations: Migration[] = [
   imMigration,
   socialMigration,
   momentsMigration,
+  billingMigration,
 ]

@@ -3,6 +3,7 @@ import { membersSeedStep } from './members.js'
 import { momentsSeedStep } from './moments.js'
 import { groupsSeedStep } from './groups.js'
 import { socialSeedStep } from './social.js'
+import { billingSeedStep } from './billing.js'
 
 /** One part of the demo world; each step runs once, in list order, on a fresh dev database. */
 export interface SeedStep {
@@ -16,6 +17,7 @@ export const seedSteps: SeedStep[] = [
   momentsSeedStep,
   groupsSeedStep,
   socialSeedStep,
+  billingSeedStep,
 ]
 
 /** Seeds the demo world in dev mode the first time the server starts on a data folder. */
