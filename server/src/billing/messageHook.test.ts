@@ -1,0 +1,247 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { balanceOf, changeBalance } from '../db/ledger.js'
+import { encodePng } from '../files/png.js'
+import { addMember, createGroup } from '../im/groups.js'
+import { imServiceOf } from '../im/registry.js'
+import type { OutgoingImMessage } from '../im/service.js'
+import { imTestServer, readyMember, type ImTestServer, type TestMember } from '../im/testClients.js'
+import {
+  IM_EVENT,
+  IM_SERVICE_ACCOUNT,
+  SYSTEM_NOTICE_ACCOUNT,
+} from '../../../src/platform/im/constants.js'
+import { isPaidMessage, messageChargeHook } from './messageHook.js'
+import { MSG_REASON } from './messageCharges.js'
+
+let server: ImTestServer
+afterEach(async () => {
+  await server.close()
+})
+
+/** A server where a message costs `price` and earns the receiver `percent` of it in points. */
+async function pricedServer(price: number, percent = 40) {
+  server = await imTestServer({ prices: { msg: price, call: 10 }, msgPointsPercent: percent })
+  const a = await readyMember(server, { nickname: '阿甲' })
+  const b = await readyMember(server, { nickname: '阿乙' })
+  return { a, b, db: server.app.ctx.db }
+}
+
+function fund(member: TestMember, gold: number): void {
+  changeBalance(server.app.ctx.db, member.user.user_id, 'gold', gold, 'test')
+}
+
+const text = (from: TestMember, to: TestMember, words: string) =>
+  from.client.createTextMessage({
+    to: to.user.account,
+    conversationType: 'C2C',
+    payload: { text: words },
+  })
+
+const picture = () =>
+  new Blob([encodePng(4, 4, new Uint8Array(4 * 4 * 3).fill(90))], { type: 'image/png' })
+
+function ledgerOf(member: TestMember): { asset: string; delta: number; reason: string }[] {
+  return server.app.ctx.db
+    .prepare(
+      "SELECT asset, delta, reason FROM ledger WHERE user_id = ? AND reason <> 'test' ORDER BY id",
+    )
+    .all(member.user.user_id) as { asset: string; delta: number; reason: string }[]
+}
+
+function ledgerSum(member: TestMember, asset: 'gold' | 'integral'): number {
+  const row = server.app.ctx.db
+    .prepare('SELECT COALESCE(SUM(delta), 0) AS total FROM ledger WHERE user_id = ? AND asset = ?')
+    .get(member.user.user_id, asset) as { total: number }
+  return row.total
+}
+
+function storedCopies(clientMsgID: string): number {
+  const row = server.app.ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM im_messages WHERE client_msg_id = ?')
+    .get(clientMsgID) as { n: number }
+  return row.n
+}
+
+describe('paid one-to-one messages', () => {
+  it('charges the sender for each text and picture, credits the receiver points, and refuses what the balance does not cover', async () => {
+    const { a, b } = await pricedServer(5)
+    fund(a, 12)
+    const arrived = b.log.next(IM_EVENT.MESSAGE_RECEIVED)
+    await a.client.sendMessage(text(a, b, '你好'))
+    await arrived
+    const image = a.client.createImageMessage({
+      to: b.user.account,
+      conversationType: 'C2C',
+      payload: { file: { tempFiles: [picture()] } },
+    })
+    await a.client.sendMessage(image)
+    expect(image.status).toBe('success')
+    expect(balanceOf(server.app.ctx.db, a.user.user_id, 'gold')).toBe(2)
+    // 40% of 5 diamonds, rounded down, for each message.
+    expect(balanceOf(server.app.ctx.db, b.user.user_id, 'integral')).toBe(4)
+
+    const unpaid = text(a, b, '还在吗')
+    await expect(a.client.sendMessage(unpaid)).rejects.toEqual({
+      code: 42001,
+      message: '钻石余额不足，请先充值',
+    })
+    expect(unpaid.status).toBe('fail')
+    expect(storedCopies(unpaid.clientMsgID)).toBe(0)
+
+    expect(ledgerOf(a)).toEqual([
+      { asset: 'gold', delta: -5, reason: MSG_REASON },
+      { asset: 'gold', delta: -5, reason: MSG_REASON },
+    ])
+    expect(ledgerOf(b)).toEqual([
+      { asset: 'integral', delta: 2, reason: MSG_REASON },
+      { asset: 'integral', delta: 2, reason: MSG_REASON },
+    ])
+    // Recharged, the refused message goes out on a resend and is paid once.
+    fund(a, 3)
+    await a.client.resendMessage(unpaid)
+    expect(unpaid.status).toBe('success')
+    expect(balanceOf(server.app.ctx.db, a.user.user_id, 'gold')).toBe(0)
+    expect(ledgerSum(a, 'gold')).toBe(0)
+    expect(ledgerSum(b, 'integral')).toBe(6)
+  })
+
+  it('never charges twice for the same message, whether stored or still unpaid', async () => {
+    const { a, b, db } = await pricedServer(3)
+    fund(a, 10)
+    const sent = text(a, b, '一次就够')
+    await a.client.sendMessage(sent)
+    await a.client.resendMessage({ ...sent, status: 'fail' })
+    expect(storedCopies(sent.clientMsgID)).toBe(1)
+
+    // A send that was paid for but never stored (the service failed after the charge) is asked
+    // about again on the resend: the hook answers yes without charging.
+    const service = imServiceOf(server.app.ctx)
+    const unstored: OutgoingImMessage = {
+      clientMsgID: 'paidButLost01',
+      conversationType: 'C2C',
+      to: b.user.account,
+      type: 'text',
+      payload: { text: '丢了' },
+    }
+    await expect(service.beforeSend(a.user.user_id, unstored)).resolves.toEqual({ allowed: true })
+    await expect(service.beforeSend(a.user.user_id, unstored)).resolves.toEqual({ allowed: true })
+    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(4)
+    expect(ledgerOf(a)).toHaveLength(2)
+
+    // The same client id aimed at somebody else is not a resend and gets nothing for free.
+    const c = await readyMember(server, { nickname: '阿丙' })
+    await expect(
+      service.beforeSend(a.user.user_id, { ...unstored, to: c.user.account }),
+    ).resolves.toEqual({ allowed: false, message: '消息编号重复，请重新发送' })
+    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(4)
+  })
+
+  it('moves no money at price 0', async () => {
+    const { a, b, db } = await pricedServer(0)
+    const arrived = b.log.next(IM_EVENT.MESSAGE_RECEIVED)
+    await a.client.sendMessage(text(a, b, '免费的'))
+    await arrived
+    expect(ledgerOf(a)).toEqual([])
+    expect(ledgerOf(b)).toEqual([])
+    const charges = db.prepare('SELECT COUNT(*) AS n FROM message_charges').get() as { n: number }
+    expect(charges.n).toBe(0)
+  })
+
+  it('sends gift cards and group messages free', async () => {
+    const { a, b, db } = await pricedServer(5)
+    const gift = a.client.createCustomMessage({
+      to: b.user.account,
+      conversationType: 'C2C',
+      payload: { data: 'gits', description: '【玫瑰花】*3', extension: 'https://x/rose.png' },
+    })
+    await a.client.sendMessage(gift)
+    createGroup(db, {
+      group_id: 'g-free',
+      name: '免费群',
+      type: 'Public',
+      join_option: 'FreeAccess',
+    })
+    addMember(db, 'g-free', a.user.account, 0, Date.now())
+    await a.client.sendMessage(
+      a.client.createTextMessage({
+        to: 'g-free',
+        conversationType: 'GROUP',
+        payload: { text: '大家好' },
+      }),
+    )
+    expect(gift.status).toBe('success')
+    expect(ledgerOf(a)).toEqual([])
+  })
+
+  it('refuses a blocked pair before any money moves', async () => {
+    const { a, b, db } = await pricedServer(5)
+    fund(a, 50)
+    db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
+      b.user.user_id,
+      a.user.user_id,
+      Date.now(),
+    )
+    await expect(a.client.sendMessage(text(a, b, '理理我'))).rejects.toEqual({
+      code: 42001,
+      message: '对方已将你拉黑，无法发起聊天',
+    })
+    // The charging hook refuses on its own too, so no install order can make a blocked pair pay.
+    const charge = messageChargeHook(server.app.ctx)
+    const attempt: OutgoingImMessage = {
+      clientMsgID: 'blockedPair01',
+      conversationType: 'C2C',
+      to: b.user.account,
+      type: 'text',
+      payload: { text: '理理我' },
+    }
+    expect(charge(a.user.user_id, attempt)).toEqual({
+      allowed: false,
+      message: '对方已将你拉黑，无法发起聊天',
+    })
+    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(50)
+    expect(ledgerOf(a)).toEqual([])
+  })
+
+  it('never overdraws under parallel sends: exactly what the balance covers goes out', async () => {
+    const { a, b, db } = await pricedServer(2, 50)
+    fund(a, 7)
+    const messages = Array.from({ length: 10 }, (_, i) => text(a, b, `第${i}条`))
+    const results = await Promise.allSettled(messages.map((m) => a.client.sendMessage(m)))
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3)
+    for (const r of results) {
+      if (r.status === 'rejected')
+        expect(r.reason).toMatchObject({ message: '钻石余额不足，请先充值' })
+    }
+    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(1)
+    expect(ledgerSum(a, 'gold')).toBe(1)
+    expect(balanceOf(db, b.user.user_id, 'integral')).toBe(3)
+    const stored = db
+      .prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?')
+      .get(a.user.account) as { n: number }
+    expect(stored.n).toBe(3)
+  })
+})
+
+describe('isPaidMessage', () => {
+  const base: OutgoingImMessage = {
+    clientMsgID: 'abcdefgh1',
+    conversationType: 'C2C',
+    to: 'u0123456789ab',
+    type: 'text',
+    payload: { text: '你好' },
+  }
+  it.each([
+    ['a one-to-one text', true, base],
+    ['a one-to-one picture', true, { ...base, type: 'image', payload: { file: 'x.png' } }],
+    [
+      'a gift card',
+      false,
+      { ...base, type: 'custom', payload: { data: 'gits', description: '', extension: '' } },
+    ],
+    ['a group text', false, { ...base, conversationType: 'GROUP', to: '10001' }],
+    ['a reply to the system notices', false, { ...base, to: SYSTEM_NOTICE_ACCOUNT }],
+    ['a message to the IM service account', false, { ...base, to: IM_SERVICE_ACCOUNT }],
+  ] as [string, boolean, OutgoingImMessage][])('%s is paid: %s', (_what, paid, message) => {
+    expect(isPaidMessage(message)).toBe(paid)
+  })
+})
