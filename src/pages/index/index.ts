@@ -162,6 +162,7 @@ export function indexPage(services: AppServices, page: PageContext) {
     state,
     tabs: FEED_TABS,
     onLoad() {
+      services.realtime?.imLogin?.()
       login(im, session.get('lyAccount'), session.get('lyUsersig'))
       void getNewapp()
       void getGifts()
