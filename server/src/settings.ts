@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { IceServer } from '../../src/platform/call/wire.js'
 
 /** Everything the server reads from its environment, in one typed record. */
 export interface ServerSettings {
@@ -18,6 +19,10 @@ export interface ServerSettings {
   msgPointsPercent: number
   /** Share of a gift's price, in percent, that the receiver earns as points (rounded down). */
   giftPointsPercent: number
+  /** Points the callee earns for each minute of a call that the caller pays for. */
+  callPointsPerMinute: number
+  /** STUN/TURN servers handed to both sides of a call; none are needed on one machine. */
+  iceServers: IceServer[]
   /** The four client settings; empty texts mean "the serving origin". */
   client: { baseUrl: string; realtimeUrl: string; imAppId: number; stickerBaseUrl: string }
   /** Largest accepted upload, in bytes. */
@@ -53,6 +58,27 @@ function publicOriginFrom(env: NodeJS.ProcessEnv): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${intFrom(env.PORT, 8080)}`
 }
 
+/**
+ * ICE servers from a JSON list (`[{"urls":"stun:stun.example.org"}]`); anything unreadable means
+ * none, which is all two browsers on one machine need.
+ */
+function iceServersFrom(value: string | undefined): IceServer[] {
+  if (!value) return []
+  try {
+    const parsed: unknown = JSON.parse(value)
+    if (!Array.isArray(parsed)) return []
+    return parsed.filter(
+      (s): s is IceServer =>
+        s !== null &&
+        typeof s === 'object' &&
+        (typeof s.urls === 'string' ||
+          (Array.isArray(s.urls) && s.urls.every((u: unknown) => typeof u === 'string'))),
+    )
+  } catch {
+    return []
+  }
+}
+
 /** Reads the settings from environment variables, with the documented defaults. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const production = env.NODE_ENV === 'production'
@@ -67,6 +93,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     prices: { msg: intFrom(env.LUMIVO_PRICE_MSG, 1), call: intFrom(env.LUMIVO_PRICE_CALL, 10) },
     msgPointsPercent: intFrom(env.LUMIVO_MSG_POINTS_PERCENT, 50),
     giftPointsPercent: intFrom(env.LUMIVO_GIFT_POINTS_PERCENT, 50),
+    callPointsPerMinute: intFrom(env.LUMIVO_CALL_POINTS, 5),
+    iceServers: iceServersFrom(env.LUMIVO_ICE_SERVERS),
     client: {
       baseUrl: env.LUMIVO_BASE_URL ?? '',
       realtimeUrl: env.LUMIVO_REALTIME_URL ?? '',

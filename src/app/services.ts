@@ -13,7 +13,12 @@ import { createWebImageViewer } from '@/platform/imageViewer'
 import { createWebAudioPlayer } from '@/platform/audioPlayer'
 import { createWebFileDownloader } from '@/platform/fileDownload'
 import { createWebCameraView } from '@/platform/beauty/cameraView'
+import { createWebRealtimeSocket } from '@/platform/socket'
+import { createWebCallScreen, rtcAddress } from '@/platform/call/webCallView'
+import type { CallScreen } from '@/platform/call/callScreen'
 import { createApiClient } from '@/services/api'
+import { createRealtime, type AppRealtime } from '@/services/realtime'
+import { createOutgoingCalls } from '@/services/outgoingCall'
 import { createSessionStore } from '@/services/session'
 import { systemClock } from '@/services/clock'
 import type { AppServices } from '@/services/appServices'
@@ -28,6 +33,10 @@ export interface AppShell {
   services: AppServices
   navigator: Navigator
   ui: PageUiModel
+  /** The full-screen call view, drawn over the screens. */
+  callScreen: CallScreen
+  /** The Realtime channel, which the launch sequence starts. */
+  realtime: AppRealtime
 }
 
 /** Builds every service once, with the browser's facilities. */
@@ -38,6 +47,17 @@ export function buildServices(settings: ClientSettings): AppShell {
   const clock = systemClock
   const api = createApiClient({ http: createWebHttp(), session, ui, baseUrl: settings.baseUrl })
   const nav = createNavigation({ navigator, session, ui, clock, webUrl: settings.baseUrl })
+  const callScreen = createWebCallScreen({
+    rtcUrl: rtcAddress(settings.realtimeUrl),
+    token: () => session.get('lyToken'),
+  })
+  const realtime = createRealtime({
+    socket: createWebRealtimeSocket(),
+    session,
+    endpoint: settings.realtimeUrl,
+    callView: callScreen,
+    ui,
+  })
   const services: AppServices = {
     settings,
     api,
@@ -59,6 +79,8 @@ export function buildServices(settings: ClientSettings): AppShell {
       audioPlayer: createWebAudioPlayer(),
       fileDownloader: createWebFileDownloader(),
     },
+    realtime,
+    calls: createOutgoingCalls({ api, session, ui, clock, callView: callScreen, realtime }),
   }
-  return { services, navigator, ui }
+  return { services, navigator, ui, callScreen, realtime }
 }

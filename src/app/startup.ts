@@ -53,7 +53,10 @@ export async function startApp(win: Window = window): Promise<void> {
   // Read before the history binding rewrites the address bar.
   const deepLink = launchTarget(win.location.hash)
   navigator.switchTab(ENTRY_PATH)
-  runLaunchSequence(services, { signOutIm: () => signOutIm(services.im) })
+  runLaunchSequence(services, {
+    startRealtime: () => shell.realtime.start(),
+    signOutIm: () => signOutIm(services.im),
+  })
   // A reload keeps the user where they were: the addressed screen opens above the entry screen.
   if (
     deepLink &&

@@ -39,9 +39,9 @@ export interface PlatformServices {
   fileDownloader: FileDownloader
 }
 
-/** The member called: fields of their home-page record. */
+/** The member called: fields of their home-page record (the chat knows no `user_id`). */
 export interface CallPeer {
-  user_id: number
+  user_id?: number
   /** The member's IM account id, which the call addresses. */
   account: string
   nickname: string
@@ -57,13 +57,18 @@ export interface CallerProfile {
 /** The caller's side of a call (Balance check, signature, call view, invitation). */
 export interface OutgoingCalls {
   voiceCall(peer: CallPeer, caller?: CallerProfile): void
-  videoCall(peer: CallPeer, caller?: CallerProfile): void
+  /** A video call; the chat's "视频约会" passes `entry` "chat", the member home page nothing. */
+  videoCall(peer: CallPeer, caller?: CallerProfile, entry?: 'home' | 'chat'): void
 }
 
 /** The Realtime channel that carries call invitations between members. */
 export interface RealtimeChannel {
   /** Connects (when not connected) and announces the signed-in member. */
   connectWS(): void
+  /** The home feed's connect: announces the member, and a failed attempt closes the channel. */
+  imLogin?(): void
+  /** Closes the channel; no invitation arrives until a screen connects it again. */
+  closeWS?(): void
 }
 
 /** Everything a screen or store is built with; made once at start-up, fakes in tests. */

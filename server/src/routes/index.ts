@@ -19,6 +19,8 @@ import { homePageRoutes } from './homePage.js'
 import { momentRoutes } from './moments.js'
 import { blockRoutes } from './blocks.js'
 import { albumRoutes } from './album.js'
+import { registerRealtime } from '../realtime/index.js'
+import { registerRtc } from '../rtc/index.js'
 import { giftRoutes } from './gifts.js'
 import { rechargeRoutes } from './recharge.js'
 import { reportRoutes } from './reports.js'
@@ -45,6 +47,8 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   momentRoutes(app, ctx)
   blockRoutes(app, ctx)
   albumRoutes(app, ctx)
+  registerRealtime(app, ctx)
+  registerRtc(app, ctx)
   giftRoutes(app, ctx)
   rechargeRoutes(app, ctx)
   reportRoutes(app, ctx)

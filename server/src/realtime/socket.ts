@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { ServerContext } from '../context.js'
+import { userIdForToken } from '../auth/sessions.js'
+import { getUser, getUserByAccount } from '../db/users.js'
+import { blockRefusal } from '../routes/balance.js'
+import { callRoomsOf } from '../rtc/registry.js'
+import { invitationOf, parseFrame, type SeedData } from './frames.js'
+import type { RealtimeConnection } from './hub.js'
+import { realtimeHubOf } from './registry.js'
+
+/** How often the server checks that a connection still answers. */
+const HEARTBEAT_MS = 30_000
+
+/** Tells the sender that its invitation went nowhere, so its waiting view closes. */
+function bounce(connection: RealtimeConnection, msg: string): void {
+  const data = { state: 'fail', msg, to_account: connection.account }
+  connection.send(JSON.stringify({ type: 'seed', data }))
+}
+
+function onAuth(ctx: ServerContext, connection: RealtimeConnection, token: string): void {
+  const userId = userIdForToken(ctx.db, token)
+  const user = userId === undefined ? undefined : getUser(ctx.db, userId)
+  if (connection.account !== user?.account) realtimeHubOf(ctx).forget(connection)
+  connection.userId = user?.user_id
+  connection.account = user?.account
+  connection.send(JSON.stringify({ type: 'auth', ok: user !== undefined }))
+}
+
+function onLogin(ctx: ServerContext, connection: RealtimeConnection, account: string): void {
+  // Only the connection's own member may be announced: nobody receives another's invitations.
+  const ok = connection.account !== undefined && account === connection.account
+  if (ok) realtimeHubOf(ctx).announce(connection, account)
+  connection.send(JSON.stringify({ type: 'login', ok }))
+}
+
+function onSeed(ctx: ServerContext, connection: RealtimeConnection, data: SeedData): void {
+  const senderId = connection.userId
+  const sender = connection.account
+  if (senderId === undefined || sender === undefined || data.to_account === sender) return
+  const target = getUserByAccount(ctx.db, data.to_account)
+  if (!target) return
+  // The sender is whoever the session says, whatever the frame claims.
+  const out: SeedData = { ...data, formAccount: sender }
+  const invitation = invitationOf(out)
+  if (invitation === null) return
+  if (invitation) {
+    const refused = blockRefusal(ctx.db, senderId, target.user_id)
+    if (refused) {
+      bounce(connection, refused)
+      return
+    }
+    const hub = realtimeHubOf(ctx)
+    if (!hub.isAnnounced(target.account)) return
+    const booked = callRoomsOf(ctx).reserve(invitation.roomId, {
+      callerId: senderId,
+      callerAccount: sender,
+      calleeId: target.user_id,
+      calleeAccount: target.account,
+      callType: invitation.callType,
+    })
+    if (!booked) {
+      bounce(connection, '房间被占用，请重新呼叫')
+      return
+    }
+  }
+  realtimeHubOf(ctx).deliver(target.account, JSON.stringify({ type: 'seed', data: out }))
+}
+
+/** Serves the Realtime channel at "/ws": sessions, announcements and "seed" delivery. */
+export function registerRealtimeSocket(app: FastifyInstance, ctx: ServerContext): void {
+  const hub = realtimeHubOf(ctx)
+  const alive = new WeakSet<WebSocket>()
+  const open = new Set<WebSocket>()
+  ctx.sockets.on('/ws', (socket) => {
+    const connection: RealtimeConnection = {
+      announced: new Set(),
+      send(text) {
+        if (socket.readyState === socket.OPEN) socket.send(text)
+      },
+    }
+    open.add(socket)
+    alive.add(socket)
+    socket.on('pong', () => alive.add(socket))
+    socket.on('message', (raw, isBinary) => {
+      alive.add(socket)
+      const frame = parseFrame(raw, isBinary)
+      if (!frame) return
+      try {
+        if (frame.type === 'ping') connection.send('{"type":"pong"}')
+        else if (frame.type === 'auth') onAuth(ctx, connection, frame.token)
+        else if (frame.type === 'login') onLogin(ctx, connection, frame.account)
+        else onSeed(ctx, connection, frame.data)
+      } catch (err) {
+        app.log.error({ err }, 'realtime frame failed')
+      }
+    })
+    socket.on('close', () => {
+      open.delete(socket)
+      hub.forget(connection)
+    })
+    socket.on('error', () => socket.terminate())
+  })
+  // A connection that stops answering is dropped, so invitations stop going into the void.
+  const heartbeat = setInterval(() => {
+    for (const socket of open) {
+      if (!alive.has(socket)) {
+        socket.terminate()
+        continue
+      }
+      alive.delete(socket)
+      socket.ping()
+    }
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+  app.addHook('onClose', () => clearInterval(heartbeat))
+}

@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { registerRtcSocket } from './socket.js'
+
+export { callRoomsOf } from './registry.js'
+export type { CallPair, CallRecord, RtcClock } from './callRooms.js'
+
+/** Serves the call rooms: signalling between the two members and the caller's billing. */
+export function registerRtc(app: FastifyInstance, ctx: ServerContext): void {
+  registerRtcSocket(app, ctx)
+}

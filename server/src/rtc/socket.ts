@@ -1,0 +1,160 @@
+import type { FastifyInstance } from 'fastify'
+import type { RawData, WebSocket } from 'ws'
+import type { ServerContext } from '../context.js'
+import { userIdForToken } from '../auth/sessions.js'
+import { verifyUserSig } from '../auth/userSig.js'
+import { getUser } from '../db/users.js'
+import { ACCOUNT } from '../realtime/frames.js'
+import {
+  isRoomNumber,
+  parseSignal,
+  type RtcClientFrame,
+  type RtcServerFrame,
+} from '../../../src/platform/call/wire.js'
+import { refusal, type JoinOutcome, type RoomMember } from './callRooms.js'
+import { callRoomsOf } from './registry.js'
+
+const HEARTBEAT_MS = 30_000
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** Reads one frame; undefined for anything that is not a known, well-formed frame. */
+function parseFrame(raw: RawData, isBinary: boolean): RtcClientFrame | undefined {
+  if (isBinary) return undefined
+  let value: unknown
+  try {
+    value = JSON.parse(raw.toString())
+  } catch {
+    return undefined
+  }
+  if (!isRecord(value)) return undefined
+  switch (value.type) {
+    case 'ping':
+    case 'leave':
+      return { type: value.type }
+    case 'signal': {
+      const data = parseSignal(value.data)
+      return data && { type: 'signal', data }
+    }
+    case 'join': {
+      const { room, account, sig, token } = value
+      if (typeof account !== 'string' || typeof sig !== 'string' || typeof token !== 'string')
+        return undefined
+      return { type: 'join', room: room as number, account, sig, token }
+    }
+    default:
+      return undefined
+  }
+}
+
+/**
+ * Who may enter a room as `account`: the holder of that member's session, with a signature the
+ * server issued for that account. The callee brings the call signature from the invitation; the
+ * caller's view joins with the member's own IM signature (the outgoing call hands it over), which
+ * is accepted here only together with that same member's session.
+ */
+function admit(
+  ctx: ServerContext,
+  frame: Extract<RtcClientFrame, { type: 'join' }>,
+): { ok: true; userId: number; account: string } | Extract<JoinOutcome, { ok: false }> {
+  if (!isRoomNumber(frame.room)) return refusal('room')
+  if (!ACCOUNT.test(frame.account) || frame.token.length > 512) return refusal('bad-request')
+  const userId = userIdForToken(ctx.db, frame.token)
+  const user = userId === undefined ? undefined : getUser(ctx.db, userId)
+  if (!user || user.account !== frame.account) return refusal('unauthorized')
+  const key = ctx.secrets.userSigKey
+  const signed =
+    verifyUserSig(key, frame.sig, user.account, 'call') ||
+    verifyUserSig(key, frame.sig, user.account, 'im')
+  if (!signed) return refusal('signature')
+  return { ok: true, userId: user.user_id, account: user.account }
+}
+
+/** Serves the call rooms' signalling at "/rtc". */
+export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): void {
+  const rooms = callRoomsOf(ctx)
+  const alive = new WeakSet<WebSocket>()
+  const open = new Set<WebSocket>()
+
+  ctx.sockets.on('/rtc', (socket) => {
+    const send = (frame: RtcServerFrame) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+    }
+    let seat: { member: RoomMember; room: number } | undefined
+    let tried = false
+    const leave = () => {
+      if (seat) rooms.leave(seat.member, seat.room)
+      seat = undefined
+    }
+
+    const onJoin = (frame: Extract<RtcClientFrame, { type: 'join' }>) => {
+      // One room per connection, and one attempt: a refused socket is closed.
+      if (tried) return
+      tried = true
+      const who = admit(ctx, frame)
+      let outcome: JoinOutcome = who.ok ? refusal('bad-request') : who
+      let member: RoomMember | undefined
+      if (who.ok) {
+        member = { userId: who.userId, account: who.account, send }
+        outcome = rooms.join(member, frame.room)
+      }
+      if (!outcome.ok || !member) {
+        const refused = outcome.ok ? refusal('bad-request') : outcome
+        send({ type: 'refused', reason: refused.reason, message: refused.message })
+        socket.close(4403, refused.reason)
+        return
+      }
+      seat = { member, room: frame.room }
+      send({
+        type: 'joined',
+        room: frame.room,
+        peers: outcome.peers,
+        iceServers: ctx.settings.iceServers,
+      })
+    }
+
+    open.add(socket)
+    alive.add(socket)
+    socket.on('pong', () => alive.add(socket))
+    socket.on('message', (raw, isBinary) => {
+      alive.add(socket)
+      const frame = parseFrame(raw, isBinary)
+      if (!frame) return
+      try {
+        if (frame.type === 'ping') send({ type: 'pong' })
+        else if (frame.type === 'join') onJoin(frame)
+        else if (frame.type === 'signal') {
+          if (seat) rooms.relay(seat.member, seat.room, frame.data)
+        } else {
+          leave()
+          socket.close(1000, 'left')
+        }
+      } catch (err) {
+        app.log.error({ err }, 'call room frame failed')
+      }
+    })
+    socket.on('close', () => {
+      open.delete(socket)
+      leave()
+    })
+    socket.on('error', () => socket.terminate())
+  })
+
+  const heartbeat = setInterval(() => {
+    for (const socket of open) {
+      if (!alive.has(socket)) {
+        socket.terminate()
+        continue
+      }
+      alive.delete(socket)
+      socket.ping()
+    }
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+  app.addHook('onClose', () => {
+    clearInterval(heartbeat)
+    rooms.shutdown()
+  })
+}
