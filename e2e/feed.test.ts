@@ -57,7 +57,11 @@ async function completeMember(phone: string, nickname: string): Promise<SignedIn
   const token = String(answer.access_token)
   const form = new FormData()
   form.append('token', token)
-  form.append('file', new Blob([generateAvatarPng(77, 256)], { type: 'image/png' }), 'a.png')
+  form.append(
+    'file',
+    new Blob([new Uint8Array(generateAvatarPng(77, 256))], { type: 'image/png' }),
+    'a.png',
+  )
   const upload = await api('/api/upload_image', { method: 'POST', body: form })
   await api(
     '/api/user/set_full_info',
