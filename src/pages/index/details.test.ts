@@ -227,7 +227,7 @@ describe('the menu: remarks, blocking and unblocking', () => {
     const { kit, screen } = memberPage({ home: okAnswer(profile({ is_block: isBlock })) })
     kit.api.answer('POST', path, okAnswer({}))
     await settle()
-    screen.onNavigationBarButtonTap({ index: 0, type: 'menu' })
+    screen.onNavigationBarButtonTap()
     expect(screen.state.showAlert).toBe(true)
     await screen.changeHei()
     expect(kit.api.to(path)[0]?.options).toEqual({ load: false, isPrompt: false })
@@ -257,7 +257,7 @@ describe('the menu: remarks, blocking and unblocking', () => {
   it('"修改备注" opens the remark editor for the member and closes the menu', async () => {
     const { kit, screen } = memberPage()
     await settle()
-    screen.onNavigationBarButtonTap({ index: 0, type: 'menu' })
+    screen.onNavigationBarButtonTap()
     screen.editRemarks()
     expect(screen.state.showAlert).toBe(false)
     const top = kit.navigator.state.stack.at(-1)
@@ -268,7 +268,7 @@ describe('the menu: remarks, blocking and unblocking', () => {
   it('signed out, the menu button says "请先登录！" and replaces the stack with sign-in', async () => {
     const { kit, screen } = memberPage({ token: '' })
     await settle()
-    screen.onNavigationBarButtonTap({ index: 0, type: 'menu' })
+    screen.onNavigationBarButtonTap()
     expect(screen.state.showAlert).toBe(false)
     expect(kit.toasts.at(-1)).toEqual({ title: '请先登录！', icon: 'none' })
     expect(kit.stackPaths()).toEqual(['pages/login/login'])

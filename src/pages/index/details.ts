@@ -1,5 +1,5 @@
 import { reactive, shallowRef } from 'vue'
-import type { PageContext, Query, TitleButtonTap } from '@/platform/page/types'
+import type { PageContext, Query } from '@/platform/page/types'
 import { stringifyQuery } from '@/platform/page/query'
 import { albumImages, emptyHomePage, toHomePage } from '@/lib/homePage'
 import type { MomentRecord } from '@/lib/moment'
@@ -133,8 +133,8 @@ export function detailsPage(services: AppServices, page: PageContext) {
       if (leaveTimer !== undefined) clock.clearTimeout(leaveTimer)
       leaveTimer = undefined
     },
-    onNavigationBarButtonTap(tap: TitleButtonTap) {
-      void tap
+    /** The menu button: the action menu when signed in, otherwise sign-in. */
+    onNavigationBarButtonTap() {
       if (state.isLogin) {
         state.showAlert = !state.showAlert
         return
