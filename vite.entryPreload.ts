@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite'
+import type { OutputChunk } from 'rolldown'
 
 /**
  * Adds modulepreload links for the entry screen's chunk (and its CSS) to the built page, so the
@@ -13,23 +14,41 @@ export function preloadEntryScreen(entryModule: string): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return
-        const chunk = Object.values(bundle).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entryModule),
-        )
-        if (!chunk || chunk.type !== 'chunk') return
-        const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+        const chunks = new Map<string, OutputChunk>()
+        for (const c of Object.values(bundle)) if (c.type === 'chunk') chunks.set(c.fileName, c)
+        const entry = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(entryModule))
+        if (!entry) return
+        // The screen's chunk and every chunk it imports statically, but not what the page's own
+        // entry script already loads.
+        const already = new Set<string>()
+        for (const c of chunks.values()) if (c.isEntry) collect(c, already)
+        const wanted = new Set<string>()
+        collect(entry, wanted)
+        const files = [...wanted].filter((f) => !already.has(f))
+        const css = [
+          ...new Set(files.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])])),
+        ]
         return [
-          {
+          ...files.map((f) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', href: `./${chunk.fileName}` },
-            injectTo: 'head',
-          },
+            attrs: { rel: 'modulepreload', href: `./${f}` },
+            injectTo: 'head' as const,
+          })),
           ...css.map((href) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'style', href: `./${href}` },
             injectTo: 'head' as const,
           })),
         ]
+
+        function collect(chunk: OutputChunk, into: Set<string>): void {
+          if (into.has(chunk.fileName)) return
+          into.add(chunk.fileName)
+          for (const f of chunk.imports) {
+            const dep = chunks.get(f)
+            if (dep) collect(dep, into)
+          }
+        }
       },
     },
   }
