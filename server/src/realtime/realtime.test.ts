@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { signedInUser, type TestServer } from '../testing/harness.js'
+import { blockMember } from '../social/blocks.js'
+import { callRoomsOf } from '../rtc/registry.js'
+import { realtimeHubOf } from './registry.js'
+import { listeningServer, TestSocket } from './testSockets.js'
+
+let app: TestServer
+let url: string
+const sockets: TestSocket[] = []
+
+beforeEach(async () => {
+  const server = await listeningServer()
+  app = server.app
+  url = `${server.base}/ws`
+})
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close()
+  await app.close()
+})
+
+async function connect(): Promise<TestSocket> {
+  const socket = await TestSocket.open(url)
+  sockets.push(socket)
+  return socket
+}
+
+/** A member's connection that proved its session and announced its account. */
+async function announced(member: {
+  token: string
+  user: { account: string }
+}): Promise<TestSocket> {
+  const socket = await connect()
+  expect(await socket.ask({ type: 'auth', token: member.token }, 'auth')).toEqual({
+    type: 'auth',
+    ok: true,
+  })
+  expect(await socket.ask({ type: 'login', account: member.user.account }, 'login')).toEqual({
+    type: 'login',
+    ok: true,
+  })
+  return socket
+}
+
+function invitation(to: string, extra: Record<string, unknown> = {}) {
+  return {
+    type: 'seed',
+    data: {
+      state: 'success',
+      type: 'video',
+      roomid: 1234,
+      usersig: 'sig',
+      to_account: to,
+      formAccount: 'whoever',
+      ...extra,
+    },
+  }
+}
+
+/** Waits until the server has handled everything sent before (frames are handled in order). */
+async function settled(socket: TestSocket): Promise<void> {
+  await socket.ask({ type: 'ping' }, 'pong')
+}
+
+describe('announcing on the channel', () => {
+  it('accepts a "login" only for the account of the connection\'s own session', async () => {
+    const alice = signedInUser(app)
+    const bob = signedInUser(app)
+    const hub = realtimeHubOf(app.ctx)
+    const socket = await connect()
+
+    // Without a session nothing can be announced.
+    expect(await socket.ask({ type: 'login', account: alice.user.account }, 'login')).toEqual({
+      type: 'login',
+      ok: false,
+    })
+    expect(await socket.ask({ type: 'auth', token: 'not-a-token' }, 'auth')).toEqual({
+      type: 'auth',
+      ok: false,
+    })
+    await socket.ask({ type: 'auth', token: alice.token }, 'auth')
+    // Someone else's account is refused even on a signed-in connection.
+    expect(await socket.ask({ type: 'login', account: bob.user.account }, 'login')).toMatchObject({
+      ok: false,
+    })
+    expect(hub.isAnnounced(bob.user.account)).toBe(false)
+    expect(await socket.ask({ type: 'login', account: alice.user.account }, 'login')).toMatchObject(
+      {
+        ok: true,
+      },
+    )
+    expect(hub.isAnnounced(alice.user.account)).toBe(true)
+
+    // Signing in as another member on the same connection drops the first one's announcement.
+    await socket.ask({ type: 'auth', token: bob.token }, 'auth')
+    expect(hub.isAnnounced(alice.user.account)).toBe(false)
+
+    socket.close()
+    await socket.closed
+    await expect.poll(() => hub.isAnnounced(bob.user.account)).toBe(false)
+  })
+
+  it('shrugs off frames that are not JSON, not objects or of no known type', async () => {
+    const alice = signedInUser(app)
+    const socket = await announced(alice)
+    for (const junk of [
+      'not json',
+      '[1,2]',
+      '42',
+      '{"type":"explode"}',
+      '{"type":"seed"}',
+      '{"type":"seed","data":{"to_account":"../x"}}',
+    ]) {
+      socket.send(junk)
+    }
+    socket.ws.send(Buffer.from([1, 2, 3]), { binary: true })
+    await settled(socket)
+    expect(
+      socket.frames.filter((f) => f.type !== 'auth' && f.type !== 'login' && f.type !== 'pong'),
+    ).toEqual([])
+    expect(realtimeHubOf(app.ctx).isAnnounced(alice.user.account)).toBe(true)
+  })
+})
+
+describe('delivering "seed" messages', () => {
+  it('passes an invitation to every connection of the callee, with the sender as formAccount', async () => {
+    const alice = signedInUser(app)
+    const bob = signedInUser(app)
+    const caller = await announced(alice)
+    const phone = await announced(bob)
+    const tablet = await announced(bob)
+    const received = [phone, tablet].map((s) => s.next((f) => f.type === 'seed'))
+    caller.send(invitation(bob.user.account))
+    for (const frame of await Promise.all(received)) {
+      expect(frame).toEqual({
+        type: 'seed',
+        data: {
+          state: 'success',
+          type: 'video',
+          roomid: 1234,
+          usersig: 'sig',
+          to_account: bob.user.account,
+          formAccount: alice.user.account,
+        },
+      })
+    }
+    await settled(caller)
+    expect(caller.of('seed')).toEqual([])
+    // The room is now booked for this pair.
+    expect(callRoomsOf(app.ctx).callIn(1234)).toMatchObject({
+      callerId: alice.user.user_id,
+      calleeId: bob.user.user_id,
+      callType: 'video',
+    })
+  })
+
+  it('carries refusals and ends back the same way', async () => {
+    const alice = signedInUser(app)
+    const bob = signedInUser(app)
+    const caller = await announced(alice)
+    const callee = await announced(bob)
+    const back = caller.next((f) => f.type === 'seed')
+    callee.send({
+      type: 'seed',
+      data: { state: 'fail', msg: '对方已拒接！', to_account: alice.user.account },
+    })
+    expect(await back).toEqual({
+      type: 'seed',
+      data: {
+        state: 'fail',
+        msg: '对方已拒接！',
+        to_account: alice.user.account,
+        formAccount: bob.user.account,
+      },
+    })
+  })
+
+  it.each([
+    ['a connection without a session', 'anonymous'],
+    ['an unknown account', 'unknown'],
+    ['an account nobody announced', 'offline'],
+    ['an invitation with a room out of range', 'room'],
+    ['an invitation of no known call type', 'type'],
+    ['a member calling themself', 'self'],
+  ])('drops %s', async (_name, kind) => {
+    const alice = signedInUser(app)
+    const bob = signedInUser(app)
+    const callee = kind === 'offline' ? await connect() : await announced(bob)
+    const sender = kind === 'anonymous' ? await connect() : await announced(alice)
+    const to =
+      kind === 'unknown' ? 'u000000000000' : kind === 'self' ? alice.user.account : bob.user.account
+    const extra = kind === 'room' ? { roomid: 42949 } : kind === 'type' ? { type: 'hologram' } : {}
+    sender.send(invitation(to, extra))
+    await settled(sender)
+    await settled(callee)
+    expect(callee.of('seed')).toEqual([])
+    expect(sender.of('seed')).toEqual([])
+  })
+
+  it("refuses an invitation between a blocked pair and closes the caller's waiting view", async () => {
+    const alice = signedInUser(app)
+    const bob = signedInUser(app)
+    blockMember(app.ctx.db, bob.user.user_id, alice.user.user_id)
+    const caller = await announced(alice)
+    const callee = await announced(bob)
+    const bounced = caller.next((f) => f.type === 'seed')
+    caller.send(invitation(bob.user.account))
+    expect(await bounced).toEqual({
+      type: 'seed',
+      data: { state: 'fail', msg: '对方已将你拉黑，无法发起聊天', to_account: alice.user.account },
+    })
+    await settled(callee)
+    expect(callee.of('seed')).toEqual([])
+    expect(callRoomsOf(app.ctx).callIn(1234)).toBeUndefined()
+  })
+
+  it('refuses an invitation into a room that another pair is using', async () => {
+    const [alice, bob, carol, dan] = [1, 2, 3, 4].map(() => signedInUser(app))
+    const first = await announced(alice!)
+    const firstCallee = await announced(bob!)
+    const second = await announced(carol!)
+    const secondCallee = await announced(dan!)
+    const delivered = firstCallee.next((f) => f.type === 'seed')
+    first.send(invitation(bob!.user.account, { roomid: 77 }))
+    await delivered
+    const bounced = second.next((f) => f.type === 'seed')
+    second.send(invitation(dan!.user.account, { roomid: 77 }))
+    expect(await bounced).toMatchObject({
+      data: { state: 'fail', to_account: carol!.user.account },
+    })
+    await settled(secondCallee)
+    expect(secondCallee.of('seed')).toEqual([])
+  })
+})

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { issueUserSig } from '../auth/userSig.js'
+import { changeBalance } from '../db/ledger.js'
+import type { UserRow } from '../db/users.js'
+import { signedInUser, type TestServer } from '../testing/harness.js'
+import { listeningServer, TestSocket } from '../realtime/testSockets.js'
+import { callRoomsOf } from './registry.js'
+
+let app: TestServer
+let url: string
+const sockets: TestSocket[] = []
+
+beforeEach(async () => {
+  const server = await listeningServer()
+  app = server.app
+  url = `${server.base}/rtc`
+})
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close()
+  await app.close()
+})
+
+async function connect(): Promise<TestSocket> {
+  const socket = await TestSocket.open(url)
+  sockets.push(socket)
+  return socket
+}
+
+const callSig = (user: UserRow) => issueUserSig(app.ctx.secrets.userSigKey, user.account, 'call')
+const imSig = (user: UserRow) => issueUserSig(app.ctx.secrets.userSigKey, user.account, 'im')
+
+/** Joins and resolves with whichever of "joined" or "refused" comes back. */
+async function tryJoin(
+  frame: Record<string, unknown>,
+): Promise<Record<string, unknown> & { socket: TestSocket }> {
+  const socket = await connect()
+  const reply = socket.next((f) => f.type === 'joined' || f.type === 'refused')
+  socket.send({ type: 'join', ...frame })
+  return { ...(await reply), socket }
+}
+
+type Member = ReturnType<typeof signedInUser>
+
+function book(room: number, caller: UserRow, callee: UserRow): void {
+  callRoomsOf(app.ctx).reserve(room, {
+    callerId: caller.user_id,
+    callerAccount: caller.account,
+    calleeId: callee.user_id,
+    calleeAccount: callee.account,
+    callType: 'voice',
+  })
+}
+
+describe('joining a call room', () => {
+  it.each([
+    [
+      'no session',
+      (a: Member) => ({ room: 1, account: a.user.account, sig: callSig(a.user), token: 'nope' }),
+      'unauthorized',
+    ],
+    [
+      "another member's session",
+      (a: Member, b: Member) => ({
+        room: 1,
+        account: a.user.account,
+        sig: callSig(a.user),
+        token: b.token,
+      }),
+      'unauthorized',
+    ],
+    [
+      'a signature of another account',
+      (a: Member, b: Member) => ({
+        room: 1,
+        account: a.user.account,
+        sig: callSig(b.user),
+        token: a.token,
+      }),
+      'signature',
+    ],
+    [
+      'a forged signature',
+      (a: Member) => ({
+        room: 1,
+        account: a.user.account,
+        sig: `${callSig(a.user)}x`,
+        token: a.token,
+      }),
+      'signature',
+    ],
+    [
+      'a room below 0',
+      (a: Member) => ({ room: -1, account: a.user.account, sig: callSig(a.user), token: a.token }),
+      'room',
+    ],
+    [
+      'a room above 42948',
+      (a: Member) => ({
+        room: 42949,
+        account: a.user.account,
+        sig: callSig(a.user),
+        token: a.token,
+      }),
+      'room',
+    ],
+    [
+      'a room that is no whole number',
+      (a: Member) => ({ room: 1.5, account: a.user.account, sig: callSig(a.user), token: a.token }),
+      'room',
+    ],
+    [
+      'a room given as text',
+      (a: Member) => ({ room: '7', account: a.user.account, sig: callSig(a.user), token: a.token }),
+      'room',
+    ],
+  ])('is refused with %s', async (_name, frame, reason) => {
+    const a = signedInUser(app)
+    const b = signedInUser(app)
+    const reply = await tryJoin(frame(a, b))
+    expect(reply).toMatchObject({ type: 'refused', reason })
+    expect(await reply.socket.closed).toBe(4403)
+  })
+
+  it.each([
+    ['its call signature', callSig],
+    ['its own IM signature', imSig],
+  ])('lets a member in with %s and its own session', async (_name, sig) => {
+    const a = signedInUser(app)
+    const reply = await tryJoin({
+      room: 42948,
+      account: a.user.account,
+      sig: sig(a.user),
+      token: a.token,
+    })
+    expect(reply).toMatchObject({ type: 'joined', room: 42948, peers: [], iceServers: [] })
+  })
+})
+
+describe('a call between two members', () => {
+  it('relays offers, answers and candidates between the pair, and reports who leaves', async () => {
+    const a = signedInUser(app)
+    const b = signedInUser(app)
+    changeBalance(app.ctx.db, a.user.user_id, 'gold', 100, 'test')
+    const caller = await tryJoin({
+      room: 9,
+      account: a.user.account,
+      sig: imSig(a.user),
+      token: a.token,
+    })
+    book(9, a.user, b.user)
+    const arrived = caller.socket.next((f) => f.type === 'peer-joined')
+    const callee = await tryJoin({
+      room: 9,
+      account: b.user.account,
+      sig: callSig(b.user),
+      token: b.token,
+    })
+    expect(callee).toMatchObject({ type: 'joined', peers: [a.user.account] })
+    expect(await arrived).toEqual({ type: 'peer-joined', account: b.user.account })
+
+    const offer = callee.socket.next((f) => f.type === 'signal')
+    caller.socket.send({ type: 'signal', data: { kind: 'offer', sdp: 'v=0 offer' } })
+    expect(await offer).toEqual({
+      type: 'signal',
+      from: a.user.account,
+      data: { kind: 'offer', sdp: 'v=0 offer' },
+    })
+    const candidate = caller.socket.next((f) => f.type === 'signal')
+    callee.socket.send({
+      type: 'signal',
+      data: { kind: 'candidate', candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
+    })
+    expect(await candidate).toMatchObject({ data: { kind: 'candidate', candidate: 'candidate:1' } })
+
+    // Malformed signals go nowhere.
+    callee.socket.send({ type: 'signal', data: { kind: 'offer', sdp: 42 } })
+    callee.socket.send({ type: 'signal', data: { kind: 'bye' } })
+    await callee.socket.ask({ type: 'ping' }, 'pong')
+    await caller.socket.ask({ type: 'ping' }, 'pong')
+    expect(caller.socket.of('signal')).toHaveLength(1)
+
+    const left = caller.socket.next((f) => f.type === 'peer-left')
+    callee.socket.send({ type: 'leave' })
+    expect(await left).toEqual({ type: 'peer-left', account: b.user.account })
+    expect(await callee.socket.closed).toBe(1000)
+  })
+
+  it('keeps a third member out of a booked room', async () => {
+    const [a, b, c] = [signedInUser(app), signedInUser(app), signedInUser(app)]
+    changeBalance(app.ctx.db, a.user.user_id, 'gold', 100, 'test')
+    book(5, a.user, b.user)
+    await tryJoin({ room: 5, account: a.user.account, sig: imSig(a.user), token: a.token })
+    await tryJoin({ room: 5, account: b.user.account, sig: callSig(b.user), token: b.token })
+    const third = await tryJoin({
+      room: 5,
+      account: c.user.account,
+      sig: callSig(c.user),
+      token: c.token,
+    })
+    expect(third).toMatchObject({ type: 'refused', reason: 'full', message: '通话人数已满' })
+  })
+
+  it('tells the callee on the Realtime channel when the caller leaves before it joined', async () => {
+    const a = signedInUser(app)
+    const b = signedInUser(app)
+    const channel = await TestSocket.open(url.replace(/\/rtc$/, '/ws'))
+    sockets.push(channel)
+    await channel.ask({ type: 'auth', token: b.token }, 'auth')
+    await channel.ask({ type: 'login', account: b.user.account }, 'login')
+    const caller = await tryJoin({
+      room: 3,
+      account: a.user.account,
+      sig: imSig(a.user),
+      token: a.token,
+    })
+    book(3, a.user, b.user)
+    const closing = channel.next((f) => f.type === 'seed')
+    caller.socket.close()
+    expect(await closing).toEqual({
+      type: 'seed',
+      data: {
+        state: 'fail',
+        msg: '通话已结束！',
+        to_account: b.user.account,
+        formAccount: a.user.account,
+      },
+    })
+  })
+})
