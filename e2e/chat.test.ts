@@ -1,0 +1,303 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { generateAvatarPng } from '../server/src/files/art/avatar'
+import { encodePng } from '../server/src/files/png'
+import { changeBalance } from '../server/src/db/ledger'
+import {
+  artifactPath,
+  launchBrowser,
+  phoneContext,
+  startServer,
+  storeSession,
+  topScreen,
+  type LumivoServer,
+} from './harness'
+
+let server: LumivoServer
+let browser: Browser
+let clientCopy: string
+
+beforeAll(async () => {
+  // Served from a copy, so that a build started meanwhile cannot take away a screen's chunk.
+  clientCopy = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-client-'))
+  fs.cpSync(path.resolve('dist'), clientCopy, { recursive: true })
+  // The demo world brings the gift catalogue with its pictures.
+  server = await startServer({ seed: true, clientDir: clientCopy })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+  if (clientCopy) fs.rmSync(clientCopy, { recursive: true, force: true })
+})
+
+// Generous: several browser files may run at once on a busy machine.
+const WAIT = { timeout: 15_000 }
+
+interface Member {
+  userId: number
+  account: string
+  nickname: string
+  session: { lyAccount: string; lyUsersig: string; lyToken: string }
+}
+
+async function api(urlPath: string, init?: RequestInit): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}${urlPath}`, init)
+  const body = (await res.json()) as Record<string, unknown>
+  expect([200, 201], `${urlPath}: ${JSON.stringify(body)}`).toContain(res.status)
+  return body.data as Record<string, unknown>
+}
+
+const post = (body: unknown, token?: string): RequestInit => ({
+  method: 'POST',
+  headers: {
+    'content-type': 'application/json',
+    ...(token ? { authorization: `Bearer${token}` } : {}),
+  },
+  body: JSON.stringify(body),
+})
+
+/** A member signed in through the real API, with an uploaded avatar and a complete profile. */
+async function newMember(phone: string, nickname: string, seed: number): Promise<Member> {
+  await api('/api/send_sms', post({ phone }))
+  const { code } = await api(`/dev/sms/${phone}`)
+  const answer = await api('/api/login_of_phone', post({ phone, v_code: code }))
+  const token = String(answer.access_token)
+  const form = new FormData()
+  form.append('token', token)
+  const png = new Uint8Array(generateAvatarPng(seed, 256))
+  form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
+  const upload = await api('/api/upload_image', { method: 'POST', body: form })
+  await api(
+    '/api/user/set_full_info',
+    post({ avatar: upload.absolute_path, nickname, birthday: '1996-06-06' }, token),
+  )
+  const own = await api('/api/user/detail', { headers: { authorization: `Bearer${token}` } })
+  return {
+    userId: Number(own.user_id),
+    account: String(answer.account),
+    nickname,
+    session: {
+      lyAccount: String(answer.account),
+      lyUsersig: String(answer.tx_user_sig),
+      lyToken: token,
+    },
+  }
+}
+
+function gold(member: Member): number {
+  const row = server.ctx.db.prepare('SELECT gold FROM users WHERE user_id = ?').get(member.userId)
+  return (row as { gold: number }).gold
+}
+
+function setGold(member: Member, amount: number): void {
+  const delta = amount - gold(member)
+  if (delta !== 0)
+    expect(changeBalance(server.ctx.db, member.userId, 'gold', delta, 'test')).toBe(true)
+}
+
+/** A photo as a phone would hand it over: a picture of one colour with a lighter band. */
+function photoPng(): Buffer {
+  const size = 320
+  const rgb = new Uint8Array(size * size * 3)
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const light = y > size / 3 && y < (size * 2) / 3 ? 60 : 0
+      rgb.set([90 + light, 140 + light, 190 + light], (y * size + x) * 3)
+    }
+  }
+  return encodePng(size, size, rgb)
+}
+
+const route = (page: Page) => topScreen(page).getAttribute('data-route')
+const toast = (page: Page) => page.getByTestId('toast')
+const rows = (page: Page) => topScreen(page).locator('[data-testid="message"]')
+const lastRow = (page: Page) => rows(page).last()
+
+async function phone(member: Member): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, server.url)
+  await storeSession(context, { ...member.session })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Opens the chat with `other` from their home page, as "发信息" does. */
+async function openChatWith(page: Page, other: Member, again = false): Promise<Locator> {
+  if (!again) await page.goto(`/#/pages/index/details?id=${other.userId}`)
+  await expect.poll(() => route(page), WAIT).toBe('pages/index/details')
+  const member = topScreen(page)
+  await expect.poll(() => member.locator('.member__name').textContent(), WAIT).toBe(other.nickname)
+  await member.getByRole('button', { name: '发信息' }).click()
+  await expect.poll(() => route(page), WAIT).toBe('pages/chat/main')
+  const chat = topScreen(page)
+  await chat.getByRole('textbox', { name: '消息' }).waitFor(WAIT)
+  return chat
+}
+
+async function type(chat: Locator, text: string): Promise<void> {
+  const input = chat.getByRole('textbox', { name: '消息' })
+  await input.fill(text)
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+}
+
+describe('the paid chat between two members', () => {
+  it('texts, a picture, read receipts, revoking, a gift, a balance that runs out and a report', async () => {
+    const alice = await newMember('13600136101', '阿岚', 41)
+    const bob = await newMember('13600136102', '小屿', 42)
+    setGold(alice, 100)
+    setGold(bob, 100)
+
+    const a = await phone(alice)
+    const b = await phone(bob)
+    const chatA = await openChatWith(a.page, bob)
+    const chatB = await openChatWith(b.page, alice)
+
+    // The profile strip introduces the peer; the banner leads to reporting.
+    const strip = chatA.getByTestId('profile-strip')
+    await expect.poll(() => strip.locator('h2').textContent(), WAIT).toBe(bob.nickname)
+    expect(await chatA.getByRole('button', { name: '举报TA' }).count()).toBe(1)
+
+    // A text with an emoji: shown at once, charged once, received live on the other side.
+    await type(chatA, '你好呀[微笑]')
+    await expect.poll(() => lastRow(a.page).getAttribute('data-status'), WAIT).toBe('success')
+    expect(gold(alice)).toBe(99)
+    await expect.poll(() => lastRow(b.page).textContent(), WAIT).toContain('你好呀')
+    expect(await lastRow(b.page).locator('img[alt="[微笑]"]').count()).toBe(1)
+    expect(await lastRow(a.page).getByTestId('receipt').textContent()).toContain('未读')
+
+    // A picture from the album.
+    await chatA.getByRole('button', { name: '更多' }).click()
+    const chooser = a.page.waitForEvent('filechooser')
+    await chatA.getByRole('button', { name: '图片' }).click()
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photoPng() })
+    await expect.poll(() => rows(a.page).count(), WAIT).toBe(2)
+    await expect.poll(() => lastRow(a.page).getAttribute('data-status'), WAIT).toBe('success')
+    const picture = lastRow(b.page).getByRole('img', { name: '图片消息' })
+    await expect.poll(() => rows(b.page).count(), WAIT).toBe(2)
+    await expect
+      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth), WAIT)
+      .toBeGreaterThan(0)
+    expect(gold(alice)).toBe(98)
+    await a.page.screenshot({ path: artifactPath('chat-sent.png') })
+    await b.page.screenshot({ path: artifactPath('chat-received.png') })
+
+    // The picture opens full screen.
+    await lastRow(b.page).getByRole('button', { name: '查看大图' }).click()
+    await b.page.getByTestId('image-viewer').waitFor(WAIT)
+    await b.page.getByRole('button', { name: '关闭图片' }).click()
+
+    // Bob leaves the chat, which marks it read: Alice's messages now read "已读".
+    await b.page.goBack()
+    await expect.poll(() => route(b.page), WAIT).toBe('pages/index/details')
+    await expect
+      .poll(() => chatA.getByTestId('receipt').allTextContents(), WAIT)
+      .toEqual(['已读', '已读'])
+    const chatB2 = await openChatWith(b.page, alice, true)
+    await expect.poll(() => rows(b.page).count(), WAIT).toBe(2)
+    void chatB
+
+    // Revoking an own message: a long press offers "撤回"; both sides see who revoked it.
+    await type(chatA, '这句发错了')
+    await expect.poll(() => lastRow(a.page).getAttribute('data-status'), WAIT).toBe('success')
+    await expect.poll(() => lastRow(b.page).textContent(), WAIT).toContain('这句发错了')
+    await lastRow(a.page).locator('.row__content').click({ button: 'right' })
+    await a.page.getByRole('button', { name: '撤回' }).click()
+    await expect.poll(() => toast(a.page).textContent(), WAIT).toBe('撤回成功')
+    const revokedA = chatA.getByTestId('message-revoked')
+    await expect.poll(() => revokedA.textContent(), WAIT).toContain('你撤回了一条消息')
+    await expect
+      .poll(() => chatB2.getByTestId('message-revoked').textContent(), WAIT)
+      .toContain('对方撤回了一条消息')
+    await revokedA.getByRole('button', { name: '重新编辑' }).click()
+    expect(await chatA.getByRole('textbox', { name: '消息' }).inputValue()).toBe('这句发错了')
+    await chatA.getByRole('textbox', { name: '消息' }).fill('')
+
+    // A gift: three of the first gift, charged by the gift request; both sides see its card.
+    const before = gold(alice)
+    await chatA.getByRole('button', { name: '送礼物' }).click()
+    const panel = a.page.getByTestId('gift-panel')
+    await panel.waitFor(WAIT)
+    const first = panel.getByTestId('gift-item').first()
+    await first.click()
+    const giftName = (await first.locator('.gift__name').textContent())?.trim() ?? ''
+    const gift = server.ctx.db
+      .prepare('SELECT price, intimacy FROM gifts WHERE name = ?')
+      .get(giftName) as {
+      price: number
+      intimacy: number
+    }
+    await expect
+      .poll(() => panel.locator('.gift__hot').textContent(), WAIT)
+      .toBe(`亲密度+${gift.intimacy}℃`)
+    await panel.getByRole('button', { name: /^数量/ }).click()
+    await panel.getByRole('option', { name: 'x3' }).click()
+    // The balance as it was when the chat opened; it is fetched again after each gift.
+    expect(await panel.locator('.gift__balance').textContent()).toContain('100')
+    await a.page.screenshot({ path: artifactPath('chat-gift-panel.png'), animations: 'disabled' })
+    await panel.getByRole('button', { name: '赠送' }).click()
+    await expect.poll(() => toast(a.page).textContent(), WAIT).toBe('赠送成功！')
+    expect(await panel.count()).toBe(0)
+    expect(gold(alice)).toBe(before - gift.price * 3)
+    await chatA.getByRole('button', { name: '送礼物' }).click()
+    await expect
+      .poll(() => panel.locator('.gift__balance').textContent(), WAIT)
+      .toContain(String(before - gift.price * 3))
+    await panel.getByRole('button', { name: '关闭礼物面板' }).click()
+    const cardA = chatA.getByTestId('gift-card').last()
+    await expect.poll(() => cardA.textContent(), WAIT).toContain(`赠送礼物【${giftName}】*3`)
+    await expect
+      .poll(() => chatB2.getByTestId('gift-card').last().textContent(), WAIT)
+      .toContain(`【${giftName}】*3`)
+    await a.page.screenshot({ path: artifactPath('chat-gift-card.png'), animations: 'disabled' })
+    await b.page.screenshot({ path: artifactPath('chat-gift-received.png') })
+
+    // The balance runs out between the check and the sending: the message stays, marked failed,
+    // with the service's reason; once topped up, a tap on its indicator sends it.
+    await a.page.route('**/api/checkBalance*', async (request) => {
+      const answer = await request.fetch()
+      setGold(alice, 0)
+      await request.fulfill({ response: answer })
+    })
+    await type(chatA, '在吗？')
+    await expect.poll(() => lastRow(a.page).getAttribute('data-status'), WAIT).toBe('fail')
+    await expect.poll(() => toast(a.page).textContent(), WAIT).toBe('钻石余额不足，请先充值')
+    await a.page.unroute('**/api/checkBalance*')
+    await a.page.screenshot({ path: artifactPath('chat-failed.png') })
+
+    // With nothing left the Balance check itself refuses: the text stays in the input.
+    await type(chatA, '还在吗')
+    await expect.poll(() => toast(a.page).textContent(), WAIT).toBe('钻石余额不足，请先充值')
+    expect(await chatA.getByRole('textbox', { name: '消息' }).inputValue()).toBe('还在吗')
+    expect(await rows(a.page).last().textContent()).toContain('在吗？')
+
+    setGold(alice, 5)
+    await lastRow(a.page).getByTestId('send-failed').click()
+    await expect.poll(() => lastRow(a.page).getAttribute('data-status'), WAIT).toBe('success')
+    await expect.poll(() => lastRow(b.page).textContent(), WAIT).toContain('在吗？')
+    expect(gold(alice)).toBe(4)
+
+    // Reporting with a reason of one's own.
+    await chatA.getByRole('button', { name: '举报TA' }).click()
+    await a.page.getByTestId('report-menu').getByRole('button', { name: '其他' }).click()
+    const box = a.page.getByTestId('report-box')
+    await box.getByRole('textbox').fill('对方发送骚扰信息')
+    expect(await box.locator('#report-count').textContent()).toContain('8/100')
+    await a.page.screenshot({ path: artifactPath('chat-report.png'), animations: 'disabled' })
+    await box.getByRole('button', { name: '确定' }).click()
+    await expect
+      .poll(
+        () =>
+          server.ctx.db
+            .prepare('SELECT * FROM user_reports WHERE reporter_id = ?')
+            .all(alice.userId) as Record<string, unknown>[],
+        WAIT,
+      )
+      .toEqual([expect.objectContaining({ reported_id: bob.userId, content: '对方发送骚扰信息' })])
+
+    await a.context.close()
+    await b.context.close()
+  })
+})

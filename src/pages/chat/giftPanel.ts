@@ -1,0 +1,146 @@
+import { reactive } from 'vue'
+import type { ImMessage } from '@/platform/im/types'
+import {
+  GIFT_MESSAGE_DATA,
+  GIFT_QUANTITIES,
+  giftDescription,
+  giftPages,
+  selectGift,
+  toGiftRecords,
+  type GiftRecord,
+} from '@/lib/gifts'
+import { errorMessage, isOk, isSuccess } from '@/services/apiResult'
+import type { AppServices } from '@/services/appServices'
+import type { ChatTarget } from './chatTarget'
+
+/** Answers of the give request that mean the gift was given. */
+export const GIFT_GIVEN = [200, 201] as const
+/** Shown when a gift is refused without a reason of the backend's. */
+export const GIFT_FAILED_MESSAGE = '赠送失败，请稍后再试'
+/** The recharge screen that "充值" opens. */
+export const RECHARGE_SCREEN = '/pages/user/account/account'
+
+/** What the gift panel needs of the chat it lies over. */
+export interface GiftPanelDeps {
+  /** The peer's IM account id (`toUserid`). */
+  peerAccount(): string
+  /** Where a new message goes; undefined while no conversation is current. */
+  target(): ChatTarget | undefined
+  /** Appends an own message and sends it (marked "fail" when the sending fails). */
+  dispatchOwn(message: ImMessage): void
+  /** Empties the input, takes the focus from it and closes the emoji and more panels. */
+  resetComposer(): void
+}
+
+/** The gift panel of the chat: catalogue pages, selection, quantity, balance and giving. */
+export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
+  const { api, ui, nav, im } = services
+  const gift = reactive({
+    giftBox: false,
+    gifts: [] as GiftRecord[][],
+    giftsSelectId: '' as number | string,
+    giftsSelectName: '',
+    giftsSelectLogo: '',
+    addhot: 0,
+    nums: [...GIFT_QUANTITIES],
+    selectIndex: 0,
+    yue: 0,
+    /** A give request is under way: a second tap would pay twice. */
+    giving: false,
+  })
+
+  /** Loads the catalogue and cuts it into pages of 8. */
+  async function getgifts(): Promise<void> {
+    const res = await api.get<unknown[]>('api/gift/lst')
+    if (!isOk(res)) return
+    gift.gifts = giftPages(toGiftRecords(res.data.data))
+  }
+
+  /** Loads the diamond balance. */
+  async function getLists(): Promise<void> {
+    const res = await api.get<{ balance?: unknown }>('api/recharge/option_lst')
+    if (!isOk(res)) return
+    const balance = Number(res.data.data?.balance)
+    if (Number.isFinite(balance)) gift.yue = balance
+  }
+
+  /** Selects the gift at a position of a page; the others are unselected. */
+  function changeSelected(pageIndex: number, index: number, giftId: number | string): void {
+    const chosen = selectGift(gift.gifts, pageIndex, index)
+    if (!chosen) return
+    gift.addhot = chosen.intimacy
+    gift.giftsSelectName = chosen.name
+    gift.giftsSelectLogo = chosen.logo
+    gift.giftsSelectId = giftId
+  }
+
+  /** Chooses the quantity at a position of `nums`. */
+  function bindPickerChange(index: number): void {
+    if (Number.isInteger(index) && index >= 0 && index < gift.nums.length) gift.selectIndex = index
+  }
+
+  /** Sends the gift message to the conversation and resets the composer. */
+  function sendMessage2(name: string, quantity: number, logo: string): void {
+    const target = deps.target()
+    if (target) {
+      const message = im.createCustomMessage({
+        ...target,
+        payload: {
+          data: GIFT_MESSAGE_DATA,
+          description: giftDescription(name, quantity),
+          extension: logo,
+        },
+      })
+      deps.dispatchOwn(message)
+    }
+    deps.resetComposer()
+  }
+
+  /** "赠送": the backend charges and records the gift; then the chat carries its card. */
+  async function sendGifts(): Promise<void> {
+    if (gift.giving) return
+    gift.giving = true
+    const quantity = gift.nums[gift.selectIndex] ?? 1
+    // What was selected when the tap came is what is paid for and announced.
+    const chosen = { name: gift.giftsSelectName, logo: gift.giftsSelectLogo }
+    try {
+      const res = await api.post('api/gift/give_gift', {
+        to_user_id: deps.peerAccount(),
+        gift_id: gift.giftsSelectId,
+        gift_num: quantity,
+      })
+      if (!isSuccess(res, GIFT_GIVEN)) {
+        ui.showToast({ title: errorMessage(res) ?? GIFT_FAILED_MESSAGE, icon: 'none' })
+        return
+      }
+      gift.giftBox = false
+      void getLists()
+      sendMessage2(chosen.name, quantity, chosen.logo)
+      ui.showToast({ title: '赠送成功！', icon: 'success' })
+    } finally {
+      gift.giving = false
+    }
+  }
+
+  return {
+    gift,
+    getgifts,
+    getLists,
+    changeSelected,
+    bindPickerChange,
+    sendGifts,
+    sendMessage2,
+    openGifts() {
+      gift.giftBox = true
+    },
+    closeGifts() {
+      gift.giftBox = false
+    },
+    /** "充值": the recharge screen, without the login gate. */
+    recharge() {
+      nav.goLink(RECHARGE_SCREEN)
+    },
+  }
+}
+
+export type GiftPanel = ReturnType<typeof createGiftPanel>
