@@ -259,13 +259,12 @@ export function startCall(ctx: CallContext, deps: CallEngineDeps): CallEngine {
     }
     const sender = pc?.getSenders().find((s) => s.track?.kind === 'video')
     await sender?.replaceTrack(track)
+    // Taken before the preview changes: without a filter the preview is the camera stream itself.
+    const retired = new Set([...camera.getVideoTracks(), ...current.stream.getVideoTracks()])
     // The preview keeps its stream object: only the picture inside it changes.
-    for (const old of current.stream.getVideoTracks()) {
-      current.stream.removeTrack(old)
-      old.stop()
-    }
+    for (const old of current.stream.getVideoTracks()) current.stream.removeTrack(old)
     current.stream.addTrack(track)
-    for (const old of camera.getVideoTracks()) old.stop()
+    for (const old of retired) old.stop()
     current.stop()
     picture = { stream: current.stream, stop: nextPicture.stop }
     camera = fresh
