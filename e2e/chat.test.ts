@@ -117,6 +117,16 @@ const toast = (page: Page) => page.getByTestId('toast')
 const rows = (page: Page) => topScreen(page).locator('[data-testid="message"]')
 const lastRow = (page: Page) => rows(page).last()
 
+/** Waits until the chat shows its end, as a screenshot should catch it. */
+async function settledAtEnd(page: Page): Promise<void> {
+  const gap = () =>
+    topScreen(page)
+      .locator('.page-frame__scroll')
+      .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)
+  await expect.poll(gap, WAIT).toBeLessThan(2)
+  await page.waitForLoadState('networkidle')
+}
+
 async function phone(member: Member): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, server.url)
   await storeSession(context, { ...member.session })
@@ -181,7 +191,9 @@ describe('the paid chat between two members', () => {
       .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth), WAIT)
       .toBeGreaterThan(0)
     expect(gold(alice)).toBe(98)
+    await settledAtEnd(a.page)
     await a.page.screenshot({ path: artifactPath('chat-sent.png') })
+    await settledAtEnd(b.page)
     await b.page.screenshot({ path: artifactPath('chat-received.png') })
 
     // The picture opens full screen.
@@ -251,7 +263,9 @@ describe('the paid chat between two members', () => {
     await expect
       .poll(() => chatB2.getByTestId('gift-card').last().textContent(), WAIT)
       .toContain(`【${giftName}】*3`)
+    await settledAtEnd(a.page)
     await a.page.screenshot({ path: artifactPath('chat-gift-card.png'), animations: 'disabled' })
+    await settledAtEnd(b.page)
     await b.page.screenshot({ path: artifactPath('chat-gift-received.png') })
 
     // The balance runs out between the check and the sending: the message stays, marked failed,
@@ -265,6 +279,7 @@ describe('the paid chat between two members', () => {
     await expect.poll(() => lastRow(a.page).getAttribute('data-status'), WAIT).toBe('fail')
     await expect.poll(() => toast(a.page).textContent(), WAIT).toBe('钻石余额不足，请先充值')
     await a.page.unroute('**/api/checkBalance*')
+    await settledAtEnd(a.page)
     await a.page.screenshot({ path: artifactPath('chat-failed.png') })
 
     // With nothing left the Balance check itself refuses: the text stays in the input.

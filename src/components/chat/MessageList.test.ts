@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick, onUpdated } from 'vue'
+import { mount } from '@vue/test-utils'
+import { fakeMessage } from '@/platform/im/fakeImClient'
+import type { ChatMessage, RowContext } from '@/lib/chatRows'
+import { WINDOW_SIZE } from '@/lib/messageWindow'
+import MessageList from './MessageList.vue'
+
+const ctx: RowContext = {
+  conversationType: 'C2C',
+  me: { userID: 'me', nick: '阿岚', avatar: '' },
+  peer: { userID: 'peer', nick: '小屿', avatar: '' },
+}
+const many = (n: number): ChatMessage[] => Array.from({ length: n }, () => fakeMessage())
+
+/** Stands in for a row and counts how often each one is drawn again. */
+const redraws = new Map<string, number>()
+const CountingRow = defineComponent({
+  props: ['message', 'ctx', 'reEditable', 'stickerBaseUrl', 'playing', 'progress'],
+  setup(props) {
+    onUpdated(() => {
+      const id = (props.message as ChatMessage).ID
+      redraws.set(id, (redraws.get(id) ?? 0) + 1)
+    })
+    return () => h('p', { class: 'counted' }, (props.message as ChatMessage).ID)
+  },
+})
+
+function list(messages: ChatMessage[], atEnd = true) {
+  return mount(MessageList, {
+    props: {
+      messages,
+      ctx,
+      currentTime: 1_700_000_000,
+      playingId: '',
+      uploads: {},
+      stickerBaseUrl: '',
+      readerAtEnd: () => atEnd,
+    },
+    global: { stubs: { MessageRow: CountingRow } },
+  })
+}
+
+describe('the message list of a long conversation', () => {
+  it('draws only the newest rows of thousands, and keeps that size while new ones arrive', async () => {
+    let messages = many(3000)
+    const wrapper = list(messages)
+    expect(wrapper.findAll('.counted')).toHaveLength(WINDOW_SIZE)
+    for (let i = 0; i < 5; i++) {
+      messages = [...messages, fakeMessage()]
+      await wrapper.setProps({ messages })
+    }
+    const drawn = wrapper.findAll('.counted').map((row) => row.text())
+    expect(drawn).toHaveLength(WINDOW_SIZE)
+    expect(drawn.at(-1)).toBe(messages.at(-1)?.ID)
+  })
+
+  it('an appended message draws no row that was there before', async () => {
+    redraws.clear()
+    const messages = many(200)
+    const wrapper = list(messages)
+    await wrapper.setProps({ messages: [...messages, fakeMessage()] })
+    await wrapper.setProps({ currentTime: 1_700_000_003 })
+    expect([...redraws.values()].reduce((a, b) => a + b, 0)).toBe(0)
+  })
+
+  it('a page of history put before the messages shows when the window starts at the first one', async () => {
+    const newest = many(15)
+    const wrapper = list(newest, false)
+    const older = many(15)
+    await wrapper.setProps({ messages: [...older, ...newest] })
+    await nextTick()
+    const drawn = wrapper.findAll('.counted').map((row) => row.text())
+    expect(drawn).toEqual([...older, ...newest].map((m) => m.ID))
+  })
+
+  it('a tap on the list asks to close the panels', async () => {
+    const wrapper = list(many(3))
+    await wrapper.get('.list').trigger('click')
+    expect(wrapper.emitted('tap')).toHaveLength(1)
+  })
+})
