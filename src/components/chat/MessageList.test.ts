@@ -16,7 +16,14 @@ const many = (n: number): ChatMessage[] => Array.from({ length: n }, () => fakeM
 /** Stands in for a row and counts how often each one is drawn again. */
 const redraws = new Map<string, number>()
 const CountingRow = defineComponent({
-  props: ['message', 'ctx', 'reEditable', 'stickerBaseUrl', 'playing', 'progress'],
+  props: {
+    message: { type: Object, required: true },
+    ctx: { type: Object, required: true },
+    reEditable: Boolean,
+    stickerBaseUrl: String,
+    playing: Boolean,
+    progress: Number,
+  },
   setup(props) {
     onUpdated(() => {
       const id = (props.message as ChatMessage).ID
