@@ -20,9 +20,9 @@ const CountingRow = defineComponent({
     message: { type: Object, required: true },
     ctx: { type: Object, required: true },
     reEditable: Boolean,
-    stickerBaseUrl: String,
+    stickerBaseUrl: { type: String, default: '' },
     playing: Boolean,
-    progress: Number,
+    progress: { type: Number, default: undefined },
   },
   setup(props) {
     onUpdated(() => {
