@@ -87,10 +87,14 @@ async function newMember(phone: string, nickname: string, seed: number): Promise
 }
 
 /** A phone with camera and microphone allowed (Chromium's fake devices stand in for both). */
-async function openPhone(member: Member, hash = ''): Promise<{ context: BrowserContext; page: Page }> {
+async function openPhone(
+  member: Member,
+  hash = '',
+  stored: Record<string, number> = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, server.url)
   await context.grantPermissions(['camera', 'microphone'], { origin: server.url })
-  await storeSession(context, { ...member.session })
+  await storeSession(context, { ...member.session, ...stored })
   const page = await context.newPage()
   page.setDefaultTimeout(WAIT.timeout)
   await page.goto(`/${hash}`)
@@ -141,7 +145,12 @@ describe('calls between two phones', () => {
     // Bob's home feed announces him on the channel; Alice's member page of Bob does the same.
     const b = await openPhone(bob)
     await expect.poll(() => hub.isAnnounced(bob.account), WAIT).toBe(true)
-    const a = await openPhone(alice, `#/pages/index/details?id=${bob.userId}`)
+    // Alice saved beauty settings: her picture goes out through the filter.
+    const a = await openPhone(alice, `#/pages/index/details?id=${bob.userId}`, {
+      lyBeautyStyle: 1,
+      lyBeauty: 6,
+      lyWhiteness: 4,
+    })
     await expect
       .poll(() => topScreen(a.page).getAttribute('data-route'), WAIT)
       .toBe('pages/index/details')
@@ -180,7 +189,9 @@ describe('calls between two phones', () => {
 
     await callView(a.page).getByRole('button', { name: '静音' }).click()
     await expect
-      .poll(() => callView(a.page).getByRole('button', { name: '已静音' }).getAttribute('aria-pressed'))
+      .poll(() =>
+        callView(a.page).getByRole('button', { name: '已静音' }).getAttribute('aria-pressed'),
+      )
       .toBe('true')
 
     await callView(a.page).getByRole('button', { name: '挂断' }).click()
@@ -217,7 +228,9 @@ describe('calls between two phones', () => {
       })
       expect(sound).toEqual({ audio: 1, video: 0 })
     }
-    await expect.poll(() => callView(d.page).getByTestId('call-time').textContent(), WAIT).toMatch(/^00:0\d$/)
+    await expect
+      .poll(() => callView(d.page).getByTestId('call-time').textContent(), WAIT)
+      .toMatch(/^00:0\d$/)
     await d.page.screenshot({ path: artifactPath('call-voice-talking.png') })
 
     // The callee hangs up this time; the caller's view goes too.
