@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { generateAvatarPng } from '../server/src/files/art/avatar'
 import { encodePng } from '../server/src/files/png'
 import { changeBalance } from '../server/src/db/ledger'
+import { sendSystemNotice } from '../server/src/im/notices'
 import {
   artifactPath,
   launchBrowser,
@@ -171,7 +172,15 @@ describe('the paid chat between two members', () => {
     expect(await chatA.getByRole('button', { name: '举报TA' }).count()).toBe(1)
 
     // A text with an emoji: shown at once, charged once, received live on the other side.
-    await type(chatA, '你好呀[微笑]')
+    // A text with an emoji from the panel.
+    const input = chatA.getByRole('textbox', { name: '消息' })
+    await input.fill('你好呀')
+    await chatA.getByRole('button', { name: '表情' }).click()
+    await chatA.getByRole('button', { name: '微笑', exact: true }).click()
+    expect(await input.inputValue()).toBe('你好呀[微笑]')
+    await a.page.screenshot({ path: artifactPath('chat-emoji-panel.png') })
+    await chatA.getByRole('button', { name: '发送', exact: true }).click()
+    expect(await chatA.getByRole('button', { name: '微笑', exact: true }).count()).toBe(0)
     await expect.poll(() => lastRow(a.page).getAttribute('data-status'), WAIT).toBe('success')
     expect(gold(alice)).toBe(99)
     await expect.poll(() => lastRow(b.page).textContent(), WAIT).toContain('你好呀')
@@ -180,6 +189,7 @@ describe('the paid chat between two members', () => {
 
     // A picture from the album.
     await chatA.getByRole('button', { name: '更多' }).click()
+    await a.page.screenshot({ path: artifactPath('chat-more-panel.png') })
     const chooser = a.page.waitForEvent('filechooser')
     await chatA.getByRole('button', { name: '图片' }).click()
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photoPng() })
@@ -314,5 +324,27 @@ describe('the paid chat between two members', () => {
 
     await a.context.close()
     await b.context.close()
+  })
+
+  it('shows the system notices read-only, also when opened straight from its address', async () => {
+    const reader = await newMember('13600136103', '阿屿', 43)
+    sendSystemNotice(server.ctx, reader.userId, '欢迎来到岚屿，祝你遇见有趣的人')
+    const { context, page } = await phone(reader)
+    const address = new URLSearchParams({
+      toAccount: '系统通知',
+      type: 'C2C',
+      userid: 'MY_system_notice',
+      avatar: '',
+    })
+    await page.goto(`/#/pages/chat/main?${address}`)
+    await expect.poll(() => route(page), WAIT).toBe('pages/chat/main')
+    await expect.poll(() => rows(page).first().textContent(), WAIT).toContain('欢迎来到岚屿')
+    const chat = topScreen(page)
+    expect(await chat.getByRole('textbox').count()).toBe(0)
+    expect(await chat.getByRole('button', { name: '举报TA' }).count()).toBe(0)
+    expect(await chat.getByRole('button', { name: '送礼物' }).count()).toBe(0)
+    expect(await chat.getByTestId('profile-strip').count()).toBe(0)
+    await page.screenshot({ path: artifactPath('chat-system-notice.png') })
+    await context.close()
   })
 })

@@ -3,7 +3,7 @@ import { fakeConversation, fakeMessage } from '@/platform/im/fakeImClient'
 import type { ImMessage } from '@/platform/im/types'
 import type { ApiResult } from '@/services/apiResult'
 import type { CallPeer, OutgoingCalls } from '@/services/appServices'
-import { useConversationStore, useUserStore } from '@/store'
+import { useConversationStore, useGlobalStore, useUserStore } from '@/store'
 import { errorAnswer, fakeServices, okAnswer, type FakeKit } from '@/testing/fakeServices'
 import { chatPage, EMPTY_MESSAGE, FIRST_LOOK_MS, type ChatAreaMeasure } from './main'
 
@@ -682,5 +682,59 @@ describe('reporting the peer', () => {
       content: '私信违规举报',
       user_account: 'u_9',
     })
+  })
+})
+
+describe('a chat whose conversation is not the current one', () => {
+  function reloaded(ready: boolean) {
+    const kit = fakeServices({ lyToken: 't' })
+    kit.im.histories.C2Cpeer = [fakeMessage({ payload: { text: '上次聊到这' } } as never)]
+    useGlobalStore().setSdkReady(ready)
+    const kitPage = kit.navigator.push('pages/chat/main?toAccount=小岚&type=C2C&userid=peer')
+    const screen = chatPage(kit.services, kit.pageContext(kitPage?.query))
+    kitPage?.attach(screen)
+    return { kit, screen, store: useConversationStore() }
+  }
+
+  it('opened from its address, makes its own conversation current and loads it', async () => {
+    const { kit, store } = reloaded(true)
+    await settle()
+    expect(store.currentConversationID).toBe('C2Cpeer')
+    expect(store.currentMessageList.map((m) => m.type === 'text' && m.payload.text)).toEqual([
+      '上次聊到这',
+    ])
+    expect(kit.im.readMarks).toContain('C2Cpeer')
+  })
+
+  it('waits for the IM client to be ready before it does', async () => {
+    const { kit, store } = reloaded(false)
+    await settle()
+    expect(store.currentConversationID).toBe('')
+    kit.im.becomeReady()
+    await settle()
+    expect(store.currentConversationID).toBe('C2Cpeer')
+    expect(kit.im.listenerCount('ready')).toBe(0)
+  })
+
+  it('shown again after another chat was opened above it, takes its conversation back', async () => {
+    const { kit, store, instance } = await openChat()
+    useGlobalStore().setSdkReady(true)
+    await store.checkoutConversation('C2Cother')
+    await settle()
+    expect(store.currentConversationID).toBe('C2Cother')
+    kit.navigator.back(1)
+    await settle()
+    expect(kit.navigator.top.value).toBe(instance)
+    expect(store.currentConversationID).toBe('C2Cpeer')
+  })
+
+  it('never sends what was typed here to another conversation', async () => {
+    const { kit, screen, store } = await openChat()
+    store.updateCurrentConversation(fakeConversation({ peer: 'other' }))
+    screen.setMessageContent('只给小岚')
+    await screen.sendMessage()
+    expect(kit.im.sent).toEqual([])
+    expect(titles(kit)).toEqual(['会话未打开，请返回后重试'])
+    expect(checks(kit)[0]?.fields).toEqual({ to_account: 'peer' })
   })
 })

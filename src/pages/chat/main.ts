@@ -12,7 +12,7 @@ import { canResend, nextSendState } from '@/lib/sendState'
 import { apiPath } from '@/services/api'
 import { errorMessage, isOk, isSuccess } from '@/services/apiResult'
 import type { AppServices, CallerProfile, CallPeer } from '@/services/appServices'
-import { useConversationStore, useUserStore } from '@/store'
+import { useConversationStore, useGlobalStore, useUserStore } from '@/store'
 import { SCROLL_END } from '@/store/modules/conversation'
 import { chatTarget, type ChatTarget } from './chatTarget'
 import { createFileSheet } from './fileSheet'
@@ -75,6 +75,7 @@ export function chatPage(services: AppServices, page: PageContext) {
   const { api, ui, nav, im, clock, platform, realtime } = services
   const conversation = useConversationStore()
   const user = useUserStore()
+  const global = useGlobalStore()
 
   const state = reactive({
     /** The peer's display name: the title and the name the video call shows. */
@@ -115,6 +116,7 @@ export function chatPage(services: AppServices, page: PageContext) {
   let ticker: number | undefined
   let firstLook: number | undefined
   let stopListening: (() => void) | undefined
+  let stopWaitingForIm: (() => void) | undefined
   let measureArea: (() => ChatAreaMeasure | undefined) | undefined
   // Whether the reader was at the end when they last scrolled: pictures that finish loading
   // then keep the end in view.
@@ -125,7 +127,12 @@ export function chatPage(services: AppServices, page: PageContext) {
   }
 
   function target(): ChatTarget | undefined {
-    return chatTarget(conversation.toAccount, conversationType.value)
+    const to = chatTarget(conversation.toAccount, conversationType.value)
+    // A message typed here goes to this screen's peer or nowhere, never to another conversation.
+    if (to?.conversationType === IM_TYPES.CONV_C2C && state.toUserid && to.to !== state.toUserid) {
+      return undefined
+    }
+    return to
   }
 
   /** True when the chat area's end lies within 150 px of the visible window's bottom. */
@@ -182,7 +189,10 @@ export function chatPage(services: AppServices, page: PageContext) {
 
   /** The Balance check before a paid message; a refusal shows the backend's reason. */
   async function balanceAllows(): Promise<boolean> {
-    const peer = conversationType.value === IM_TYPES.CONV_C2C ? conversation.toAccount : undefined
+    const peer =
+      conversationType.value === IM_TYPES.CONV_C2C
+        ? state.toUserid || conversation.toAccount
+        : undefined
     // The peer travels with the check so that the backend can refuse a blocked pair.
     const res = await api.post('api/checkBalance?action=msg', peer ? { to_account: peer } : {}, {
       isPrompt: false,
@@ -207,6 +217,33 @@ export function chatPage(services: AppServices, page: PageContext) {
     if (!isOk(res)) return
     const record = toHomePage(res.data.data)
     if (record && record.avatar !== '') state.userInfo = record
+  }
+
+  /**
+   * A chat opened straight from its address (a reload), or shown again after another chat was
+   * opened above it, finds another conversation current: it makes its own one-to-one conversation
+   * current again, once the IM client is ready, and loads its newest messages.
+   */
+  function restoreConversation(): void {
+    const id = `${IM_TYPES.CONV_C2C}${state.toUserid}`
+    if (!state.toUserid || conversation.currentConversationID === id) return
+    const reopen = async () => {
+      stopWaitingForIm?.()
+      stopWaitingForIm = undefined
+      if (conversation.currentConversationID === id) return
+      conversation.resetCurrentConversation()
+      try {
+        const { data } = await im.getConversationProfile(id)
+        if (conversation.currentConversationID !== '' || !state.isShow) return
+        conversation.updateCurrentConversation(data.conversation)
+        im.setMessageRead({ conversationID: id }).catch(() => undefined)
+        void conversation.getMessageList()
+      } catch {
+        // Nothing to show: the chat stays empty, as a failed history page leaves it.
+      }
+    }
+    if (global.isSdkReady) void reopen()
+    else stopWaitingForIm = im.on(IM_EVENT.READY, () => void reopen())
   }
 
   const gifts = createGiftPanel(services, {
@@ -254,6 +291,7 @@ export function chatPage(services: AppServices, page: PageContext) {
     onShow() {
       state.isShow = true
       startTicker()
+      restoreConversation()
     },
     onHide() {
       stopTicker()
@@ -263,6 +301,8 @@ export function chatPage(services: AppServices, page: PageContext) {
       stopFirstLook()
       stopListening?.()
       stopListening = undefined
+      stopWaitingForIm?.()
+      stopWaitingForIm = undefined
       measureArea = undefined
       platform.audioPlayer.stop()
       const id = conversation.currentConversationID
