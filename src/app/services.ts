@@ -2,6 +2,7 @@ import mitt from 'mitt'
 import { Navigator } from '@/platform/page/navigator'
 import { createPageUi, type PageUiModel } from '@/platform/page/pageUi'
 import { createWebHttp } from '@/platform/http'
+import { earlyAnswersOf } from '@/platform/earlyAnswers'
 import { createLocalStorage } from '@/platform/storage'
 import { createWebImagePicker } from '@/platform/imagePicker'
 import { createWebClipboard } from '@/platform/clipboard'
@@ -45,7 +46,12 @@ export function buildServices(settings: ClientSettings): AppShell {
   const ui = createPageUi()
   const session = createSessionStore(createLocalStorage())
   const clock = systemClock
-  const api = createApiClient({ http: createWebHttp(), session, ui, baseUrl: settings.baseUrl })
+  const api = createApiClient({
+    http: createWebHttp({ early: earlyAnswersOf(window) }),
+    session,
+    ui,
+    baseUrl: settings.baseUrl,
+  })
   const nav = createNavigation({ navigator, session, ui, clock, webUrl: settings.baseUrl })
   const callScreen = createWebCallScreen({
     rtcUrl: rtcAddress(settings.realtimeUrl),

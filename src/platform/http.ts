@@ -1,3 +1,4 @@
+import type { EarlyAnswers } from './earlyAnswers'
 /** A value that can travel in a query string; null and undefined are left out. */
 export type QueryValue = string | number | boolean | null | undefined
 
@@ -72,6 +73,14 @@ export function appendQuery(url: string, query: Record<string, QueryValue> = {})
 export interface WebHttpGlobals {
   fetch?: typeof globalThis.fetch
   XMLHttpRequest?: typeof globalThis.XMLHttpRequest
+  /** Answers the page fetched before the app loaded; a matching GET takes its answer instead. */
+  early?: EarlyAnswers
+}
+
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })
+  })
 }
 
 /** The browser's HTTP client: fetch for requests, XMLHttpRequest for uploads with progress. */
@@ -84,13 +93,18 @@ export function createWebHttp(globals: WebHttpGlobals = {}): Http {
     const timer = setTimeout(() => controller.abort(), req.timeoutMs)
     const headers: Record<string, string> = { ...req.headers }
     if (req.body !== undefined) headers['Content-Type'] = 'application/json'
+    const url = appendQuery(req.url, req.query)
     try {
-      const response = await doFetch(appendQuery(req.url, req.query), {
-        method: req.method,
-        headers,
-        body: req.body === undefined ? undefined : JSON.stringify(req.body),
-        signal: controller.signal,
-      })
+      const early =
+        req.method === 'GET' ? globals.early?.take(url, headers.Authorization) : undefined
+      const response = await (early
+        ? Promise.race([early, aborted(controller.signal)])
+        : doFetch(url, {
+            method: req.method,
+            headers,
+            body: req.body === undefined ? undefined : JSON.stringify(req.body),
+            signal: controller.signal,
+          }))
       // The body is part of the answer: a body cut off by the time-out is no answer either.
       return { statusCode: response.status, body: await response.text() }
     } catch {
