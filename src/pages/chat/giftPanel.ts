@@ -27,7 +27,7 @@ export interface GiftPanelDeps {
   /** Where a new message goes; undefined while no conversation is current. */
   target(): ChatTarget | undefined
   /** Appends an own message and sends it (marked "fail" when the sending fails). */
-  dispatchOwn(message: ImMessage): void
+  dispatchOwn(message: ImMessage): Promise<void>
   /** Empties the input, takes the focus from it and closes the emoji and more panels. */
   resetComposer(): void
 }
@@ -91,7 +91,7 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
           extension: logo,
         },
       })
-      deps.dispatchOwn(message)
+      void deps.dispatchOwn(message)
     }
     deps.resetComposer()
   }

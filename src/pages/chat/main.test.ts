@@ -271,6 +271,8 @@ describe('sending a picture', () => {
     expect(screen.state.isMoreOpen).toBe(false)
     expect(store.currentMessageList.at(-1)?.type).toBe('image')
     expect(kit.im.sent.map((m) => m.type)).toEqual(['image'])
+    await settle()
+    expect(screen.state.uploads).toEqual({})
   })
 
   it('cancelling the picker sends nothing, though the check was made', async () => {

@@ -176,15 +176,21 @@ export function chatPage(services: AppServices, page: PageContext) {
     state.isMoreOpen = false
   }
 
-  /** Appends an own message at once and sends it; a failed sending marks it "fail". */
-  function dispatchOwn(message: ImMessage): void {
+  /**
+   * Appends an own message at once and sends it; a failed sending marks it "fail". Answers when
+   * the sending has ended, either way.
+   */
+  function dispatchOwn(message: ImMessage): Promise<void> {
     conversation.sendMessage(message)
-    im.sendMessage(message).catch((error: unknown) => {
-      if (nextSendState(message.status, 'failed') === 'fail') {
-        conversation.changeMessageStatus(message)
-      }
-      toast(failureText(error))
-    })
+    return im.sendMessage(message).then(
+      () => undefined,
+      (error: unknown) => {
+        if (nextSendState(message.status, 'failed') === 'fail') {
+          conversation.changeMessageStatus(message)
+        }
+        toast(failureText(error))
+      },
+    )
   }
 
   /** The Balance check before a paid message; a refusal shows the backend's reason. */
@@ -382,7 +388,7 @@ export function chatPage(services: AppServices, page: PageContext) {
       if (text.trim() === '') toast(EMPTY_MESSAGE)
       else if (!to) toast(NO_CONVERSATION_MESSAGE)
       else {
-        dispatchOwn(im.createTextMessage({ ...to, payload: { text } }))
+        void dispatchOwn(im.createTextMessage({ ...to, payload: { text } }))
         state.messageContent = ''
       }
       handleClose()
@@ -421,7 +427,8 @@ export function chatPage(services: AppServices, page: PageContext) {
       })
       id = message.ID
       state.uploads[id] = 0
-      dispatchOwn(message)
+      // The progress is shown only while the picture goes out.
+      void dispatchOwn(message).then(() => delete state.uploads[id])
     },
 
     /** "视频约会": the calls layer runs its own Balance check for a call. */
