@@ -345,6 +345,23 @@ describe('the paid chat between two members', () => {
     expect(await chat.getByRole('button', { name: '送礼物' }).count()).toBe(0)
     expect(await chat.getByTestId('profile-strip').count()).toBe(0)
     await page.screenshot({ path: artifactPath('chat-system-notice.png') })
+
+    // A long stream of notices while the reader is at the end: followed, with a bounded page.
+    for (let i = 1; i <= 150; i++) sendSystemNotice(server.ctx, reader.userId, `第${i}条通知`)
+    await expect.poll(() => rows(page).last().textContent(), WAIT).toContain('第150条通知')
+    await settledAtEnd(page)
+    expect(await rows(page).count()).toBeLessThanOrEqual(40)
+
+    // Scrolling up brings the older ones back, and what the reader looks at stays put.
+    const scroller = chat.locator('.page-frame__scroll')
+    const firstShown = await rows(page).first().textContent()
+    await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+    await expect.poll(() => rows(page).count(), WAIT).toBeGreaterThan(40)
+    const anchor = chat.locator('[data-testid="message"]', { hasText: firstShown ?? '' })
+    await expect
+      .poll(() => anchor.evaluate((el) => el.getBoundingClientRect().top), WAIT)
+      .toBeGreaterThan(0)
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
     await context.close()
   })
 })
