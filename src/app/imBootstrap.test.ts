@@ -7,8 +7,8 @@ import { useConversationStore, useGlobalStore, useGroupStore, useUserStore } fro
 import { attachImHandlers, createAppImClient, imSocketUrl } from './imBootstrap'
 
 const fake = vi.hoisted(() => ({ options: [] as unknown[] }))
-vi.mock('@/platform/im', async (original) => {
-  const actual = await original<typeof import('@/platform/im')>()
+vi.mock('@/platform/im/webImClient', async (original) => {
+  const actual = await original<typeof import('@/platform/im/webImClient')>()
   return {
     ...actual,
     createImClient: (options: unknown) => {

@@ -1,6 +1,6 @@
 import type { Pinia } from 'pinia'
 import { reactive } from 'vue'
-import { createImClient, createUploadPlugin } from '@/platform/im'
+import { createImClient } from '@/platform/im/webImClient'
 import { IM_ERROR_CODE, IM_EVENT, IM_TYPES } from '@/platform/im/constants'
 import type { ImClient, ImNetState } from '@/platform/im/types'
 import type { AppServices } from '@/services/appServices'
@@ -12,6 +12,7 @@ import { useUserStore } from '@/store/user'
 import { resetStore } from '@/store/resetStore'
 import { dispatchCallDescriptions, type TopScreen } from './callDispatch'
 import { LOGIN_PATH } from './routes'
+import { lazyUploadPlugin } from './lazyPlatform'
 
 /** Delay between the kicked-out toast and the sign-in screen. */
 export const KICKED_OUT_DELAY_MS = 500
@@ -44,7 +45,11 @@ export function createAppImClient(settings: ClientSettings): ImClient {
     track: <T extends object>(value: T) => reactive(value) as T,
   })
   im.setLogLevel(0)
-  im.registerPlugin({ upload: createUploadPlugin() })
+  im.registerPlugin({
+    upload: lazyUploadPlugin(() =>
+      import('@/platform/im/uploadPlugin').then((m) => m.createUploadPlugin()),
+    ),
+  })
   return im
 }
 

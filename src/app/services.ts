@@ -4,22 +4,16 @@ import { createPageUi, type PageUiModel } from '@/platform/page/pageUi'
 import { createWebHttp } from '@/platform/http'
 import { earlyAnswersOf } from '@/platform/earlyAnswers'
 import { createLocalStorage } from '@/platform/storage'
-import { createWebImagePicker } from '@/platform/imagePicker'
 import { createWebClipboard } from '@/platform/clipboard'
-import { createSandboxOAuth } from '@/platform/oauth'
 import { createWebSystemInfo } from '@/platform/systemInfo'
 import { createWebSystemOpen } from '@/platform/systemOpen'
 import { createWebAppInfo } from '@/platform/appInfo'
-import { createWebImageViewer } from '@/platform/imageViewer'
 import { createWebAudioPlayer } from '@/platform/audioPlayer'
-import { createWebFileDownloader } from '@/platform/fileDownload'
-import { createWebCameraView } from '@/platform/beauty/cameraView'
 import { createWebRealtimeSocket } from '@/platform/socket'
 import { createWebCallScreen, rtcAddress } from '@/platform/call/webCallView'
 import type { CallScreen } from '@/platform/call/callScreen'
 import { createApiClient } from '@/services/api'
 import { createRealtime, type AppRealtime } from '@/services/realtime'
-import { createOutgoingCalls } from '@/services/outgoingCall'
 import { createSessionStore } from '@/services/session'
 import { systemClock } from '@/services/clock'
 import type { AppServices } from '@/services/appServices'
@@ -28,6 +22,14 @@ import type { ClientSettings } from '@/services/settings'
 import { createNavigation } from './links'
 import { createAppImClient } from './imBootstrap'
 import { routes } from './routes'
+import {
+  lazyCameraViews,
+  lazyFileDownloader,
+  lazyImagePicker,
+  lazyImageViewer,
+  lazyOAuth,
+  lazyOutgoingCalls,
+} from './lazyPlatform'
 
 /** The composition root's product: the services, and the frame pieces the shell draws. */
 export interface AppShell {
@@ -74,19 +76,35 @@ export function buildServices(settings: ClientSettings): AppShell {
     bus: mitt<BusEvents>(),
     clock,
     platform: {
-      imagePicker: createWebImagePicker(),
+      imagePicker: lazyImagePicker(() =>
+        import('@/platform/imagePicker').then((m) => m.createWebImagePicker()),
+      ),
       clipboard: createWebClipboard(),
-      oauth: createSandboxOAuth({ baseUrl: settings.baseUrl }),
+      oauth: lazyOAuth(() =>
+        import('@/platform/oauth').then((m) => m.createSandboxOAuth({ baseUrl: settings.baseUrl })),
+      ),
       systemInfo: createWebSystemInfo(),
       systemOpen: createWebSystemOpen(),
       appInfo: createWebAppInfo(),
-      imageViewer: createWebImageViewer(),
-      createCameraView: () => createWebCameraView(),
+      imageViewer: lazyImageViewer(() =>
+        import('@/platform/imageViewer').then((m) => m.createWebImageViewer()),
+      ),
+      createCameraView: lazyCameraViews(() =>
+        import('@/platform/beauty/cameraView').then((m) => () => m.createWebCameraView()),
+      ),
       audioPlayer: createWebAudioPlayer(),
-      fileDownloader: createWebFileDownloader(),
+      fileDownloader: lazyFileDownloader(() =>
+        import('@/platform/fileDownload').then((m) => m.createWebFileDownloader()),
+      ),
     },
     realtime,
-    calls: createOutgoingCalls({ api, session, ui, clock, callView: callScreen, realtime }),
+    calls: lazyOutgoingCalls(
+      () =>
+        import('@/services/outgoingCall').then((m) =>
+          m.createOutgoingCalls({ api, session, ui, clock, callView: callScreen, realtime }),
+        ),
+      () => ui.showToast({ title: '通话组件加载失败，请稍后再试', icon: 'none', duration: 2000 }),
+    ),
   }
   return { services, navigator, ui, callScreen, realtime }
 }

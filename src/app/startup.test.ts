@@ -4,8 +4,8 @@ import { createFakeImClient, type FakeImClient } from '@/platform/im/fakeImClien
 import { startApp } from './startup'
 
 const created = vi.hoisted(() => ({ clients: [] as FakeImClient[], options: [] as unknown[] }))
-vi.mock('@/platform/im', async (original) => {
-  const actual = await original<typeof import('@/platform/im')>()
+vi.mock('@/platform/im/webImClient', async (original) => {
+  const actual = await original<typeof import('@/platform/im/webImClient')>()
   return {
     ...actual,
     createImClient: (options: unknown) => {
