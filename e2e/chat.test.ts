@@ -226,6 +226,8 @@ describe('the paid chat between two members', () => {
     await expect.poll(() => lastRow(a.page).getAttribute('data-status'), WAIT).toBe('success')
     await expect.poll(() => lastRow(b.page).textContent(), WAIT).toContain('这句发错了')
     await lastRow(a.page).locator('.row__content').click({ button: 'right' })
+    await a.page.getByRole('button', { name: '撤回' }).waitFor(WAIT)
+    await a.page.screenshot({ path: artifactPath('chat-revoke-sheet.png'), animations: 'disabled' })
     await a.page.getByRole('button', { name: '撤回' }).click()
     await expect.poll(() => toast(a.page).textContent(), WAIT).toBe('撤回成功')
     const revokedA = chatA.getByTestId('message-revoked')
@@ -306,6 +308,8 @@ describe('the paid chat between two members', () => {
 
     // Reporting with a reason of one's own.
     await chatA.getByRole('button', { name: '举报TA' }).click()
+    await a.page.getByTestId('report-menu').waitFor(WAIT)
+    await a.page.screenshot({ path: artifactPath('chat-report-menu.png'), animations: 'disabled' })
     await a.page.getByTestId('report-menu').getByRole('button', { name: '其他' }).click()
     const box = a.page.getByTestId('report-box')
     await box.getByRole('textbox').fill('对方发送骚扰信息')
