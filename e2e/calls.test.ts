@@ -3,9 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { generateAvatarPng } from '../server/src/files/art/avatar'
 import { balanceOf, changeBalance } from '../server/src/db/ledger'
 import { realtimeHubOf } from '../server/src/realtime/index'
+import { signUpMember, type TestMember } from './members'
 import {
   artifactPath,
   launchBrowser,
@@ -37,58 +37,9 @@ afterAll(async () => {
 const WAIT = { timeout: 15_000 }
 const PRICE = 10
 
-interface Member {
-  userId: number
-  account: string
-  session: { lyAccount: string; lyUsersig: string; lyToken: string }
-}
-
-async function api(url: string, init?: RequestInit): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}${url}`, init)
-  const body = (await res.json()) as Record<string, unknown>
-  expect([200, 201], `${url}: ${JSON.stringify(body)}`).toContain(res.status)
-  return body.data as Record<string, unknown>
-}
-
-const post = (body: unknown, token?: string): RequestInit => ({
-  method: 'POST',
-  headers: {
-    'content-type': 'application/json',
-    ...(token ? { authorization: `Bearer${token}` } : {}),
-  },
-  body: JSON.stringify(body),
-})
-
-/** A member signed in by text-message code, with a photo, a name and a birthday. */
-async function newMember(phone: string, nickname: string, seed: number): Promise<Member> {
-  await api('/api/send_sms', post({ phone }))
-  const { code } = await api(`/dev/sms/${phone}`)
-  const answer = await api('/api/login_of_phone', post({ phone, v_code: code }))
-  const token = String(answer.access_token)
-  const form = new FormData()
-  form.append('token', token)
-  const png = new Uint8Array(generateAvatarPng(seed, 256))
-  form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
-  const upload = await api('/api/upload_image', { method: 'POST', body: form })
-  await api(
-    '/api/user/set_full_info',
-    post({ avatar: upload.absolute_path, nickname, birthday: '1995-05-05' }, token),
-  )
-  const own = await api('/api/user/detail', { headers: { authorization: `Bearer${token}` } })
-  return {
-    userId: Number(own.user_id),
-    account: String(answer.account),
-    session: {
-      lyAccount: String(answer.account),
-      lyUsersig: String(answer.tx_user_sig),
-      lyToken: token,
-    },
-  }
-}
-
 /** A phone with camera and microphone allowed (Chromium's fake devices stand in for both). */
 async function openPhone(
-  member: Member,
+  member: TestMember,
   hash = '',
   stored: Record<string, number> = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
@@ -137,8 +88,8 @@ function remoteSound(page: Page): Promise<{ live: boolean; loud: boolean }> {
 
 describe('calls between two phones', () => {
   it('rings the callee, carries a refusal back, then connects sound and pictures both ways', async () => {
-    const alice = await newMember('13700137001', '阿丽', 41)
-    const bob = await newMember('13700137002', '博文', 42)
+    const alice = await signUpMember(server, '13700137001', '阿丽', { avatarSeed: 41 })
+    const bob = await signUpMember(server, '13700137002', '博文', { avatarSeed: 42 })
     expect(changeBalance(server.ctx.db, alice.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
     const hub = realtimeHubOf(server.ctx)
 
@@ -206,8 +157,8 @@ describe('calls between two phones', () => {
   })
 
   it('places a voice call that carries sound only', async () => {
-    const carol = await newMember('13700137003', '可可', 43)
-    const dan = await newMember('13700137004', '丹尼', 44)
+    const carol = await signUpMember(server, '13700137003', '可可', { avatarSeed: 43 })
+    const dan = await signUpMember(server, '13700137004', '丹尼', { avatarSeed: 44 })
     expect(changeBalance(server.ctx.db, carol.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
     const hub = realtimeHubOf(server.ctx)
     const d = await openPhone(dan)

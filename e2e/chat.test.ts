@@ -3,10 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { generateAvatarPng } from '../server/src/files/art/avatar'
 import { encodePng } from '../server/src/files/png'
 import { changeBalance } from '../server/src/db/ledger'
 import { sendSystemNotice } from '../server/src/im/notices'
+import { signUpMember, type TestMember } from './members'
 import {
   artifactPath,
   launchBrowser,
@@ -38,55 +38,15 @@ afterAll(async () => {
 // Generous: several browser files may run at once on a busy machine.
 const WAIT = { timeout: 15_000 }
 
-interface Member {
-  userId: number
-  account: string
-  nickname: string
-  session: { lyAccount: string; lyUsersig: string; lyToken: string }
-}
-
-async function api(urlPath: string, init?: RequestInit): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}${urlPath}`, init)
-  const body = (await res.json()) as Record<string, unknown>
-  expect([200, 201], `${urlPath}: ${JSON.stringify(body)}`).toContain(res.status)
-  return body.data as Record<string, unknown>
-}
-
-const post = (body: unknown, token?: string): RequestInit => ({
-  method: 'POST',
-  headers: {
-    'content-type': 'application/json',
-    ...(token ? { authorization: `Bearer${token}` } : {}),
-  },
-  body: JSON.stringify(body),
-})
+type Member = TestMember & { nickname: string }
 
 /** A member signed in through the real API, with an uploaded avatar and a complete profile. */
 async function newMember(phone: string, nickname: string, seed: number): Promise<Member> {
-  await api('/api/send_sms', post({ phone }))
-  const { code } = await api(`/dev/sms/${phone}`)
-  const answer = await api('/api/login_of_phone', post({ phone, v_code: code }))
-  const token = String(answer.access_token)
-  const form = new FormData()
-  form.append('token', token)
-  const png = new Uint8Array(generateAvatarPng(seed, 256))
-  form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
-  const upload = await api('/api/upload_image', { method: 'POST', body: form })
-  await api(
-    '/api/user/set_full_info',
-    post({ avatar: upload.absolute_path, nickname, birthday: '1996-06-06' }, token),
-  )
-  const own = await api('/api/user/detail', { headers: { authorization: `Bearer${token}` } })
-  return {
-    userId: Number(own.user_id),
-    account: String(answer.account),
-    nickname,
-    session: {
-      lyAccount: String(answer.account),
-      lyUsersig: String(answer.tx_user_sig),
-      lyToken: token,
-    },
-  }
+  const made = await signUpMember(server, phone, nickname, {
+    avatarSeed: seed,
+    birthday: '1996-06-06',
+  })
+  return { ...made, nickname }
 }
 
 function gold(member: Member): number {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { generateAvatarPng } from '../server/src/files/art/avatar'
 import { publishAppVersion, UPTYPE_MANDATORY } from '../server/src/social/appVersions'
+import { signUpMember, type StoredSession } from './members'
 import {
   artifactPath,
   launchBrowser,
@@ -27,54 +27,7 @@ afterAll(async () => {
 // Generous: several browser files may run at once on a busy machine.
 const WAIT = { timeout: 10_000 }
 
-interface SignedIn {
-  lyAccount: string
-  lyUsersig: string
-  lyToken: string
-}
-
-async function api(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}${path}`, init)
-  const body = (await res.json()) as Record<string, unknown>
-  expect([200, 201], `${path}: ${JSON.stringify(body)}`).toContain(res.status)
-  return body.data as Record<string, unknown>
-}
-
-const json = (body: unknown, token?: string): RequestInit => ({
-  method: 'POST',
-  headers: {
-    'content-type': 'application/json',
-    ...(token ? { authorization: `Bearer${token}` } : {}),
-  },
-  body: JSON.stringify(body),
-})
-
-/** A newcomer signed in by text-message code, with a complete profile, as the app would leave it. */
-async function completeMember(phone: string, nickname: string): Promise<SignedIn> {
-  await api('/api/send_sms', json({ phone }))
-  const { code } = await api(`/dev/sms/${phone}`)
-  const answer = await api('/api/login_of_phone', json({ phone, v_code: code }))
-  const token = String(answer.access_token)
-  const form = new FormData()
-  form.append('token', token)
-  form.append(
-    'file',
-    new Blob([new Uint8Array(generateAvatarPng(77, 256))], { type: 'image/png' }),
-    'a.png',
-  )
-  const upload = await api('/api/upload_image', { method: 'POST', body: form })
-  await api(
-    '/api/user/set_full_info',
-    json({ avatar: upload.absolute_path, nickname, birthday: '1996-06-06' }, token),
-  )
-  return {
-    lyAccount: String(answer.account),
-    lyUsersig: String(answer.tx_user_sig),
-    lyToken: token,
-  }
-}
-
-async function openFeed(session: SignedIn): Promise<{ context: BrowserContext; page: Page }> {
+async function openFeed(session: StoredSession): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, server.url)
   await storeSession(context, { ...session })
   const page = await context.newPage()
@@ -104,9 +57,15 @@ async function scrollToEnd(page: Page): Promise<void> {
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
 }
 
-let member: SignedIn
+let member: StoredSession
+let memberId: number
 beforeAll(async () => {
-  member = await completeMember('13700137001', '测试员')
+  const made = await signUpMember(server, '13700137001', '测试员', {
+    avatarSeed: 77,
+    birthday: '1996-06-06',
+  })
+  member = made.session
+  memberId = made.userId
 })
 
 describe('home feed in the browser', () => {
@@ -121,10 +80,7 @@ describe('home feed in the browser', () => {
     const ids = await cardIds(page)
     expect(new Set(ids).size).toBe(ids.length)
     // The member's own card is never in the feed.
-    const me = await api('/api/user/detail', {
-      headers: { authorization: `Bearer${member.lyToken}` },
-    })
-    expect(ids).not.toContain(String(me.user_id))
+    expect(ids).not.toContain(String(memberId))
     // Down to the last page, one reach-bottom at a time.
     const foot = topScreen(page).locator('.feed__foot')
     await expect

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { isOnline } from '../server/src/im/index'
+import { signInByCode, type StoredSession } from './members'
 import {
   artifactPath,
   launchBrowser,
@@ -23,39 +24,11 @@ afterAll(async () => {
   await server?.close()
 })
 
-interface SignedIn {
-  lyAccount: string
-  lyUsersig: string
-  lyToken: string
-}
-
 // Generous: four browser files may run at once on a busy machine.
 const WAIT = { timeout: 10_000 }
 
-async function api(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}${path}`, {
-    ...init,
-    headers: { 'content-type': 'application/json', ...init?.headers },
-  })
-  const body = (await res.json()) as Record<string, unknown>
-  expect(res.status, `${path}: ${JSON.stringify(body)}`).toBe(200)
-  return body.data as Record<string, unknown>
-}
-
 /** Signs a number in through the real sign-in API, reading the code from the dev inbox. */
-async function signIn(phone: string): Promise<SignedIn> {
-  await api('/api/send_sms', { method: 'POST', body: JSON.stringify({ phone }) })
-  const { code } = await api(`/dev/sms/${phone}`)
-  const answer = await api('/api/login_of_phone', {
-    method: 'POST',
-    body: JSON.stringify({ phone, v_code: code }),
-  })
-  return {
-    lyAccount: String(answer.account),
-    lyUsersig: String(answer.tx_user_sig),
-    lyToken: String(answer.access_token),
-  }
-}
+const signIn = (phone: string) => signInByCode(server, phone)
 
 /** Lets a number ask for a new code at once, as if the minute's resend lock had passed. */
 function liftResendLock(phone: string): void {
@@ -64,7 +37,7 @@ function liftResendLock(phone: string): void {
     .run(phone)
 }
 
-async function openHome(session: SignedIn): Promise<{ context: BrowserContext; page: Page }> {
+async function openHome(session: StoredSession): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, server.url)
   await storeSession(context, { ...session })
   const page = await context.newPage()

@@ -3,10 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { generateAvatarPng } from '../server/src/files/art/avatar'
 import { encodePng } from '../server/src/files/png'
-import { changeBalance } from '../server/src/db/ledger'
 import { isOnline } from '../server/src/im/index'
+import { signUpMember, type TestMember } from './members'
 import {
   artifactPath,
   launchBrowser,
@@ -37,56 +36,7 @@ afterAll(async () => {
 // Generous: several browser files may run at once on a busy machine.
 const WAIT = { timeout: 10_000 }
 
-interface Member {
-  userId: number
-  session: { lyAccount: string; lyUsersig: string; lyToken: string }
-}
-
-async function api(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}${path}`, init)
-  const body = (await res.json()) as Record<string, unknown>
-  expect([200, 201], `${path}: ${JSON.stringify(body)}`).toContain(res.status)
-  return body.data as Record<string, unknown>
-}
-
-const post = (body: unknown, token?: string): RequestInit => ({
-  method: 'POST',
-  headers: {
-    'content-type': 'application/json',
-    ...(token ? { authorization: `Bearer${token}` } : {}),
-  },
-  body: JSON.stringify(body),
-})
-
-/** A member signed in by text-message code with a complete profile and 100 diamonds. */
-async function newMember(phone: string, nickname: string): Promise<Member> {
-  await api('/api/send_sms', post({ phone }))
-  const { code } = await api(`/dev/sms/${phone}`)
-  const answer = await api('/api/login_of_phone', post({ phone, v_code: code }))
-  const token = String(answer.access_token)
-  const form = new FormData()
-  form.append('token', token)
-  const png = new Uint8Array(generateAvatarPng(31, 256))
-  form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
-  const upload = await api('/api/upload_image', { method: 'POST', body: form })
-  await api(
-    '/api/user/set_full_info',
-    post({ avatar: upload.absolute_path, nickname, birthday: '1995-05-05' }, token),
-  )
-  const own = await api('/api/user/detail', { headers: { authorization: `Bearer${token}` } })
-  const userId = Number(own.user_id)
-  expect(changeBalance(server.ctx.db, userId, 'gold', 100, 'test', 'e2e')).toBeTruthy()
-  return {
-    userId,
-    session: {
-      lyAccount: String(answer.account),
-      lyUsersig: String(answer.tx_user_sig),
-      lyToken: token,
-    },
-  }
-}
-
-async function signedInPhone(member: Member): Promise<{ context: BrowserContext; page: Page }> {
+async function signedInPhone(member: TestMember): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, server.url)
   await storeSession(context, { ...member.session })
   const page = await context.newPage()
@@ -116,9 +66,9 @@ function photoPng(r: number, g: number, b: number): Buffer {
   return encodePng(size, size, rgb)
 }
 
-let viewer: Member
+let viewer: TestMember
 beforeAll(async () => {
-  viewer = await newMember('13700137201', '阿哲')
+  viewer = await signUpMember(server, '13700137201', '阿哲', { diamonds: 100 })
 })
 
 /** Authors of the demo world who have posted, so their page has moments to like. */

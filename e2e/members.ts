@@ -1,0 +1,86 @@
+import { expect } from 'vitest'
+import { generateAvatarPng } from '../server/src/files/art/avatar'
+import { changeBalance } from '../server/src/db/ledger'
+import type { LumivoServer } from './harness'
+
+/** What sign-in leaves in the phone's storage. */
+export interface StoredSession {
+  lyAccount: string
+  lyUsersig: string
+  lyToken: string
+}
+
+/** A member made through the real sign-in API, as the app would leave them. */
+export interface TestMember {
+  userId: number
+  account: string
+  token: string
+  session: StoredSession
+}
+
+/** Calls the server's API and answers `data`, failing the test on any status but 200 or 201. */
+export async function apiData(
+  server: LumivoServer,
+  path: string,
+  init?: RequestInit,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}${path}`, init)
+  const body = (await res.json()) as Record<string, unknown>
+  expect([200, 201], `${path}: ${JSON.stringify(body)}`).toContain(res.status)
+  return body.data as Record<string, unknown>
+}
+
+/** A JSON POST, with the session token when given. */
+export const jsonPost = (body: unknown, token?: string): RequestInit => ({
+  method: 'POST',
+  headers: {
+    'content-type': 'application/json',
+    ...(token ? { authorization: `Bearer${token}` } : {}),
+  },
+  body: JSON.stringify(body),
+})
+
+/** Signs a number in by text-message code, the code read from the dev inbox. */
+export async function signInByCode(server: LumivoServer, phone: string) {
+  await apiData(server, '/api/send_sms', jsonPost({ phone }))
+  const { code } = await apiData(server, `/dev/sms/${phone}`)
+  const answer = await apiData(server, '/api/login_of_phone', jsonPost({ phone, v_code: code }))
+  const session: StoredSession = {
+    lyAccount: String(answer.account),
+    lyUsersig: String(answer.tx_user_sig),
+    lyToken: String(answer.access_token),
+  }
+  return session
+}
+
+/**
+ * A newcomer signed in by code who completed the profile with an uploaded picture, a nickname and
+ * a birthday; with `diamonds`, their balance is topped up through the ledger.
+ */
+export async function signUpMember(
+  server: LumivoServer,
+  phone: string,
+  nickname: string,
+  options: { avatarSeed?: number; diamonds?: number; birthday?: string } = {},
+): Promise<TestMember> {
+  const { avatarSeed = 31, diamonds = 0, birthday = '1995-05-05' } = options
+  const session = await signInByCode(server, phone)
+  const token = session.lyToken
+  const form = new FormData()
+  form.append('token', token)
+  const png = new Uint8Array(generateAvatarPng(avatarSeed, 256))
+  form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
+  const upload = await apiData(server, '/api/upload_image', { method: 'POST', body: form })
+  await apiData(
+    server,
+    '/api/user/set_full_info',
+    jsonPost({ avatar: upload.absolute_path, nickname, birthday }, token),
+  )
+  const own = await apiData(server, '/api/user/detail', {
+    headers: { authorization: `Bearer${token}` },
+  })
+  const userId = Number(own.user_id)
+  if (diamonds > 0)
+    expect(changeBalance(server.ctx.db, userId, 'gold', diamonds, 'test', 'e2e')).toBe(true)
+  return { userId, account: session.lyAccount, token, session }
+}
