@@ -21,11 +21,13 @@ export function clientSettingsRoutes(app: FastifyInstance, ctx: ServerContext): 
   const clientDir = ctx.settings.clientDir
   const indexFile = clientDir ? path.join(clientDir, 'index.html') : undefined
   if (!indexFile || !fs.existsSync(indexFile)) return
+  // Right after <head>, so the page's first script (the early feed request) can read them.
   const page = fs
     .readFileSync(indexFile, 'utf8')
     .replace(
-      '</head>',
-      `<script type="application/json" id="lumivo-settings">${scriptSafeJson(ctx.settings.client)}</script></head>`,
+      /<head[^>]*>/i,
+      (head) =>
+        `${head}<script type="application/json" id="lumivo-settings">${scriptSafeJson(ctx.settings.client)}</script>`,
     )
   const serve = async (_request: unknown, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-cache')
