@@ -7,7 +7,10 @@ import { APP_SERVICES, type AppServices } from './appServices'
  * A screen's logic: built from the services and its page context, answering its state, methods and
  * whichever lifecycle handlers it has (those named as in `PageHooks` are bound to the stack).
  */
-export type PageFactory<P extends object> = (services: AppServices, page: PageContext) => P & PageHooks
+export type PageFactory<P extends object> = (
+  services: AppServices,
+  page: PageContext,
+) => P & PageHooks
 
 /** Builds the screen's logic with the real services and binds its handlers to its place on the stack. */
 export function usePage<P extends object>(factory: PageFactory<P>): P {
