@@ -332,13 +332,14 @@ describe('panels', () => {
   })
 
   it('"视频约会" is offered only in a one-to-one chat with the calls layer, and calls the peer', async () => {
-    const videoCall = vi.fn<(peer: CallPeer) => void>()
+    const videoCall = vi.fn<(peer: CallPeer, caller?: unknown, entry?: string) => void>()
     const { screen } = await openChat({ calls: { videoCall, voiceCall: vi.fn() } })
     expect(screen.canVideoCall.value).toBe(true)
     screen.videoCall()
     expect(videoCall).toHaveBeenCalledWith(
       { user_id: 81, account: 'peer', nickname: '小岚', avatar: peerRecord.avatar },
       { nickname: '我', avatar: me.avatar },
+      'chat',
     )
     const without = await openChat()
     expect(without.screen.canVideoCall.value).toBe(false)

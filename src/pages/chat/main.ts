@@ -444,7 +444,7 @@ export function chatPage(services: AppServices, page: PageContext) {
       const caller: CallerProfile | undefined = mine
         ? { nickname: mine.nickname, avatar: mine.avatar }
         : undefined
-      services.calls?.videoCall(peer, caller)
+      services.calls?.videoCall(peer, caller, 'chat')
     },
 
     /** A tap on a failed message's indicator sends it again (no Balance check). */
