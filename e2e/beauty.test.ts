@@ -1,21 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import {
-  artifactPath,
-  chromiumPath,
-  phoneContext,
-  startServer,
-  storeSession,
-  topScreen,
-  type LumivoServer,
-} from './harness'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { artifactPath, topScreen, useSuite } from './harness'
 
-let server: LumivoServer
-let browser: Browser
-let cameraDir: string
+let cameraDir = ''
 
 /**
  * A still portrait for the fake camera: a skin-toned face with blemish noise, dark eyes and hair
@@ -54,27 +44,16 @@ function portraitY4m(width = 320, height = 240): Buffer {
   return Buffer.concat([Buffer.from(header, 'ascii'), y, u, v])
 }
 
-beforeAll(async () => {
-  server = await startServer()
+/** Writes the portrait for the fake camera and hands Chromium its file. */
+function fakeCameraArgs(): string[] {
   cameraDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-camera-'))
   const portrait = path.join(cameraDir, 'portrait.y4m')
   fs.writeFileSync(portrait, portraitY4m())
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${portrait}`,
-    ],
-  })
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+  return [`--use-file-for-fake-video-capture=${portrait}`]
+}
+
+const suite = useSuite({ browserArgs: fakeCameraArgs })
+afterAll(() => {
   if (cameraDir) fs.rmSync(cameraDir, { recursive: true, force: true })
 })
 
@@ -112,9 +91,8 @@ function recordStreams(): void {
 }
 
 async function cameraContext(init?: () => void): Promise<BrowserContext> {
-  const context = await phoneContext(browser, server.url)
+  const context = await suite.context({ lyToken: 'some-token' })
   await context.grantPermissions(['camera'])
-  await storeSession(context, { lyToken: 'some-token' })
   await context.addInitScript(recordStreams)
   if (init) await context.addInitScript(init)
   return context

@@ -1,40 +1,12 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { balanceOf, changeBalance } from '../server/src/db/ledger'
 import { realtimeHubOf } from '../server/src/realtime/index'
 import { signUpMember, type TestMember } from './members'
-import {
-  artifactPath,
-  launchBrowser,
-  phoneContext,
-  startServer,
-  storeSession,
-  topScreen,
-  type LumivoServer,
-} from './harness'
+import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
-let server: LumivoServer
-let browser: Browser
-let clientCopy: string
+const suite = useSuite({ copyClient: true })
 
-beforeAll(async () => {
-  // Served from a copy, so that a build started meanwhile cannot take away a chunk.
-  clientCopy = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-client-'))
-  fs.cpSync(path.resolve('dist'), clientCopy, { recursive: true })
-  server = await startServer({ clientDir: clientCopy })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-  if (clientCopy) fs.rmSync(clientCopy, { recursive: true, force: true })
-})
-
-// Generous: several browser files may run at once on a busy machine.
-const WAIT = { timeout: 15_000 }
 const PRICE = 10
 
 /** A phone with camera and microphone allowed (Chromium's fake devices stand in for both). */
@@ -43,9 +15,8 @@ async function openPhone(
   hash = '',
   stored: Record<string, number> = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, server.url)
-  await context.grantPermissions(['camera', 'microphone'], { origin: server.url })
-  await storeSession(context, { ...member.session, ...stored })
+  const context = await suite.context({ ...member.session, ...stored })
+  await context.grantPermissions(['camera', 'microphone'], { origin: suite.server.url })
   const page = await context.newPage()
   page.setDefaultTimeout(WAIT.timeout)
   await page.goto(`/${hash}`)
@@ -88,10 +59,10 @@ function remoteSound(page: Page): Promise<{ live: boolean; loud: boolean }> {
 
 describe('calls between two phones', () => {
   it('rings the callee, carries a refusal back, then connects sound and pictures both ways', async () => {
-    const alice = await signUpMember(server, '13700137001', '阿丽', { avatarSeed: 41 })
-    const bob = await signUpMember(server, '13700137002', '博文', { avatarSeed: 42 })
-    expect(changeBalance(server.ctx.db, alice.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
-    const hub = realtimeHubOf(server.ctx)
+    const alice = await signUpMember(suite.server, '13700137001', '阿丽', { avatarSeed: 41 })
+    const bob = await signUpMember(suite.server, '13700137002', '博文', { avatarSeed: 42 })
+    expect(changeBalance(suite.server.ctx.db, alice.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
+    const hub = realtimeHubOf(suite.server.ctx)
 
     // Bob's home feed announces him on the channel; Alice's member page of Bob does the same.
     const b = await openPhone(bob)
@@ -119,7 +90,7 @@ describe('calls between two phones', () => {
     await expect.poll(() => callView(a.page).count(), WAIT).toBe(0)
     await expect.poll(() => callView(b.page).count(), WAIT).toBe(0)
     await expect.poll(() => b.page.getByTestId('toast').textContent(), WAIT).toBe('通话已挂断！')
-    expect(balanceOf(server.ctx.db, alice.userId, 'gold')).toBe(100)
+    expect(balanceOf(suite.server.ctx.db, alice.userId, 'gold')).toBe(100)
 
     // Second call: Bob accepts, and each side gets the other's sound and picture.
     await topScreen(a.page).getByRole('button', { name: '视频通话' }).click()
@@ -133,8 +104,8 @@ describe('calls between two phones', () => {
       expect(await remoteSound(page)).toEqual({ live: true, loud: true })
     }
     // The first minute is charged to the caller as soon as both are in the room.
-    expect(balanceOf(server.ctx.db, alice.userId, 'gold')).toBe(100 - PRICE)
-    expect(balanceOf(server.ctx.db, bob.userId, 'integral')).toBeGreaterThan(0)
+    expect(balanceOf(suite.server.ctx.db, alice.userId, 'gold')).toBe(100 - PRICE)
+    expect(balanceOf(suite.server.ctx.db, bob.userId, 'integral')).toBeGreaterThan(0)
     await a.page.screenshot({ path: artifactPath('call-caller-talking.png') })
     await b.page.screenshot({ path: artifactPath('call-callee-talking.png') })
 
@@ -157,10 +128,10 @@ describe('calls between two phones', () => {
   })
 
   it('places a voice call that carries sound only', async () => {
-    const carol = await signUpMember(server, '13700137003', '可可', { avatarSeed: 43 })
-    const dan = await signUpMember(server, '13700137004', '丹尼', { avatarSeed: 44 })
-    expect(changeBalance(server.ctx.db, carol.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
-    const hub = realtimeHubOf(server.ctx)
+    const carol = await signUpMember(suite.server, '13700137003', '可可', { avatarSeed: 43 })
+    const dan = await signUpMember(suite.server, '13700137004', '丹尼', { avatarSeed: 44 })
+    expect(changeBalance(suite.server.ctx.db, carol.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
+    const hub = realtimeHubOf(suite.server.ctx)
     const d = await openPhone(dan)
     await expect.poll(() => hub.isAnnounced(dan.account), WAIT).toBe(true)
     const c = await openPhone(carol, `#/pages/index/details?id=${dan.userId}`)

@@ -1,48 +1,22 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { encodePng } from '../server/src/files/png'
 import { changeBalance } from '../server/src/db/ledger'
 import { sendSystemNotice } from '../server/src/im/notices'
 import { signUpMember, type TestMember } from './members'
-import {
-  artifactPath,
-  launchBrowser,
-  phoneContext,
-  startServer,
-  storeSession,
-  topScreen,
-  type LumivoServer,
-} from './harness'
+import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
-let server: LumivoServer
-let browser: Browser
-let clientCopy: string
-
-beforeAll(async () => {
-  // Served from a copy, so that a build started meanwhile cannot take away a screen's chunk.
-  clientCopy = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-client-'))
-  fs.cpSync(path.resolve('dist'), clientCopy, { recursive: true })
+const suite = useSuite({
   // The demo world brings the gift catalogue with its pictures.
-  server = await startServer({ seed: true, clientDir: clientCopy })
-  browser = await launchBrowser()
+  settings: { seed: true },
+  copyClient: true,
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-  if (clientCopy) fs.rmSync(clientCopy, { recursive: true, force: true })
-})
-
-// Generous: several browser files may run at once on a busy machine.
-const WAIT = { timeout: 15_000 }
 
 type Member = TestMember & { nickname: string }
 
 /** A member signed in through the real API, with an uploaded avatar and a complete profile. */
 async function newMember(phone: string, nickname: string, seed: number): Promise<Member> {
-  const made = await signUpMember(server, phone, nickname, {
+  const made = await signUpMember(suite.server, phone, nickname, {
     avatarSeed: seed,
     birthday: '1996-06-06',
   })
@@ -50,14 +24,16 @@ async function newMember(phone: string, nickname: string, seed: number): Promise
 }
 
 function gold(member: Member): number {
-  const row = server.ctx.db.prepare('SELECT gold FROM users WHERE user_id = ?').get(member.userId)
+  const row = suite.server.ctx.db
+    .prepare('SELECT gold FROM users WHERE user_id = ?')
+    .get(member.userId)
   return (row as { gold: number }).gold
 }
 
 function setGold(member: Member, amount: number): void {
   const delta = amount - gold(member)
   if (delta !== 0)
-    expect(changeBalance(server.ctx.db, member.userId, 'gold', delta, 'test')).toBe(true)
+    expect(changeBalance(suite.server.ctx.db, member.userId, 'gold', delta, 'test')).toBe(true)
 }
 
 /** A photo as a phone would hand it over: a picture of one colour with a lighter band. */
@@ -89,9 +65,7 @@ async function settledAtEnd(page: Page): Promise<void> {
 }
 
 async function phone(member: Member): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, server.url)
-  await storeSession(context, { ...member.session })
-  const page = await context.newPage()
+  const { context, page } = await suite.phone({ ...member.session })
   return { context, page }
 }
 
@@ -207,7 +181,7 @@ describe('the paid chat between two members', () => {
     const first = panel.getByTestId('gift-item').first()
     await first.click()
     const giftName = (await first.locator('.gift__name').textContent())?.trim() ?? ''
-    const gift = server.ctx.db
+    const gift = suite.server.ctx.db
       .prepare('SELECT price, intimacy FROM gifts WHERE name = ?')
       .get(giftName) as {
       price: number
@@ -279,7 +253,7 @@ describe('the paid chat between two members', () => {
     await expect
       .poll(
         () =>
-          server.ctx.db
+          suite.server.ctx.db
             .prepare('SELECT * FROM user_reports WHERE reporter_id = ?')
             .all(alice.userId) as Record<string, unknown>[],
         WAIT,
@@ -292,7 +266,7 @@ describe('the paid chat between two members', () => {
 
   it('shows the system notices read-only, also when opened straight from its address', async () => {
     const reader = await newMember('13600136103', '阿屿', 43)
-    sendSystemNotice(server.ctx, reader.userId, '欢迎来到岚屿，祝你遇见有趣的人')
+    sendSystemNotice(suite.server.ctx, reader.userId, '欢迎来到岚屿，祝你遇见有趣的人')
     const { context, page } = await phone(reader)
     const address = new URLSearchParams({
       toAccount: '系统通知',
@@ -311,7 +285,7 @@ describe('the paid chat between two members', () => {
     await page.screenshot({ path: artifactPath('chat-system-notice.png') })
 
     // A long stream of notices while the reader is at the end: followed, with a bounded page.
-    for (let i = 1; i <= 150; i++) sendSystemNotice(server.ctx, reader.userId, `第${i}条通知`)
+    for (let i = 1; i <= 150; i++) sendSystemNotice(suite.server.ctx, reader.userId, `第${i}条通知`)
     await expect.poll(() => rows(page).last().textContent(), WAIT).toContain('第150条通知')
     await settledAtEnd(page)
     expect(await rows(page).count()).toBeLessThanOrEqual(40)

@@ -1,36 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { publishAppVersion, UPTYPE_MANDATORY } from '../server/src/social/appVersions'
 import { signUpMember, type StoredSession } from './members'
-import {
-  artifactPath,
-  launchBrowser,
-  phoneContext,
-  startServer,
-  storeSession,
-  topScreen,
-  type LumivoServer,
-} from './harness'
+import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
-let server: LumivoServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer({ seed: true })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-// Generous: several browser files may run at once on a busy machine.
-const WAIT = { timeout: 10_000 }
+const suite = useSuite({ settings: { seed: true } })
 
 async function openFeed(session: StoredSession): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, server.url)
-  await storeSession(context, { ...session })
-  const page = await context.newPage()
+  const { context, page } = await suite.phone({ ...session })
   await page.goto('/')
   await expect
     .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
@@ -60,7 +37,7 @@ async function scrollToEnd(page: Page): Promise<void> {
 let member: StoredSession
 let memberId: number
 beforeAll(async () => {
-  const made = await signUpMember(server, '13700137001', '测试员', {
+  const made = await signUpMember(suite.server, '13700137001', '测试员', {
     avatarSeed: 77,
     birthday: '1996-06-06',
   })
@@ -91,7 +68,7 @@ describe('home feed in the browser', () => {
       .toBe('没有更多了')
     const all = await cardIds(page)
     expect(new Set(all).size).toBe(all.length)
-    const total = await fetch(`${server.url}/api/index_lst?q=1&page=1`, {
+    const total = await fetch(`${suite.server.url}/api/index_lst?q=1&page=1`, {
       headers: { authorization: `Bearer${member.lyToken}` },
     }).then(async (res) => ((await res.json()) as { meta: { pagination: { total: number } } }).meta)
     expect(all).toHaveLength(total.pagination.total)
@@ -176,7 +153,7 @@ describe('home feed in the browser', () => {
 
   it('opens only web addresses in the web view', async () => {
     const { context, page } = await openFeed(member)
-    const address = `${server.url}/settings.json?a=1&b=2`
+    const address = `${suite.server.url}/settings.json?a=1&b=2`
     await openAddress(page, `pages/index/webview?url=${encodeURIComponent(address)}`)
     await expect
       .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
@@ -194,7 +171,7 @@ describe('home feed in the browser', () => {
   })
 
   it('finds a member by IM account and opens a chat with them', async () => {
-    const peer = server.ctx.db
+    const peer = suite.server.ctx.db
       .prepare("SELECT account, nickname FROM users WHERE avatar <> '' AND account <> ? LIMIT 1")
       .get(member.lyAccount) as { account: string; nickname: string }
     const { context, page } = await openFeed(member)
@@ -227,10 +204,10 @@ describe('home feed in the browser', () => {
   })
 
   it('lays the mandatory update dialog over the feed; "前往更新" opens the address and the dialog stays', async () => {
-    publishAppVersion(server.ctx.db, {
+    publishAppVersion(suite.server.ctx.db, {
       client_type: 'web',
       version: '9.9.9',
-      address: `${server.url}/`,
+      address: `${suite.server.url}/`,
       content: '1. 全新首页\n2. 修复已知问题',
       uptype: UPTYPE_MANDATORY,
     })
@@ -245,7 +222,7 @@ describe('home feed in the browser', () => {
     await page.screenshot({ path: artifactPath('feed-update-dialog.png') })
     const opened = context.waitForEvent('page')
     await dialog.getByRole('button', { name: '前往更新' }).click()
-    expect((await opened).url()).toBe(`${server.url}/`)
+    expect((await opened).url()).toBe(`${suite.server.url}/`)
     expect(await dialog.count()).toBe(1)
     await context.close()
   })

@@ -1,31 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import {
-  artifactPath,
-  launchBrowser,
-  phoneContext,
-  startServer,
-  storeSession,
-  topScreen,
-  type LumivoServer,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import { artifactPath, topScreen, useSuite } from './harness'
 
-let server: LumivoServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const suite = useSuite()
 
 describe('app frame in the browser', () => {
   it('a fresh browser lands on the sign-in screen with nothing beneath it', async () => {
-    const context = await phoneContext(browser, server.url)
-    const page = await context.newPage()
+    const { context, page } = await suite.phone()
     await page.goto('/')
     await expect.poll(() => page.url()).toContain('#/pages/login/login')
     await expect.poll(() => page.locator('section.page-frame').count()).toBe(1)
@@ -40,9 +20,7 @@ describe('app frame in the browser', () => {
   })
 
   it('with a token stored, a deep link opens its screen with its title and back pops one screen', async () => {
-    const context = await phoneContext(browser, server.url)
-    await storeSession(context, { lyToken: 'some-token' })
-    const page = await context.newPage()
+    const { context, page } = await suite.phone({ lyToken: 'some-token' })
     await page.goto('/#/pages/user/set/set')
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/user/set/set')
     await expect.poll(() => topScreen(page).locator('h1').textContent()).toBe('设置')
@@ -56,9 +34,7 @@ describe('app frame in the browser', () => {
   })
 
   it('a reload keeps the user on the screen they were on', async () => {
-    const context = await phoneContext(browser, server.url)
-    await storeSession(context, { lyToken: 'some-token' })
-    const page = await context.newPage()
+    const { context, page } = await suite.phone({ lyToken: 'some-token' })
     await page.goto('/#/pages/index/details?id=3')
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/details')
     await page.reload()

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { buildServer } from '../server/src/app'
 import { testSettings, type ServerSettings } from '../server/src/settings'
 
@@ -36,8 +37,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   return Object.assign(app, { url: `http://127.0.0.1:${port}` })
 }
 
-/** One shared headless Chromium per test file. */
-export async function launchBrowser(): Promise<Browser> {
+/** One shared headless Chromium per test file; `extraArgs` add to its switches (a fake camera file, say). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -50,6 +51,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
+      ...extraArgs,
     ],
   })
 }
@@ -86,4 +88,79 @@ export function artifactPath(name: string): string {
 /** The visible screen's frame (the top of the stack). */
 export function topScreen(page: Page) {
   return page.locator('section.page-frame:visible')
+}
+
+/** Generous waits: several browser files may run at once on a busy machine. */
+export const WAIT = { timeout: 15_000 }
+
+/** Values stored in the page's storage as a signed-in session. */
+export type SessionValues = Record<string, string | number | boolean>
+
+export interface SuiteOptions {
+  /** Settings for this file's server, e.g. `{ seed: true }` for the demo world. */
+  settings?: Partial<ServerSettings>
+  /** Serve a copy of dist/, so that a build started meanwhile cannot take away a screen's chunk. */
+  copyClient?: boolean
+  /** Extra Chromium switches, worked out when the browser starts. */
+  browserArgs?: () => string[]
+}
+
+export interface Suite {
+  /** This file's server (set once the file's tests start). */
+  readonly server: LumivoServer
+  /** This file's browser (set once the file's tests start). */
+  readonly browser: Browser
+  /** A phone-sized context with `session` stored; closed with the suite. */
+  context(session?: SessionValues): Promise<BrowserContext>
+  /** A phone with `session` stored and one page open on nothing yet. */
+  phone(session?: SessionValues): Promise<{ context: BrowserContext; page: Page }>
+}
+
+/** Starts a server and a browser for this test file and stops them (and every phone) after it. */
+export function useSuite(options: SuiteOptions = {}): Suite {
+  let server: LumivoServer | undefined
+  let browser: Browser | undefined
+  let clientCopy = ''
+  const contexts: BrowserContext[] = []
+
+  beforeAll(async () => {
+    const settings = { ...options.settings }
+    if (options.copyClient) {
+      clientCopy = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-client-'))
+      fs.cpSync(path.resolve('dist'), clientCopy, { recursive: true })
+      settings.clientDir = clientCopy
+    }
+    server = await startServer(settings)
+    browser = await launchBrowser(options.browserArgs?.() ?? [])
+  })
+  afterAll(async () => {
+    await Promise.all(contexts.map((c) => c.close()))
+    await browser?.close()
+    await server?.close()
+    if (clientCopy) fs.rmSync(clientCopy, { recursive: true, force: true })
+  })
+
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the suite has not started yet')
+    return value
+  }
+  const suite: Suite = {
+    get server() {
+      return started(server)
+    },
+    get browser() {
+      return started(browser)
+    },
+    async context(session) {
+      const context = await phoneContext(suite.browser, suite.server.url)
+      contexts.push(context)
+      if (session) await storeSession(context, session)
+      return context
+    },
+    async phone(session) {
+      const context = await suite.context(session)
+      return { context, page: await context.newPage() }
+    },
+  }
+  return suite
 }

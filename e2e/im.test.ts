@@ -1,46 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { isOnline } from '../server/src/im/index'
 import { signInByCode, type StoredSession } from './members'
-import {
-  artifactPath,
-  launchBrowser,
-  phoneContext,
-  startServer,
-  storeSession,
-  topScreen,
-  type LumivoServer,
-} from './harness'
+import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
-let server: LumivoServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-// Generous: four browser files may run at once on a busy machine.
-const WAIT = { timeout: 10_000 }
+const suite = useSuite()
 
 /** Signs a number in through the real sign-in API, reading the code from the dev inbox. */
-const signIn = (phone: string) => signInByCode(server, phone)
+const signIn = (phone: string) => signInByCode(suite.server, phone)
 
 /** Lets a number ask for a new code at once, as if the minute's resend lock had passed. */
 function liftResendLock(phone: string): void {
-  server.ctx.db
+  suite.server.ctx.db
     .prepare('UPDATE sms_codes SET sent_at = sent_at - 120000 WHERE phone = ?')
     .run(phone)
 }
 
 async function openHome(session: StoredSession): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, server.url)
-  await storeSession(context, { ...session })
-  const page = await context.newPage()
+  const { context, page } = await suite.phone({ ...session })
   await page.goto('/')
   await expect
     .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
@@ -55,11 +32,11 @@ describe('IM client in the browser', () => {
     expect(alice.lyAccount).not.toBe(bob.lyAccount)
 
     // The server's own presence tells whether each member's app holds a signed-in IM connection.
-    expect(isOnline(server.ctx, alice.lyAccount)).toBe(false)
+    expect(isOnline(suite.server.ctx, alice.lyAccount)).toBe(false)
     const first = await openHome(alice)
     const other = await openHome(bob)
-    await expect.poll(() => isOnline(server.ctx, alice.lyAccount), WAIT).toBe(true)
-    await expect.poll(() => isOnline(server.ctx, bob.lyAccount), WAIT).toBe(true)
+    await expect.poll(() => isOnline(suite.server.ctx, alice.lyAccount), WAIT).toBe(true)
+    await expect.poll(() => isOnline(suite.server.ctx, bob.lyAccount), WAIT).toBe(true)
 
     liftResendLock('13800138001')
     const again = await signIn('13800138001')
@@ -83,8 +60,8 @@ describe('IM client in the browser', () => {
     )
 
     // The new device holds the account; the other member never noticed.
-    expect(isOnline(server.ctx, alice.lyAccount)).toBe(true)
-    expect(isOnline(server.ctx, bob.lyAccount)).toBe(true)
+    expect(isOnline(suite.server.ctx, alice.lyAccount)).toBe(true)
+    expect(isOnline(suite.server.ctx, bob.lyAccount)).toBe(true)
     expect(await topScreen(other.page).getAttribute('data-route')).toBe('pages/index/index')
     expect(await other.page.getByTestId('toast').count()).toBe(0)
     expect(await topScreen(third.page).getAttribute('data-route')).toBe('pages/index/index')
@@ -93,7 +70,7 @@ describe('IM client in the browser', () => {
   })
 
   it('serves the emoji pictures the message renderer points at', async () => {
-    const res = await fetch(`${server.url}/emoji/smile.svg`)
+    const res = await fetch(`${suite.server.url}/emoji/smile.svg`)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toContain('image/svg+xml')
     expect(await res.text()).toContain('<svg')

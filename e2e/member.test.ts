@@ -1,45 +1,14 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { encodePng } from '../server/src/files/png'
 import { isOnline } from '../server/src/im/index'
 import { signUpMember, type TestMember } from './members'
-import {
-  artifactPath,
-  launchBrowser,
-  phoneContext,
-  startServer,
-  storeSession,
-  topScreen,
-  type LumivoServer,
-} from './harness'
+import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
-let server: LumivoServer
-let browser: Browser
-let clientCopy: string
-
-beforeAll(async () => {
-  // Served from a copy, so that a build started meanwhile cannot take away a screen's chunk.
-  clientCopy = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-client-'))
-  fs.cpSync(path.resolve('dist'), clientCopy, { recursive: true })
-  server = await startServer({ seed: true, clientDir: clientCopy })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-  if (clientCopy) fs.rmSync(clientCopy, { recursive: true, force: true })
-})
-
-// Generous: several browser files may run at once on a busy machine.
-const WAIT = { timeout: 10_000 }
+const suite = useSuite({ settings: { seed: true }, copyClient: true })
 
 async function signedInPhone(member: TestMember): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, server.url)
-  await storeSession(context, { ...member.session })
-  const page = await context.newPage()
+  const { context, page } = await suite.phone({ ...member.session })
   return { context, page }
 }
 
@@ -68,12 +37,12 @@ function photoPng(r: number, g: number, b: number): Buffer {
 
 let viewer: TestMember
 beforeAll(async () => {
-  viewer = await signUpMember(server, '13700137201', '阿哲', { diamonds: 100 })
+  viewer = await signUpMember(suite.server, '13700137201', '阿哲', { diamonds: 100 })
 })
 
 /** Authors of the demo world who have posted, so their page has moments to like. */
 function authorsWithMoments(): Set<string> {
-  const rows = server.ctx.db.prepare('SELECT DISTINCT user_id FROM moments').all() as {
+  const rows = suite.server.ctx.db.prepare('SELECT DISTINCT user_id FROM moments').all() as {
     user_id: number
   }[]
   return new Set(rows.map((r) => String(r.user_id)))
@@ -100,7 +69,7 @@ describe('the member home page in the browser', () => {
     const { context, page } = await signedInPhone(viewer)
     const memberId = await openFromFeed(page)
     const screen = topScreen(page)
-    const member = server.ctx.db
+    const member = suite.server.ctx.db
       .prepare('SELECT nickname, account FROM users WHERE user_id = ?')
       .get(Number(memberId)) as { nickname: string; account: string }
 
@@ -129,7 +98,7 @@ describe('the member home page in the browser', () => {
     expect(Number(await like.locator('.moment__like-count').textContent())).toBe(before + 1)
     const likes = () =>
       (
-        server.ctx.db
+        suite.server.ctx.db
           .prepare(
             `SELECT COUNT(*) AS n FROM moment_likes l JOIN moments m ON m.id = l.moment_id
              WHERE m.user_id = ? AND l.user_id = ?`,
@@ -157,7 +126,7 @@ describe('the member home page in the browser', () => {
     }
 
     // The chat opens through the IM service, which the feed signed in to.
-    await expect.poll(() => isOnline(server.ctx, viewer.session.lyAccount), WAIT).toBe(true)
+    await expect.poll(() => isOnline(suite.server.ctx, viewer.session.lyAccount), WAIT).toBe(true)
     await screen.getByRole('button', { name: '发信息' }).click()
     await expect.poll(() => route(page), WAIT).toBe('pages/chat/main')
     expect(addressQuery(page)).toMatchObject({ type: 'C2C', userid: member.account })
@@ -171,7 +140,7 @@ describe('the member home page in the browser', () => {
     const screen = topScreen(page)
     await expect.poll(() => screen.locator('.member__name').textContent(), WAIT).not.toBe('')
     const blocked = () =>
-      server.ctx.db
+      suite.server.ctx.db
         .prepare('SELECT COUNT(*) AS n FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
         .get(viewer.userId, Number(memberId)) as { n: number }
 

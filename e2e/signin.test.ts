@@ -1,35 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { createUser } from '../server/src/db/users'
 import { generateAvatarPng } from '../server/src/files/art/avatar'
-import {
-  artifactPath,
-  launchBrowser,
-  phoneContext,
-  startServer,
-  storeSession,
-  topScreen,
-  type LumivoServer,
-} from './harness'
+import { artifactPath, topScreen, useSuite } from './harness'
 
-let server: LumivoServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()))
-  await browser?.close()
-  await server?.close()
-})
+const suite = useSuite()
 
 async function freshPhone(): Promise<Page> {
-  const context = await phoneContext(browser, server.url)
-  contexts.push(context)
-  const page = await context.newPage()
+  const { page } = await suite.phone()
   await page.goto('/')
   await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/login/login')
   return page
@@ -43,7 +21,7 @@ async function inboxCode(phone: string): Promise<string> {
   let code = ''
   await expect
     .poll(async () => {
-      const res = await fetch(`${server.url}/dev/sms/${phone}`)
+      const res = await fetch(`${suite.server.url}/dev/sms/${phone}`)
       if (!res.ok) return ''
       code = ((await res.json()) as { data: { code: string } }).data.code
       return code
@@ -111,7 +89,7 @@ describe('signing in by phone', () => {
     ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: generateAvatarPng(7, 320) })
     await expect
       .poll(() => form.getByAltText('头像').getAttribute('src'))
-      .toMatch(new RegExp(`^${server.url}/files/`))
+      .toMatch(new RegExp(`^${suite.server.url}/files/`))
     await form.getByPlaceholder('请输入昵称').fill('小岚')
     await form.getByRole('button', { name: /生日/ }).click()
     const picker = page.locator('.van-popup .van-picker')
@@ -134,7 +112,7 @@ describe('signing in by phone', () => {
 
     // The profile really is complete at the backend, under the token sign-in stored.
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('lyToken') ?? '""'))
-    const res = await fetch(`${server.url}/api/user/detail`, {
+    const res = await fetch(`${suite.server.url}/api/user/detail`, {
       headers: { Authorization: `Bearer${token}` },
     })
     const me = (
@@ -146,10 +124,10 @@ describe('signing in by phone', () => {
 
   it('a returning member with a complete profile lands on the home tab at once', async () => {
     const phone = '13912340002'
-    createUser(server.ctx.db, {
+    createUser(suite.server.ctx.db, {
       phone,
       nickname: '老朋友',
-      avatar: `${server.url}/files/none.png`,
+      avatar: `${suite.server.url}/files/none.png`,
       birthday: '1995-05-05',
     })
     const page = await freshPhone()
@@ -260,11 +238,8 @@ describe('documents', () => {
   })
 
   it('the old-account screen is a fixed page whose help link opens the viewer by name', async () => {
-    const context = await phoneContext(browser, server.url)
-    contexts.push(context)
     // A deep link is followed only with a token stored, as after a reload.
-    await storeSession(context, { lyToken: 'any' })
-    const page = await context.newPage()
+    const { page } = await suite.phone({ lyToken: 'any' })
     await page.goto('/#/pages/login/loginOld')
     await expect.poll(() => route(page)).toBe('pages/login/loginOld')
     await expect.poll(() => topScreen(page).getByText('阿童木').isVisible()).toBe(true)
