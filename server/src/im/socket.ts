@@ -1,7 +1,8 @@
 import type { IncomingMessage } from 'node:http'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { RawData, WebSocket } from 'ws'
+import type { RawData } from 'ws'
 import type { ServerContext } from '../context.js'
+import { startHeartbeat } from '../http/heartbeat.js'
 import type { WireAnswer, WireOpName, WireSessionEvent } from '../../../src/platform/im/wire.js'
 import { login, logout, myProfile, uploadTicket, userProfiles } from './accountOps.js'
 import {
@@ -106,40 +107,19 @@ function onFrame(
   })
 }
 
-/** How often the service checks that a connection still answers. */
-const HEARTBEAT_MS = 30_000
-
 /** Serves the IM service's socket at "/im". */
 export function registerImSocket(
   app: FastifyInstance,
   ctx: ServerContext,
   service: ImService,
 ): void {
-  const alive = new WeakSet<WebSocket>()
-  const open = new Set<WebSocket>()
+  // A connection that stops answering pings is dropped, so its account does not stay "online".
+  const heartbeat = startHeartbeat(app)
   ctx.sockets.on('/im', (socket, request) => {
     const connection = new ImConnection(socket, originOf(request, ctx.settings.publicOrigin))
-    open.add(socket)
-    alive.add(socket)
-    socket.on('pong', () => alive.add(socket))
+    heartbeat.watch(socket)
     socket.on('message', (data, isBinary) => onFrame(service, app.log, connection, data, isBinary))
-    socket.on('close', () => {
-      open.delete(socket)
-      service.sessions.unbind(connection)
-    })
+    socket.on('close', () => service.sessions.unbind(connection))
     socket.on('error', () => socket.terminate())
   })
-  // A connection that stops answering pings is dropped, so its account does not stay "online".
-  const heartbeat = setInterval(() => {
-    for (const socket of open) {
-      if (!alive.has(socket)) {
-        socket.terminate()
-        continue
-      }
-      alive.delete(socket)
-      socket.ping()
-    }
-  }, HEARTBEAT_MS)
-  heartbeat.unref()
-  app.addHook('onClose', () => clearInterval(heartbeat))
 }

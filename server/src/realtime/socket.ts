@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { WebSocket } from 'ws'
 import type { ServerContext } from '../context.js'
+import { startHeartbeat } from '../http/heartbeat.js'
 import { userIdForToken } from '../auth/sessions.js'
 import { getUser, getUserByAccount } from '../db/users.js'
 import { blockRefusal } from '../routes/balance.js'
@@ -8,9 +8,6 @@ import { callRoomsOf } from '../rtc/registry.js'
 import { invitationOf, parseFrame, type SeedData } from './frames.js'
 import type { RealtimeConnection } from './hub.js'
 import { realtimeHubOf } from './registry.js'
-
-/** How often the server checks that a connection still answers. */
-const HEARTBEAT_MS = 30_000
 
 /** Tells the sender that its invitation went nowhere, so its waiting view closes. */
 function bounce(connection: RealtimeConnection, msg: string): void {
@@ -70,8 +67,8 @@ function onSeed(ctx: ServerContext, connection: RealtimeConnection, data: SeedDa
 /** Serves the Realtime channel at "/ws": sessions, announcements and "seed" delivery. */
 export function registerRealtimeSocket(app: FastifyInstance, ctx: ServerContext): void {
   const hub = realtimeHubOf(ctx)
-  const alive = new WeakSet<WebSocket>()
-  const open = new Set<WebSocket>()
+  // A connection that stops answering is dropped, so invitations stop going into the void.
+  const heartbeat = startHeartbeat(app)
   ctx.sockets.on('/ws', (socket) => {
     const connection: RealtimeConnection = {
       announced: new Set(),
@@ -79,11 +76,9 @@ export function registerRealtimeSocket(app: FastifyInstance, ctx: ServerContext)
         if (socket.readyState === socket.OPEN) socket.send(text)
       },
     }
-    open.add(socket)
-    alive.add(socket)
-    socket.on('pong', () => alive.add(socket))
+    heartbeat.watch(socket)
     socket.on('message', (raw, isBinary) => {
-      alive.add(socket)
+      heartbeat.seen(socket)
       const frame = parseFrame(raw, isBinary)
       if (!frame) return
       try {
@@ -95,23 +90,7 @@ export function registerRealtimeSocket(app: FastifyInstance, ctx: ServerContext)
         app.log.error({ err }, 'realtime frame failed')
       }
     })
-    socket.on('close', () => {
-      open.delete(socket)
-      hub.forget(connection)
-    })
+    socket.on('close', () => hub.forget(connection))
     socket.on('error', () => socket.terminate())
   })
-  // A connection that stops answering is dropped, so invitations stop going into the void.
-  const heartbeat = setInterval(() => {
-    for (const socket of open) {
-      if (!alive.has(socket)) {
-        socket.terminate()
-        continue
-      }
-      alive.delete(socket)
-      socket.ping()
-    }
-  }, HEARTBEAT_MS)
-  heartbeat.unref()
-  app.addHook('onClose', () => clearInterval(heartbeat))
 }

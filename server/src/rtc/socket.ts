@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { RawData, WebSocket } from 'ws'
+import type { RawData } from 'ws'
 import type { ServerContext } from '../context.js'
+import { startHeartbeat } from '../http/heartbeat.js'
 import { userIdForToken } from '../auth/sessions.js'
 import { verifyUserSig } from '../auth/userSig.js'
 import { getUser } from '../db/users.js'
@@ -13,8 +14,6 @@ import {
 } from '../../../src/platform/call/wire.js'
 import { refusal, type JoinOutcome, type RoomMember } from './callRooms.js'
 import { callRoomsOf } from './registry.js'
-
-const HEARTBEAT_MS = 30_000
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -75,8 +74,7 @@ function admit(
 /** Serves the call rooms' signalling at "/rtc". */
 export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): void {
   const rooms = callRoomsOf(ctx)
-  const alive = new WeakSet<WebSocket>()
-  const open = new Set<WebSocket>()
+  const heartbeat = startHeartbeat(app)
 
   ctx.sockets.on('/rtc', (socket) => {
     const send = (frame: RtcServerFrame) => {
@@ -115,11 +113,9 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
       })
     }
 
-    open.add(socket)
-    alive.add(socket)
-    socket.on('pong', () => alive.add(socket))
+    heartbeat.watch(socket)
     socket.on('message', (raw, isBinary) => {
-      alive.add(socket)
+      heartbeat.seen(socket)
       const frame = parseFrame(raw, isBinary)
       if (!frame) return
       try {
@@ -135,26 +131,9 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
         app.log.error({ err }, 'call room frame failed')
       }
     })
-    socket.on('close', () => {
-      open.delete(socket)
-      leave()
-    })
+    socket.on('close', () => leave())
     socket.on('error', () => socket.terminate())
   })
 
-  const heartbeat = setInterval(() => {
-    for (const socket of open) {
-      if (!alive.has(socket)) {
-        socket.terminate()
-        continue
-      }
-      alive.delete(socket)
-      socket.ping()
-    }
-  }, HEARTBEAT_MS)
-  heartbeat.unref()
-  app.addHook('onClose', () => {
-    clearInterval(heartbeat)
-    rooms.shutdown()
-  })
+  app.addHook('onClose', () => rooms.shutdown())
 }
