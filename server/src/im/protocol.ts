@@ -1,5 +1,6 @@
 import type { RawData } from 'ws'
 import { IM_ERROR_CODE } from '../../../src/platform/im/constants.js'
+import { isRecord, jsonObjectFrame } from '../http/socketFrames.js'
 
 /** A refusal the service answers with: a code that callers compare and a Chinese message. */
 export class ImFailure extends Error {
@@ -47,17 +48,8 @@ export function parseRequest(
   data: RawData,
   isBinary: boolean,
 ): RawRequest | { id: number | string | null; failure: ImFailure } {
-  if (isBinary) return { id: null, failure: refuse.badFrame() }
-  let value: unknown
-  try {
-    value = JSON.parse(rawText(data))
-  } catch {
-    return { id: null, failure: refuse.badFrame() }
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    return { id: null, failure: refuse.badFrame() }
-  }
-  const frame = value as Record<string, unknown>
+  const frame = jsonObjectFrame(data, isBinary)
+  if (!frame) return { id: null, failure: refuse.badFrame() }
   const id = frame.id
   const usableId =
     (typeof id === 'number' && Number.isSafeInteger(id)) ||
@@ -65,16 +57,10 @@ export function parseRequest(
   if (!usableId) return { id: null, failure: refuse.badFrame() }
   if (typeof frame.op !== 'string') return { id: id as number | string, failure: refuse.badFrame() }
   const params = frame.params ?? {}
-  if (params === null || typeof params !== 'object' || Array.isArray(params)) {
+  if (!isRecord(params)) {
     return { id: id as number | string, failure: refuse.badParams() }
   }
-  return { id: id as number | string, op: frame.op, params: params as Record<string, unknown> }
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8')
-  return data.toString('utf8')
+  return { id: id as number | string, op: frame.op, params }
 }
 
 /** A text parameter of at most `max` characters, or the bad-parameters refusal. */

@@ -1,4 +1,5 @@
 import type { RawData } from 'ws'
+import { isRecord, jsonObjectFrame } from '../http/socketFrames.js'
 import { isRoomNumber } from '../../../src/platform/call/wire.js'
 
 /** IM account ids are short opaque texts; anything else cannot name a member. */
@@ -20,20 +21,10 @@ export interface Invitation {
   callType: 'voice' | 'video'
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 /** Reads one text frame; undefined for binary frames, non-JSON and unknown or malformed frames. */
 export function parseFrame(raw: RawData, isBinary: boolean): RealtimeFrame | undefined {
-  if (isBinary) return undefined
-  let value: unknown
-  try {
-    value = JSON.parse(raw.toString())
-  } catch {
-    return undefined
-  }
-  if (!isRecord(value)) return undefined
+  const value = jsonObjectFrame(raw, isBinary)
+  if (!value) return undefined
   switch (value.type) {
     case 'ping':
       return { type: 'ping' }

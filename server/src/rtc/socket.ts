@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RawData } from 'ws'
 import type { ServerContext } from '../context.js'
 import { startHeartbeat } from '../http/heartbeat.js'
+import { jsonObjectFrame } from '../http/socketFrames.js'
 import { userIdForToken } from '../auth/sessions.js'
 import { verifyUserSig } from '../auth/userSig.js'
 import { getUser } from '../db/users.js'
@@ -15,20 +16,10 @@ import {
 import { refusal, type JoinOutcome, type RoomMember } from './callRooms.js'
 import { callRoomsOf } from './registry.js'
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 /** Reads one frame; undefined for anything that is not a known, well-formed frame. */
 function parseFrame(raw: RawData, isBinary: boolean): RtcClientFrame | undefined {
-  if (isBinary) return undefined
-  let value: unknown
-  try {
-    value = JSON.parse(raw.toString())
-  } catch {
-    return undefined
-  }
-  if (!isRecord(value)) return undefined
+  const value = jsonObjectFrame(raw, isBinary)
+  if (!value) return undefined
   switch (value.type) {
     case 'ping':
     case 'leave':
