@@ -48,3 +48,21 @@ export async function toggleLike(
   moment.is_zan = !liked
   moment.like_number = Math.max(0, moment.like_number + (liked ? -1 : 1))
 }
+
+/**
+ * Likes or unlikes `moment` unless one of the screen's likes is still on its way (`busy.isClick`),
+ * so a quick double tap sends one request.
+ */
+export async function toggleLikeOnce(
+  services: Pick<AppServices, 'api' | 'ui'>,
+  busy: { isClick: boolean },
+  moment: MomentRecord | undefined,
+): Promise<void> {
+  if (!moment || busy.isClick) return
+  busy.isClick = true
+  try {
+    await toggleLike(services, moment)
+  } finally {
+    busy.isClick = false
+  }
+}

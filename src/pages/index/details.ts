@@ -11,7 +11,7 @@ import {
   WRITE_ACCEPTED,
   WRITE_FAILED_MESSAGE,
   fetchMomentPage,
-  toggleLike,
+  toggleLikeOnce,
 } from '@/services/moments'
 import { useConversationStore } from '@/store'
 
@@ -149,15 +149,8 @@ export function detailsPage(services: AppServices, page: PageContext) {
     getMoments,
     getLoginUser,
     /** Likes or unlikes the moment at `index`; one request at a time for the whole screen. */
-    async clickZan(index: number): Promise<void> {
-      const moment = moments.value[index]
-      if (!moment || state.isClick) return
-      state.isClick = true
-      try {
-        await toggleLike(services, moment)
-      } finally {
-        state.isClick = false
-      }
+    clickZan(index: number): Promise<void> {
+      return toggleLikeOnce(services, state, moments.value[index])
     },
     /** "修改备注": the remark editor for this member. */
     editRemarks() {

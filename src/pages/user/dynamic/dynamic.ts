@@ -5,7 +5,7 @@ import { createPagedList } from '@/lib/pagedList'
 import { apiPath } from '@/services/api'
 import { isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
-import { WRITE_ACCEPTED, fetchMomentPage, toggleLike } from '@/services/moments'
+import { WRITE_ACCEPTED, fetchMomentPage, toggleLikeOnce } from '@/services/moments'
 
 /** A user's moments, page by page, with likes, deletion and the way to publish. */
 export function dynamicPage(services: AppServices) {
@@ -62,15 +62,8 @@ export function dynamicPage(services: AppServices) {
       paging.fetch()
     },
     /** Likes or unlikes the moment at `index`; one request at a time for the whole screen. */
-    async clickZan(index: number): Promise<void> {
-      const moment = lists.value[index]
-      if (!moment || state.isClick) return
-      state.isClick = true
-      try {
-        await toggleLike(services, moment)
-      } finally {
-        state.isClick = false
-      }
+    clickZan(index: number): Promise<void> {
+      return toggleLikeOnce(services, state, lists.value[index])
     },
     /** Asks before deleting the moment at `index`. */
     async deletTips(index: number): Promise<void> {
