@@ -1,29 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { signedInUser, type TestServer } from '../testing/harness.js'
+import { describe, expect, it } from 'vitest'
+import { signedInUser } from '../testing/harness.js'
 import { blockMember } from '../social/blocks.js'
 import { callRoomsOf } from '../rtc/registry.js'
 import { realtimeHubOf } from './registry.js'
-import { listeningServer, TestSocket } from './testSockets.js'
+import { TestSocket, useSocketServer } from './testSockets.js'
 
-let app: TestServer
-let url: string
-const sockets: TestSocket[] = []
-
-beforeEach(async () => {
-  const server = await listeningServer()
-  app = server.app
-  url = `${server.base}/ws`
-})
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close()
-  await app.close()
-})
-
-async function connect(): Promise<TestSocket> {
-  const socket = await TestSocket.open(url)
-  sockets.push(socket)
-  return socket
-}
+const server = useSocketServer('/ws')
+const connect = () => server.connect()
 
 /** A member's connection that proved its session and announced its account. */
 async function announced(member: {
@@ -64,9 +47,9 @@ async function settled(socket: TestSocket): Promise<void> {
 
 describe('announcing on the channel', () => {
   it('accepts a "login" only for the account of the connection\'s own session', async () => {
-    const alice = signedInUser(app)
-    const bob = signedInUser(app)
-    const hub = realtimeHubOf(app.ctx)
+    const alice = signedInUser(server.app)
+    const bob = signedInUser(server.app)
+    const hub = realtimeHubOf(server.app.ctx)
     const socket = await connect()
 
     // Without a session nothing can be announced.
@@ -101,7 +84,7 @@ describe('announcing on the channel', () => {
   })
 
   it('shrugs off frames that are not JSON, not objects or of no known type', async () => {
-    const alice = signedInUser(app)
+    const alice = signedInUser(server.app)
     const socket = await announced(alice)
     for (const junk of [
       'not json',
@@ -118,14 +101,14 @@ describe('announcing on the channel', () => {
     expect(
       socket.frames.filter((f) => f.type !== 'auth' && f.type !== 'login' && f.type !== 'pong'),
     ).toEqual([])
-    expect(realtimeHubOf(app.ctx).isAnnounced(alice.user.account)).toBe(true)
+    expect(realtimeHubOf(server.app.ctx).isAnnounced(alice.user.account)).toBe(true)
   })
 })
 
 describe('delivering "seed" messages', () => {
   it('passes an invitation to every connection of the callee, with the sender as formAccount', async () => {
-    const alice = signedInUser(app)
-    const bob = signedInUser(app)
+    const alice = signedInUser(server.app)
+    const bob = signedInUser(server.app)
     const caller = await announced(alice)
     const phone = await announced(bob)
     const tablet = await announced(bob)
@@ -147,7 +130,7 @@ describe('delivering "seed" messages', () => {
     await settled(caller)
     expect(caller.of('seed')).toEqual([])
     // The room is now booked for this pair.
-    expect(callRoomsOf(app.ctx).callIn(1234)).toMatchObject({
+    expect(callRoomsOf(server.app.ctx).callIn(1234)).toMatchObject({
       callerId: alice.user.user_id,
       calleeId: bob.user.user_id,
       callType: 'video',
@@ -155,8 +138,8 @@ describe('delivering "seed" messages', () => {
   })
 
   it('carries refusals and ends back the same way', async () => {
-    const alice = signedInUser(app)
-    const bob = signedInUser(app)
+    const alice = signedInUser(server.app)
+    const bob = signedInUser(server.app)
     const caller = await announced(alice)
     const callee = await announced(bob)
     const back = caller.next((f) => f.type === 'seed')
@@ -183,8 +166,8 @@ describe('delivering "seed" messages', () => {
     ['an invitation of no known call type', 'type'],
     ['a member calling themself', 'self'],
   ])('drops %s', async (_name, kind) => {
-    const alice = signedInUser(app)
-    const bob = signedInUser(app)
+    const alice = signedInUser(server.app)
+    const bob = signedInUser(server.app)
     const callee = kind === 'offline' ? await connect() : await announced(bob)
     const sender = kind === 'anonymous' ? await connect() : await announced(alice)
     const to =
@@ -198,9 +181,9 @@ describe('delivering "seed" messages', () => {
   })
 
   it("refuses an invitation between a blocked pair and closes the caller's waiting view", async () => {
-    const alice = signedInUser(app)
-    const bob = signedInUser(app)
-    blockMember(app.ctx.db, bob.user.user_id, alice.user.user_id)
+    const alice = signedInUser(server.app)
+    const bob = signedInUser(server.app)
+    blockMember(server.app.ctx.db, bob.user.user_id, alice.user.user_id)
     const caller = await announced(alice)
     const callee = await announced(bob)
     const bounced = caller.next((f) => f.type === 'seed')
@@ -211,11 +194,11 @@ describe('delivering "seed" messages', () => {
     })
     await settled(callee)
     expect(callee.of('seed')).toEqual([])
-    expect(callRoomsOf(app.ctx).callIn(1234)).toBeUndefined()
+    expect(callRoomsOf(server.app.ctx).callIn(1234)).toBeUndefined()
   })
 
   it('refuses an invitation into a room that another pair is using', async () => {
-    const [alice, bob, carol, dan] = [1, 2, 3, 4].map(() => signedInUser(app))
+    const [alice, bob, carol, dan] = [1, 2, 3, 4].map(() => signedInUser(server.app))
     const first = await announced(alice!)
     const firstCallee = await announced(bob!)
     const second = await announced(carol!)

@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest'
 import { WebSocket } from 'ws'
 import { makeServer, type TestServer } from '../testing/harness.js'
 
@@ -74,5 +75,39 @@ export class TestSocket {
 
   close(): void {
     this.ws.close()
+  }
+}
+
+/**
+ * A fresh listening server for each test, with socket clients (to `path` unless told otherwise)
+ * closed after each test.
+ */
+export function useSocketServer(path: string): {
+  readonly app: TestServer
+  connect(to?: string): Promise<TestSocket>
+} {
+  let current: { app: TestServer; base: string } | undefined
+  const sockets: TestSocket[] = []
+  beforeEach(async () => {
+    current = await listeningServer()
+  })
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.close()
+    await current?.app.close()
+    current = undefined
+  })
+  const started = () => {
+    if (!current) throw new Error('the socket server runs only inside a test')
+    return current
+  }
+  return {
+    get app() {
+      return started().app
+    },
+    async connect(to = path) {
+      const socket = await TestSocket.open(`${started().base}${to}`)
+      sockets.push(socket)
+      return socket
+    },
   }
 }

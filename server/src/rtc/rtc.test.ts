@@ -1,33 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { issueUserSig } from '../auth/userSig.js'
 import { changeBalance } from '../db/ledger.js'
 import type { UserRow } from '../db/users.js'
-import { signedInUser, type TestServer } from '../testing/harness.js'
-import { listeningServer, TestSocket } from '../realtime/testSockets.js'
+import { signedInUser } from '../testing/harness.js'
+import { TestSocket, useSocketServer } from '../realtime/testSockets.js'
 import { callRoomsOf } from './registry.js'
 
-let app: TestServer
-let url: string
-const sockets: TestSocket[] = []
+const server = useSocketServer('/rtc')
+const connect = () => server.connect()
 
-beforeEach(async () => {
-  const server = await listeningServer()
-  app = server.app
-  url = `${server.base}/rtc`
-})
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close()
-  await app.close()
-})
-
-async function connect(): Promise<TestSocket> {
-  const socket = await TestSocket.open(url)
-  sockets.push(socket)
-  return socket
-}
-
-const callSig = (user: UserRow) => issueUserSig(app.ctx.secrets.userSigKey, user.account, 'call')
-const imSig = (user: UserRow) => issueUserSig(app.ctx.secrets.userSigKey, user.account, 'im')
+const callSig = (user: UserRow) =>
+  issueUserSig(server.app.ctx.secrets.userSigKey, user.account, 'call')
+const imSig = (user: UserRow) => issueUserSig(server.app.ctx.secrets.userSigKey, user.account, 'im')
 
 /** Joins and resolves with whichever of "joined" or "refused" comes back. */
 async function tryJoin(
@@ -42,7 +26,7 @@ async function tryJoin(
 type Member = ReturnType<typeof signedInUser>
 
 function book(room: number, caller: UserRow, callee: UserRow): void {
-  callRoomsOf(app.ctx).reserve(room, {
+  callRoomsOf(server.app.ctx).reserve(room, {
     callerId: caller.user_id,
     callerAccount: caller.account,
     calleeId: callee.user_id,
@@ -114,8 +98,8 @@ describe('joining a call room', () => {
       'room',
     ],
   ])('is refused with %s', async (_name, frame, reason) => {
-    const a = signedInUser(app)
-    const b = signedInUser(app)
+    const a = signedInUser(server.app)
+    const b = signedInUser(server.app)
     const reply = await tryJoin(frame(a, b))
     expect(reply).toMatchObject({ type: 'refused', reason })
     expect(await reply.socket.closed).toBe(4403)
@@ -125,7 +109,7 @@ describe('joining a call room', () => {
     ['its call signature', callSig],
     ['its own IM signature', imSig],
   ])('lets a member in with %s and its own session', async (_name, sig) => {
-    const a = signedInUser(app)
+    const a = signedInUser(server.app)
     const reply = await tryJoin({
       room: 42948,
       account: a.user.account,
@@ -138,9 +122,9 @@ describe('joining a call room', () => {
 
 describe('a call between two members', () => {
   it('relays offers, answers and candidates between the pair, and reports who leaves', async () => {
-    const a = signedInUser(app)
-    const b = signedInUser(app)
-    changeBalance(app.ctx.db, a.user.user_id, 'gold', 100, 'test')
+    const a = signedInUser(server.app)
+    const b = signedInUser(server.app)
+    changeBalance(server.app.ctx.db, a.user.user_id, 'gold', 100, 'test')
     const caller = await tryJoin({
       room: 9,
       account: a.user.account,
@@ -186,8 +170,8 @@ describe('a call between two members', () => {
   })
 
   it('keeps a third member out of a booked room', async () => {
-    const [a, b, c] = [signedInUser(app), signedInUser(app), signedInUser(app)]
-    changeBalance(app.ctx.db, a.user.user_id, 'gold', 100, 'test')
+    const [a, b, c] = [signedInUser(server.app), signedInUser(server.app), signedInUser(server.app)]
+    changeBalance(server.app.ctx.db, a.user.user_id, 'gold', 100, 'test')
     book(5, a.user, b.user)
     await tryJoin({ room: 5, account: a.user.account, sig: imSig(a.user), token: a.token })
     await tryJoin({ room: 5, account: b.user.account, sig: callSig(b.user), token: b.token })
@@ -201,10 +185,9 @@ describe('a call between two members', () => {
   })
 
   it('tells the callee on the Realtime channel when the caller leaves before it joined', async () => {
-    const a = signedInUser(app)
-    const b = signedInUser(app)
-    const channel = await TestSocket.open(url.replace(/\/rtc$/, '/ws'))
-    sockets.push(channel)
+    const a = signedInUser(server.app)
+    const b = signedInUser(server.app)
+    const channel = await server.connect('/ws')
     await channel.ask({ type: 'auth', token: b.token }, 'auth')
     await channel.ask({ type: 'login', account: b.user.account }, 'login')
     const caller = await tryJoin({
