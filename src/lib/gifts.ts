@@ -1,3 +1,5 @@
+import { text } from './answerValues'
+
 /** One gift of the catalogue, as the panel shows it. */
 export interface GiftRecord {
   gift_id: number | string
@@ -16,7 +18,6 @@ export const GIFT_QUANTITIES: readonly number[] = Array.from({ length: 10 }, (_,
 /** `data` of a gift message. */
 export const GIFT_MESSAGE_DATA = 'gits'
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 const amount = (value: unknown): number => {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
   return typeof n === 'number' && Number.isFinite(n) ? n : 0

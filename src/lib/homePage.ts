@@ -1,3 +1,5 @@
+import { text } from './answerValues'
+
 /** A badge beside the verified one: its picture and, where given, its name. */
 export interface HomePageLabel {
   icon: string
@@ -32,7 +34,6 @@ export const ONLINE_STATE = '在线'
 /** `authentication` of a verified member. */
 export const VERIFIED = 2
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []
 

@@ -1,3 +1,5 @@
+import { text } from './answerValues'
+
 /** A member card of the home feed, as `api/index_lst` lists it. */
 export interface MemberCardData {
   user_id: number
@@ -17,8 +19,6 @@ export interface MemberCardData {
 export const NO_SLOGAN_TEXT = '暂无介绍'
 /** The only `online` value that shows the online marker. */
 export const ONLINE_TEXT = '在线'
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /** The name of a card: the remark name with the nickname in ASCII parentheses, or the nickname. */
 export function memberName(card: Pick<MemberCardData, 'remarks' | 'nickname'>): string {

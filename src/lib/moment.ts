@@ -1,3 +1,5 @@
+import { text } from './answerValues'
+
 /** One moment as the moment lists show it (`api/moments/lst/`). */
 export interface MomentRecord {
   moments_id: number
@@ -16,8 +18,6 @@ export interface MomentRecord {
   is_zan: boolean
   like_number: number
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /** True when the moment's author is shown with the man icon. */
 export function isMan(moment: Pick<MomentRecord, 'gender'>): boolean {

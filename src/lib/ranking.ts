@@ -1,3 +1,5 @@
+import { text } from './answerValues'
+
 /** One couple of the weekly intimacy ranking, in rank order. */
 export interface RankingEntry {
   man_avatar: string
@@ -9,8 +11,6 @@ export interface RankingEntry {
 
 /** How many couples stand in the top block (and on the ranking guide). */
 export const TOP_BLOCK_SIZE = 3
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /** Reads one element of `api/ranking`'s list; undefined when it is not a record. */
 export function toRankingEntry(value: unknown): RankingEntry | undefined {

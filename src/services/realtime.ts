@@ -3,6 +3,7 @@ import type { PageUi } from '@/platform/page/ui'
 import { CALL_RESULT, type CallView, type CallViewOptions } from '@/platform/call/types'
 import { isRoomNumber } from '@/platform/call/wire'
 import type { SessionStore } from './session'
+import { text } from '@/lib/answerValues'
 
 /** Seconds between the component's pings. */
 export const PING_INTERVAL = 20
@@ -52,10 +53,6 @@ export interface AppRealtime {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
 }
 
 /** Builds the Realtime channel over the WebSocket component. */

@@ -14,6 +14,7 @@ import {
   toggleLikeOnce,
 } from '@/services/moments'
 import { useConversationStore } from '@/store'
+import { text } from '@/lib/answerValues'
 
 /** Time between the block toast and leaving the screen. */
 export const LEAVE_DELAY_MS = 1500
@@ -32,7 +33,6 @@ export interface LoginUser {
 function toLoginUser(value: unknown): LoginUser | undefined {
   if (typeof value !== 'object' || value === null) return undefined
   const raw = value as Record<string, unknown>
-  const text = (v: unknown) => (typeof v === 'string' ? v : '')
   return {
     user_id: typeof raw.user_id === 'number' ? raw.user_id : 0,
     nickname: text(raw.nickname),

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppServices } from '@/services/appServices'
 import { isOk } from '@/services/apiResult'
 import { rankingEntries, TOP_BLOCK_SIZE, type RankingEntry } from '@/lib/ranking'
+import { text } from '@/lib/answerValues'
 
 /** The ranking guide's texts, shown as they come. */
 export interface RankingGuide {
@@ -18,7 +19,6 @@ const EMPTY_GUIDE: RankingGuide = { text_title: '', text_desc: '', text_guid: ''
 function readGuide(data: unknown): RankingGuide | undefined {
   if (typeof data !== 'object' || data === null) return undefined
   const raw = data as Record<string, unknown>
-  const text = (v: unknown) => (typeof v === 'string' ? v : '')
   return {
     text_title: text(raw.text_title),
     text_desc: text(raw.text_desc),
