@@ -69,7 +69,11 @@ describe('every route under hostile input', () => {
     for (const route of routes) {
       for (const value of hostileValues) {
         const url = withParams(route.url, value)
-        const attempts = [
+        const attempts: {
+          headers: Record<string, string>
+          payload: string | object | undefined
+          query: Record<string, string>
+        }[] = [
           {
             headers: auth,
             payload: route.method === 'GET' ? undefined : hostileBody,
@@ -91,7 +95,7 @@ describe('every route under hostile input', () => {
             method: route.method as 'GET' | 'POST',
             url,
             headers: a.headers,
-            payload: a.payload,
+            ...(a.payload === undefined ? {} : { payload: a.payload }),
             query: a.query,
           })
           const label = `${route.method} ${url} -> ${res.statusCode}`
