@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import dayjs from 'dayjs'
 import { createFakeImClient, type FakeImClient } from '@/platform/im/fakeImClient'
 import { startApp } from './startup'
@@ -25,6 +25,13 @@ function routeOnTop(): string | null | undefined {
   const frames = [...document.querySelectorAll<HTMLElement>('section.page-frame')]
   return frames.filter((f) => f.style.display !== 'none').at(-1)?.dataset.route
 }
+
+// The screens these tests show load lazily; loading them up front keeps a slow first transform
+// from finishing after the test environment is gone.
+beforeAll(async () => {
+  await import('@/pages/login/login.vue')
+  await import('@/pages/index/index.vue')
+})
 
 beforeEach(() => {
   vi.useFakeTimers()
