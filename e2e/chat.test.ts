@@ -114,7 +114,10 @@ describe('the paid chat between two members', () => {
     expect(await input.inputValue()).toBe('你好呀[微笑]')
     await a.page.screenshot({ path: artifactPath('chat-emoji-panel.png') })
     await chatA.getByRole('button', { name: '发送', exact: true }).click()
-    expect(await chatA.getByRole('button', { name: '微笑', exact: true }).count()).toBe(0)
+    // The panel closes once the Balance check has answered and the text goes out.
+    await expect
+      .poll(() => chatA.getByRole('button', { name: '微笑', exact: true }).count(), WAIT)
+      .toBe(0)
     await expect.poll(() => lastRow(a.page).getAttribute('data-status'), WAIT).toBe('success')
     expect(gold(alice)).toBe(99)
     await expect.poll(() => lastRow(b.page).textContent(), WAIT).toContain('你好呀')
