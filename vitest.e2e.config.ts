@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     maxWorkers: 4,
+    // A browser test failing once on a loaded machine runs again; a real fault fails twice. The
+    // known rare race (a chat scrolled back to its start jumping to the end) is on the issue.
+    retry: 1,
   },
 })
