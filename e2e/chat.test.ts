@@ -296,6 +296,9 @@ describe('the paid chat between two members', () => {
     // Scrolling up brings the older ones back, and what the reader looks at stays put.
     const scroller = chat.locator('.page-frame__scroll')
     const firstShown = await rows(page).first().textContent()
+    // Late effects of the stream (pictures finishing while the reader is at the end) follow the
+    // end; the reader scrolls up once they are over.
+    await page.waitForTimeout(1000)
     await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
     await expect.poll(() => rows(page).count(), WAIT).toBeGreaterThan(40)
     const anchor = chat.locator('[data-testid="message"]', { hasText: firstShown ?? '' })
