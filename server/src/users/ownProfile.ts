@@ -2,34 +2,39 @@ import type { UserRow } from '../db/users.js'
 import { isProfileComplete } from '../db/users.js'
 import { ageFromBirthday, genderText, maskPhone } from './profileFields.js'
 
+/** The member's stored fields that the own-profile record answers as they are. */
+type StoredProfileFields = Pick<
+  UserRow,
+  | 'user_id'
+  | 'account'
+  | 'nickname'
+  | 'avatar'
+  | 'slogan'
+  | 'birthday'
+  | 'city'
+  | 'emotion_status'
+  | 'height'
+  | 'weight'
+  | 'work'
+  | 'annual_income'
+  | 'select_yuehui'
+  | 'select_juzhu'
+  | 'select_tongju'
+  | 'select_goufang'
+  | 'select_gouche'
+  | 'authentication'
+  | 'gold'
+  | 'integral'
+>
+
 /** The signed-in member's own profile as `api/user/detail` answers it. */
-export interface OwnProfileRecord {
-  user_id: number
-  account: string
+export interface OwnProfileRecord extends StoredProfileFields {
   /** Masked: the member sees which number is bound without the answer carrying it in full. */
   phone: string
-  nickname: string
-  avatar: string
   info_perfect: boolean
-  slogan: string
-  birthday: string
   gender: 'man' | 'woman' | ''
   age: number
-  city: string
-  emotion_status: string
-  height: string
-  weight: string
-  work: string
-  annual_income: string
-  select_yuehui: string
-  select_juzhu: string
-  select_tongju: string
-  select_goufang: string
-  select_gouche: string
-  authentication: number
   is_anonymous: boolean
-  gold: number
-  integral: number
 }
 
 /**
