@@ -25,6 +25,10 @@ import { giftRoutes } from './gifts.js'
 import { rechargeRoutes } from './recharge.js'
 import { reportRoutes } from './reports.js'
 import { installMessageCharging } from '../billing/messageHook.js'
+import { withdrawRoutes } from './withdraw.js'
+import { assetRecordRoutes } from './assetRecords.js'
+import { consoleRoutes } from '../dev/console/shell.js'
+import { consoleTabs } from '../dev/console/tabs.js'
 
 /** Every route group, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -52,6 +56,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   giftRoutes(app, ctx)
   rechargeRoutes(app, ctx)
   reportRoutes(app, ctx)
+  withdrawRoutes(app, ctx)
+  assetRecordRoutes(app, ctx)
+  if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
   installMessageCharging(ctx)
 }
