@@ -4,6 +4,7 @@ import { GIFT_REASON } from './giveGift.js'
 import { CALL_REASON } from '../rtc/billing.js'
 import { RECHARGE_REASON } from './rechargeOrders.js'
 import { PAYOUT_REASON, PAYOUT_REFUND_REASON } from './payouts.js'
+import { CHECK_IN_REASON } from '../checkin/dailyCheckIn.js'
 
 /** A reason's text in the records: one for both balances, or one for each. */
 export type LedgerMark = string | Record<Asset, string>
@@ -20,12 +21,8 @@ export const LEDGER_MARKS: Record<string, LedgerMark> = {
   [RECHARGE_REASON]: '钻石充值',
   [PAYOUT_REASON]: '积分兑换',
   [PAYOUT_REFUND_REASON]: '兑换失败退回',
-  invite: '邀请奖励',
-  invite_reward: '邀请奖励',
-  sign_in: '每日签到奖励',
-  signin: '每日签到奖励',
-  reward: '奖励',
-  welcome: '新人礼包',
+  [CHECK_IN_REASON]: '每日签到奖励',
+  // The demo world's starting balances.
   seed: '系统赠送',
 }
 

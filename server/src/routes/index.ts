@@ -24,6 +24,9 @@ import { registerRtc } from '../rtc/index.js'
 import { giftRoutes } from './gifts.js'
 import { rechargeRoutes } from './recharge.js'
 import { reportRoutes } from './reports.js'
+import { checkInRoutes } from './checkIn.js'
+import { profileEditorRoutes } from './profileEditor.js'
+import { userAssetRoutes } from './userAsset.js'
 import { installMessageCharging } from '../billing/messageHook.js'
 import { withdrawRoutes } from './withdraw.js'
 import { assetRecordRoutes } from './assetRecords.js'
@@ -56,6 +59,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   giftRoutes(app, ctx)
   rechargeRoutes(app, ctx)
   reportRoutes(app, ctx)
+  checkInRoutes(app, ctx)
+  profileEditorRoutes(app, ctx)
+  userAssetRoutes(app, ctx)
   withdrawRoutes(app, ctx)
   assetRecordRoutes(app, ctx)
   if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
