@@ -24,6 +24,9 @@ import { registerRtc } from '../rtc/index.js'
 import { giftRoutes } from './gifts.js'
 import { rechargeRoutes } from './recharge.js'
 import { reportRoutes } from './reports.js'
+import { checkInRoutes } from './checkIn.js'
+import { profileEditorRoutes } from './profileEditor.js'
+import { userAssetRoutes } from './userAsset.js'
 import { installMessageCharging } from '../billing/messageHook.js'
 
 /** Every route group, registered in one place. */
@@ -52,6 +55,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   giftRoutes(app, ctx)
   rechargeRoutes(app, ctx)
   reportRoutes(app, ctx)
+  checkInRoutes(app, ctx)
+  profileEditorRoutes(app, ctx)
+  userAssetRoutes(app, ctx)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
   installMessageCharging(ctx)
 }
