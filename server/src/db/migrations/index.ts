@@ -6,6 +6,7 @@ import { socialMigration } from './004_social.js'
 import { momentsMigration } from './005_moments.js'
 import { billingMigration } from './006_billing.js'
 import { contactMigration } from './007_contact.js'
+import { sessionAccessMigration } from './008_session_access.js'
 import { checkInsMigration } from './011_check_ins.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
@@ -17,5 +18,6 @@ export const migrations: Migration[] = [
   momentsMigration,
   billingMigration,
   contactMigration,
+  sessionAccessMigration,
   checkInsMigration,
 ]
