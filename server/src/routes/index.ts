@@ -25,6 +25,9 @@ import { giftRoutes } from './gifts.js'
 import { rechargeRoutes } from './recharge.js'
 import { reportRoutes } from './reports.js'
 import { noticeRoutes } from './notice.js'
+import { checkInRoutes } from './checkIn.js'
+import { profileEditorRoutes } from './profileEditor.js'
+import { userAssetRoutes } from './userAsset.js'
 import { installMessageCharging } from '../billing/messageHook.js'
 
 /** Every route group, registered in one place. */
@@ -54,6 +57,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   rechargeRoutes(app, ctx)
   reportRoutes(app, ctx)
   noticeRoutes(app, ctx)
+  checkInRoutes(app, ctx)
+  profileEditorRoutes(app, ctx)
+  userAssetRoutes(app, ctx)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
   installMessageCharging(ctx)
 }

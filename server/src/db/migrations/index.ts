@@ -6,6 +6,7 @@ import { socialMigration } from './004_social.js'
 import { momentsMigration } from './005_moments.js'
 import { billingMigration } from './006_billing.js'
 import { noticeMigration } from './010_notice.js'
+import { checkInsMigration } from './011_check_ins.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
 export const migrations: Migration[] = [
@@ -16,4 +17,5 @@ export const migrations: Migration[] = [
   momentsMigration,
   billingMigration,
   noticeMigration,
+  checkInsMigration,
 ]
