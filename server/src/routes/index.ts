@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { clientSettingsRoutes } from './clientSettings.js'
 import { loginRoutes } from './login.js'
+import { logoutRoutes } from './logout.js'
 import { documentRoutes } from './documents.js'
 import { profileRoutes } from './profile.js'
 import { userRoutes } from './user.js'
@@ -34,6 +35,7 @@ import { installMessageCharging } from '../billing/messageHook.js'
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   clientSettingsRoutes(app, ctx)
   loginRoutes(app, ctx)
+  logoutRoutes(app, ctx)
   documentRoutes(app, ctx)
   profileRoutes(app, ctx)
   userRoutes(app, ctx)

@@ -5,6 +5,7 @@ import { imMigration } from './003_im.js'
 import { socialMigration } from './004_social.js'
 import { momentsMigration } from './005_moments.js'
 import { billingMigration } from './006_billing.js'
+import { sessionAccessMigration } from './008_session_access.js'
 import { noticeMigration } from './010_notice.js'
 import { checkInsMigration } from './011_check_ins.js'
 
@@ -16,6 +17,7 @@ export const migrations: Migration[] = [
   socialMigration,
   momentsMigration,
   billingMigration,
+  sessionAccessMigration,
   noticeMigration,
   checkInsMigration,
 ]
