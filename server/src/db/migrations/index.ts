@@ -7,6 +7,7 @@ import { momentsMigration } from './005_moments.js'
 import { billingMigration } from './006_billing.js'
 import { contactMigration } from './007_contact.js'
 import { sessionAccessMigration } from './008_session_access.js'
+import { walletMigration } from './009_wallet.js'
 import { noticeMigration } from './010_notice.js'
 import { checkInsMigration } from './011_check_ins.js'
 
@@ -20,6 +21,7 @@ export const migrations: Migration[] = [
   billingMigration,
   contactMigration,
   sessionAccessMigration,
+  walletMigration,
   noticeMigration,
   checkInsMigration,
 ]

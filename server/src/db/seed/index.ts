@@ -4,6 +4,7 @@ import { momentsSeedStep } from './moments.js'
 import { groupsSeedStep } from './groups.js'
 import { socialSeedStep } from './social.js'
 import { billingSeedStep } from './billing.js'
+import { walletSeedStep } from './wallet.js'
 import { slidesSeedStep } from './slides.js'
 
 /** One part of the demo world; each step runs once, in list order, on a fresh dev database. */
@@ -19,6 +20,7 @@ export const seedSteps: SeedStep[] = [
   groupsSeedStep,
   socialSeedStep,
   billingSeedStep,
+  walletSeedStep,
   slidesSeedStep,
 ]
 
