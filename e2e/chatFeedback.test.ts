@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { encodePng } from '../server/src/files/png'
 import { newMember, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 import { longPress } from './touch'
@@ -29,6 +30,17 @@ async function chatWith(
   const chat = topScreen(page)
   await chat.getByRole('textbox', { name: '消息' }).waitFor(WAIT)
   return { page, chat }
+}
+
+/** An 800x600 photo: blue above, orange below. */
+function landscapePng(): Buffer {
+  const [width, height] = [800, 600]
+  const rgb = new Uint8Array(width * height * 3)
+  for (let y = 0; y < height; y++) {
+    const colour = y < height / 2 ? [60, 110, 200] : [230, 140, 60]
+    for (let x = 0; x < width; x++) rgb.set(colour, (y * width + x) * 3)
+  }
+  return encodePng(width, height, rgb)
 }
 
 async function send(chat: Locator, text: string): Promise<void> {
@@ -87,5 +99,37 @@ describe('the chat on a touch screen', () => {
       await expect.poll(focused, WAIT).toBe(false)
       expect(await inside.count()).toBe(1)
     }
+  })
+
+  it('a picture keeps its shape; back closes its full-screen view before the chat', async () => {
+    const alice = await newMember(suite.server, '阿岚', { diamonds: 10 })
+    const bob = await newMember(suite.server, '小屿')
+    const { page, chat } = await chatWith(alice, bob)
+    await chat.getByRole('button', { name: '更多' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await chat.getByRole('button', { name: '图片' }).click()
+    await (
+      await chooser
+    ).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: landscapePng() })
+    await expect.poll(() => rows(page).last().getAttribute('data-status'), WAIT).toBe('success')
+    const picture = rows(page).last().getByRole('img', { name: '图片消息' })
+    const shapes = () =>
+      picture.evaluate((img) => {
+        const el = img as HTMLImageElement
+        const box = el.getBoundingClientRect()
+        return { file: el.naturalWidth / el.naturalHeight, drawn: box.width / box.height }
+      })
+    await expect.poll(async () => (await shapes()).file, WAIT).toBeCloseTo(4 / 3, 2)
+    expect((await shapes()).drawn).toBeCloseTo(4 / 3, 1)
+    await page.screenshot({ path: artifactPath('chat-picture-shape.png') })
+
+    await rows(page).last().getByRole('button', { name: '查看大图' }).click()
+    const viewer = page.getByTestId('image-viewer')
+    await viewer.waitFor(WAIT)
+    await page.goBack()
+    await expect.poll(() => viewer.count(), WAIT).toBe(0)
+    expect(await route(page)).toBe('pages/chat/main')
+    await page.goBack()
+    await expect.poll(() => route(page), WAIT).toBe('pages/index/details')
   })
 })

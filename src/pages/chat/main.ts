@@ -33,8 +33,8 @@ export const REVOKED_TOAST = '撤回成功'
 export const SEND_FAILED_MESSAGE = '发送失败，请稍后再试'
 /** Shown when the screen was opened without a conversation a member can write to. */
 export const NO_CONVERSATION_MESSAGE = '会话未打开，请返回后重试'
-/** Every chat picture is cut down like every other picture the app uploads. */
-export const CHAT_PICTURE_CROP = { width: 500, height: 500, quality: 50 }
+/** A chat picture keeps its shape, scaled down to fit the usual 500 by 500 at quality 50. */
+export const CHAT_PICTURE_CROP = { width: 500, height: 500, quality: 50, keepShape: true }
 
 /** Where the chat area's bottom edge and the visible window's bottom lie, in view pixels. */
 export interface ChatAreaMeasure {
