@@ -21,6 +21,8 @@ export interface ServerSettings {
   giftPointsPercent: number
   /** Points the callee earns for each minute of a call that the caller pays for. */
   callPointsPerMinute: number
+  /** Points one yuan of payout costs; prices the exchange offers and the earnings estimate. */
+  pointsPerYuan: number
   /** STUN/TURN servers handed to both sides of a call; none are needed on one machine. */
   iceServers: IceServer[]
   /** The four client settings; empty texts mean "the serving origin". */
@@ -34,6 +36,8 @@ export interface ServerSettings {
   publicOrigin: string
   /** Lifetime of a session token, in seconds. */
   sessionTtlSeconds: number
+  /** Diamonds granted on each day of the seven-day daily check-in cycle, first day first. */
+  checkInRewards: number[]
   /** Quiet logs for tests. */
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
 }
@@ -79,6 +83,20 @@ function iceServersFrom(value: string | undefined): IceServer[] {
   }
 }
 
+export const DEFAULT_CHECK_IN_REWARDS = [5, 5, 10, 10, 15, 20, 30]
+
+/**
+ * Seven whole numbers of diamonds ("5,5,10,10,15,20,30"); anything else means the defaults, so a
+ * mistyped setting never grants nothing or a negative reward.
+ */
+function checkInRewardsFrom(value: string | undefined): number[] {
+  if (!value) return DEFAULT_CHECK_IN_REWARDS
+  const parts = value.split(',').map((p) => p.trim())
+  const amounts = parts.map((p) => (/^\d{1,6}$/.test(p) ? Number(p) : NaN))
+  const usable = amounts.length === 7 && amounts.every((n) => Number.isSafeInteger(n) && n > 0)
+  return usable ? amounts : DEFAULT_CHECK_IN_REWARDS
+}
+
 /** Reads the settings from environment variables, with the documented defaults. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const production = env.NODE_ENV === 'production'
@@ -94,6 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     msgPointsPercent: intFrom(env.LUMIVO_MSG_POINTS_PERCENT, 50),
     giftPointsPercent: intFrom(env.LUMIVO_GIFT_POINTS_PERCENT, 50),
     callPointsPerMinute: intFrom(env.LUMIVO_CALL_POINTS, 5),
+    pointsPerYuan: Math.max(1, intFrom(env.LUMIVO_POINTS_PER_YUAN, 10)),
     iceServers: iceServersFrom(env.LUMIVO_ICE_SERVERS),
     client: {
       baseUrl: env.LUMIVO_BASE_URL ?? '',
@@ -104,6 +123,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     uploadLimitBytes: intFrom(env.LUMIVO_UPLOAD_LIMIT, 5 * 1024 * 1024),
     publicOrigin: publicOriginFrom(env),
     sessionTtlSeconds: intFrom(env.LUMIVO_SESSION_TTL, 30 * 24 * 3600),
+    checkInRewards: checkInRewardsFrom(env.LUMIVO_CHECK_IN_REWARDS),
     logLevel: (env.LUMIVO_LOG_LEVEL as ServerSettings['logLevel'] | undefined) ?? 'info',
   }
 }
