@@ -7,6 +7,7 @@ import { momentsMigration } from './005_moments.js'
 import { billingMigration } from './006_billing.js'
 import { contactMigration } from './007_contact.js'
 import { sessionAccessMigration } from './008_session_access.js'
+import { walletMigration } from './009_wallet.js'
 import { checkInsMigration } from './011_check_ins.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
@@ -19,5 +20,6 @@ export const migrations: Migration[] = [
   billingMigration,
   contactMigration,
   sessionAccessMigration,
+  walletMigration,
   checkInsMigration,
 ]
