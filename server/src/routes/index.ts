@@ -29,6 +29,10 @@ import { checkInRoutes } from './checkIn.js'
 import { profileEditorRoutes } from './profileEditor.js'
 import { userAssetRoutes } from './userAsset.js'
 import { installMessageCharging } from '../billing/messageHook.js'
+import { withdrawRoutes } from './withdraw.js'
+import { assetRecordRoutes } from './assetRecords.js'
+import { consoleRoutes } from '../dev/console/shell.js'
+import { consoleTabs } from '../dev/console/tabs.js'
 
 /** Every route group, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -60,6 +64,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   checkInRoutes(app, ctx)
   profileEditorRoutes(app, ctx)
   userAssetRoutes(app, ctx)
+  withdrawRoutes(app, ctx)
+  assetRecordRoutes(app, ctx)
+  if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
   installMessageCharging(ctx)
 }

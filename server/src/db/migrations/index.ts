@@ -5,7 +5,9 @@ import { imMigration } from './003_im.js'
 import { socialMigration } from './004_social.js'
 import { momentsMigration } from './005_moments.js'
 import { billingMigration } from './006_billing.js'
+import { contactMigration } from './007_contact.js'
 import { sessionAccessMigration } from './008_session_access.js'
+import { walletMigration } from './009_wallet.js'
 import { checkInsMigration } from './011_check_ins.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
@@ -16,6 +18,8 @@ export const migrations: Migration[] = [
   socialMigration,
   momentsMigration,
   billingMigration,
+  contactMigration,
   sessionAccessMigration,
+  walletMigration,
   checkInsMigration,
 ]
