@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, type TestServer } from '../testing/harness.js'
 import { testSettings } from '../settings.js'
-import { devModeWarning, isLoopbackAddress } from './loopbackOnly.js'
+import { devModeWarning } from './loopbackOnly.js'
 
 let app: TestServer | undefined
 afterEach(async () => {
@@ -10,22 +10,6 @@ afterEach(async () => {
 })
 
 describe('development routes', () => {
-  it.each([
-    ['127.0.0.1', true],
-    ['127.8.9.10', true],
-    ['::1', true],
-    ['::ffff:127.0.0.1', true],
-    ['[::1]', true],
-    ['localhost', true],
-    ['203.0.113.5', false],
-    ['::ffff:203.0.113.5', false],
-    ['0.0.0.0', false],
-    ['::', false],
-    ['10.0.0.1', false],
-  ])('takes %s for this machine: %s', (address, loopback) => {
-    expect(isLoopbackAddress(address)).toBe(loopback)
-  })
-
   it.each([
     ['another machine', '203.0.113.5', false, 403],
     ['this machine', '127.0.0.1', false, 404],
@@ -40,7 +24,9 @@ describe('development routes', () => {
   it('warns when development mode listens on an address other machines reach', () => {
     const settings = testSettings('/unused')
     expect(devModeWarning({ ...settings, host: '0.0.0.0' })).toMatch(/development mode is on/)
-    expect(devModeWarning({ ...settings, host: '127.0.0.1' })).toBeUndefined()
+    for (const host of ['127.0.0.1', 'localhost', '::1', '[::1]']) {
+      expect(devModeWarning({ ...settings, host })).toBeUndefined()
+    }
     expect(devModeWarning({ ...settings, host: '0.0.0.0', dev: false })).toBeUndefined()
   })
 })

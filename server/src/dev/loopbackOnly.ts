@@ -1,18 +1,11 @@
-import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { ServerSettings } from '../settings.js'
 import { forbidden } from '../http/errors.js'
+import { isLoopback } from './loopback.js'
 
-const LOOPBACK = new net.BlockList()
-LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4')
-LOOPBACK.addAddress('::1', 'ipv6')
-
-/** True for an address of this machine itself: 127.0.0.0/8, ::1, or 127.x written as IPv6. */
-export function isLoopbackAddress(address: string): boolean {
-  const plain = address.replace(/^\[|\]$/g, '').replace(/^::ffff:(?=\d+\.)/i, '')
-  if (plain === 'localhost') return true
-  if (net.isIPv4(plain)) return LOOPBACK.check(plain, 'ipv4')
-  return net.isIPv6(plain) && LOOPBACK.check(plain, 'ipv6')
+/** True for a listening address (HOST) of this machine only, names and brackets allowed. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || isLoopback(host.replace(/^\[|\]$/g, ''))
 }
 
 /**
@@ -24,7 +17,9 @@ export function installDevGuard(app: FastifyInstance, settings: ServerSettings):
   app.addHook('onRequest', async (request) => {
     const url = request.raw.url ?? ''
     if (!url.startsWith('/dev/') && url !== '/dev') return
-    if (!isLoopbackAddress(request.socket.remoteAddress ?? '')) {
+    // The operator console guards itself, and stays this machine's even with the setting.
+    if (url === '/dev/console' || url.startsWith('/dev/console/')) return
+    if (!isLoopback(request.ip)) {
       throw forbidden('开发接口只允许本机访问')
     }
   })
@@ -32,7 +27,7 @@ export function installDevGuard(app: FastifyInstance, settings: ServerSettings):
 
 /** The start-up warning when development mode listens on an address other machines can reach. */
 export function devModeWarning(settings: ServerSettings): string | undefined {
-  if (!settings.dev || isLoopbackAddress(settings.host)) return undefined
+  if (!settings.dev || isLoopbackHost(settings.host)) return undefined
   const open = settings.devRemote
     ? 'LUMIVO_DEV_REMOTE=1 opens its sandboxes (text-message codes, sign-in proofs) to every client'
     : 'its sandboxes still answer this machine only'
