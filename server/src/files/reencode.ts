@@ -2,6 +2,9 @@ import sharp, { type Sharp } from 'sharp'
 import { badRequest } from '../http/errors.js'
 import { sniffImage, type ImageInfo } from './imageInfo.js'
 
+// Each picture is decoded once: libvips' operation cache would only hold memory and open files.
+sharp.cache(false)
+
 /** A picture decoded and written anew: only its pixels survive, never bytes the sender chose. */
 export interface ReencodedImage extends ImageInfo {
   data: Buffer
