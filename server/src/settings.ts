@@ -32,6 +32,10 @@ export interface ServerSettings {
    * stored pictures to the asking request's origin anyway.
    */
   publicOrigin: string
+  /** Diamonds a new member starts with, credited once; development mode only (0 otherwise). */
+  welcomeDiamonds: number
+  /** How long the demo helper takes to read and answer a newcomer's message, in ms. */
+  demoHelperDelayMs: number
   /** Lifetime of a session token, in seconds. */
   sessionTtlSeconds: number
   /** Quiet logs for tests. */
@@ -103,6 +107,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     },
     uploadLimitBytes: intFrom(env.LUMIVO_UPLOAD_LIMIT, 5 * 1024 * 1024),
     publicOrigin: publicOriginFrom(env),
+    // Until the wallet's sandbox recharge is at hand, newcomers in development get diamonds to try
+    // paid chat and gifts; production never gives any away, whatever the environment says.
+    welcomeDiamonds: dev ? Math.max(0, intFrom(env.LUMIVO_WELCOME_DIAMONDS, 200)) : 0,
+    demoHelperDelayMs: 1500,
     sessionTtlSeconds: intFrom(env.LUMIVO_SESSION_TTL, 30 * 24 * 3600),
     logLevel: (env.LUMIVO_LOG_LEVEL as ServerSettings['logLevel'] | undefined) ?? 'info',
   }
@@ -118,6 +126,8 @@ export function testSettings(
     clientDir: undefined,
     logLevel: 'silent',
     seed: false,
+    // Tests set the balances they need.
+    welcomeDiamonds: 0,
     ...overrides,
   }
 }

@@ -18,6 +18,7 @@ import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
 import { SmsInbox, smsInboxRoutes } from '../dev/smsInbox.js'
 import { oauthSandboxRoutes } from '../dev/oauthSandbox.js'
+import { welcomeNewMember } from '../dev/demoHelper.js'
 
 /** Delivers a code to a phone; throws when it cannot. */
 type SmsDelivery = (phone: string, code: string, sentAt: number, log: FastifyBaseLogger) => void
@@ -68,6 +69,7 @@ function registerMember(
     ctx.db.prepare('UPDATE users SET inviter_id = ? WHERE user_id = ?').run(inviterId, user.user_id)
   }
   inviteCodeOf(ctx.db, user.user_id)
+  welcomeNewMember(ctx, user.user_id)
   return user
 }
 
