@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { clientSettingsRoutes } from './clientSettings.js'
 import { loginRoutes } from './login.js'
+import { logoutRoutes } from './logout.js'
 import { documentRoutes } from './documents.js'
 import { profileRoutes } from './profile.js'
 import { userRoutes } from './user.js'
@@ -24,12 +25,16 @@ import { registerRtc } from '../rtc/index.js'
 import { giftRoutes } from './gifts.js'
 import { rechargeRoutes } from './recharge.js'
 import { reportRoutes } from './reports.js'
+import { checkInRoutes } from './checkIn.js'
+import { profileEditorRoutes } from './profileEditor.js'
+import { userAssetRoutes } from './userAsset.js'
 import { installMessageCharging } from '../billing/messageHook.js'
 
 /** Every route group, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   clientSettingsRoutes(app, ctx)
   loginRoutes(app, ctx)
+  logoutRoutes(app, ctx)
   documentRoutes(app, ctx)
   profileRoutes(app, ctx)
   userRoutes(app, ctx)
@@ -52,6 +57,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   giftRoutes(app, ctx)
   rechargeRoutes(app, ctx)
   reportRoutes(app, ctx)
+  checkInRoutes(app, ctx)
+  profileEditorRoutes(app, ctx)
+  userAssetRoutes(app, ctx)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
   installMessageCharging(ctx)
 }
