@@ -5,6 +5,7 @@ import { ImagePickError, type ImageSource } from '@/platform/imagePicker'
 import type { PageContext, Query } from '@/platform/page/types'
 import { stringifyQuery } from '@/platform/page/query'
 import { imageUrl, type RowContext } from '@/lib/chatRows'
+import { ownFileUrl } from '@/lib/ownFiles'
 import { shouldFollow } from '@/lib/followRule'
 import { toHomePage, type HomePageRecord } from '@/lib/homePage'
 import { canReEdit, canRevoke } from '@/lib/revokeWindow'
@@ -272,6 +273,8 @@ export function chatPage(services: AppServices, page: PageContext) {
     canVideoCall,
     /** Where face stickers are fetched. */
     stickerBaseUrl: services.settings.stickerBaseUrl,
+    /** Pictures, sounds and files of messages load only from the backend's stored files. */
+    filesBaseUrl: services.settings.baseUrl,
     /** The current conversation's messages, oldest first. */
     messages: computed(() => conversation.currentMessageList),
 
@@ -482,13 +485,18 @@ export function chatPage(services: AppServices, page: PageContext) {
 
     /** A picture message: the full-screen viewer on that one picture. */
     previewImage(message: ImMessage) {
-      const url = imageUrl(message)
+      const url = ownFileUrl(imageUrl(message), services.settings.baseUrl)
       if (url) platform.imageViewer.previewImage({ urls: [url], current: 0 })
     },
 
     /** A voice message: the screen's one player switches to it (a second tap stops it). */
     openAudio(message: ImMessage) {
       if (message.type !== IM_TYPES.MSG_SOUND) return
+      const url = ownFileUrl(message.payload.url, services.settings.baseUrl)
+      if (!url) {
+        toast(AUDIO_UNSUPPORTED, 2000)
+        return
+      }
       if (state.playingId === message.ID) {
         platform.audioPlayer.stop()
         state.playingId = ''
@@ -496,7 +504,7 @@ export function chatPage(services: AppServices, page: PageContext) {
       }
       const id = message.ID
       state.playingId = id
-      platform.audioPlayer.play(message.payload.url, {
+      platform.audioPlayer.play(url, {
         onEnded: () => {
           if (state.playingId === id) state.playingId = ''
           ui.hideToast()
