@@ -6,7 +6,7 @@ import { loadSettings } from '../settings.js'
 import { IM_EVENT, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
 import { imTestServer, readyMember, type ImTestServer, type TestMember } from '../im/testClients.js'
 import { greetingText, helperAnswer, HELPER_ANSWERS_PER_MEMBER } from './helperAnswers.js'
-import { WELCOME_REASON } from './demoHelper.js'
+import { WELCOME_REASON } from '../billing/welcomeDiamonds.js'
 
 const WELCOME = 30
 

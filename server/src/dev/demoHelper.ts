@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { changeBalance } from '../db/ledger.js'
+import { creditWelcomeDiamonds } from '../billing/welcomeDiamonds.js'
 import { getUser, getUserByAccount, getUserByPhone, type UserRow } from '../db/users.js'
 import { DEMO_HELPER_PHONE } from '../db/seed/members.js'
 import { imServiceOf, sendSystemNotice } from '../im/index.js'
@@ -13,9 +13,6 @@ import { blockRefusal } from '../routes/balance.js'
 import { IM_TYPES } from '../../../src/platform/im/constants.js'
 import { greetingText, helperAnswer, type HelperMail } from './helperAnswers.js'
 
-/** The ledger reason of the welcome diamonds; the schema allows one such row per member. */
-export const WELCOME_REASON = 'welcome'
-
 /** The demo helper, when this is a development server with the demo world. */
 function demoHelper(ctx: ServerContext): UserRow | undefined {
   return ctx.settings.dev ? getUserByPhone(ctx.db, DEMO_HELPER_PHONE) : undefined
@@ -27,12 +24,7 @@ function demoHelper(ctx: ServerContext): UserRow | undefined {
  * has committed, the helper's greeting as a system notice.
  */
 export function welcomeNewMember(ctx: ServerContext, userId: number): void {
-  const amount = ctx.settings.dev ? ctx.settings.welcomeDiamonds : 0
-  const welcomed = ctx.db
-    .prepare('SELECT 1 FROM ledger WHERE user_id = ? AND reason = ?')
-    .get(userId, WELCOME_REASON)
-  if (amount > 0 && !welcomed)
-    changeBalance(ctx.db, userId, 'gold', amount, WELCOME_REASON, String(userId))
+  const amount = creditWelcomeDiamonds(ctx, userId)
   const helper = demoHelper(ctx)
   if (!helper) return
   setImmediate(() => {
