@@ -23,6 +23,8 @@ import { APP_SERVICES, type AppServices } from '@/services/appServices'
 import type { BusEvents } from '@/services/bus'
 import { createNavigation } from '@/app/links'
 import { routes } from '@/app/routes'
+import { FakeVideoRoom } from '@/platform/call/fakeVideoRoom'
+import { FakeCallView } from '@/platform/call/fakeCallView'
 
 /** One request a screen sent through the fake API client. */
 export interface SentRequest {
@@ -128,6 +130,10 @@ export interface FakeKit {
   }
   /** The in-memory IM client the services hold. */
   im: FakeImClient
+  /** Every video room a call screen made, in order. */
+  videoRooms: FakeVideoRoom[]
+  /** The call view the answer screen opens. */
+  callView: FakeCallView
   /** The stores' Pinia, active and bound to these services (`useConversationStore()` just works). */
   pinia: Pinia
   /** The route paths on the stack, bottom first. */
@@ -187,6 +193,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     open: vi.fn((file: DownloadedFile) => file.blob.type === 'application/pdf'),
   }
   const im = createFakeImClient()
+  const videoRooms: FakeVideoRoom[] = []
+  const callView = new FakeCallView()
   const nav = createNavigation({
     navigator,
     session,
@@ -219,6 +227,12 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
       createCameraView: () => camera,
       audioPlayer,
       fileDownloader,
+      createVideoRoom: () => {
+        const room = new FakeVideoRoom()
+        videoRooms.push(room)
+        return room
+      },
+      callView,
     },
   }
   // An app that is never mounted: it only gives the stores their services, as start-up does.
@@ -241,6 +255,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     audioPlayer,
     fileDownloader,
     im,
+    videoRooms,
+    callView,
     pinia,
     stackPaths: () => navigator.state.stack.map((p) => p.route.path),
     pageContext(query: Query = {}) {
