@@ -155,16 +155,17 @@ export function createVideoRoom(deps: VideoRoomDeps): VideoRoom {
             },
             finish: (_code, message) => {
               if (mine !== session) return
-              const kind = fault
+              const event: RoomEvent =
+                fault === 'peer-left'
+                  ? { code: 0, tag: 'peer-left', detail: message ?? '对方已挂断' }
+                  : {
+                      code: fault ? FAULT_CODES[fault] : ROOM_ERROR.STREAM,
+                      tag: 'error',
+                      detail: message ?? '通话已断开',
+                    }
+              // The room is over before the screen hears why.
               stop()
-              if (kind === 'peer-left')
-                report({ code: 0, tag: 'peer-left', detail: message ?? '对方已挂断' })
-              else
-                report({
-                  code: kind ? FAULT_CODES[kind] : ROOM_ERROR.STREAM,
-                  tag: 'error',
-                  detail: message ?? '通话已断开',
-                })
+              onEvent(event)
             },
           })
         },
