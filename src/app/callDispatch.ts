@@ -52,7 +52,8 @@ export function dispatchCallDescriptions(messages: ImMessage[], deps: CallDispat
     if (call.action === 0) {
       // A call screen pushed but not yet shown counts as a running call too.
       const top = deps.topScreen()
-      if (deps.isCalling() || (top && CALL_SCREENS.has(top.path))) deps.bus.emit('isCalling', message)
+      if (deps.isCalling() || (top && CALL_SCREENS.has(top.path)))
+        deps.bus.emit('isCalling', message)
       else
         deps.nav.push(
           `/${CALL_SCREEN_PATH}?${stringifyQuery({ args: data, from: message.from, to: message.to })}`,

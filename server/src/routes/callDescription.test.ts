@@ -22,7 +22,7 @@ async function reserveRoom(caller: Member, callee: Member): Promise<number> {
   return res.json().data.room_id as number
 }
 
-const post = (who: Member, body: unknown) =>
+const post = (who: Member, body: Record<string, unknown>) =>
   app.inject({ method: 'POST', url: '/api/call/description', headers: who.auth, payload: body })
 
 const say = (who: Member, action: number, room: number) =>

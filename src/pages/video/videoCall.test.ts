@@ -41,8 +41,7 @@ async function open(
 
 const asCallee = () =>
   open('either', { args: JSON.stringify(invitation), from: 'ualice', to: 'ume' })
-const asCaller = () =>
-  open('either', { args: JSON.stringify(invitation), from: 'ume', to: 'ubob' })
+const asCaller = () => open('either', { args: JSON.stringify(invitation), from: 'ume', to: 'ubob' })
 
 function signal(event: 'onCall' | 'onClose' | 'onRefuse' | 'onBusy', from: string, room = ROOM) {
   const payload: CallSignal = { from, roomId: room, call: { version: 3, action: 4, room_id: room } }
@@ -111,7 +110,9 @@ describe('the caller', () => {
     screen.onHide()
     screen.onUnload()
     await settle()
-    expect(said()).toEqual([{ to: 'ubob', description: { ...invitation, action: 5, duration: 61 } }])
+    expect(said()).toEqual([
+      { to: 'ubob', description: { ...invitation, action: 5, duration: 61 } },
+    ])
     expect(room().running).toBe(false)
     expect(kit.stackPaths()).toEqual(['pages/index/index'])
 

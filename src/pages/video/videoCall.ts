@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { IM_TYPES } from '@/platform/im/constants'
 import type { ImMessage } from '@/platform/im/types'
 import type { Query } from '@/platform/page/types'
@@ -58,6 +58,7 @@ export function createVideoCall(services: AppServices, side: CallSide) {
   let shown = false
   let timer: number | undefined
   const detachers: (() => void)[] = []
+  let stopNameWatch: (() => void) | undefined
 
   const peer = () => (state.type === 'call' ? state.to : state.from)
   const hasRoom = () => Number.isInteger(state.roomID)
@@ -238,17 +239,32 @@ export function createVideoCall(services: AppServices, side: CallSide) {
     state.userID = rtc.userID || user.myInfo.userID
   }
 
+  /** The peer's nickname replaces its account once the IM client can tell it. */
   function showPeerName(): void {
     const account = peer()
     state.peerName = account
     if (!account) return
-    im.getUserProfile({ userIDList: [account] }).then(
-      ({ data }) => {
-        const nick = data[0]?.nick
-        if (nick && peer() === account) state.peerName = nick
-      },
-      () => undefined,
-    )
+    const ask = () =>
+      im.getUserProfile({ userIDList: [account] }).then(
+        ({ data }) => {
+          const nick = data[0]?.nick
+          if (nick && peer() === account) state.peerName = nick
+        },
+        () => undefined,
+      )
+    if (global.isSdkReady) void ask()
+    else {
+      // Opened by its address, the screen may come before the IM sign-in has finished.
+      stopNameWatch = watch(
+        () => global.isSdkReady,
+        (ready) => {
+          if (!ready) return
+          stopNameWatch?.()
+          stopNameWatch = undefined
+          void ask()
+        },
+      )
+    }
   }
 
   return {
@@ -308,6 +324,7 @@ export function createVideoCall(services: AppServices, side: CallSide) {
       state.closeFlag = false
       stopTimer()
       unsubscribe()
+      stopNameWatch?.()
       global.setCalling(false)
     },
     /** "接听" (callee). */

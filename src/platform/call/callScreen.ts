@@ -54,14 +54,7 @@ export interface CallContext {
 
 /** What broke a call: media, the room's answer, the line, the balance, or the peer leaving. */
 export type CallFault =
-  | 'permission'
-  | 'camera'
-  | 'signature'
-  | 'full'
-  | 'join'
-  | 'stream'
-  | 'balance'
-  | 'peer-left'
+  'permission' | 'camera' | 'signature' | 'full' | 'join' | 'stream' | 'balance' | 'peer-left'
 
 /** A running call: the controls of the view, and its cleanup. */
 export interface CallEngine {

@@ -169,7 +169,8 @@ export function createVideoRoom(deps: VideoRoomDeps): VideoRoom {
             },
           })
         },
-        () => report({ code: ROOM_ERROR.JOIN, tag: 'error', detail: '通话组件加载失败，请稍后再试' }),
+        () =>
+          report({ code: ROOM_ERROR.JOIN, tag: 'error', detail: '通话组件加载失败，请稍后再试' }),
       )
     },
     stop,

@@ -32,8 +32,7 @@ export function createWebCallScreen(config: WebCallConfig): CallScreen {
 /** The browser's video room for the in-IM call screens, on the same machinery as the call view. */
 export function createWebVideoRoomFactory(config: WebCallConfig): VideoRoomFactory {
   const wake = globalThis.navigator as
-    | (Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> } })
-    | undefined
+    (Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> } }) | undefined
   const wakeLock = wake?.wakeLock
   return () =>
     createVideoRoom({
