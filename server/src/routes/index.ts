@@ -24,6 +24,7 @@ import { registerRtc } from '../rtc/index.js'
 import { giftRoutes } from './gifts.js'
 import { rechargeRoutes } from './recharge.js'
 import { reportRoutes } from './reports.js'
+import { memberSettingsRoutes } from './memberSettings.js'
 import { installMessageCharging } from '../billing/messageHook.js'
 
 /** Every route group, registered in one place. */
@@ -52,6 +53,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   giftRoutes(app, ctx)
   rechargeRoutes(app, ctx)
   reportRoutes(app, ctx)
+  memberSettingsRoutes(app, ctx)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
   installMessageCharging(ctx)
 }

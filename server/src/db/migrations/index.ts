@@ -5,6 +5,7 @@ import { imMigration } from './003_im.js'
 import { socialMigration } from './004_social.js'
 import { momentsMigration } from './005_moments.js'
 import { billingMigration } from './006_billing.js'
+import { settingsMigration } from './012_settings.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
 export const migrations: Migration[] = [
@@ -14,4 +15,5 @@ export const migrations: Migration[] = [
   socialMigration,
   momentsMigration,
   billingMigration,
+  settingsMigration,
 ]
