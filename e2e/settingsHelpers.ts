@@ -1,0 +1,86 @@
+import { WebSocket as WsSocket } from 'ws'
+import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { IM_EVENT, IM_TYPES } from '../src/platform/im/constants'
+import { createImClient } from '../src/platform/im/webImClient'
+import type { ImClient } from '../src/platform/im/types'
+import type { LumivoServer } from './harness'
+import { WAIT, topScreen } from './harness'
+import type { TestMember } from './members'
+
+/** The route of the screen on top. */
+export const routeOf = (page: Page) => topScreen(page).getAttribute('data-route')
+
+/** What the page keeps under a storage key, parsed (undefined when nothing is kept). */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key)
+  return text === null ? undefined : (JSON.parse(text) as unknown)
+}
+
+/** Types Chinese as an input method does: a composition of pinyin, then the chosen characters. */
+export async function typeChinese(page: Page, pinyin: string, text: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  for (let i = 1; i <= pinyin.length; i++) {
+    await cdp.send('Input.imeSetComposition', {
+      text: pinyin.slice(0, i),
+      selectionStart: i,
+      selectionEnd: i,
+    })
+  }
+  await cdp.send('Input.insertText', { text })
+  await cdp.detach()
+}
+
+/** A member's IM client outside any browser, signed in and ready, to send as that member. */
+export async function imSender(server: LumivoServer, member: TestMember): Promise<ImClient> {
+  const client = createImClient({
+    appId: server.ctx.settings.client.imAppId,
+    url: `${server.url.replace(/^http/, 'ws')}/im`,
+    WebSocket: WsSocket as never,
+    logger: { debug() {}, warn() {}, error() {} },
+  })
+  const ready = new Promise<void>((resolve) => {
+    const stop = client.on(IM_EVENT.READY, () => {
+      stop()
+      resolve()
+    })
+  })
+  await client.login({ userID: member.account, userSig: member.session.lyUsersig })
+  await ready
+  return client
+}
+
+/** Sends a text from one member to another through the IM service. */
+export async function sendText(client: ImClient, to: TestMember, text: string): Promise<void> {
+  const message = client.createTextMessage({
+    to: to.account,
+    conversationType: IM_TYPES.CONV_C2C,
+    payload: { text },
+  })
+  await client.sendMessage(message)
+}
+
+/** Answers the member's own profile status for a token: 200 while it works, 401 once refused. */
+export async function tokenStatus(server: LumivoServer, token: string): Promise<number> {
+  const res = await fetch(`${server.url}/api/user/detail`, {
+    headers: { authorization: `Bearer${token}` },
+  })
+  return res.status
+}
+
+/** Waits until the toast shows `text`. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.getByTestId('toast').textContent(), WAIT).toBe(text)
+}
+
+const usedNumbers = new Set<string>()
+/** A mobile number no other test of this run has used, so a retry starts with new members. */
+export function freshPhone(): string {
+  for (;;) {
+    const number = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+    if (!usedNumbers.has(number)) {
+      usedNumbers.add(number)
+      return number
+    }
+  }
+}
