@@ -7,6 +7,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits as long as the harness's WAIT: one second (the default) is too short for a
+    // screen to load while other browser files run on a busy machine.
+    expect: { poll: { timeout: 15_000 } },
     maxWorkers: 4,
     // A browser test failing once on a loaded machine runs again; a real fault fails twice. The
     // known rare race (a chat scrolled back to its start jumping to the end) is on the issue.

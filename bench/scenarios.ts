@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import type { LumivoServer } from '../e2e/harness'
 import { createUser } from '../server/src/db/users'
-import { issueSession } from '../server/src/auth/sessions'
+import { openSession } from '../server/src/auth/sessions'
 import { issueUserSig } from '../server/src/auth/userSig'
 
 /** One budgeted moment of the app: where to go, what "ready" looks like, and its limits. */
@@ -28,10 +28,11 @@ async function signedIn(server: LumivoServer): Promise<Record<string, string>> {
     avatar: `${server.url}/files/none.png`,
     birthday: '1995-05-05',
   })
+  const { token, sid } = openSession(db, user.user_id, 3600)
   return {
     lyAccount: user.account,
-    lyUsersig: issueUserSig(secrets.userSigKey, user.account, 'im'),
-    lyToken: issueSession(db, user.user_id, 3600),
+    lyUsersig: issueUserSig(secrets.userSigKey, user.account, 'im', sid),
+    lyToken: token,
   }
 }
 

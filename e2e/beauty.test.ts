@@ -270,7 +270,7 @@ describe('beauty settings in the browser', () => {
     await expect
       .poll(() => screen.getByRole('alert').textContent())
       .toContain('无法打开摄像头，请检查权限')
-    expect(await screen.getByRole('button', { name: '重试' }).isVisible()).toBe(true)
+    await expect.poll(() => screen.getByRole('button', { name: '重试' }).isVisible()).toBe(true)
     await slider(page, '美颜').fill('4')
     expect(await stored(page, 'lyBeauty')).toBe('4')
     await page.screenshot({ path: artifactPath('beauty-refused.png') })

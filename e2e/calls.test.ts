@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { balanceOf, changeBalance } from '../server/src/db/ledger'
 import { realtimeHubOf } from '../server/src/realtime/index'
-import { signUpMember, type TestMember } from './members'
+import { newMember, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
 const suite = useSuite({ copyClient: true })
@@ -59,8 +59,8 @@ function remoteSound(page: Page): Promise<{ live: boolean; loud: boolean }> {
 
 describe('calls between two phones', () => {
   it('rings the callee, carries a refusal back, then connects sound and pictures both ways', async () => {
-    const alice = await signUpMember(suite.server, '13700137001', '阿丽', { avatarSeed: 41 })
-    const bob = await signUpMember(suite.server, '13700137002', '博文', { avatarSeed: 42 })
+    const alice = await newMember(suite.server, '阿丽', { avatarSeed: 41 })
+    const bob = await newMember(suite.server, '博文', { avatarSeed: 42 })
     expect(changeBalance(suite.server.ctx.db, alice.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
     const hub = realtimeHubOf(suite.server.ctx)
 
@@ -128,8 +128,8 @@ describe('calls between two phones', () => {
   })
 
   it('places a voice call that carries sound only', async () => {
-    const carol = await signUpMember(suite.server, '13700137003', '可可', { avatarSeed: 43 })
-    const dan = await signUpMember(suite.server, '13700137004', '丹尼', { avatarSeed: 44 })
+    const carol = await newMember(suite.server, '可可', { avatarSeed: 43 })
+    const dan = await newMember(suite.server, '丹尼', { avatarSeed: 44 })
     expect(changeBalance(suite.server.ctx.db, carol.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
     const hub = realtimeHubOf(suite.server.ctx)
     const d = await openPhone(dan)

@@ -3,7 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { encodePng } from '../server/src/files/png'
 import { changeBalance } from '../server/src/db/ledger'
 import { sendSystemNotice } from '../server/src/im/notices'
-import { signUpMember, type TestMember } from './members'
+import { newMember as signUp, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
 const suite = useSuite({
@@ -12,16 +12,11 @@ const suite = useSuite({
   copyClient: true,
 })
 
-type Member = TestMember & { nickname: string }
+type Member = TestMember
 
-/** A member signed in through the real API, with an uploaded avatar and a complete profile. */
-async function newMember(phone: string, nickname: string, seed: number): Promise<Member> {
-  const made = await signUpMember(suite.server, phone, nickname, {
-    avatarSeed: seed,
-    birthday: '1996-06-06',
-  })
-  return { ...made, nickname }
-}
+/** A member of this test alone, with an uploaded avatar and a complete profile. */
+const newMember = (nickname: string, seed: number): Promise<Member> =>
+  signUp(suite.server, nickname, { avatarSeed: seed, birthday: '1996-06-06' })
 
 function gold(member: Member): number {
   const row = suite.server.ctx.db
@@ -90,8 +85,8 @@ async function type(chat: Locator, text: string): Promise<void> {
 
 describe('the paid chat between two members', () => {
   it('texts, a picture, read receipts, revoking, a gift, a balance that runs out and a report', async () => {
-    const alice = await newMember('13600136101', '阿岚', 41)
-    const bob = await newMember('13600136102', '小屿', 42)
+    const alice = await newMember('阿岚', 41)
+    const bob = await newMember('小屿', 42)
     setGold(alice, 100)
     setGold(bob, 100)
 
@@ -268,7 +263,7 @@ describe('the paid chat between two members', () => {
   })
 
   it('shows the system notices read-only, also when opened straight from its address', async () => {
-    const reader = await newMember('13600136103', '阿屿', 43)
+    const reader = await newMember('阿屿', 43)
     sendSystemNotice(suite.server.ctx, reader.userId, '欢迎来到岚屿，祝你遇见有趣的人')
     const { context, page } = await phone(reader)
     const address = new URLSearchParams({

@@ -1,7 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { publishAppVersion, UPTYPE_MANDATORY } from '../server/src/social/appVersions'
-import { signUpMember, type StoredSession } from './members'
+import { newMember, type StoredSession } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
 const suite = useSuite({ settings: { seed: true } })
@@ -36,8 +36,8 @@ async function scrollToEnd(page: Page): Promise<void> {
 
 let member: StoredSession
 let memberId: number
-beforeAll(async () => {
-  const made = await signUpMember(suite.server, '13700137001', '测试员', {
+beforeEach(async () => {
+  const made = await newMember(suite.server, '测试员', {
     avatarSeed: 77,
     birthday: '1996-06-06',
   })

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildServer } from '../server/src/app'
 import { testSettings, type ServerSettings } from '../server/src/settings'
 
@@ -110,7 +110,11 @@ export interface Suite {
   readonly server: LumivoServer
   /** This file's browser (set once the file's tests start). */
   readonly browser: Browser
-  /** A phone-sized context with `session` stored; closed with the suite. */
+  /**
+   * A phone-sized context with `session` stored. One opened by a test is closed when that test
+   * ends (passed or failed, so a retry starts with none of the failed attempt's phones still
+   * polling or connected); one opened in `beforeAll` lives until the file ends.
+   */
   context(session?: SessionValues): Promise<BrowserContext>
   /** A phone with `session` stored and one page open on nothing yet. */
   phone(session?: SessionValues): Promise<{ context: BrowserContext; page: Page }>
@@ -122,6 +126,7 @@ export function useSuite(options: SuiteOptions = {}): Suite {
   let browser: Browser | undefined
   let clientCopy = ''
   const contexts: BrowserContext[] = []
+  let testContexts: BrowserContext[] | undefined
 
   beforeAll(async () => {
     const settings = { ...options.settings }
@@ -132,6 +137,14 @@ export function useSuite(options: SuiteOptions = {}): Suite {
     }
     server = await startServer(settings)
     browser = await launchBrowser(options.browserArgs?.() ?? [])
+  })
+  beforeEach(() => {
+    testContexts = []
+  })
+  afterEach(async () => {
+    const opened = testContexts ?? []
+    testContexts = undefined
+    await Promise.all(opened.map((c) => c.close()))
   })
   afterAll(async () => {
     await Promise.all(contexts.map((c) => c.close()))
@@ -153,7 +166,7 @@ export function useSuite(options: SuiteOptions = {}): Suite {
     },
     async context(session) {
       const context = await phoneContext(suite.browser, suite.server.url)
-      contexts.push(context)
+      ;(testContexts ?? contexts).push(context)
       if (session) await storeSession(context, session)
       return context
     },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { isOnline } from '../server/src/im/index'
-import { signInByCode, type StoredSession } from './members'
+import { signInByCode, uniquePhone, type StoredSession } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
 const suite = useSuite()
@@ -27,8 +27,9 @@ async function openHome(session: StoredSession): Promise<{ context: BrowserConte
 
 describe('IM client in the browser', () => {
   it('signs members in when their home tab loads; a second sign-in elsewhere sends the first away', async () => {
-    const alice = await signIn('13800138001')
-    const bob = await signIn('13800138002')
+    const alicePhone = uniquePhone()
+    const alice = await signIn(alicePhone)
+    const bob = await signIn(uniquePhone())
     expect(alice.lyAccount).not.toBe(bob.lyAccount)
 
     // The server's own presence tells whether each member's app holds a signed-in IM connection.
@@ -38,8 +39,8 @@ describe('IM client in the browser', () => {
     await expect.poll(() => isOnline(suite.server.ctx, alice.lyAccount), WAIT).toBe(true)
     await expect.poll(() => isOnline(suite.server.ctx, bob.lyAccount), WAIT).toBe(true)
 
-    liftResendLock('13800138001')
-    const again = await signIn('13800138001')
+    liftResendLock(alicePhone)
+    const again = await signIn(alicePhone)
     expect(again.lyAccount).toBe(alice.lyAccount)
     const third = await openHome(again)
 

@@ -1,8 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { encodePng } from '../server/src/files/png'
 import { isOnline } from '../server/src/im/index'
-import { signUpMember, type TestMember } from './members'
+import { newMember, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
 const suite = useSuite({ settings: { seed: true }, copyClient: true })
@@ -36,8 +36,8 @@ function photoPng(r: number, g: number, b: number): Buffer {
 }
 
 let viewer: TestMember
-beforeAll(async () => {
-  viewer = await signUpMember(suite.server, '13700137201', '阿哲', { diamonds: 100 })
+beforeEach(async () => {
+  viewer = await newMember(suite.server, '阿哲', { diamonds: 100 })
 })
 
 /** Authors of the demo world who have posted, so their page has moments to like. */

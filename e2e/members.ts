@@ -16,6 +16,31 @@ export interface TestMember {
   account: string
   token: string
   session: StoredSession
+  /** The number the member signed in with. */
+  phone: string
+  nickname: string
+}
+
+/*
+ * Every browser test makes its own members, so that a retried test starts clean: a number is
+ * never handed out twice in one test process, hence no UNIQUE constraint on a phone inserted
+ * again, no code asked for inside a number's 60-second resend lock, and no balance, block or
+ * message left over from the failed attempt.
+ *
+ *   const alice = await newMember(suite.server, '阿岚', { diamonds: 100 })   // signed up
+ *   const phone = uniquePhone()                  // for a number typed into the screens
+ *
+ * Never write a literal phone number into a test (13800138000 is the demo helper's).
+ */
+let phonesHandedOut = 0
+// A random start keeps numbers apart even across processes sharing a server.
+const phoneBase = Math.floor(Math.random() * 90_000_000)
+
+/** A mainland mobile number (170 prefix) that no other call in this process has answered. */
+export function uniquePhone(): string {
+  phonesHandedOut += 1
+  const line = (phoneBase + phonesHandedOut) % 100_000_000
+  return `170${String(line).padStart(8, '0')}`
 }
 
 /** Calls the server's API and answers `data`, failing the test on any status but 200 or 201. */
@@ -53,15 +78,36 @@ export async function signInByCode(server: LumivoServer, phone: string) {
   return session
 }
 
+export interface MemberOptions {
+  /** Seed of the generated avatar picture uploaded for the member. */
+  avatarSeed?: number
+  /** Diamonds credited through the ledger after sign-up. */
+  diamonds?: number
+  /** `YYYY-MM-DD`. */
+  birthday?: string
+}
+
 /**
- * A newcomer signed in by code who completed the profile with an uploaded picture, a nickname and
- * a birthday; with `diamonds`, their balance is topped up through the ledger.
+ * A fresh member on a number of their own: signed in by code, profile completed with an uploaded
+ * picture, `nickname` and a birthday; with `diamonds`, their balance is topped up through the
+ * ledger. This is how a browser test makes the members it needs.
+ */
+export function newMember(
+  server: LumivoServer,
+  nickname: string,
+  options: MemberOptions = {},
+): Promise<TestMember> {
+  return signUpMember(server, uniquePhone(), nickname, options)
+}
+
+/**
+ * `newMember` on a given number; pass `uniquePhone()` (a literal number makes a retry fail).
  */
 export async function signUpMember(
   server: LumivoServer,
   phone: string,
   nickname: string,
-  options: { avatarSeed?: number; diamonds?: number; birthday?: string } = {},
+  options: MemberOptions = {},
 ): Promise<TestMember> {
   const { avatarSeed = 31, diamonds = 0, birthday = '1995-05-05' } = options
   const session = await signInByCode(server, phone)
@@ -82,5 +128,5 @@ export async function signUpMember(
   const userId = Number(own.user_id)
   if (diamonds > 0)
     expect(changeBalance(server.ctx.db, userId, 'gold', diamonds, 'test', 'e2e')).toBe(true)
-  return { userId, account: session.lyAccount, token, session }
+  return { userId, account: session.lyAccount, token, session, phone, nickname }
 }

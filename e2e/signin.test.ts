@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { createUser } from '../server/src/db/users'
 import { generateAvatarPng } from '../server/src/files/art/avatar'
 import { artifactPath, topScreen, useSuite } from './harness'
+import { uniquePhone } from './members'
 
 const suite = useSuite()
 
@@ -40,19 +41,42 @@ async function reachCodeScreen(page: Page, phone: string, shots?: string): Promi
   if (shots) await page.screenshot({ path: artifactPath(`${shots}-mobile.png`) })
   await topScreen(page).getByRole('button', { name: '下一步' }).click()
   await expect.poll(() => route(page)).toBe('pages/login/code')
-  await expect(topScreen(page).getByText(`已发送到：+86 ${phone}`).isVisible()).resolves.toBe(true)
+  await expect
+    .poll(() => topScreen(page).getByText(`已发送到：+86 ${phone}`).isVisible())
+    .toBe(true)
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {
   await topScreen(page).getByLabel('验证码').fill(code)
 }
 
-async function stackPaths(page: Page): Promise<(string | null)[]> {
-  const frames = page.locator('section.page-frame')
-  const count = await frames.count()
-  return Promise.all(
-    Array.from({ length: count }, (_, i) => frames.nth(i).getAttribute('data-route')),
-  )
+/** The routes of every screen in the stack, read in one go while the stack may be changing. */
+function stackPaths(page: Page): Promise<(string | null)[]> {
+  return page
+    .locator('section.page-frame')
+    .evaluateAll((frames) => frames.map((f) => f.getAttribute('data-route')))
+}
+
+/**
+ * Notes, in the page, which screen was on top when a toast first said `text`: a busy test process
+ * may see the toast only after the screen has moved on.
+ */
+async function watchRouteAtToast(page: Page, text: string): Promise<() => Promise<unknown>> {
+  await page.evaluate((wanted) => {
+    const seen = window as unknown as { routeAtToast?: string | null }
+    seen.routeAtToast = undefined
+    const observer = new MutationObserver(() => {
+      const shown = document.querySelector('[data-testid="toast"]')
+      if (shown?.textContent?.trim() !== wanted) return
+      seen.routeAtToast = document
+        .querySelector('section.page-frame:not([aria-hidden])')
+        ?.getAttribute('data-route')
+      observer.disconnect()
+    })
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true })
+  }, text)
+  return () =>
+    page.evaluate(() => (window as unknown as { routeAtToast?: string | null }).routeAtToast)
 }
 
 describe('signing in by phone', () => {
@@ -62,10 +86,10 @@ describe('signing in by phone', () => {
     // Nothing moves before the agreement is ticked.
     await topScreen(page).getByRole('button', { name: '手机号码登录' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('请先阅读并同意用户协议')
-    await expect.poll(() => toast(page).count(), { timeout: 3000 }).toBe(0)
+    await expect.poll(() => toast(page).count()).toBe(0)
     expect(await route(page)).toBe('pages/login/login')
 
-    const phone = '13912340001'
+    const phone = uniquePhone()
     await reachCodeScreen(page, phone, 'signin')
     const resend = topScreen(page).getByRole('button', { name: /^重新获取/ })
     await expect.poll(() => resend.textContent()).toMatch(/^\s*重新获取（(60|59|58)）\s*$/)
@@ -80,7 +104,7 @@ describe('signing in by phone', () => {
     await page.screenshot({ path: artifactPath('signin-information-empty.png') })
     await form.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('请上传头像!')
-    await expect.poll(() => toast(page).count(), { timeout: 3000 }).toBe(0)
+    await expect.poll(() => toast(page).count()).toBe(0)
 
     const chooser = page.waitForEvent('filechooser')
     await form.getByRole('button', { name: '上传头像' }).click()
@@ -103,11 +127,12 @@ describe('signing in by phone', () => {
     await expect.poll(() => picker.isVisible()).toBe(false)
     await page.screenshot({ path: artifactPath('signin-information-filled.png') })
 
+    const routeAtToast = await watchRouteAtToast(page, '信息设置成功!')
     await form.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('信息设置成功!')
-    expect(await route(page)).toBe('pages/login/information')
+    expect(await routeAtToast()).toBe('pages/login/information')
     // 1500 ms after the toast the home tab replaces the whole sign-in flow.
-    await expect.poll(() => stackPaths(page), { timeout: 5000 }).toEqual(['pages/index/index'])
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index'])
     await page.screenshot({ path: artifactPath('signin-home.png') })
 
     // The profile really is complete at the backend, under the token sign-in stored.
@@ -123,7 +148,7 @@ describe('signing in by phone', () => {
   })
 
   it('a returning member with a complete profile lands on the home tab at once', async () => {
-    const phone = '13912340002'
+    const phone = uniquePhone()
     createUser(suite.server.ctx.db, {
       phone,
       nickname: '老朋友',
@@ -140,7 +165,7 @@ describe('signing in by phone', () => {
   })
 
   it('a wrong code shows the server message and keeps the member on the code screen with the code typed', async () => {
-    const phone = '13912340003'
+    const phone = uniquePhone()
     const page = await freshPhone()
     await reachCodeScreen(page, phone)
     const real = await inboxCode(phone)
@@ -172,7 +197,7 @@ describe('signing in with WeChat', () => {
     await page.screenshot({ path: artifactPath('signin-wechat-sheet.png') })
     await sheet.getByRole('button', { name: '同意授权' }).click()
     await expect.poll(() => route(page)).toBe('pages/login/information')
-    expect(await page.locator('iframe[title="微信授权登录"]').count()).toBe(0)
+    await expect.poll(() => page.locator('iframe[title="微信授权登录"]').count()).toBe(0)
     // An invitation text copied before sign-in fills the invitation code.
     await expect
       .poll(() => topScreen(page).getByPlaceholder('请输入邀请码').inputValue())

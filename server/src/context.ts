@@ -16,6 +16,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in member; set by the authentication hook on every route that is not public. */
     userId: number
+    /** The public id of the signed-in member's session; set with `userId`. */
+    sessionId: string
   }
   interface FastifyContextConfig {
     /** Routes that take requests without a session token. */

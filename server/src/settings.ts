@@ -34,6 +34,8 @@ export interface ServerSettings {
   publicOrigin: string
   /** Lifetime of a session token, in seconds. */
   sessionTtlSeconds: number
+  /** Diamonds granted on each day of the seven-day daily check-in cycle, first day first. */
+  checkInRewards: number[]
   /** Quiet logs for tests. */
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
 }
@@ -79,6 +81,20 @@ function iceServersFrom(value: string | undefined): IceServer[] {
   }
 }
 
+export const DEFAULT_CHECK_IN_REWARDS = [5, 5, 10, 10, 15, 20, 30]
+
+/**
+ * Seven whole numbers of diamonds ("5,5,10,10,15,20,30"); anything else means the defaults, so a
+ * mistyped setting never grants nothing or a negative reward.
+ */
+function checkInRewardsFrom(value: string | undefined): number[] {
+  if (!value) return DEFAULT_CHECK_IN_REWARDS
+  const parts = value.split(',').map((p) => p.trim())
+  const amounts = parts.map((p) => (/^\d{1,6}$/.test(p) ? Number(p) : NaN))
+  const usable = amounts.length === 7 && amounts.every((n) => Number.isSafeInteger(n) && n > 0)
+  return usable ? amounts : DEFAULT_CHECK_IN_REWARDS
+}
+
 /** Reads the settings from environment variables, with the documented defaults. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const production = env.NODE_ENV === 'production'
@@ -104,6 +120,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     uploadLimitBytes: intFrom(env.LUMIVO_UPLOAD_LIMIT, 5 * 1024 * 1024),
     publicOrigin: publicOriginFrom(env),
     sessionTtlSeconds: intFrom(env.LUMIVO_SESSION_TTL, 30 * 24 * 3600),
+    checkInRewards: checkInRewardsFrom(env.LUMIVO_CHECK_IN_REWARDS),
     logLevel: (env.LUMIVO_LOG_LEVEL as ServerSettings['logLevel'] | undefined) ?? 'info',
   }
 }

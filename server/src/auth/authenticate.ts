@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { unauthorized } from '../http/errors.js'
-import { tokenFromHeader, userIdForToken } from './sessions.js'
+import { sessionForToken, tokenFromHeader } from './sessions.js'
 
 /**
  * Every REST route (under /api/) needs a valid session token unless it is marked
@@ -10,12 +10,14 @@ import { tokenFromHeader, userIdForToken } from './sessions.js'
  */
 export function installAuthentication(app: FastifyInstance, ctx: ServerContext): void {
   app.decorateRequest('userId', 0)
+  app.decorateRequest('sessionId', '')
   app.addHook('preHandler', async (request) => {
     const url = request.routeOptions.url
     if (!url?.startsWith('/api/')) return // unknown paths get the not-found answer
     if (request.routeOptions.config.public) return
-    const userId = userIdForToken(ctx.db, tokenFromHeader(request.headers.authorization))
-    if (userId === undefined) throw unauthorized()
-    request.userId = userId
+    const session = sessionForToken(ctx.db, tokenFromHeader(request.headers.authorization))
+    if (session === undefined) throw unauthorized()
+    request.userId = session.userId
+    request.sessionId = session.sid
   })
 }

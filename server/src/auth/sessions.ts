@@ -1,23 +1,78 @@
 import type { Db } from '../db/connection.js'
 import { randomToken, sha256 } from './hash.js'
 
+/** A session as the server knows it: its member and its public id (what signatures name). */
+export interface SessionRef {
+  userId: number
+  sid: string
+}
+
+/** Opens a session for a member: a random token, of which only the hash is stored. */
+export function openSession(
+  db: Db,
+  userId: number,
+  ttlSeconds: number,
+  now = Date.now(),
+): SessionRef & { token: string } {
+  const token = randomToken()
+  const sid = randomToken(16)
+  db.prepare(
+    'INSERT INTO sessions (token_hash, sid, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(sha256(token), sid, userId, now, now + ttlSeconds * 1000)
+  return { token, sid, userId }
+}
+
 /** Issues a random session token for a member; only its hash is stored. */
 export function issueSession(db: Db, userId: number, ttlSeconds: number, now = Date.now()): string {
-  const token = randomToken()
-  db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(sha256(token), userId, now, now + ttlSeconds * 1000)
-  return token
+  return openSession(db, userId, ttlSeconds, now).token
+}
+
+/** The session a token opens, or undefined for an unknown or expired token. */
+export function sessionForToken(db: Db, token: string, now = Date.now()): SessionRef | undefined {
+  if (!token) return undefined
+  const row = db
+    .prepare('SELECT user_id, sid, expires_at FROM sessions WHERE token_hash = ?')
+    .get(sha256(token)) as { user_id: number; sid: string; expires_at: number } | undefined
+  if (!row || row.expires_at <= now) return undefined
+  return { userId: row.user_id, sid: row.sid }
 }
 
 /** The member a token belongs to, or undefined for an unknown or expired token. */
 export function userIdForToken(db: Db, token: string, now = Date.now()): number | undefined {
-  if (!token) return undefined
+  return sessionForToken(db, token, now)?.userId
+}
+
+/**
+ * The member of a live session by its public id; with `forIm`, only while the session still
+ * holds the IM service (a newer sign-in of the account takes it away).
+ */
+export function liveSessionUser(
+  db: Db,
+  sid: string,
+  forIm: boolean,
+  now = Date.now(),
+): number | undefined {
   const row = db
-    .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
-    .get(sha256(token)) as { user_id: number; expires_at: number } | undefined
-  if (!row || row.expires_at <= now) return undefined
+    .prepare('SELECT user_id, expires_at, im_revoked FROM sessions WHERE sid = ?')
+    .get(sid) as { user_id: number; expires_at: number; im_revoked: number } | undefined
+  if (!row || row.expires_at <= now || (forIm && row.im_revoked !== 0)) return undefined
   return row.user_id
+}
+
+/** Ends one session: its token and every signature it issued stop working. */
+export function revokeSession(db: Db, sid: string): void {
+  db.prepare('DELETE FROM sessions WHERE sid = ?').run(sid)
+}
+
+/**
+ * One IM session per account: a new sign-in takes the IM service away from the member's older
+ * sessions, so an old phone's signature can no longer sign in and push the new phone out.
+ */
+export function revokeOlderImAccess(db: Db, userId: number, keepSid: string): void {
+  db.prepare('UPDATE sessions SET im_revoked = 1 WHERE user_id = ? AND sid <> ?').run(
+    userId,
+    keepSid,
+  )
 }
 
 export function revokeSessionsOf(db: Db, userId: number): void {

@@ -10,6 +10,8 @@ export type SigPurpose = 'im' | 'call'
 interface SigBody {
   a: string
   p: SigPurpose
+  /** The public id of the session that issued it: the signature lives no longer than it. */
+  s: string
   e: number
 }
 
@@ -17,38 +19,48 @@ function mac(key: string, body: string): string {
   return crypto.createHmac('sha256', key).update(body).digest('base64url')
 }
 
-/** Issues a signature for one account and purpose, valid for `ttlSeconds`. */
+/** Issues a signature for one account and purpose on behalf of a session, valid for `ttlSeconds`. */
 export function issueUserSig(
   key: string,
   account: string,
   purpose: SigPurpose,
+  sid: string,
   ttlSeconds = 7 * 24 * 3600,
   now = Date.now(),
 ): string {
   const body = Buffer.from(
-    JSON.stringify({ a: account, p: purpose, e: now + ttlSeconds * 1000 } satisfies SigBody),
+    JSON.stringify({
+      a: account,
+      p: purpose,
+      s: sid,
+      e: now + ttlSeconds * 1000,
+    } satisfies SigBody),
   ).toString('base64url')
   return `${body}.${mac(key, body)}`
 }
 
-/** True when `sig` was issued by this server for exactly this account and purpose and has not expired. */
-export function verifyUserSig(
+/**
+ * The public id of the issuing session when `sig` was issued by this server for exactly this
+ * account and purpose and has not expired; undefined otherwise. Whether that session still
+ * lives is the caller's to check (see sessionSigs.ts).
+ */
+export function readUserSig(
   key: string,
   sig: unknown,
   account: string,
   purpose: SigPurpose,
   now = Date.now(),
-): boolean {
-  if (typeof sig !== 'string') return false
+): string | undefined {
+  if (typeof sig !== 'string') return undefined
   const [body, tag, extra] = sig.split('.')
-  if (!body || !tag || extra !== undefined) return false
-  if (!safeEqual(mac(key, body), tag)) return false
+  if (!body || !tag || extra !== undefined) return undefined
+  if (!safeEqual(mac(key, body), tag)) return undefined
   try {
     const parsed = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Partial<SigBody>
-    return (
-      parsed.a === account && parsed.p === purpose && typeof parsed.e === 'number' && parsed.e > now
-    )
+    const fresh = typeof parsed.e === 'number' && parsed.e > now
+    if (parsed.a !== account || parsed.p !== purpose || !fresh) return undefined
+    return typeof parsed.s === 'string' && parsed.s !== '' ? parsed.s : undefined
   } catch {
-    return false
+    return undefined
   }
 }

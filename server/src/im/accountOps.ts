@@ -1,5 +1,5 @@
-import { verifyUserSig } from '../auth/userSig.js'
-import { getUserByAccount } from '../db/users.js'
+import { checkUserSig } from '../auth/sessionSigs.js'
+import { sessionSocketsOf } from '../auth/sessionSockets.js'
 import { IM_SERVICE_ACCOUNT } from '../../../src/platform/im/constants.js'
 import type { ImProfile } from '../../../src/platform/im/types.js'
 import type { WireMemberEvent, WireOps } from '../../../src/platform/im/wire.js'
@@ -16,7 +16,8 @@ type Result<K extends keyof WireOps> = WireOps[K]['result']
 
 /**
  * Signs a connection in with a signature this server issued for the IM service and this account
- * (a call-room signature is refused). Another connection of the account is signed out. With
+ * (a call-room signature is refused) while the session that issued it lives and still holds the
+ * IM service. Another connection of the account is signed out. With
  * `lastSeq` (a reconnect) the answer carries every event after it.
  */
 export function login(
@@ -38,11 +39,10 @@ export function login(
     throw refuse.badParams()
   }
   const now = service.now()
-  const user = getUserByAccount(ctx.db, userID)
-  if (!user || !verifyUserSig(ctx.secrets.userSigKey, userSig, userID, 'im', now)) {
-    throw refuse.signature()
-  }
-  service.sessions.bind(connection, userID, user.user_id)
+  const access = checkUserSig(ctx, userSig, userID, 'im', now)
+  if (!access) throw refuse.signature()
+  service.sessions.bind(connection, userID, access.userId, access.sid)
+  connection.untrack = sessionSocketsOf(ctx).track(access.sid, () => service.endSession(connection))
   pruneEvents(ctx.db, userID, now)
   const seq = lastSeqOf(ctx.db, userID)
   const viewer = { account: userID, origin: connection.origin }

@@ -6,6 +6,7 @@ import { conversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
 import { messageById } from './messages.js'
 import { refuse } from './protocol.js'
+import { liveSessionUser } from '../auth/sessions.js'
 import { SessionRegistry, type ImConnection } from './sessions.js'
 import { UploadTickets } from './tickets.js'
 import {
@@ -15,6 +16,9 @@ import {
   conversationIdFor,
   type Viewer,
 } from './views.js'
+
+/** Closes a connection whose session expired or was revoked. */
+const SESSION_ENDED_CLOSE_CODE = 4401
 
 /** A message a member asks to send, as the sending hook sees it. */
 export type OutgoingImMessage = {
@@ -95,9 +99,25 @@ export class ImService {
 
   /** The member of a signed-in connection, or the not-signed-in refusal. */
   memberOf(connection: ImConnection): Member {
-    const { account, userId } = connection
+    const { account, userId, sid } = connection
     if (account === undefined || userId === undefined) throw refuse.notSignedIn()
+    // The session behind the signature may have expired or lost the IM service since sign-in.
+    if (sid === undefined || liveSessionUser(this.ctx.db, sid, true, this.now()) !== userId) {
+      // Signed out now; the socket closes once this refusal has been answered.
+      this.sessions.unbind(connection)
+      connection.closeAfterAnswer = true
+      throw refuse.signature()
+    }
     return { account, userId, viewer: { account, origin: connection.origin } }
+  }
+
+  /**
+   * Signs a connection out because its session ended, and closes it: the client's reconnect then
+   * finds its signature refused and signs out too.
+   */
+  endSession(connection: ImConnection): void {
+    this.sessions.unbind(connection)
+    connection.socket.close(SESSION_ENDED_CLOSE_CODE, 'session ended')
   }
 
   /**

@@ -63,18 +63,25 @@ describe('signing in', () => {
   })
 
   it.each([
-    ['a call-room signature', (key: string, account: string) => issueUserSig(key, account, 'call')],
-    ['the signature of another account', (key: string) => issueUserSig(key, 'someone-else', 'im')],
+    [
+      'a call-room signature',
+      (key: string, account: string, sid: string) => issueUserSig(key, account, 'call', sid),
+    ],
+    [
+      'the signature of another account',
+      (key: string, _account: string, sid: string) => issueUserSig(key, 'someone-else', 'im', sid),
+    ],
     [
       'an expired signature',
-      (key: string, account: string) => issueUserSig(key, account, 'im', 60, Date.now() - 120_000),
+      (key: string, account: string, sid: string) =>
+        issueUserSig(key, account, 'im', sid, 60, Date.now() - 120_000),
     ],
     ['a made-up signature', () => 'eyJhIjoieCJ9.forged'],
   ])('refuses %s with an error event', async (_what, sign) => {
-    const { user } = signedInUser(server.app)
+    const { user, sid } = signedInUser(server.app)
     const client = newClient(server)
     const log = new EventLog(client)
-    const userSig = sign(server.app.ctx.secrets.userSigKey, user.account)
+    const userSig = sign(server.app.ctx.secrets.userSigKey, user.account, sid)
     await expect(client.login({ userID: user.account, userSig })).rejects.toMatchObject({
       code: 40101,
     })

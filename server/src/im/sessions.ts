@@ -5,6 +5,12 @@ import { KICKED_OUT_CLOSE_CODE, type WireSessionEvent } from '../../../src/platf
 export class ImConnection {
   account: string | undefined
   userId: number | undefined
+  /** The public id of the session whose signature signed the connection in. */
+  sid: string | undefined
+  /** Forgets the connection in the session's socket register (set while signed in). */
+  untrack: (() => void) | undefined
+  /** Set when the connection's session ended during a request: closed once it is answered. */
+  closeAfterAnswer = false
   /** Frames are handled one after another, so a member's messages keep their order. */
   queue: Promise<void> = Promise.resolve()
 
@@ -28,18 +34,18 @@ export class SessionRegistry {
    * Signs a connection in as `account`. Another connection of that account is signed out with
    * the kicked-out event and closed: one live session per account.
    */
-  bind(connection: ImConnection, account: string, userId: number): void {
-    if (connection.account && connection.account !== account) this.unbind(connection)
+  bind(connection: ImConnection, account: string, userId: number, sid?: string): void {
+    if (connection.account) this.unbind(connection)
     const previous = this.byAccount.get(account)
     if (previous && previous !== connection) {
-      previous.account = undefined
-      previous.userId = undefined
+      this.unbind(previous)
       const kicked: WireSessionEvent = { event: 'kickedOut', data: { type: 'multipleAccount' } }
       previous.send(kicked)
       previous.socket.close(KICKED_OUT_CLOSE_CODE, 'signed in elsewhere')
     }
     connection.account = account
     connection.userId = userId
+    connection.sid = sid
     this.byAccount.set(account, connection)
   }
 
@@ -50,6 +56,9 @@ export class SessionRegistry {
     }
     connection.account = undefined
     connection.userId = undefined
+    connection.sid = undefined
+    connection.untrack?.()
+    connection.untrack = undefined
   }
 
   get(account: string): ImConnection | undefined {

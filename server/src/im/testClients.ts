@@ -1,6 +1,7 @@
 import { WebSocket as WsSocket } from 'ws'
 import { issueUserSig } from '../auth/userSig.js'
-import type { NewUser, UserRow } from '../db/users.js'
+import { getUserByAccount, type NewUser, type UserRow } from '../db/users.js'
+import { openSession } from '../auth/sessions.js'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { loadSettings, type ServerSettings } from '../settings.js'
 import { IM_EVENT } from '../../../src/platform/im/constants.js'
@@ -90,9 +91,13 @@ export interface TestMember {
   sig: string
 }
 
-/** The signature the sign-in route would give a member for the IM service. */
+/** The signature a new sign-in of the member would give them (a call signature: their own session's). */
 export function imSig(server: ImTestServer, account: string, purpose: 'im' | 'call' = 'im') {
-  return issueUserSig(server.app.ctx.secrets.userSigKey, account, purpose)
+  const { db, secrets } = server.app.ctx
+  const user = getUserByAccount(db, account)
+  if (!user) throw new Error(`no member ${account}`)
+  const { sid } = openSession(db, user.user_id, 3600)
+  return issueUserSig(secrets.userSigKey, account, purpose, sid)
 }
 
 /** A client of the web implementation over real sockets (the `ws` package's WebSocket). */

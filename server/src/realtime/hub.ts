@@ -4,6 +4,8 @@ export interface RealtimeConnection {
   userId?: number
   /** That member's IM account. */
   account?: string
+  /** Forgets the connection in its session's socket register (set while authenticated). */
+  untrack?: () => void
   /** Accounts announced with "login" on this connection (only ever its own). */
   readonly announced: Set<string>
   send(text: string): void

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { startHeartbeat } from '../http/heartbeat.js'
-import { userIdForToken } from '../auth/sessions.js'
+import { sessionForToken } from '../auth/sessions.js'
+import { sessionSocketsOf } from '../auth/sessionSockets.js'
 import { getUser, getUserByAccount } from '../db/users.js'
 import { blockRefusal } from '../routes/balance.js'
 import { callRoomsOf } from '../rtc/registry.js'
@@ -15,12 +16,19 @@ function bounce(connection: RealtimeConnection, msg: string): void {
   connection.send(JSON.stringify({ type: 'seed', data }))
 }
 
-function onAuth(ctx: ServerContext, connection: RealtimeConnection, token: string): void {
-  const userId = userIdForToken(ctx.db, token)
-  const user = userId === undefined ? undefined : getUser(ctx.db, userId)
+function onAuth(
+  ctx: ServerContext,
+  connection: RealtimeConnection,
+  token: string,
+  end: () => void,
+): void {
+  const session = sessionForToken(ctx.db, token)
+  const user = session === undefined ? undefined : getUser(ctx.db, session.userId)
   if (connection.account !== user?.account) realtimeHubOf(ctx).forget(connection)
   connection.userId = user?.user_id
   connection.account = user?.account
+  connection.untrack?.()
+  connection.untrack = user && session ? sessionSocketsOf(ctx).track(session.sid, end) : undefined
   connection.send(JSON.stringify({ type: 'auth', ok: user !== undefined }))
 }
 
@@ -76,6 +84,8 @@ export function registerRealtimeSocket(app: FastifyInstance, ctx: ServerContext)
         if (socket.readyState === socket.OPEN) socket.send(text)
       },
     }
+    // Signing out ends the channel; the client's reconnect then finds its token refused.
+    const end = () => socket.close(4401, 'session ended')
     heartbeat.watch(socket)
     socket.on('message', (raw, isBinary) => {
       heartbeat.seen(socket)
@@ -83,14 +93,17 @@ export function registerRealtimeSocket(app: FastifyInstance, ctx: ServerContext)
       if (!frame) return
       try {
         if (frame.type === 'ping') connection.send('{"type":"pong"}')
-        else if (frame.type === 'auth') onAuth(ctx, connection, frame.token)
+        else if (frame.type === 'auth') onAuth(ctx, connection, frame.token, end)
         else if (frame.type === 'login') onLogin(ctx, connection, frame.account)
         else onSeed(ctx, connection, frame.data)
       } catch (err) {
         app.log.error({ err }, 'realtime frame failed')
       }
     })
-    socket.on('close', () => hub.forget(connection))
+    socket.on('close', () => {
+      hub.forget(connection)
+      connection.untrack?.()
+    })
     socket.on('error', () => socket.terminate())
   })
 }

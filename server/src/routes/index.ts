@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { clientSettingsRoutes } from './clientSettings.js'
 import { loginRoutes } from './login.js'
+import { logoutRoutes } from './logout.js'
 import { documentRoutes } from './documents.js'
 import { profileRoutes } from './profile.js'
 import { userRoutes } from './user.js'
@@ -24,6 +25,9 @@ import { registerRtc } from '../rtc/index.js'
 import { giftRoutes } from './gifts.js'
 import { rechargeRoutes } from './recharge.js'
 import { reportRoutes } from './reports.js'
+import { checkInRoutes } from './checkIn.js'
+import { profileEditorRoutes } from './profileEditor.js'
+import { userAssetRoutes } from './userAsset.js'
 import { memberSettingsRoutes } from './memberSettings.js'
 import { installMessageCharging } from '../billing/messageHook.js'
 
@@ -31,6 +35,7 @@ import { installMessageCharging } from '../billing/messageHook.js'
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   clientSettingsRoutes(app, ctx)
   loginRoutes(app, ctx)
+  logoutRoutes(app, ctx)
   documentRoutes(app, ctx)
   profileRoutes(app, ctx)
   userRoutes(app, ctx)
@@ -53,6 +58,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   giftRoutes(app, ctx)
   rechargeRoutes(app, ctx)
   reportRoutes(app, ctx)
+  checkInRoutes(app, ctx)
+  profileEditorRoutes(app, ctx)
+  userAssetRoutes(app, ctx)
   memberSettingsRoutes(app, ctx)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
   installMessageCharging(ctx)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeServer, type TestServer } from '../testing/harness.js'
-import { verifyUserSig } from '../auth/userSig.js'
+import { checkUserSig } from '../auth/sessionSigs.js'
 import { getUserByAccount } from '../db/users.js'
 import { inviteCodeOf } from '../db/inviteCodes.js'
 
@@ -113,9 +113,8 @@ describe('POST /api/login_of_phone', () => {
     expect(answer.is_full_info).toBe(false)
     const user = getUserByAccount(app.ctx.db, answer.account)
     expect(user?.phone).toBe(PHONE)
-    const key = app.ctx.secrets.userSigKey
-    expect(verifyUserSig(key, answer.tx_user_sig, answer.account, 'im')).toBe(true)
-    expect(verifyUserSig(key, answer.tx_user_sig, answer.account, 'call')).toBe(false)
+    expect(checkUserSig(app.ctx, answer.tx_user_sig, answer.account, 'im')).toBeDefined()
+    expect(checkUserSig(app.ctx, answer.tx_user_sig, answer.account, 'call')).toBeUndefined()
 
     // the token signs the next request in, written the way the client writes it
     const withToken = await post(
@@ -246,9 +245,7 @@ describe('WeChat sign-in through the sandbox', () => {
     expect(a.statusCode).toBe(200)
     const answer = signInOf(a)
     expect(answer.is_full_info).toBe(false)
-    expect(
-      verifyUserSig(app.ctx.secrets.userSigKey, answer.tx_user_sig, answer.account, 'im'),
-    ).toBe(true)
+    expect(checkUserSig(app.ctx, answer.tx_user_sig, answer.account, 'im')).toBeDefined()
 
     const second = await authorize('小岚')
     expect(second.openid).toBe(first.openid)

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { isAcceptedPhoneNumber } from '../../../src/lib/phoneNumber.js'
-import { issueSession } from '../auth/sessions.js'
+import { openSession, revokeOlderImAccess } from '../auth/sessions.js'
 import { issueUserSig } from '../auth/userSig.js'
 import { issueSmsCode, requireSmsCode, SMS_CODE_TTL_MS, withdrawSmsCode } from '../auth/smsCodes.js'
 import { readPlatformProof, spendPlatformProof } from '../auth/platformProof.js'
@@ -73,10 +73,13 @@ function registerMember(
 
 function signInAnswer(ctx: ServerContext, user: UserRow): SignInAnswer {
   ctx.db.prepare('UPDATE users SET active_at = ? WHERE user_id = ?').run(Date.now(), user.user_id)
+  const session = openSession(ctx.db, user.user_id, ctx.settings.sessionTtlSeconds)
+  // The newest sign-in holds the IM service; older phones keep their token but not the chat.
+  revokeOlderImAccess(ctx.db, user.user_id, session.sid)
   return {
     account: user.account,
-    tx_user_sig: issueUserSig(ctx.secrets.userSigKey, user.account, 'im'),
-    access_token: issueSession(ctx.db, user.user_id, ctx.settings.sessionTtlSeconds),
+    tx_user_sig: issueUserSig(ctx.secrets.userSigKey, user.account, 'im', session.sid),
+    access_token: session.token,
     is_full_info: isProfileComplete(user),
   }
 }

@@ -14,7 +14,7 @@ afterEach(async () => {
   await app.close()
 })
 
-function storedPicture(ownerId: number): string {
+function storedPicture(ownerId: number | null): string {
   const file = storeImage(app.ctx, encodePng(2, 2, new Uint8Array(12).fill(200)), ownerId)
   return `http://localhost:80/files/${file.name}`
 }
@@ -153,5 +153,30 @@ describe('POST /api/user/set_full_info', () => {
     await submit(auth, { ...form, invitation_code: code })
     expect((await submit(auth, { ...form, nickname: '新名字' })).statusCode).toBe(201)
     expect(inviterOf(user.user_id)).toBe(inviter.user.user_id)
+  })
+
+  it('records no inviter for a member whose profile was already complete', async () => {
+    app = await makeServer()
+    const { auth, form, user } = newcomer()
+    expect((await submit(auth, form)).statusCode).toBe(201)
+    const code = inviteCodeOf(app.ctx.db, signedInUser(app).user.user_id)
+    const res = await submit(auth, { ...form, invitation_code: code })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('资料已完善，不能再填写邀请码')
+    expect(inviterOf(user.user_id)).toBeNull()
+  })
+
+  it("refuses another member's picture as avatar but keeps accepting the current one", async () => {
+    app = await makeServer()
+    const { auth, form, user } = newcomer()
+    const theirs = storedPicture(signedInUser(app).user.user_id)
+    const refused = await submit(auth, { ...form, avatar: theirs })
+    expect(refused.statusCode).toBe(400)
+    expect(refused.json().message).toBe('只能使用自己上传的图片作为头像')
+
+    // A server-made avatar (owned by nobody) the member already has stays acceptable.
+    const made = storedPicture(null)
+    app.ctx.db.prepare('UPDATE users SET avatar = ? WHERE user_id = ?').run(made, user.user_id)
+    expect((await submit(auth, { ...form, avatar: made })).statusCode).toBe(201)
   })
 })

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { fileUrl, storedFileAt } from '../files/storage.js'
+import { fileUrl } from '../files/storage.js'
 import { requestOrigin } from '../files/publicUrl.js'
-import { getUser, isProfileComplete } from '../db/users.js'
+import { getUser, isProfileComplete, type UserRow } from '../db/users.js'
+import { avatarNameFor } from '../users/avatarChoice.js'
 import { inviteCodeOf, inviterForCode, isAmongInvitees } from '../db/inviteCodes.js'
 import { badRequest, unauthorized } from '../http/errors.js'
 import { asFields, optionalText } from '../http/input.js'
@@ -10,15 +11,6 @@ import { ok } from '../http/reply.js'
 import { birthdayProblem, normaliseBirthday } from '../profile/birthday.js'
 
 const NICKNAME_MAX = 16
-
-/** The stored picture's name the avatar URL points at. */
-function avatarFrom(ctx: ServerContext, fields: Record<string, unknown>): string {
-  const url = optionalText(fields, 'avatar', 2048)
-  if (url === undefined || url.trim() === '') throw badRequest('请上传头像')
-  const stored = storedFileAt(ctx, url.trim())
-  if (!stored || !stored.mime.startsWith('image/')) throw badRequest('头像无效，请重新上传头像')
-  return stored.name
-}
 
 function nicknameFrom(fields: Record<string, unknown>): string {
   const nickname = (optionalText(fields, 'nickname', 200) ?? '').trim()
@@ -42,22 +34,29 @@ function birthdayFrom(fields: Record<string, unknown>, now: number): string {
   return birthday
 }
 
-/** The inviter a typed code names, refused when unknown or when it would make a loop. */
+/**
+ * The inviter a typed code names, refused when unknown or when it would make a loop. The inviter
+ * is recorded only while the profile is being completed for the first time: a later code could
+ * farm invitation rewards.
+ */
 function inviterFrom(
   ctx: ServerContext,
   fields: Record<string, unknown>,
-  userId: number,
+  user: UserRow,
   currentInviter: number | null,
 ): number | null {
   const typed = (optionalText(fields, 'invitation_code', 64) ?? '').trim()
   if (typed === '') return currentInviter
   const inviterId = inviterForCode(ctx.db, typed)
   if (inviterId === undefined) throw badRequest('邀请码不存在')
-  if (inviterId === userId) throw badRequest('不能填写自己的邀请码')
+  if (inviterId === user.user_id) throw badRequest('不能填写自己的邀请码')
   if (currentInviter !== null && currentInviter !== inviterId) {
     throw badRequest('你已经填写过邀请码，请清空邀请码后再提交')
   }
-  if (isAmongInvitees(ctx.db, userId, inviterId)) {
+  if (currentInviter === null && isProfileComplete(user)) {
+    throw badRequest('资料已完善，不能再填写邀请码')
+  }
+  if (isAmongInvitees(ctx.db, user.user_id, inviterId)) {
     throw badRequest('不能填写你邀请的好友的邀请码')
   }
   return inviterId
@@ -69,7 +68,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = getUser(ctx.db, request.userId)
     if (!user) throw unauthorized()
     const fields = asFields(request.body)
-    const avatarName = avatarFrom(ctx, fields)
+    const avatarName = avatarNameFor(ctx, user, optionalText(fields, 'avatar', 2048))
     const nickname = nicknameFrom(fields)
     const birthday = birthdayFrom(fields, Date.now())
     const current = ctx.db
@@ -77,7 +76,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .get(user.user_id) as {
       inviter_id: number | null
     }
-    const inviterId = inviterFrom(ctx, fields, user.user_id, current.inviter_id)
+    const inviterId = inviterFrom(ctx, fields, user, current.inviter_id)
 
     // Kept at the public origin like every stored picture; answers re-root it per request.
     const avatar = fileUrl(ctx.settings.publicOrigin, avatarName)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { verifyUserSig } from '../auth/userSig.js'
+import { checkUserSig } from '../auth/sessionSigs.js'
 
 let app: TestServer
 beforeEach(async () => {
@@ -28,10 +28,9 @@ describe('GET /api/user/tx_user_sig/:account', () => {
     const res = await sigFor(peer.user.account, caller.auth)
     expect(res.statusCode).toBe(200)
     const sig = res.json().data.tx_user_sig as string
-    const key = app.ctx.secrets.userSigKey
-    expect(verifyUserSig(key, sig, peer.user.account, 'call')).toBe(true)
-    expect(verifyUserSig(key, sig, peer.user.account, 'im')).toBe(false)
-    expect(verifyUserSig(key, sig, caller.user.account, 'call')).toBe(false)
+    expect(checkUserSig(app.ctx, sig, peer.user.account, 'call')).toBeDefined()
+    expect(checkUserSig(app.ctx, sig, peer.user.account, 'im')).toBeUndefined()
+    expect(checkUserSig(app.ctx, sig, caller.user.account, 'call')).toBeUndefined()
   })
 
   it.each(['unone00000000', 'a%2Fb', 'a'.repeat(65), "x'%20OR%20'1'='1", ''])(

@@ -14,7 +14,9 @@ export function userSigRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const { account } = request.params
     const peer = ACCOUNT.test(account) ? getUserByAccount(ctx.db, account) : undefined
     if (!peer) throw notFound('该用户不存在')
-    // A "call" signature only joins call rooms as this account; it can never sign in to the IM service.
-    return ok({ tx_user_sig: issueUserSig(ctx.secrets.userSigKey, peer.account, 'call') })
+    // A "call" signature only joins call rooms as this account; it can never sign in to the IM
+    // service. It lives no longer than the caller's session that asked for it.
+    const sig = issueUserSig(ctx.secrets.userSigKey, peer.account, 'call', request.sessionId)
+    return ok({ tx_user_sig: sig })
   })
 }

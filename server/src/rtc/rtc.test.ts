@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { issueUserSig } from '../auth/userSig.js'
+import { openSession } from '../auth/sessions.js'
 import { changeBalance } from '../db/ledger.js'
 import type { UserRow } from '../db/users.js'
 import { signedInUser } from '../testing/harness.js'
@@ -9,9 +10,14 @@ import { callRoomsOf } from './registry.js'
 const server = useSocketServer('/rtc')
 const connect = () => server.connect()
 
-const callSig = (user: UserRow) =>
-  issueUserSig(server.app.ctx.secrets.userSigKey, user.account, 'call')
-const imSig = (user: UserRow) => issueUserSig(server.app.ctx.secrets.userSigKey, user.account, 'im')
+/** A signature issued by a fresh session of `user` (for a call signature, as if they asked for it). */
+function sigOf(user: UserRow, purpose: 'im' | 'call'): string {
+  const { db, secrets } = server.app.ctx
+  const { sid } = openSession(db, user.user_id, 3600)
+  return issueUserSig(secrets.userSigKey, user.account, purpose, sid)
+}
+const callSig = (user: UserRow) => sigOf(user, 'call')
+const imSig = (user: UserRow) => sigOf(user, 'im')
 
 /** Joins and resolves with whichever of "joined" or "refused" comes back. */
 async function tryJoin(

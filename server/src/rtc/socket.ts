@@ -3,8 +3,9 @@ import type { RawData } from 'ws'
 import type { ServerContext } from '../context.js'
 import { startHeartbeat } from '../http/heartbeat.js'
 import { jsonObjectFrame } from '../http/socketFrames.js'
-import { userIdForToken } from '../auth/sessions.js'
-import { verifyUserSig } from '../auth/userSig.js'
+import { sessionForToken } from '../auth/sessions.js'
+import { checkUserSig } from '../auth/sessionSigs.js'
+import { sessionSocketsOf } from '../auth/sessionSockets.js'
 import { getUser } from '../db/users.js'
 import { ACCOUNT } from '../realtime/frames.js'
 import {
@@ -43,23 +44,24 @@ function parseFrame(raw: RawData, isBinary: boolean): RtcClientFrame | undefined
  * Who may enter a room as `account`: the holder of that member's session, with a signature the
  * server issued for that account. The callee brings the call signature from the invitation; the
  * caller's view joins with the member's own IM signature (the outgoing call hands it over), which
- * is accepted here only together with that same member's session.
+ * is accepted here only together with that same member's session. Either signature works only
+ * while the session that issued it lives.
  */
 function admit(
   ctx: ServerContext,
   frame: Extract<RtcClientFrame, { type: 'join' }>,
-): { ok: true; userId: number; account: string } | Extract<JoinOutcome, { ok: false }> {
+):
+  { ok: true; userId: number; account: string; sid: string } | Extract<JoinOutcome, { ok: false }> {
   if (!isRoomNumber(frame.room)) return refusal('room')
   if (!ACCOUNT.test(frame.account) || frame.token.length > 512) return refusal('bad-request')
-  const userId = userIdForToken(ctx.db, frame.token)
-  const user = userId === undefined ? undefined : getUser(ctx.db, userId)
-  if (!user || user.account !== frame.account) return refusal('unauthorized')
-  const key = ctx.secrets.userSigKey
+  const session = sessionForToken(ctx.db, frame.token)
+  const user = session === undefined ? undefined : getUser(ctx.db, session.userId)
+  if (!session || !user || user.account !== frame.account) return refusal('unauthorized')
   const signed =
-    verifyUserSig(key, frame.sig, user.account, 'call') ||
-    verifyUserSig(key, frame.sig, user.account, 'im')
+    checkUserSig(ctx, frame.sig, user.account, 'call') ??
+    checkUserSig(ctx, frame.sig, user.account, 'im')
   if (!signed) return refusal('signature')
-  return { ok: true, userId: user.user_id, account: user.account }
+  return { ok: true, userId: user.user_id, account: user.account, sid: session.sid }
 }
 
 /** Serves the call rooms' signalling at "/rtc". */
@@ -73,9 +75,12 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
     }
     let seat: { member: RoomMember; room: number } | undefined
     let tried = false
+    let untrack: (() => void) | undefined
     const leave = () => {
       if (seat) rooms.leave(seat.member, seat.room)
       seat = undefined
+      untrack?.()
+      untrack = undefined
     }
 
     const onJoin = (frame: Extract<RtcClientFrame, { type: 'join' }>) => {
@@ -96,6 +101,13 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
         return
       }
       seat = { member, room: frame.room }
+      if (who.ok) {
+        // Signing out leaves the room, as hanging up would.
+        untrack = sessionSocketsOf(ctx).track(who.sid, () => {
+          leave()
+          socket.close(4401, 'session ended')
+        })
+      }
       send({
         type: 'joined',
         room: frame.room,

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { buildServer } from '../app.js'
 import { testSettings, type ServerSettings } from '../settings.js'
 import { createUser, type NewUser, type UserRow } from '../db/users.js'
-import { issueSession } from '../auth/sessions.js'
+import { openSession } from '../auth/sessions.js'
 
 export type TestServer = Awaited<ReturnType<typeof buildServer>>
 
@@ -16,12 +16,12 @@ export async function makeServer(overrides: Partial<ServerSettings> = {}): Promi
   return app
 }
 
-/** A member with a session: the row, its token and the header that carries it. */
+/** A member with a session: the row, its token, its public id and the header that carries the token. */
 export function signedInUser(
   app: TestServer,
   fields: NewUser = {},
-): { user: UserRow; token: string; auth: { authorization: string } } {
+): { user: UserRow; token: string; sid: string; auth: { authorization: string } } {
   const user = createUser(app.ctx.db, { nickname: '测试用户', ...fields })
-  const token = issueSession(app.ctx.db, user.user_id, 3600)
-  return { user, token, auth: { authorization: `Bearer${token}` } }
+  const { token, sid } = openSession(app.ctx.db, user.user_id, 3600)
+  return { user, token, sid, auth: { authorization: `Bearer${token}` } }
 }

@@ -5,6 +5,8 @@ import { imMigration } from './003_im.js'
 import { socialMigration } from './004_social.js'
 import { momentsMigration } from './005_moments.js'
 import { billingMigration } from './006_billing.js'
+import { sessionAccessMigration } from './008_session_access.js'
+import { checkInsMigration } from './011_check_ins.js'
 import { settingsMigration } from './012_settings.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
@@ -15,5 +17,7 @@ export const migrations: Migration[] = [
   socialMigration,
   momentsMigration,
   billingMigration,
+  sessionAccessMigration,
+  checkInsMigration,
   settingsMigration,
 ]

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { ok } from '../http/reply.js'
+import { checkIn, checkInCalendar } from '../checkin/dailyCheckIn.js'
+
+/** The daily check-in of my page: its seven-day calendar and today's check-in. */
+export function checkInRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/sign/rewards', async (request) =>
+    ok(checkInCalendar(ctx.db, request.userId, ctx.settings.checkInRewards)),
+  )
+
+  app.post('/api/sign/store', async (request) => {
+    const result = checkIn(ctx.db, request.userId, ctx.settings.checkInRewards)
+    const message = `签到成功，获得${result.reward}钻石`
+    // The success text also stands beside the envelope: my page reads it from the body itself.
+    return {
+      ...ok({ sign_success_message: message, reward: result.reward, balance: result.balance }),
+      sign_success_message: message,
+    }
+  })
+}

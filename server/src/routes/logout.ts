@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { revokeSession } from '../auth/sessions.js'
+import { sessionSocketsOf } from '../auth/sessionSockets.js'
+import { ok } from '../http/reply.js'
+
+/**
+ * Signing out: the caller's session ends (its token and every signature it issued stop working)
+ * and its open sockets (IM, Realtime, call rooms) are closed. The member's other sessions stay.
+ */
+export function logoutRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/api/logout', async (request) => {
+    revokeSession(ctx.db, request.sessionId)
+    sessionSocketsOf(ctx).endAll(request.sessionId)
+    return ok({})
+  })
+}
