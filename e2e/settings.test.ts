@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { apiData, jsonPost, signUpMember, type TestMember } from './members'
+import { apiData, jsonPost, newMember, type TestMember } from './members'
+import { typeByIme } from './ime'
 import { WAIT, artifactPath, topScreen, useSuite } from './harness'
 import {
   expectToast,
-  freshPhone,
   imSender,
   routeOf,
   sendText,
   storedValue,
   tokenStatus,
-  typeChinese,
 } from './settingsHelpers'
 
 const suite = useSuite({ copyClient: true })
@@ -21,7 +20,7 @@ async function phoneOf(member: TestMember, extra: Record<string, boolean> = {}) 
 
 describe('settings in the browser', () => {
   it('signs out to the sign-in screen with no way back; the other keys stay and the token is dead', async () => {
-    const me = await signUpMember(suite.server, freshPhone(), '退出者')
+    const me = await newMember(suite.server, '退出者')
     const { page } = await phoneOf(me, { lyZhen: true, lyYin: false })
     await page.goto('/#/pages/user/set/set')
     await expect.poll(() => routeOf(page), WAIT).toBe('pages/user/set/set')
@@ -51,8 +50,8 @@ describe('settings in the browser', () => {
   })
 
   it('unblocks a blocked member from the blacklist', async () => {
-    const me = await signUpMember(suite.server, freshPhone(), '拉黑者')
-    const other = await signUpMember(suite.server, freshPhone(), '被拉黑', { avatarSeed: 7 })
+    const me = await newMember(suite.server, '拉黑者')
+    const other = await newMember(suite.server, '被拉黑', { avatarSeed: 7 })
     await apiData(suite.server, `/api/block/block_user/${other.userId}`, jsonPost({}, me.token))
     const { page } = await phoneOf(me)
     await page.goto('/#/pages/user/set/blacklist')
@@ -77,8 +76,8 @@ describe('settings in the browser', () => {
   })
 
   it('shows the in-app notice of a new message on the home tab, and a tap opens the chat', async () => {
-    const me = await signUpMember(suite.server, freshPhone(), '收信人')
-    const sender = await signUpMember(suite.server, freshPhone(), '寄信人', {
+    const me = await newMember(suite.server, '收信人')
+    const sender = await newMember(suite.server, '寄信人', {
       avatarSeed: 12,
       diamonds: 100,
     })
@@ -120,13 +119,12 @@ describe('settings in the browser', () => {
   })
 
   it('sends feedback typed in Chinese through an input method, and closes once it is stored', async () => {
-    const me = await signUpMember(suite.server, freshPhone(), '建议者')
+    const me = await newMember(suite.server, '建议者')
     const { page } = await phoneOf(me)
     await page.goto('/#/pages/user/set/form')
     const screen = topScreen(page)
     const field = screen.getByRole('textbox', { name: '有什么建议/想吐槽的么？' })
-    await field.click()
-    await typeChinese(page, 'xiwang', '希望增加夜间模式')
+    await typeByIme(field, 'xiwang', '希望增加夜间模式')
     await expect.poll(() => field.inputValue(), WAIT).toBe('希望增加夜间模式')
     await page.screenshot({ path: artifactPath('settings-feedback.png') })
     await screen.getByRole('button', { name: '提交' }).click()

@@ -17,20 +17,6 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
   return text === null ? undefined : (JSON.parse(text) as unknown)
 }
 
-/** Types Chinese as an input method does: a composition of pinyin, then the chosen characters. */
-export async function typeChinese(page: Page, pinyin: string, text: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  for (let i = 1; i <= pinyin.length; i++) {
-    await cdp.send('Input.imeSetComposition', {
-      text: pinyin.slice(0, i),
-      selectionStart: i,
-      selectionEnd: i,
-    })
-  }
-  await cdp.send('Input.insertText', { text })
-  await cdp.detach()
-}
-
 /** A member's IM client outside any browser, signed in and ready, to send as that member. */
 export async function imSender(server: LumivoServer, member: TestMember): Promise<ImClient> {
   const client = createImClient({
@@ -71,16 +57,4 @@ export async function tokenStatus(server: LumivoServer, token: string): Promise<
 /** Waits until the toast shows `text`. */
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.getByTestId('toast').textContent(), WAIT).toBe(text)
-}
-
-const usedNumbers = new Set<string>()
-/** A mobile number no other test of this run has used, so a retry starts with new members. */
-export function freshPhone(): string {
-  for (;;) {
-    const number = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-    if (!usedNumbers.has(number)) {
-      usedNumbers.add(number)
-      return number
-    }
-  }
 }
