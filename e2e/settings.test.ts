@@ -8,6 +8,7 @@ import {
   routeOf,
   sendText,
   storedValue,
+  textOf,
   tokenStatus,
 } from './settingsHelpers'
 
@@ -25,9 +26,9 @@ describe('settings in the browser', () => {
     await page.goto('/#/pages/user/set/set')
     await expect.poll(() => routeOf(page), WAIT).toBe('pages/user/set/set')
     const screen = topScreen(page)
-    await expect.poll(() => screen.getByText('当前版本').textContent(), WAIT).toMatch(/^当前版本\d/)
+    await expect.poll(() => textOf(screen.getByText('当前版本')), WAIT).toMatch(/^当前版本\d/)
     await expect
-      .poll(() => screen.getByRole('button', { name: /手机绑定/ }).textContent(), WAIT)
+      .poll(() => textOf(screen.getByRole('button', { name: /手机绑定/ })), WAIT)
       .toContain('已绑定')
     await page.screenshot({ path: artifactPath('settings-set.png') })
 
@@ -106,7 +107,7 @@ describe('settings in the browser', () => {
           return banner.count()
         }, WAIT)
         .toBe(1)
-      expect(await banner.textContent()).toContain('今晚有空吗？')
+      expect(await textOf(banner)).toContain('今晚有空吗？')
       expect(
         await page.evaluate(() => (window as unknown as { vibrations: number }).vibrations),
       ).toBeGreaterThan(0)

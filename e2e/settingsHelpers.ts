@@ -1,5 +1,5 @@
 import { WebSocket as WsSocket } from 'ws'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { IM_EVENT, IM_TYPES } from '../src/platform/im/constants'
 import { createImClient } from '../src/platform/im/webImClient'
@@ -7,6 +7,11 @@ import type { ImClient } from '../src/platform/im/types'
 import type { LumivoServer } from './harness'
 import { WAIT, topScreen } from './harness'
 import type { TestMember } from './members'
+
+/** The text of whatever the locator finds now, '' for nothing: a poll of it never hangs. */
+export async function textOf(locator: Locator): Promise<string> {
+  return (await locator.allTextContents()).join('').trim()
+}
 
 /** The route of the screen on top. */
 export const routeOf = (page: Page) => topScreen(page).getAttribute('data-route')
@@ -54,7 +59,22 @@ export async function tokenStatus(server: LumivoServer, token: string): Promise<
   return res.status
 }
 
-/** Waits until the toast shows `text`. */
+/** Waits until the toast shows `text` (read without waiting, as a toast may be gone any moment). */
 export async function expectToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.getByTestId('toast').textContent(), WAIT).toBe(text)
+  const shown = async () => (await page.getByTestId('toast').allTextContents()).map((t) => t.trim())
+  await expect.poll(shown, WAIT).toContain(text)
+}
+
+/** The last code the dev inbox holds for a number. */
+export async function inboxCode(server: LumivoServer, phone: string): Promise<string> {
+  let code = ''
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${server.url}/dev/sms/${phone}`)
+      if (!res.ok) return ''
+      code = ((await res.json()) as { data: { code: string } }).data.code
+      return code
+    }, WAIT)
+    .toMatch(/^\d{6}$/)
+  return code
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { issueSmsCode } from '../auth/smsCodes.js'
 import { getUser } from '../db/users.js'
+import { isAcceptedPhoneNumber } from '../../../src/lib/phoneNumber.js'
 import { recentFeedback } from '../members/feedback.js'
 import { addIntimacy } from '../social/intimacy.js'
 import { ANONYMOUS_NICKNAME } from '../social/anonymity.js'
@@ -99,7 +100,7 @@ describe('POST /api/user/bind_phone', () => {
     expect(login.json().data.account).toBe(me.user.account)
   })
 
-  it.each([
+  it.each<[string, Record<string, string>, number, string]>([
     ['no number', { phone: '' }, 400, '请输入手机号'],
     ['a number of another form', { phone: '14212345678' }, 400, '请输入正确的手机号'],
     ['no code', { v_code: '' }, 400, '请输入验证码'],
@@ -108,8 +109,8 @@ describe('POST /api/user/bind_phone', () => {
   ])('refuses %s and binds nothing', async (_what, change, status, message) => {
     signedInUser(app, { phone: '13600000001' })
     const me = signedInUser(app, { phone: null })
-    const phone = typeof change.phone === 'string' ? change.phone : '13712345678'
-    const code = isAccepted(phone) ? codeFor(phone) : '000000'
+    const phone = change.phone ?? '13712345678'
+    const code = isAcceptedPhoneNumber(phone) ? codeFor(phone) : '000000'
     const res = await post('/api/user/bind_phone', me.auth, { phone, v_code: code, ...change })
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toBe(message)
@@ -183,10 +184,6 @@ describe('GET /api/system/posts/lst', () => {
     expect(beyond.json().data).toEqual([])
   })
 })
-
-function isAccepted(phone: string): boolean {
-  return /^1(?:3|5|6|7|8|9)/.test(phone) && phone.length === 11
-}
 
 /** A later code for a number: the resend lock is moved out of the way first. */
 function codeForLater(phone: string): string {

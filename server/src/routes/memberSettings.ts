@@ -7,6 +7,7 @@ import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
 import { bindPhone } from '../members/phoneBinding.js'
 import { feedbackContent, storeFeedback } from '../members/feedback.js'
+import { closeAccount } from '../members/accountClosure.js'
 
 /** The anonymity switch from untrusted input: 1 or 0 (also as text or a boolean). */
 function switchValue(value: unknown): 0 | 1 {
@@ -15,7 +16,7 @@ function switchValue(value: unknown): 0 | 1 {
   throw badRequest('开关参数不正确')
 }
 
-/** The settings screens' endpoints: configuration, anonymity, phone binding and feedback. */
+/** The settings screens' endpoints: configuration, anonymity, phone binding, closing and feedback. */
 export function memberSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/user/user_config', async (request) => {
     const user = getUser(ctx.db, request.userId)
@@ -38,6 +39,14 @@ export function memberSettingsRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!code) throw badRequest('请输入验证码')
     bindPhone(ctx.db, request.userId, phone, code)
     return ok({ bind_phone: phone })
+  })
+
+  // The account the bearer token names is closed at once; nothing in the body is read.
+  app.post('/api/account_logout', async (request, reply) => {
+    const closed = closeAccount(ctx, request.userId)
+    if (!closed) throw unauthorized()
+    reply.raw.once('close', closed.endConnections)
+    return ok({})
   })
 
   app.post('/api/feedback/store', async (request, reply) => {

@@ -90,8 +90,10 @@ export function accountPage(services: AppServices, _page: PageContext) {
       return
     }
     state.logout = false
+    // The IM client stops at once, so that its lost connection is not reported over the toast.
+    services.im.logout().catch(() => undefined)
     ui.showToast({ title: DELETED_TEXT, icon: 'success' })
-    clock.setTimeout(() => endSessionOnPhone(services), SIGN_IN_DELAY_MS)
+    clock.setTimeout(() => endSessionOnPhone(services, { imSignedOut: true }), SIGN_IN_DELAY_MS)
   }
 
   return {

@@ -10,10 +10,13 @@ export const SESSION_KEYS = ['lyToken', 'lyAccount', 'lyUsersig'] as const
  * out, the three session keys go and the sign-in screen replaces the whole stack, so no screen
  * of the old session can be reached by going back.
  */
-export function endSessionOnPhone(services: Pick<AppServices, 'im' | 'session' | 'nav'>): void {
+export function endSessionOnPhone(
+  services: Pick<AppServices, 'im' | 'session' | 'nav'>,
+  options: { imSignedOut?: boolean } = {},
+): void {
   const { im, session, nav } = services
   resetStore()
-  im.logout().catch(() => undefined)
+  if (!options.imSignedOut) im.logout().catch(() => undefined)
   for (const key of SESSION_KEYS) session.remove(key)
   nav.reLaunch(LOGIN_PATH)
 }
