@@ -17,7 +17,15 @@ export default mergeConfig(
           },
         },
         {
-          test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+          test: {
+            name: 'server',
+            include: ['server/**/*.test.ts'],
+            environment: 'node',
+            // A test that seeds the demo world takes about 2 s alone and several times that on
+            // a machine shared by many test runs; the default 5 s made such tests fail by load.
+            testTimeout: 20_000,
+            hookTimeout: 30_000,
+          },
         },
       ],
     },

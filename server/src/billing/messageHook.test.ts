@@ -147,14 +147,8 @@ describe('paid one-to-one messages', () => {
     expect(charges.n).toBe(0)
   })
 
-  it('sends gift cards and group messages free', async () => {
-    const { a, b, db } = await pricedServer(5)
-    const gift = a.client.createCustomMessage({
-      to: b.user.account,
-      conversationType: 'C2C',
-      payload: { data: 'gits', description: '【玫瑰花】*3', extension: 'https://x/rose.png' },
-    })
-    await a.client.sendMessage(gift)
+  it('sends group messages free', async () => {
+    const { a, db } = await pricedServer(5)
     createGroup(db, {
       group_id: 'g-free',
       name: '免费群',
@@ -162,14 +156,13 @@ describe('paid one-to-one messages', () => {
       join_option: 'FreeAccess',
     })
     addMember(db, 'g-free', a.user.account, 0, Date.now())
-    await a.client.sendMessage(
-      a.client.createTextMessage({
-        to: 'g-free',
-        conversationType: 'GROUP',
-        payload: { text: '大家好' },
-      }),
-    )
-    expect(gift.status).toBe('success')
+    const hello = a.client.createTextMessage({
+      to: 'g-free',
+      conversationType: 'GROUP',
+      payload: { text: '大家好' },
+    })
+    await a.client.sendMessage(hello)
+    expect(hello.status).toBe('success')
     expect(ledgerOf(a)).toEqual([])
   })
 

@@ -9,8 +9,8 @@ import { SHORT_OF_DIAMONDS } from './refusals.js'
 
 /**
  * True for the messages members pay for: one-to-one texts and pictures to another member. Group
- * messages, the service's own accounts and custom messages (gift cards, paid by the gift itself)
- * are free.
+ * messages and the service's own accounts are free; members send no custom messages (gift cards
+ * and call descriptions are written by the server with the gift or call they stand for).
  */
 export function isPaidMessage(message: OutgoingImMessage): boolean {
   if (message.conversationType !== 'C2C') return false

@@ -240,7 +240,7 @@ describe('one-to-one messages', () => {
     const asked: { userId: number; type: string }[] = []
     const remove = imServiceOf(server.app.ctx).useBeforeSend((userId, message) => {
       asked.push({ userId, type: message.type })
-      return message.type === 'text'
+      return message.type === 'text' && message.payload.text === '要钱的'
         ? { allowed: false, message: '钻石不足，请先充值' }
         : { allowed: true }
     })
@@ -251,16 +251,13 @@ describe('one-to-one messages', () => {
     })
     expect(refused.status).toBe('fail')
     expect(storedCopies(refused.clientMsgID)).toBe(0)
-    const gift = a.client.createCustomMessage({
-      to: b.user.account,
-      conversationType: 'C2C',
-      payload: { data: 'gits', description: '【玫瑰】*3', extension: 'https://x/rose.png' },
-    })
-    await a.client.sendMessage(gift)
-    await a.client.resendMessage({ ...gift, status: 'fail' })
+    // A resend of a stored message is answered by its copy without asking again.
+    const free = text(a, b, '免费的')
+    await a.client.sendMessage(free)
+    await a.client.resendMessage({ ...free, status: 'fail' })
     expect(asked).toEqual([
       { userId: a.user.user_id, type: 'text' },
-      { userId: a.user.user_id, type: 'custom' },
+      { userId: a.user.user_id, type: 'text' },
     ])
 
     remove()

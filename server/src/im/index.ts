@@ -6,7 +6,11 @@ import { registerImUpload } from './upload.js'
 
 export { imServiceOf } from './registry.js'
 export { sendSystemNotice, isOnline } from './notices.js'
-export type { BeforeSendHook, OutgoingImMessage, SendVerdict, ImService } from './service.js'
+export { storeMemberCustom, hasMessageUnder } from './memberCustom.js'
+export { GIFT_CARD_DATA } from './views.js'
+export { isClientMsgId, serviceClientMsgId } from './messages.js'
+export type { BeforeSendHook, Emit, OutgoingImMessage, SendVerdict, ImService } from './service.js'
+export type { StoredCustom } from './views.js'
 
 /** Serves the IM service: its socket at "/im" and its picture upload. */
 export async function registerIm(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -23,7 +23,13 @@ import {
 } from './messages.js'
 import { ImFailure, refuse, textParam } from './protocol.js'
 import type { Emit, ImService, Member, OutgoingImMessage } from './service.js'
-import { conversationIdFor, messageView, readPositions, type StoredImage } from './views.js'
+import {
+  GIFT_CARD_DATA,
+  conversationIdFor,
+  messageView,
+  readPositions,
+  type StoredImage,
+} from './views.js'
 
 type Params = Record<string, unknown>
 type Result<K extends keyof WireOps> = WireOps[K]['result']
@@ -86,13 +92,6 @@ function textOf(value: unknown): string {
   return value
 }
 
-function boundedText(value: unknown, max: number): string {
-  if (value === undefined) return ''
-  if (typeof value !== 'string') throw refuse.badParams()
-  if (value.length > max) throw refuse.textTooLong()
-  return value
-}
-
 /** Checks a message a member asks to send; answers it with the payload to store. */
 function checkOutgoing(
   service: ImService,
@@ -145,14 +144,13 @@ function checkOutgoing(
         stored: image,
       }
     }
-    case IM_TYPES.MSG_CUSTOM: {
-      const custom = {
-        data: boundedText(payload.data, 8000),
-        description: boundedText(payload.description, 1000),
-        extension: boundedText(payload.extension, 2048),
-      }
-      return { ref, message: { ...head, type: 'custom', payload: custom }, stored: custom }
-    }
+    case IM_TYPES.MSG_CUSTOM:
+      // Gift cards and call descriptions are written by the server with the gift or the call
+      // they stand for (a member's own copy is answered above as already stored); a member's
+      // own custom payload would be a free message, a forged gift or a forged call.
+      throw refuse.sendRefused(
+        payload.data === GIFT_CARD_DATA ? '请通过礼物面板赠送礼物' : '不支持发送此类消息',
+      )
     default:
       throw refuse.badParams('不支持的消息类型')
   }

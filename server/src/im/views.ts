@@ -27,6 +27,20 @@ export interface StoredImage {
   mime: string
 }
 
+/** `data` of a gift card. */
+export const GIFT_CARD_DATA = 'gits'
+
+/**
+ * How a custom message is kept: what every member sees, and for a picture this server stores
+ * (a gift card's logo) its file name, drawn as `extension` at the viewer's origin.
+ */
+export interface StoredCustom {
+  data: string
+  description: string
+  extension: string
+  file?: string
+}
+
 /** Read positions that decide `isRead` and `isPeerRead` for a viewer's messages. */
 export interface ReadPositions {
   own: number
@@ -93,7 +107,12 @@ function blankPayload(type: MessageRow['type']): unknown {
 function payloadFor(row: MessageRow, viewer: Viewer): unknown {
   if (row.is_revoked && row.sender !== viewer.account) return blankPayload(row.type)
   const stored = JSON.parse(row.payload) as unknown
-  return row.type === 'image' ? imagePayload(stored as StoredImage, viewer.origin) : stored
+  if (row.type === 'image') return imagePayload(stored as StoredImage, viewer.origin)
+  if (row.type === 'custom') {
+    const { file, ...shown } = stored as StoredCustom
+    return file ? { ...shown, extension: fileUrl(viewer.origin, file) } : shown
+  }
+  return stored
 }
 
 /** A stored message as the viewer sees it. */

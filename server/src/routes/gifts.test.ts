@@ -94,6 +94,7 @@ describe('POST /api/gift/give_gift', () => {
       total_price: 21,
       intimacy: 9,
       balance: 9,
+      client_msg_id: expect.any(String),
     })
     const ref = String(data.gift_record_id)
     expect(ledgerRows(giver)).toEqual([
@@ -169,6 +170,38 @@ describe('POST /api/gift/give_gift', () => {
     })
     expect(res.json()).toEqual({ message, status_code: 403 })
     expect(balanceOf(app.ctx.db, giver.user.user_id, 'gold')).toBe(50)
+  })
+
+  it('charges a request key once, however often and however parallel it comes', async () => {
+    const giver = memberWithGold(100)
+    const receiver = memberWithGold(0)
+    const order = {
+      to_user_id: receiver.user.account,
+      gift_id: rose.gift_id,
+      gift_num: 2,
+      idempotency_key: 'tapOnce00001',
+    }
+    const answers = await Promise.all(Array.from({ length: 10 }, () => give(giver, order)))
+    const again = await give(giver, order)
+    for (const res of [...answers, again]) {
+      expect(res.statusCode).toBe(200)
+      expect(res.json().data).toMatchObject({ gift_record_id: 1, total_price: 14, balance: 86 })
+    }
+    expect(balanceOf(app.ctx.db, giver.user.user_id, 'gold')).toBe(86)
+    expect(ledgerRows(giver)).toHaveLength(1)
+    expect(ledgerRows(receiver)).toHaveLength(1)
+    expect(giftRecords()).toBe(1)
+    expect(intimacyBetween(app.ctx.db, giver.user.user_id, receiver.user.user_id)).toBe(6)
+    const cards = app.ctx.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE type = 'custom'")
+    expect(cards.get()).toEqual({ n: 1 })
+
+    // The same key for another gift is refused rather than taken for the first one.
+    const other = await give(giver, { ...order, gift_num: 3 })
+    expect(other.json()).toEqual({
+      message: '该请求编号已用于另一份礼物，请重新赠送',
+      status_code: 409,
+    })
+    expect(balanceOf(app.ctx.db, giver.user.user_id, 'gold')).toBe(86)
   })
 
   it('never overdraws under a burst: 20 gifts against a balance for 5', async () => {

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
-import { badRequest, forbidden, notFound } from '../http/errors.js'
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.js'
 import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
 import { memberByIdOrAccount } from '../moments/memberRef.js'
 import { activeGifts, giftById, type GiftRow } from '../social/gifts.js'
-import { GIFT_QUANTITY, giveGift } from '../billing/giveGift.js'
+import { GIFT_QUANTITY, KEY_REUSED, giftByRequestKey, giveGift } from '../billing/giveGift.js'
+import { sendGiftCard } from '../billing/giftCard.js'
+import { getUser } from '../db/users.js'
+import { hasMessageUnder, imServiceOf, isClientMsgId, serviceClientMsgId } from '../im/index.js'
 import { blockRefusal } from './balance.js'
 
 /** A gift of the catalogue as the gift panel reads it. */
@@ -35,7 +38,21 @@ function wholeNumber(value: unknown): number {
   return NaN
 }
 
-/** The gift catalogue and giving a gift, paid in diamonds by the gift request itself. */
+/**
+ * The key of one tap of "赠送", as the client sent it, or a fresh one for a client that sent none.
+ * It doubles as the client id of the gift card, so it takes the form of one.
+ */
+function requestKeyOf(fields: Record<string, unknown>): string {
+  const key = optionalText(fields, 'idempotency_key', 64)
+  if (key === undefined) return serviceClientMsgId()
+  if (!isClientMsgId(key)) throw badRequest('请求编号格式不正确')
+  return key
+}
+
+/**
+ * The gift catalogue and giving a gift, paid in diamonds by the gift request itself. The gift's
+ * card in the chat is written here, with the gift, and by nobody else.
+ */
 export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The panel cuts the catalogue into pages itself, so the whole list goes in one answer.
   app.get('/api/gift/lst', async (request) => {
@@ -65,14 +82,35 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const blocked = blockRefusal(ctx.db, request.userId, receiver.user_id)
     if (blocked) throw forbidden(blocked)
 
-    const given = giveGift(
-      ctx.db,
-      gift,
-      request.userId,
-      receiver.user_id,
-      quantity,
-      ctx.settings.giftPointsPercent,
-    )
+    const requestKey = requestKeyOf(fields)
+    const giver = getUser(ctx.db, request.userId)
+    if (!giver) throw notFound('该用户不存在')
+    const service = imServiceOf(ctx)
+    // One transaction: the gift, its charge and its card stand or fall together, and the card
+    // reaches the receiver only once it is committed.
+    const given = service.write((emit) => {
+      const fresh = !giftByRequestKey(ctx.db, request.userId, requestKey)
+      // A key the giver already used for a message of their own cannot name a card.
+      if (fresh && hasMessageUnder(service, giver.account, requestKey)) throw conflict(KEY_REUSED)
+      const result = giveGift(ctx.db, {
+        gift,
+        giverId: request.userId,
+        receiverId: receiver.user_id,
+        quantity,
+        pointsPercent: ctx.settings.giftPointsPercent,
+        requestKey,
+      })
+      if (!result.repeated) {
+        sendGiftCard(
+          service,
+          emit,
+          { giver: giver.account, receiver: receiver.account },
+          gift,
+          result.record,
+        )
+      }
+      return result
+    })
     return ok({
       gift_record_id: given.record.id,
       gift_id: gift.gift_id,
@@ -80,6 +118,7 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
       total_price: given.record.total_price,
       intimacy: given.record.intimacy,
       balance: given.balance,
+      client_msg_id: requestKey,
     })
   })
 }

@@ -25,11 +25,16 @@ import { registerRtc } from '../rtc/index.js'
 import { giftRoutes } from './gifts.js'
 import { rechargeRoutes } from './recharge.js'
 import { reportRoutes } from './reports.js'
+import { noticeRoutes } from './notice.js'
 import { checkInRoutes } from './checkIn.js'
 import { profileEditorRoutes } from './profileEditor.js'
 import { userAssetRoutes } from './userAsset.js'
 import { memberSettingsRoutes } from './memberSettings.js'
 import { installMessageCharging } from '../billing/messageHook.js'
+import { withdrawRoutes } from './withdraw.js'
+import { assetRecordRoutes } from './assetRecords.js'
+import { consoleRoutes } from '../dev/console/shell.js'
+import { consoleTabs } from '../dev/console/tabs.js'
 
 /** Every route group, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -58,9 +63,13 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   giftRoutes(app, ctx)
   rechargeRoutes(app, ctx)
   reportRoutes(app, ctx)
+  noticeRoutes(app, ctx)
   checkInRoutes(app, ctx)
   profileEditorRoutes(app, ctx)
   userAssetRoutes(app, ctx)
+  withdrawRoutes(app, ctx)
+  assetRecordRoutes(app, ctx)
+  if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
   memberSettingsRoutes(app, ctx)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
   installMessageCharging(ctx)

@@ -51,6 +51,8 @@ export interface GiftRecordRow {
   total_price: number
   intimacy: number
   created_at: number
+  /** The giver's key of the request that gave it; a repeat of the key gives nothing more. */
+  request_key: string | null
 }
 
 /**
@@ -64,13 +66,14 @@ export function recordGift(
   receiverId: number,
   quantity: number,
   now = Date.now(),
+  requestKey: string | null = null,
 ): GiftRecordRow {
   if (!Number.isSafeInteger(quantity) || quantity < 1) throw new Error('gift quantity must be >= 1')
   return db.transaction(() => {
     const info = db
       .prepare(
-        `INSERT INTO gift_records (giver_id, receiver_id, gift_id, quantity, total_price, intimacy, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO gift_records (giver_id, receiver_id, gift_id, quantity, total_price, intimacy, created_at, request_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         giverId,
@@ -80,6 +83,7 @@ export function recordGift(
         gift.price * quantity,
         gift.intimacy * quantity,
         now,
+        requestKey,
       )
     addIntimacy(db, giverId, receiverId, gift.intimacy * quantity, now)
     return db

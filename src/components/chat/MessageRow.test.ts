@@ -23,6 +23,7 @@ function row(
       ctx: options.context ?? ctx,
       reEditable: options.reEditable ?? false,
       stickerBaseUrl: 'http://s.test/',
+      filesBaseUrl: 'http://backend.test/',
       playing: false,
     },
   })
@@ -70,12 +71,16 @@ describe('a message row', () => {
     expect(row({ isRevoked: true }).text()).toBe('对方撤回了一条消息')
   })
 
-  it('a custom message of unknown data is a gift card', () => {
-    const wrapper = row({
-      type: 'custom',
-      payload: { data: 'whatever', description: '【玫瑰】*3', extension: 'http://x/rose.png' },
-    } as never)
-    expect(wrapper.get('[data-testid="gift-card"]').text()).toBe('赠送礼物【玫瑰】*3')
+  it("a custom message of unknown data is a gift card, pictured only from the backend's files", () => {
+    const card = (extension: string) =>
+      row({
+        type: 'custom',
+        payload: { data: 'whatever', description: '【玫瑰】*3', extension },
+      } as never).get('[data-testid="gift-card"]')
+    const own = card('http://backend.test/files/rose.png')
+    expect(own.text()).toBe('赠送礼物【玫瑰】*3')
+    expect(own.get('[role="img"]').attributes('style')).toContain('/files/rose.png')
+    expect(card('http://x/rose.png').get('[role="img"]').attributes('style')).toBeUndefined()
   })
 
   it('a long press, or the context menu, on an own message asks for its actions', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { IM_TYPES } from '@/platform/im/constants'
 import type { ImMessage } from '@/platform/im/types'
 import { isPreviewable } from '@/lib/fileKind'
+import { ownFileUrl } from '@/lib/ownFiles'
 import type { AppServices } from '@/services/appServices'
 
 export const DOWNLOAD_FAILED = '文件下载出错'
@@ -12,6 +13,7 @@ export const SAVED = '文件已保存'
 /** The file message a tap opened: what the sheet offers and how far its download is. */
 export interface FileChoice {
   fileName: string
+  /** Only a file the backend stores; '' for any other address, which is never fetched. */
   fileUrl: string
   fileSize: number
   previewable: boolean
@@ -36,7 +38,12 @@ export function createFileSheet(services: AppServices) {
       const { fileName, fileUrl, fileSize } = message.payload
       download++
       file.percent = -1
-      file.choice = { fileName, fileUrl, fileSize, previewable: isPreviewable(fileName) }
+      file.choice = {
+        fileName,
+        fileUrl: ownFileUrl(fileUrl, services.settings.baseUrl),
+        fileSize,
+        previewable: isPreviewable(fileName),
+      }
     },
     closeFile() {
       download++
@@ -47,6 +54,10 @@ export function createFileSheet(services: AppServices) {
     async downloadFile(then: 'save' | 'open') {
       const choice = file.choice
       if (!choice || file.percent >= 0) return
+      if (!choice.fileUrl) {
+        ui.showToast({ title: DOWNLOAD_FAILED, icon: 'none', duration: 1500 })
+        return
+      }
       const mine = ++download
       file.percent = 0
       try {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { newClientMsgId } from '@/platform/im/messageFactory'
 import type { ImMessage } from '@/platform/im/types'
 import {
   GIFT_MESSAGE_DATA,
@@ -9,6 +10,7 @@ import {
   toGiftRecords,
   type GiftRecord,
 } from '@/lib/gifts'
+import { text } from '@/lib/answerValues'
 import { errorMessage, isOk, isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
 import type { ChatTarget } from './chatTarget'
@@ -56,10 +58,14 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
     gift.gifts = giftPages(toGiftRecords(res.data.data))
   }
 
+  // Balance reads can overlap (opening the panel right after a gift): only the latest one counts.
+  let balanceRead = 0
+
   /** Loads the diamond balance. */
   async function getLists(): Promise<void> {
+    const asked = ++balanceRead
     const res = await api.get<{ balance?: unknown }>('api/recharge/option_lst')
-    if (!isOk(res)) return
+    if (asked !== balanceRead || !isOk(res)) return
     const balance = Number(res.data.data?.balance)
     if (Number.isFinite(balance)) gift.yue = balance
   }
@@ -79,12 +85,16 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
     if (Number.isInteger(index) && index >= 0 && index < gift.nums.length) gift.selectIndex = index
   }
 
-  /** Sends the gift message to the conversation and resets the composer. */
-  function sendMessage2(name: string, quantity: number, logo: string): void {
+  /**
+   * Sends the gift message to the conversation and resets the composer. `cardId` is the id under
+   * which the backend wrote the gift's card: sending the own copy under it answers that card.
+   */
+  function sendMessage2(name: string, quantity: number, logo: string, cardId?: string): void {
     const target = deps.target()
     if (target) {
       const message = im.createCustomMessage({
         ...target,
+        ...(cardId ? { clientMsgID: cardId } : {}),
         payload: {
           data: GIFT_MESSAGE_DATA,
           description: giftDescription(name, quantity),
@@ -103,11 +113,14 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
     const quantity = gift.nums[gift.selectIndex] ?? 1
     // What was selected when the tap came is what is paid for and announced.
     const chosen = { name: gift.giftsSelectName, logo: gift.giftsSelectLogo }
+    // One key per tap: a request repeated on the way never pays twice, and it names the card.
+    const key = newClientMsgId()
     try {
-      const res = await api.post('api/gift/give_gift', {
+      const res = await api.post<{ client_msg_id?: unknown }>('api/gift/give_gift', {
         to_user_id: deps.peerAccount(),
         gift_id: gift.giftsSelectId,
         gift_num: quantity,
+        idempotency_key: key,
       })
       if (!isSuccess(res, GIFT_GIVEN)) {
         ui.showToast({ title: errorMessage(res) ?? GIFT_FAILED_MESSAGE, icon: 'none' })
@@ -115,7 +128,8 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
       }
       gift.giftBox = false
       void getLists()
-      sendMessage2(chosen.name, quantity, chosen.logo)
+      const cardId = isOk(res) ? text(res.data.data?.client_msg_id) : ''
+      sendMessage2(chosen.name, quantity, chosen.logo, cardId || key)
       ui.showToast({ title: '赠送成功！', icon: 'success' })
     } finally {
       gift.giving = false
@@ -130,8 +144,10 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
     bindPickerChange,
     sendGifts,
     sendMessage2,
+    /** Opens the panel with the balance read afresh: messages sent meanwhile were paid for. */
     openGifts() {
       gift.giftBox = true
+      void getLists()
     },
     closeGifts() {
       gift.giftBox = false

@@ -375,6 +375,23 @@ describe('history, following and leaving', () => {
     expect(context.scrolls).toEqual(follows ? [99999] : [])
   })
 
+  it('marks the chat read as messages arrive while it is on top, and when it shows again', async () => {
+    const { kit } = await openChat()
+    kit.im.readMarks.length = 0
+    kit.im.pushMessages([fakeMessage()])
+    await settle()
+    expect(kit.im.readMarks).toEqual(['C2Cpeer'])
+    // Another conversation's message, and one under a screen opened above the chat, are not read.
+    kit.im.pushMessages([fakeMessage({ from: 'someone' })])
+    kit.navigator.push('/pages/index/details?id=12')
+    kit.im.pushMessages([fakeMessage()])
+    await settle()
+    expect(kit.im.readMarks).toEqual(['C2Cpeer'])
+    kit.navigator.back()
+    await settle()
+    expect(kit.im.readMarks).toEqual(['C2Cpeer', 'C2Cpeer'])
+  })
+
   it('a picture that loads keeps a reader at the end there, not one who scrolled up', async () => {
     const { screen, context, measure } = await openChat()
     screen.onPageScroll()
@@ -467,27 +484,33 @@ describe('what a message does when tapped', () => {
     const { kit, screen } = await openChat()
     const sizes = ['o', 'large', 't'].map((u, i) => ({
       type: i,
-      url: `http://x/${u}.jpg`,
+      url: `http://backend.test/files/${u}.jpg`,
       width: 1,
       height: 1,
       size: 1,
     }))
     screen.previewImage(fakeMessage({ type: 'image', payload: { imageInfoArray: sizes } } as never))
     expect(kit.imageViewer.previewImage).toHaveBeenCalledWith({
-      urls: ['http://x/large.jpg'],
+      urls: ['http://backend.test/files/large.jpg'],
       current: 0,
     })
   })
 
   it('voice plays through the one player, switches, and a failure shows its toast', async () => {
     const { kit, screen } = await openChat()
-    const a = fakeMessage({ type: 'sound', payload: { url: 'http://x/a.m4a', second: 3 } } as never)
-    const b = fakeMessage({ type: 'sound', payload: { url: 'http://x/b.amr', second: 5 } } as never)
+    const a = fakeMessage({
+      type: 'sound',
+      payload: { url: 'http://backend.test/files/a.m4a', second: 3 },
+    } as never)
+    const b = fakeMessage({
+      type: 'sound',
+      payload: { url: 'http://backend.test/files/b.amr', second: 5 },
+    } as never)
     screen.openAudio(a)
     screen.openAudio(b)
     expect(kit.audioPlayer.play.mock.calls.map(([url]) => url)).toEqual([
-      'http://x/a.m4a',
-      'http://x/b.amr',
+      'http://backend.test/files/a.m4a',
+      'http://backend.test/files/b.amr',
     ])
     expect(screen.state.playingId).toBe(b.ID)
     kit.audioPlayer.play.mock.calls[1]?.[1]?.onError?.()
@@ -509,7 +532,7 @@ describe('what a message does when tapped', () => {
     const { kit, screen } = await openChat()
     const pdf = fakeMessage({
       type: 'file',
-      payload: { fileName: '合同.pdf', fileUrl: 'http://x/c.pdf', fileSize: 2048 },
+      payload: { fileName: '合同.pdf', fileUrl: 'http://backend.test/files/c.pdf', fileSize: 2048 },
     } as never)
     let report: (p: number) => void = () => undefined
     let finish: () => void = () => undefined
@@ -537,6 +560,27 @@ describe('what a message does when tapped', () => {
     expect(kit.toasts.at(-1)).toEqual({ title: '文件下载出错', icon: 'none', duration: 1500 })
     expect(screen.file.choice?.fileName).toBe('合同.pdf')
     expect(screen.file.percent).toBe(-1)
+  })
+
+  it("fetches nothing that a message names outside the backend's files", async () => {
+    const { kit, screen } = await openChat()
+    const outside = 'https://tracker.example/files/p'
+    const size = { type: 1, url: `${outside}.jpg`, width: 1, height: 1, size: 1 }
+    screen.previewImage(
+      fakeMessage({ type: 'image', payload: { imageInfoArray: [size, size] } } as never),
+    )
+    screen.openAudio(fakeMessage({ type: 'sound', payload: { url: outside, second: 3 } } as never))
+    screen.openFile(
+      fakeMessage({
+        type: 'file',
+        payload: { fileName: '合同.pdf', fileUrl: `${outside}.pdf`, fileSize: 1 },
+      } as never),
+    )
+    await screen.downloadFile('open')
+    expect(kit.imageViewer.previewImage).not.toHaveBeenCalled()
+    expect(kit.audioPlayer.play).not.toHaveBeenCalled()
+    expect(kit.fileDownloader.download).not.toHaveBeenCalled()
+    expect(titles(kit)).toEqual(['小程序暂不支持播放该音频格式', '文件下载出错'])
   })
 
   it('the peer\'s avatar opens their page by account, "查看资料" by user id', async () => {
@@ -580,15 +624,19 @@ describe('the gift panel', () => {
     screen.setMessageContent('顺便说一句')
     await screen.sendGifts()
     await settle()
-    expect(kit.api.to('api/gift/give_gift')[0]?.fields).toEqual({
+    const fields = kit.api.to('api/gift/give_gift')[0]?.fields
+    expect(fields).toEqual({
       to_user_id: 'peer',
       gift_id: 2,
       gift_num: 3,
+      idempotency_key: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
     })
     expect(screen.gift.giftBox).toBe(false)
     expect(screen.gift.yue).toBe(70)
     const card = store.currentMessageList.at(-1)
     expect(card?.type).toBe('custom')
+    // The card goes out under the tap's key, which names the card the backend wrote.
+    expect(card?.clientMsgID).toBe(fields?.idempotency_key)
     expect(card?.payload).toEqual({
       data: 'gits',
       description: '【礼物2】*3',
@@ -604,12 +652,22 @@ describe('the gift panel', () => {
     const { kit, screen } = await openChat()
     kit.api.answer('POST', 'api/gift/give_gift', errorAnswer(402, REFUSED))
     screen.openGifts()
+    const reads = kit.api.to('api/recharge/option_lst').length
     await screen.sendGifts()
     expect(kit.api.to('api/gift/give_gift')[0]?.fields).toMatchObject({ gift_id: '', gift_num: 1 })
     expect(titles(kit)).toEqual([REFUSED])
     expect(screen.gift.giftBox).toBe(true)
     expect(kit.im.sent).toEqual([])
-    expect(kit.api.to('api/recharge/option_lst')).toHaveLength(1)
+    expect(kit.api.to('api/recharge/option_lst')).toHaveLength(reads)
+  })
+
+  it('reads the balance afresh each time the panel opens', async () => {
+    const { screen } = await openChat()
+    expect(screen.gift.yue).toBe(100)
+    // Messages were paid for since the chat opened.
+    screen.openGifts()
+    await settle()
+    expect(screen.gift.yue).toBe(70)
   })
 
   it('a second tap while the first gift is under way gives nothing more', async () => {
@@ -647,8 +705,18 @@ describe('reporting the peer', () => {
         content: reason,
         user_account: 'peer',
       })
+      await settle()
+      expect(kit.toasts.at(-1)).toEqual({ title: '举报成功', icon: 'success' })
     },
   )
+
+  it('a refused report says nothing of success', async () => {
+    const { kit, screen } = await openChat()
+    kit.api.answer('POST', 'api/user_report', errorAnswer(429, '举报太频繁，请稍后再试'))
+    screen.goReport('私信违规举报')
+    await settle()
+    expect(titles(kit)).not.toContain('举报成功')
+  })
 
   it("a reason of one's own needs 5 characters; the box keeps what was typed", async () => {
     const { kit, screen } = await openChat()

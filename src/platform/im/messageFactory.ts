@@ -26,8 +26,13 @@ export function newClientMsgId(): string {
 /** Who a new message comes from: the signed-in member's profile. */
 export type Author = Pick<ImProfile, 'userID' | 'nick' | 'avatar'>
 
-function draft(author: Author, to: string, conversationType: ImTargetType, nowMs: number) {
-  const clientMsgID = newClientMsgId()
+function draft(
+  author: Author,
+  to: string,
+  conversationType: ImTargetType,
+  nowMs: number,
+  clientMsgID = newClientMsgId(),
+) {
   return {
     // The service names a message by sender and client id, so the id never changes when sent.
     ID: `${author.userID}-${clientMsgID}`,
@@ -78,12 +83,17 @@ export function draftImageMessage(
 /** A new, unsent custom message (gifts, call descriptions). */
 export function draftCustomMessage(
   author: Author,
-  options: { to: string; conversationType: ImTargetType; payload: ImCustomPayload },
+  options: {
+    to: string
+    conversationType: ImTargetType
+    payload: ImCustomPayload
+    clientMsgID?: string
+  },
   nowMs: number,
 ): ImCustomMessage {
   const { data, description, extension } = options.payload
   return {
-    ...draft(author, options.to, options.conversationType, nowMs),
+    ...draft(author, options.to, options.conversationType, nowMs, options.clientMsgID),
     type: IM_TYPES.MSG_CUSTOM,
     payload: { data: data ?? '', description: description ?? '', extension: extension ?? '' },
   }

@@ -288,6 +288,11 @@ export interface CreateCustomMessageOptions {
   to: string
   conversationType: ImTargetType
   payload: ImCustomPayload
+  /**
+   * The id of a message the service already wrote in the member's name (a gift card carries its
+   * gift's request key); sending it answers that stored copy. A fresh id when left out.
+   */
+  clientMsgID?: string
 }
 
 /** The client of the IM service: one instance for the whole app. */

@@ -5,7 +5,10 @@ import { imMigration } from './003_im.js'
 import { socialMigration } from './004_social.js'
 import { momentsMigration } from './005_moments.js'
 import { billingMigration } from './006_billing.js'
+import { contactMigration } from './007_contact.js'
 import { sessionAccessMigration } from './008_session_access.js'
+import { walletMigration } from './009_wallet.js'
+import { noticeMigration } from './010_notice.js'
 import { checkInsMigration } from './011_check_ins.js'
 import { settingsMigration } from './012_settings.js'
 
@@ -17,7 +20,10 @@ export const migrations: Migration[] = [
   socialMigration,
   momentsMigration,
   billingMigration,
+  contactMigration,
   sessionAccessMigration,
+  walletMigration,
+  noticeMigration,
   checkInsMigration,
   settingsMigration,
 ]

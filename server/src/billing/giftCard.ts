@@ -1,0 +1,49 @@
+import type { ServerContext } from '../context.js'
+import { storedFileAt } from '../files/storage.js'
+import {
+  GIFT_CARD_DATA,
+  storeMemberCustom,
+  type Emit,
+  type ImService,
+  type StoredCustom,
+} from '../im/index.js'
+import type { GiftRecordRow, GiftRow } from '../social/gifts.js'
+
+/**
+ * The card of a gift given: "【name】*quantity" over the gift's picture. Only a picture this server
+ * stores goes on it, so a card never makes the receiver's phone fetch an outside address.
+ */
+export function giftCardPayload(
+  ctx: ServerContext,
+  gift: Pick<GiftRow, 'name' | 'logo'>,
+  quantity: number,
+): StoredCustom {
+  const file = storedFileAt(ctx, gift.logo)?.name
+  return {
+    data: GIFT_CARD_DATA,
+    description: `【${gift.name}】*${quantity}`,
+    extension: '',
+    ...(file ? { file } : {}),
+  }
+}
+
+/**
+ * Puts the card of a gift just given into the couple's chat, in the giver's name, under the
+ * gift's request key: the receiver sees it at once, and the giver's client sends its own copy
+ * under the same id, which answers this one.
+ */
+export function sendGiftCard(
+  service: ImService,
+  emit: Emit,
+  parties: { giver: string; receiver: string },
+  gift: Pick<GiftRow, 'name' | 'logo'>,
+  record: Pick<GiftRecordRow, 'quantity' | 'request_key'>,
+): void {
+  if (!record.request_key) throw new Error('a gift card needs the request key of its gift')
+  storeMemberCustom(service, emit, {
+    from: parties.giver,
+    to: parties.receiver,
+    clientMsgId: record.request_key,
+    payload: giftCardPayload(service.ctx, gift, record.quantity),
+  })
+}

@@ -1,0 +1,94 @@
+import type { ServerContext } from '../../context.js'
+import { badRequest, conflict } from '../../http/errors.js'
+import { positiveInt } from '../../http/input.js'
+import {
+  failPayout,
+  markPayoutPaid,
+  payoutsInStatus,
+  type PayoutRow,
+} from '../../billing/payouts.js'
+import { recordTime } from '../../billing/recordTime.js'
+import { escapeHtml } from '../html.js'
+import type { ConsoleTab, ConsoleView } from './shell.js'
+
+const NOTE_MAX = 100
+
+interface Listed extends PayoutRow {
+  nickname: string
+  phone: string | null
+}
+
+function withMembers(ctx: ServerContext, rows: PayoutRow[]): Listed[] {
+  const who = ctx.db.prepare('SELECT nickname, phone FROM users WHERE user_id = ?')
+  return rows.map((row) => ({
+    ...row,
+    ...(who.get(row.user_id) as { nickname: string; phone: string | null }),
+  }))
+}
+
+function memberCell(p: Listed): string {
+  return `${escapeHtml(p.nickname || '（无昵称）')}<br>ID ${p.user_id}${p.phone ? ` · ${escapeHtml(p.phone)}` : ''}`
+}
+
+function waitingRow(p: Listed, view: ConsoleView): string {
+  const note = `<label>原因 <input type="text" name="note" maxlength="${NOTE_MAX}" placeholder="可不填"></label>`
+  return `<tr>
+<td>#${p.payout_id}</td><td>${memberCell(p)}</td><td>${escapeHtml(p.account)}</td>
+<td>¥${(p.amount_fen / 100).toFixed(2)}</td><td>${p.integral}</td><td>${recordTime(p.created_at)}</td>
+<td>${view.actionForm('pay', { payout_id: p.payout_id }, '已打款')}${view.actionForm('fail', { payout_id: p.payout_id }, '打款失败并退回积分', note)}</td>
+</tr>`
+}
+
+function settledRow(p: Listed): string {
+  const status =
+    p.status === 'paid' ? '已打款' : `失败已退回${p.note ? `：${escapeHtml(p.note)}` : ''}`
+  return `<tr><td>#${p.payout_id}</td><td>${memberCell(p)}</td><td>${escapeHtml(p.account)}</td>
+<td>¥${(p.amount_fen / 100).toFixed(2)}</td><td>${p.integral}</td><td>${status}</td></tr>`
+}
+
+function recentlySettled(ctx: ServerContext): PayoutRow[] {
+  return ctx.db
+    .prepare(
+      "SELECT * FROM payouts WHERE status <> 'requested' ORDER BY settled_at DESC, payout_id DESC LIMIT 20",
+    )
+    .all() as PayoutRow[]
+}
+
+const payoutIdOf = (fields: Record<string, string>) => positiveInt(fields.payout_id, '提现单号')
+
+/** "提现审核": pays out or fails the members' exchange requests, oldest first. */
+export const payoutsTab: ConsoleTab = {
+  id: 'payouts',
+  title: '提现审核',
+  render(ctx, view) {
+    const waiting = withMembers(ctx, payoutsInStatus(ctx.db, 'requested'))
+    const settled = withMembers(ctx, recentlySettled(ctx))
+    const head = '<tr><th>单号</th><th>会员</th><th>支付宝账号</th><th>金额</th><th>积分</th>'
+    return `<h2>待处理（${waiting.length}）</h2>
+${
+  waiting.length === 0
+    ? '<p class="empty">没有待处理的提现</p>'
+    : `<table>${head}<th>申请时间</th><th>操作</th></tr>${waiting.map((p) => waitingRow(p, view)).join('')}</table>`
+}
+<h2>最近处理</h2>
+${
+  settled.length === 0
+    ? '<p class="empty">还没有处理过的提现</p>'
+    : `<table>${head}<th>结果</th></tr>${settled.map(settledRow).join('')}</table>`
+}`
+  },
+  actions: {
+    pay(ctx, fields) {
+      const id = payoutIdOf(fields)
+      if (!markPayoutPaid(ctx.db, id)) throw conflict(`提现 #${id} 不在待处理中`)
+      return `提现 #${id} 已标记为已打款`
+    },
+    fail(ctx, fields) {
+      const id = payoutIdOf(fields)
+      const note = (fields.note ?? '').trim()
+      if ([...note].length > NOTE_MAX) throw badRequest(`原因不能超过${NOTE_MAX}个字`)
+      if (!failPayout(ctx.db, id, note)) throw conflict(`提现 #${id} 不在待处理中`)
+      return `提现 #${id} 已标记为失败，积分已退回`
+    },
+  },
+}

@@ -1,0 +1,5 @@
+import type { ConsoleTab } from './shell.js'
+import { payoutsTab } from './payoutsTab.js'
+
+/** The operator console's tabs, in the order shown; a new tab adds its import and one line. */
+export const consoleTabs: ConsoleTab[] = [payoutsTab]

@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
+import { balanceOf } from '../db/ledger.js'
+import { addRechargePackage, type RechargePackageRow } from '../billing/rechargePackages.js'
+import {
+  RECHARGE_ORDER_TTL_MS,
+  creditRechargeOrder,
+  rechargeOrderByNo,
+} from '../billing/rechargeOrders.js'
+import { ledgerMismatches } from '../billing/ledgerCheck.js'
+
+let app: TestServer
+let pkg: RechargePackageRow
+beforeEach(async () => {
+  app = await makeServer()
+  pkg = addRechargePackage(app.ctx.db, { amount: 60, price_fen: 600 })
+})
+afterEach(async () => {
+  await app.close()
+})
+
+type Member = ReturnType<typeof signedInUser>
+
+const order = (member: Member, payload: Record<string, unknown>) =>
+  app.inject({ method: 'POST', url: '/api/recharge/store', headers: member.auth, payload })
+
+async function orderNo(member: Member, paymentType = 'wechat'): Promise<string> {
+  const res = await order(member, { option_id: pkg.option_id, payment_type: paymentType })
+  expect(res.statusCode).toBe(200)
+  return (res.json() as { data: { order_no: string } }).data.order_no
+}
+
+const sandbox = (step: 'confirm' | 'cancel', no: string) =>
+  app.inject({ method: 'POST', url: `/dev/pay/${step}`, payload: { order_no: no } })
+
+const gold = (member: Member) => balanceOf(app.ctx.db, member.user.user_id, 'gold')
+
+describe('POST /api/recharge/store', () => {
+  it('creates an order for a package on sale and names the provider that takes the payment', async () => {
+    const member = signedInUser(app)
+    for (const [paymentType, provider] of [
+      ['wechat', 'wxpay'],
+      ['alipay', 'alipay'],
+    ]) {
+      const res = await order(member, { option_id: pkg.option_id, payment_type: paymentType })
+      expect(res.statusCode).toBe(200)
+      const { data } = res.json()
+      expect(data).toMatchObject({ provider, payment_type: paymentType, amount: 60, price_rmb: 6 })
+      expect(rechargeOrderByNo(app.ctx.db, data.order_no)).toMatchObject({
+        user_id: member.user.user_id,
+        status: 'created',
+      })
+    }
+    expect(gold(member)).toBe(0)
+  })
+
+  it('refuses unknown and retired packages and payment types not offered, making no order', async () => {
+    const member = signedInUser(app)
+    const retired = addRechargePackage(app.ctx.db, { amount: 1, price_fen: 1, is_active: 0 })
+    const cases: [Record<string, unknown>, number, string][] = [
+      [{ option_id: 999, payment_type: 'wechat' }, 404, '充值套餐不存在'],
+      [
+        { option_id: retired.option_id, payment_type: 'wechat' },
+        400,
+        '该充值套餐已下架，请重新选择',
+      ],
+      [{ option_id: pkg.option_id, payment_type: 'paypal' }, 400, '暂不支持该支付方式'],
+      [{ option_id: pkg.option_id, payment_type: 'wxpay' }, 400, '暂不支持该支付方式'],
+      [{ option_id: pkg.option_id }, 400, '请选择支付方式'],
+      [{ payment_type: 'wechat' }, 400, '充值套餐必须是大于0的整数'],
+    ]
+    for (const [payload, status, message] of cases) {
+      const res = await order(member, payload)
+      expect([res.statusCode, res.json().message], JSON.stringify(payload)).toEqual([
+        status,
+        message,
+      ])
+    }
+    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM recharge_orders').get()).toEqual({ n: 0 })
+    expect((await order({ ...member, auth: { authorization: 'Bearerx' } }, {})).statusCode).toBe(
+      401,
+    )
+  })
+})
+
+describe('the sandbox provider', () => {
+  it('credits a confirmed order once, however often and however concurrently it is confirmed', async () => {
+    const member = signedInUser(app)
+    const parallel = await orderNo(member)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => sandbox('confirm', parallel)),
+    )
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(20).fill(200))
+    expect(gold(member)).toBe(60)
+
+    const repeated = await orderNo(member, 'alipay')
+    for (let i = 0; i < 20; i++) expect((await sandbox('confirm', repeated)).statusCode).toBe(200)
+    expect(gold(member)).toBe(120)
+
+    const rows = app.ctx.db
+      .prepare("SELECT ref, delta FROM ledger WHERE user_id = ? AND reason = 'recharge'")
+      .all(member.user.user_id)
+    expect(rows).toEqual([
+      { ref: parallel, delta: 60 },
+      { ref: repeated, delta: 60 },
+    ])
+    expect(rechargeOrderByNo(app.ctx.db, parallel)?.status).toBe('paid')
+    expect(ledgerMismatches(app.ctx.db)).toEqual([])
+  })
+
+  it('credits nothing for a cancelled or expired order, and the order list stays as it was', async () => {
+    const member = signedInUser(app)
+    const cancelled = await orderNo(member)
+    expect((await sandbox('cancel', cancelled)).json().data.status).toBe('cancelled')
+    const afterCancel = await sandbox('confirm', cancelled)
+    expect([afterCancel.statusCode, afterCancel.json().message]).toEqual([
+      409,
+      '订单已取消，请重新下单',
+    ])
+
+    const late = await orderNo(member)
+    app.ctx.db
+      .prepare('UPDATE recharge_orders SET expires_at = ? WHERE order_no = ?')
+      .run(Date.now() - 1, late)
+    const afterExpiry = await sandbox('confirm', late)
+    expect([afterExpiry.statusCode, afterExpiry.json().message]).toEqual([
+      409,
+      '订单已过期，请重新下单',
+    ])
+    expect(rechargeOrderByNo(app.ctx.db, late)?.status).toBe('expired')
+    // A cancellation cannot reopen or close a paid order either.
+    const paid = await orderNo(member)
+    await sandbox('confirm', paid)
+    expect((await sandbox('cancel', paid)).json().data.status).toBe('paid')
+    expect(gold(member)).toBe(60)
+    expect((await sandbox('confirm', 'R-no-such-order')).statusCode).toBe(404)
+  })
+
+  it('shows the order on its sheet, escaped, and only while it can be paid', async () => {
+    const member = signedInUser(app)
+    const no = await orderNo(member, 'alipay')
+    const sheet = await app.inject({ method: 'GET', url: `/dev/pay/sheet?order_no=${no}` })
+    expect(sheet.statusCode).toBe(200)
+    expect(sheet.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(sheet.body).toContain('¥6.00')
+    expect(sheet.body).toContain('支付宝')
+    expect(sheet.body).toContain(`data-order="${no}"`)
+    await sandbox('cancel', no)
+    const closed = await app.inject({ method: 'GET', url: `/dev/pay/sheet?order_no=${no}` })
+    expect(closed.body).toContain('订单不存在或已失效')
+    const hostile = await app.inject({
+      method: 'GET',
+      url: `/dev/pay/sheet?order_no=${encodeURIComponent('"><script>x</script>')}`,
+    })
+    expect(hostile.body).not.toContain('<script>x')
+  })
+
+  it('is not served outside development mode', async () => {
+    await app.close()
+    app = await makeServer({ dev: false })
+    pkg = addRechargePackage(app.ctx.db, { amount: 60, price_fen: 600 })
+    const no = await orderNo(signedInUser(app))
+    expect((await sandbox('confirm', no)).statusCode).toBe(404)
+    expect((await app.inject({ method: 'GET', url: '/dev/pay/sheet' })).statusCode).toBe(404)
+  })
+})
+
+describe('creditRechargeOrder', () => {
+  it('credits only the provider and amount the order was made for, and one order per transaction', async () => {
+    const member = signedInUser(app)
+    const no = await orderNo(member)
+    const other = await orderNo(member)
+    const confirm = { provider: 'wxpay' as const, orderNo: no, transactionId: 't1', amountFen: 600 }
+    const { db } = app.ctx
+    expect(creditRechargeOrder(db, { ...confirm, provider: 'alipay' })).toBe('wrong_provider')
+    expect(creditRechargeOrder(db, { ...confirm, amountFen: 1 })).toBe('wrong_amount')
+    expect(creditRechargeOrder(db, { ...confirm, orderNo: 'nope' })).toBe('unknown_order')
+    expect(creditRechargeOrder(db, confirm)).toBe('credited')
+    expect(creditRechargeOrder(db, confirm)).toBe('duplicate')
+    expect(creditRechargeOrder(db, { ...confirm, transactionId: 't2' })).toBe('already_paid')
+    expect(creditRechargeOrder(db, { ...confirm, orderNo: other })).toBe('already_paid')
+    expect(gold(member)).toBe(60)
+    expect(rechargeOrderByNo(db, other)?.status).toBe('created')
+  })
+
+  it('leaves an order payable until its time is up', async () => {
+    const member = signedInUser(app)
+    const no = await orderNo(member)
+    const created = rechargeOrderByNo(app.ctx.db, no)?.created_at ?? 0
+    const confirm = { provider: 'wxpay' as const, orderNo: no, transactionId: 't', amountFen: 600 }
+    expect(creditRechargeOrder(app.ctx.db, confirm, created + RECHARGE_ORDER_TTL_MS)).toBe(
+      'expired',
+    )
+    expect(gold(member)).toBe(0)
+  })
+})

@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { balanceOf } from '../db/ledger.js'
+import { badRequest, notFound } from '../http/errors.js'
+import { asFields, optionalText, positiveInt } from '../http/input.js'
+import { ok, page } from '../http/reply.js'
+import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
+import {
+  ALIPAY_ACCOUNT_MAX,
+  isAlipayAccount,
+  normalizeAlipayAccount,
+} from '../../../src/lib/alipayAccount.js'
+import { activeExchangeOffers, exchangeOfferView, yuanFor } from '../billing/exchangeOffers.js'
+import { bindAccount, boundAccount } from '../billing/withdrawMethods.js'
+import {
+  payoutsOf,
+  requestPayout,
+  type PayoutRefusal,
+  type PayoutRow,
+  type PayoutStatus,
+} from '../billing/payouts.js'
+import { recordTime } from '../billing/recordTime.js'
+
+export const PAYOUTS_PER_PAGE = 15
+
+const REFUSALS: Record<PayoutRefusal, () => Error> = {
+  no_account: () => badRequest('请先绑定支付宝账号'),
+  no_offer: () => notFound('该兑换项目不存在或已下架'),
+  short: () => badRequest('积分不足，无法兑换!'),
+}
+
+const STATUS_TEXT: Record<PayoutStatus, string> = {
+  requested: '处理中',
+  paid: '已到账',
+  failed: '失败，积分已退回',
+}
+
+/** An exchange as the exchange records read it; `money` is the points it took. */
+function exchangeRecord(row: PayoutRow) {
+  return {
+    id: row.payout_id,
+    mark: `兑换${row.amount_fen / 100}元（${STATUS_TEXT[row.status]}）`,
+    created_at: recordTime(row.created_at),
+    money: -row.integral,
+    status: row.status,
+  }
+}
+
+function integralOnly(query: unknown): void {
+  const type = optionalText(asFields(query), 'asset_type', 16)
+  if (type !== undefined && type !== 'integral') throw badRequest('不支持的资产类型')
+}
+
+/** Earnings, the payout account, the exchange offers, exchanges and their records. */
+export function withdrawRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, settings } = ctx
+
+  app.get('/api/user/user_profit', async (request) => {
+    const balance = balanceOf(db, request.userId, 'integral')
+    return ok({
+      balance,
+      exchange: yuanFor(balance, settings.pointsPerYuan),
+      withdraw_method: { account: boundAccount(db, request.userId) ?? '' },
+    })
+  })
+
+  app.post('/api/withdraw/bind_withdraw_method', async (request, reply) => {
+    const typed = optionalText(asFields(request.body), 'account', ALIPAY_ACCOUNT_MAX * 4) ?? ''
+    const account = normalizeAlipayAccount(typed)
+    if (account === '') throw badRequest('请输入绑定账号!')
+    if (!isAlipayAccount(account)) throw badRequest('请输入正确的支付宝账号（手机号或邮箱）')
+    bindAccount(db, request.userId, account)
+    return reply.code(204).send()
+  })
+
+  app.get('/api/withdraw/show', async (request) => {
+    integralOnly(request.query)
+    const origin = requestOrigin(request, settings.publicOrigin)
+    return ok({
+      exchange: activeExchangeOffers(db).map((row) =>
+        exchangeOfferView(row, settings.pointsPerYuan, (url) =>
+          presentPictureUrl(ctx, origin, url),
+        ),
+      ),
+      balance: balanceOf(db, request.userId, 'integral'),
+    })
+  })
+
+  // The balance is judged here, in the same transaction that takes the points.
+  app.post('/api/withdraw/store', async (request, reply) => {
+    const configId = positiveInt(asFields(request.body).config_id, '兑换项目')
+    const payout = requestPayout(db, request.userId, configId, settings.pointsPerYuan)
+    if (typeof payout === 'string') throw REFUSALS[payout]()
+    return reply.code(204).send()
+  })
+
+  app.get('/api/withdraw/lst', async (request) => {
+    const pageNumber = positiveInt(asFields(request.query).page, '页码', 1)
+    const { rows, total } = payoutsOf(db, request.userId, pageNumber, PAYOUTS_PER_PAGE)
+    return page(rows.map(exchangeRecord), { page: pageNumber, perPage: PAYOUTS_PER_PAGE, total })
+  })
+}
