@@ -173,7 +173,7 @@ describe('POST /api/account_logout', () => {
     await member.client.sendMessage(text)
     await peerIm.log.next(IM_EVENT.MESSAGE_RECEIVED)
     // Blocks, intimacy (the ranking), visits, a like, a remark and a feedback.
-    blockMember(db, peer.user.user_id, gone)
+    blockMember(db, signedInUser(app).user.user_id, gone)
     addIntimacy(db, gone, peer.user.user_id, 80)
     recordVisit(db, gone, peer.user.user_id)
     const moment = db
@@ -197,6 +197,12 @@ describe('POST /api/account_logout', () => {
           await app.inject({ url: '/api/ranking?ranking_type=this_week', headers: third.auth })
         ).json(),
       ),
+      friends: JSON.stringify(
+        (await app.inject({ url: '/api/user/user_friends', headers: peer.auth })).json(),
+      ),
+      visitors: JSON.stringify(
+        (await app.inject({ url: '/api/user/visitor_records', headers: peer.auth })).json(),
+      ),
       conversations: (await peerIm.client.getConversationList()).data.conversationList.map(
         (c) => c.conversationID,
       ),
@@ -204,6 +210,8 @@ describe('POST /api/account_logout', () => {
     const before = await listsOf()
     expect(before.feed).toContain('将注销')
     expect(before.ranking).toContain('将注销')
+    expect(before.friends).toContain(answer.account)
+    expect(before.visitors).toContain('将注销')
     expect(before.conversations).toContain(`C2C${answer.account}`)
 
     const removed = peerIm.log.next(IM_EVENT.CONVERSATION_LIST_UPDATED)
@@ -218,6 +226,8 @@ describe('POST /api/account_logout', () => {
     const after = await listsOf()
     expect(after.feed).not.toContain('将注销')
     expect(after.ranking).not.toContain('将注销')
+    expect(after.friends).not.toContain(answer.account)
+    expect(after.visitors).not.toContain('将注销')
     expect(after.conversations).not.toContain(`C2C${answer.account}`)
     expect(rowsNaming(gone)).toEqual([])
     expect(imRowsNaming(answer.account)).toBe(0)

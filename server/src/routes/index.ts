@@ -69,8 +69,8 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   userAssetRoutes(app, ctx)
   withdrawRoutes(app, ctx)
   assetRecordRoutes(app, ctx)
-  if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
   memberSettingsRoutes(app, ctx)
+  if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
   installMessageCharging(ctx)
 }

@@ -1,5 +1,6 @@
 import type { ConsoleTab } from './shell.js'
 import { payoutsTab } from './payoutsTab.js'
+import { feedbackTab } from './feedbackTab.js'
 
 /** The operator console's tabs, in the order shown; a new tab adds its import and one line. */
-export const consoleTabs: ConsoleTab[] = [payoutsTab]
+export const consoleTabs: ConsoleTab[] = [payoutsTab, feedbackTab]
