@@ -9,6 +9,7 @@ import { buildServices } from './services'
 import { attachImHandlers, signOutIm } from './imBootstrap'
 import { createMessageNotices } from './messageNotice'
 import { useConversationStore } from '@/store/modules/conversation'
+import { keepUnreadBadge } from './unreadBadge'
 import { runLaunchSequence } from './launch'
 import { ENTRY_PATH } from './routes'
 
@@ -59,6 +60,7 @@ export async function startApp(win: Window = window): Promise<void> {
       return top && { path: top.route.path, query: top.query }
     },
   })
+  keepUnreadBadge(pinia, services.nav)
 
   // Read before the history binding rewrites the address bar.
   const deepLink = launchTarget(win.location.hash)
