@@ -33,6 +33,7 @@ import { memberSettingsRoutes } from './memberSettings.js'
 import { installMessageCharging } from '../billing/messageHook.js'
 import { withdrawRoutes } from './withdraw.js'
 import { assetRecordRoutes } from './assetRecords.js'
+import { verificationRoutes } from './verification.js'
 import { consoleRoutes } from '../dev/console/shell.js'
 import { consoleTabs } from '../dev/console/tabs.js'
 
@@ -69,6 +70,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   userAssetRoutes(app, ctx)
   withdrawRoutes(app, ctx)
   assetRecordRoutes(app, ctx)
+  verificationRoutes(app, ctx)
   memberSettingsRoutes(app, ctx)
   if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
