@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { IM_EVENT, IM_TYPES } from '../../../src/platform/im/constants.js'
 import type { ImClient } from '../../../src/platform/im/types.js'
@@ -9,6 +11,8 @@ import { addIntimacy } from '../social/intimacy.js'
 import { blockMember } from '../social/blocks.js'
 import { recordVisit } from '../moments/visits.js'
 import { storeFeedback } from './feedback.js'
+import { filesDir, storeImage } from '../files/storage.js'
+import { generateAvatarPng } from '../files/art/avatar.js'
 
 let server: ImTestServer
 beforeEach(async () => {
@@ -187,6 +191,15 @@ describe('POST /api/account_logout', () => {
       Date.now(),
     )
     storeFeedback(db, gone, '再见')
+    // Pictures of the member that other rows name: the album and a verification photo.
+    const album = storeImage(app.ctx, generateAvatarPng(3, 64), gone)
+    const photo = storeImage(app.ctx, generateAvatarPng(4, 64), gone)
+    db.prepare(
+      'INSERT INTO album_photos (user_id, file_name, sort, created_at) VALUES (?, ?, 1, ?)',
+    ).run(gone, album.name, Date.now())
+    db.prepare(
+      "INSERT INTO verification_requests (user_id, kind, file_name, created_at) VALUES (?, 'photo', ?, ?)",
+    ).run(gone, photo.name, Date.now())
 
     const listsOf = async () => ({
       feed: JSON.stringify(
@@ -234,6 +247,8 @@ describe('POST /api/account_logout', () => {
     expect(
       db.prepare('SELECT like_count FROM moments WHERE id = ?').get(moment.lastInsertRowid),
     ).toEqual({ like_count: 0 })
+    expect(fs.existsSync(path.join(filesDir(app.ctx.settings), album.name))).toBe(false)
+    expect(fs.existsSync(path.join(filesDir(app.ctx.settings), photo.name))).toBe(false)
     expect(db.prepare('SELECT user_id, content FROM feedback').all()).toEqual([
       { user_id: null, content: '再见' },
     ])

@@ -15,6 +15,8 @@ export interface ClosureScope {
   member: UserRow
   /** Tells a member's live IM client about a change (delivered once everything is written). */
   emit: Emit
+  /** The member's stored pictures, noted before the member row goes (it hands them to nobody). */
+  memberFiles: string[]
   /** Stored files to remove from disk once everything is written. */
   filesToRemove: string[]
 }
@@ -88,25 +90,39 @@ export const ACCOUNT_CLOSURE_STEPS: ClosureStep[] = [
     },
   },
   {
-    what: "the member's stored pictures (avatar, album, moments, chat pictures)",
-    run({ db, member, filesToRemove }) {
-      // The album names its files; its rows go first so the files can.
-      db.prepare('DELETE FROM album_photos WHERE user_id = ?').run(member.user_id)
-      const rows = db.prepare('SELECT name FROM files WHERE owner_id = ?').all(member.user_id) as {
-        name: string
-      }[]
-      db.prepare('DELETE FROM files WHERE owner_id = ?').run(member.user_id)
-      filesToRemove.push(...rows.map((row) => row.name))
-    },
-  },
-  {
     what:
       'the member row, and with it every row that names the member: sessions, balances and ' +
       'ledger, blocks both ways, remarks, gifts and intimacy (rankings, gift tips), visits, ' +
-      'moments and likes, reports, message charges, check-ins, the WeChat link and the phone ' +
+      'moments, album and likes, reports, message charges, check-ins, recharge orders, payouts ' +
+      'and the bound payout account, verification requests, the WeChat link and the phone ' +
       "number; the member's feedback stays for the operators without its writer",
-    run({ db, member }) {
+    run({ db, member, memberFiles }) {
+      const files = db.prepare('SELECT name FROM files WHERE owner_id = ?').all(member.user_id) as {
+        name: string
+      }[]
+      memberFiles.push(...files.map((file) => file.name))
       db.prepare('DELETE FROM users WHERE user_id = ?').run(member.user_id)
+    },
+  },
+  {
+    what: "the member's stored pictures (avatar, album, moments, chat pictures, verification photos)",
+    run({ db, memberFiles, filesToRemove }) {
+      const remove = db.prepare('DELETE FROM files WHERE name = ?')
+      for (const name of memberFiles) {
+        try {
+          remove.run(name)
+          filesToRemove.push(name)
+        } catch (err) {
+          // A row of another member still names the picture (a reference this step does not
+          // know): it stays, as does its file.
+          if (!(
+            err instanceof Error &&
+            'code' in err &&
+            err.code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+          ))
+            throw err
+        }
+      }
     },
   },
 ]
@@ -145,7 +161,7 @@ export function closeAccount(ctx: ServerContext, userId: number): ClosedAccount 
   const endConnections = connectionsOf(ctx, service, member)
   const filesToRemove: string[] = []
   service.write((emit) => {
-    const scope: ClosureScope = { db: ctx.db, member, emit, filesToRemove }
+    const scope: ClosureScope = { db: ctx.db, member, emit, memberFiles: [], filesToRemove }
     for (const step of ACCOUNT_CLOSURE_STEPS) step.run(scope)
   })
   const dir = filesDir(ctx.settings)
