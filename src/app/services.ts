@@ -9,6 +9,8 @@ import { createWebSystemInfo } from '@/platform/systemInfo'
 import { createWebSystemOpen } from '@/platform/systemOpen'
 import { createWebAppInfo } from '@/platform/appInfo'
 import { createWebAudioPlayer } from '@/platform/audioPlayer'
+import { createWebAppCache } from '@/platform/appCache'
+import { createWebMessageAlerts } from '@/platform/messageAlerts'
 import { createWebRealtimeSocket } from '@/platform/socket'
 import {
   createWebCallScreen,
@@ -18,7 +20,7 @@ import {
 import type { CallScreen } from '@/platform/call/callScreen'
 import { createApiClient } from '@/services/api'
 import { createRealtime, type AppRealtime } from '@/services/realtime'
-import { createSessionStore } from '@/services/session'
+import { createSessionStore, isSessionKey } from '@/services/session'
 import { systemClock } from '@/services/clock'
 import type { AppServices } from '@/services/appServices'
 import type { BusEvents } from '@/services/bus'
@@ -100,6 +102,12 @@ export function buildServices(settings: ClientSettings): AppShell {
       ),
       createVideoRoom: createWebVideoRoomFactory(rtc),
       callView: callScreen,
+      appCache: createWebAppCache({
+        caches: globalThis.caches,
+        storage: globalThis.localStorage ?? null,
+        isKept: isSessionKey,
+      }),
+      messageAlerts: createWebMessageAlerts(),
     },
     realtime,
     calls: lazyOutgoingCalls(

@@ -14,6 +14,8 @@ import type { CameraViewFactory } from '@/platform/beauty/cameraView'
 import type { VideoRoomFactory } from '@/platform/call/videoRoom'
 import type { CallView } from '@/platform/call/types'
 import type { ImClient } from '@/platform/im/types'
+import type { AppCache } from '@/platform/appCache'
+import type { MessageAlerts } from '@/platform/messageAlerts'
 import type { ApiClient } from './api'
 import type { SessionStore } from './session'
 import type { Navigation } from './navigation'
@@ -43,6 +45,10 @@ export interface PlatformServices {
   createVideoRoom: VideoRoomFactory
   /** The full-screen call view (the answer screen opens it directly). */
   callView: CallView
+  /** The app's cache, which the account screen measures and clears. */
+  appCache: AppCache
+  /** Vibration and sound of the in-app new-message notice. */
+  messageAlerts: MessageAlerts
 }
 
 /** The member called: fields of their home-page record (the chat knows no `user_id`). */
