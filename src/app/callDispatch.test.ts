@@ -110,6 +110,8 @@ describe('messages the dispatch ignores', () => {
     ['a payload that is not JSON', '{version:3'],
     ['JSON that is no object', '[3]'],
     ['a gift', 'gift'],
+    ['an invitation without a room', JSON.stringify({ version: 3, action: 0 })],
+    ['an invitation for no room', JSON.stringify({ version: 3, action: 0, room_id: 50000 })],
   ])('%s', (_, data) => {
     const push = vi.spyOn(kit.services.nav, 'push')
     dispatch([callMessage(data)])

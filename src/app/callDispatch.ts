@@ -1,4 +1,5 @@
 import { IM_TYPES } from '@/platform/im/constants'
+import { isRoomNumber } from '@/platform/call/wire'
 import type { ImMessage } from '@/platform/im/types'
 import { stringifyQuery } from '@/platform/page/query'
 import type { Query } from '@/platform/page/types'
@@ -50,6 +51,8 @@ export function dispatchCallDescriptions(messages: ImMessage[], deps: CallDispat
     const call = typeof data === 'string' ? readCallDescription(data) : undefined
     if (!call) continue
     if (call.action === 0) {
+      // An invitation names the room it rings for; without one there is no call to open.
+      if (!isRoomNumber(call.room_id)) continue
       // A call screen pushed but not yet shown counts as a running call too.
       const top = deps.topScreen()
       if (deps.isCalling() || (top && CALL_SCREENS.has(top.path)))
