@@ -23,6 +23,8 @@ export interface ServerSettings {
   callPointsPerMinute: number
   /** Points one yuan of payout costs; prices the exchange offers and the earnings estimate. */
   pointsPerYuan: number
+  /** Intimacy a couple needs before each lists the other among their intimate friends. */
+  friendIntimacy: number
   /** STUN/TURN servers handed to both sides of a call; none are needed on one machine. */
   iceServers: IceServer[]
   /** The four client settings; empty texts mean "the serving origin". */
@@ -113,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     giftPointsPercent: intFrom(env.LUMIVO_GIFT_POINTS_PERCENT, 50),
     callPointsPerMinute: intFrom(env.LUMIVO_CALL_POINTS, 5),
     pointsPerYuan: Math.max(1, intFrom(env.LUMIVO_POINTS_PER_YUAN, 10)),
+    friendIntimacy: Math.max(1, intFrom(env.LUMIVO_FRIEND_INTIMACY, 10)),
     iceServers: iceServersFrom(env.LUMIVO_ICE_SERVERS),
     client: {
       baseUrl: env.LUMIVO_BASE_URL ?? '',

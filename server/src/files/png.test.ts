@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { crc32, encodePng } from './png.js'
+import { crc32, encodePng, encodePngRgba } from './png.js'
 import { readPng } from './testImages.js'
 
 /** Undoes the per-row filters our encoder uses (None and Sub) to get the pixels back. */
-function unfilter(data: Buffer, width: number, height: number): Uint8Array {
-  const stride = width * 3
+function unfilter(data: Buffer, width: number, height: number, channels = 3): Uint8Array {
+  const stride = width * channels
   const out = new Uint8Array(stride * height)
   for (let y = 0; y < height; y++) {
     const filter = data[y * (stride + 1)]
     for (let x = 0; x < stride; x++) {
       const v = data[y * (stride + 1) + 1 + x] as number
-      const left = filter === 1 && x >= 3 ? (out[y * stride + x - 3] as number) : 0
+      const left = filter === 1 && x >= channels ? (out[y * stride + x - channels] as number) : 0
       if (filter !== 0 && filter !== 1) throw new Error(`unexpected filter ${filter}`)
       out[y * stride + x] = (v + left) & 0xff
     }
@@ -35,6 +35,14 @@ describe('encodePng', () => {
     const file = readPng(encodePng(width, height, rgb))
     expect(file).toMatchObject({ width, height, colourType: 2 })
     expect(unfilter(file.data, width, height)).toEqual(rgb)
+  })
+
+  it('keeps the alpha channel of RGBA pixels', () => {
+    const [width, height] = [3, 2]
+    const rgba = new Uint8Array(width * height * 4).map((_, i) => (i * 53 + 7) & 0xff)
+    const file = readPng(encodePngRgba(width, height, rgba))
+    expect(file).toMatchObject({ width, height, colourType: 6 })
+    expect(unfilter(file.data, width, height, 4)).toEqual(rgba)
   })
 
   it.each([

@@ -28,25 +28,41 @@ function chunk(type: string, data: Buffer): Buffer {
 
 /** Encodes 8-bit RGB pixels (`width * height * 3` bytes, row by row) as a PNG file. */
 export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+  return encodeChannels(width, height, rgb, 3)
+}
+
+/** Encodes 8-bit RGBA pixels (`width * height * 4` bytes, row by row) as a PNG with transparency. */
+export function encodePngRgba(width: number, height: number, rgba: Uint8Array): Buffer {
+  return encodeChannels(width, height, rgba, 4)
+}
+
+function encodeChannels(
+  width: number,
+  height: number,
+  pixels: Uint8Array,
+  channels: 3 | 4,
+): Buffer {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new Error('picture size must be positive whole numbers')
   }
-  if (rgb.length !== width * height * 3) throw new Error('pixel data does not match the size')
+  if (pixels.length !== width * height * channels) {
+    throw new Error('pixel data does not match the size')
+  }
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)
   header[8] = 8 // bits per channel
-  header[9] = 2 // colour type: truecolour
+  header[9] = channels === 4 ? 6 : 2 // colour type: truecolour, with alpha for 4 channels
   // bytes 10-12: deflate, adaptive filtering, no interlace
-  const stride = width * 3
+  const stride = width * channels
   const raw = Buffer.alloc((stride + 1) * height)
   for (let y = 0; y < height; y++) {
     // Filter "Sub" on every row: smooth gradients then compress far better than unfiltered.
     const rowStart = y * (stride + 1)
     raw[rowStart] = 1
     for (let x = 0; x < stride; x++) {
-      const here = rgb[y * stride + x] as number
-      const left = x >= 3 ? (rgb[y * stride + x - 3] as number) : 0
+      const here = pixels[y * stride + x] as number
+      const left = x >= channels ? (pixels[y * stride + x - channels] as number) : 0
       raw[rowStart + 1 + x] = (here - left) & 0xff
     }
   }

@@ -82,6 +82,12 @@ export function storeImage(ctx: FilesContext, data: Buffer, ownerId: number | nu
 
 /** The row of the picture a URL points at, when its path is `/files/<name>` of a stored file. */
 export function storedFileAt(ctx: FilesContext, url: unknown): StoredFile | undefined {
+  const name = fileNameInUrl(url)
+  return name === undefined ? undefined : findStoredFile(ctx, name)
+}
+
+/** The `<name>` of a plain http(s) URL whose path is `/files/<name>`; nothing looked up. */
+export function fileNameInUrl(url: unknown): string | undefined {
   if (typeof url !== 'string' || url.length > 2048) return undefined
   let parsed: URL
   try {
@@ -93,8 +99,7 @@ export function storedFileAt(ctx: FilesContext, url: unknown): StoredFile | unde
   if (parsed.search !== '' || parsed.hash !== '' || parsed.username || parsed.password) {
     return undefined
   }
-  const match = /^\/files\/([^/]+)$/.exec(parsed.pathname)
-  return match ? findStoredFile(ctx, match[1] as string) : undefined
+  return /^\/files\/([^/]+)$/.exec(parsed.pathname)?.[1]
 }
 
 /**

@@ -25,6 +25,7 @@ import { registerRtc } from '../rtc/index.js'
 import { giftRoutes } from './gifts.js'
 import { rechargeRoutes } from './recharge.js'
 import { reportRoutes } from './reports.js'
+import { noticeRoutes } from './notice.js'
 import { checkInRoutes } from './checkIn.js'
 import { profileEditorRoutes } from './profileEditor.js'
 import { userAssetRoutes } from './userAsset.js'
@@ -61,6 +62,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   giftRoutes(app, ctx)
   rechargeRoutes(app, ctx)
   reportRoutes(app, ctx)
+  noticeRoutes(app, ctx)
   checkInRoutes(app, ctx)
   profileEditorRoutes(app, ctx)
   userAssetRoutes(app, ctx)

@@ -8,6 +8,7 @@ import { billingMigration } from './006_billing.js'
 import { contactMigration } from './007_contact.js'
 import { sessionAccessMigration } from './008_session_access.js'
 import { walletMigration } from './009_wallet.js'
+import { noticeMigration } from './010_notice.js'
 import { checkInsMigration } from './011_check_ins.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
@@ -21,5 +22,6 @@ export const migrations: Migration[] = [
   contactMigration,
   sessionAccessMigration,
   walletMigration,
+  noticeMigration,
   checkInsMigration,
 ]

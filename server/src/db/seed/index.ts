@@ -5,6 +5,7 @@ import { groupsSeedStep } from './groups.js'
 import { socialSeedStep } from './social.js'
 import { billingSeedStep } from './billing.js'
 import { walletSeedStep } from './wallet.js'
+import { slidesSeedStep } from './slides.js'
 
 /** One part of the demo world; each step runs once, in list order, on a fresh dev database. */
 export interface SeedStep {
@@ -20,6 +21,7 @@ export const seedSteps: SeedStep[] = [
   socialSeedStep,
   billingSeedStep,
   walletSeedStep,
+  slidesSeedStep,
 ]
 
 /** Seeds the demo world in dev mode the first time the server starts on a data folder. */

@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
+import { recordVisit } from '../moments/visits.js'
+import { addIntimacy } from '../social/intimacy.js'
+import { blockMember } from '../social/blocks.js'
+import { addSlide, retireSlide } from '../notice/slides.js'
+import { seedSlides } from '../db/seed/slides.js'
+import { VISITORS_PER_PAGE } from '../notice/visitors.js'
+import { sniffImage } from '../files/imageInfo.js'
+import { pathOf, uploadedPicture } from '../moments/testPictures.js'
+
+type Auth = { authorization: string }
+
+let app: TestServer
+beforeEach(async () => {
+  app = await makeServer({ friendIntimacy: 10 })
+})
+afterEach(async () => {
+  await app.close()
+})
+
+const get = (url: string, headers: Auth, host = 'phone.test:9000') =>
+  app.inject({ method: 'GET', url, headers: { ...headers, host } })
+const post = (url: string, headers: Auth) =>
+  app.inject({ method: 'POST', url, headers, payload: {} })
+
+const MINUTE = 60_000
+
+describe('GET /api/system/slide', () => {
+  it('answers the slides on show in order, pictures and own links at the asked origin', async () => {
+    const { auth } = signedInUser(app)
+    seedSlides(app.ctx)
+    const retired = addSlide(app.ctx.db, { image: '', mark: '旧活动', type: 2, sort: 99 })
+    retireSlide(app.ctx.db, retired)
+
+    const res = await get('/api/system/slide', auth)
+    expect(res.statusCode).toBe(200)
+    const slides = res.json().data as Record<string, unknown>[]
+    expect(slides.map((s) => s.mark)).toEqual([
+      '新人见面礼：首充享双倍钻石',
+      '亲密榜周赛：赢取专属头像框',
+      '安全交友指南',
+    ])
+    for (const slide of slides) {
+      expect(String(slide.image)).toMatch(/^http:\/\/phone\.test:9000\/files\//)
+      const picture = await app.inject({ method: 'GET', url: pathOf(String(slide.image)) })
+      expect(picture.statusCode).toBe(200)
+    }
+    const link = slides.find((s) => s.type === 1)
+    expect(link?.href).toMatch(/^http:\/\/phone\.test:9000\/promo\/\d+$/)
+    expect(String(slides[0]?.content)).toContain('双倍钻石')
+
+    const page = await app.inject({ method: 'GET', url: pathOf(String(link?.href)) })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.headers['content-security-policy']).toContain('sandbox')
+    expect(page.body).toContain('<title>安全交友指南</title>')
+    expect(page.body).toContain('保护个人信息')
+  })
+
+  it('keeps an operator link whole and escapes a caption in its page', async () => {
+    const { auth } = signedInUser(app)
+    const href = 'https://example.com/act?a=1&b=2#x'
+    addSlide(app.ctx.db, { image: '', mark: 'a', type: 1, href })
+    const own = addSlide(app.ctx.db, { image: '', mark: '<b>x</b>', type: 1, content: '<p>y</p>' })
+    const slides = (await get('/api/system/slide', auth)).json().data as { href: string }[]
+    expect(slides[0]?.href).toBe(href)
+    const page = await app.inject({ method: 'GET', url: `/promo/${own}` })
+    expect(page.body).toContain('<title>&lt;b&gt;x&lt;/b&gt;</title>')
+    retireSlide(app.ctx.db, own)
+    expect((await app.inject({ method: 'GET', url: `/promo/${own}` })).statusCode).toBe(404)
+  })
+})
+
+describe('GET /api/user/user_friends', () => {
+  it('lists the members past the threshold with their intimacy and a frame by level', async () => {
+    const me = signedInUser(app)
+    const [below, at, gold, rose, blocked, blocker] = Array.from({ length: 6 }, () =>
+      signedInUser(app),
+    )
+    const id = (m: { user: { user_id: number } } | undefined) => m?.user.user_id as number
+    const meId = id(me)
+    addIntimacy(app.ctx.db, meId, id(below), 9)
+    // Two weeks of intimacy add up, and it counts whichever side gave.
+    addIntimacy(app.ctx.db, id(at), meId, 4, Date.now() - 8 * 24 * 3600_000)
+    addIntimacy(app.ctx.db, meId, id(at), 6)
+    addIntimacy(app.ctx.db, meId, id(gold), 520)
+    addIntimacy(app.ctx.db, id(rose), meId, 2000)
+    addIntimacy(app.ctx.db, meId, id(blocked), 50)
+    addIntimacy(app.ctx.db, meId, id(blocker), 50)
+    blockMember(app.ctx.db, meId, id(blocked))
+    blockMember(app.ctx.db, id(blocker), meId)
+
+    const res = await get('/api/user/user_friends', me.auth)
+    expect(res.statusCode).toBe(200)
+    const friends = res.json().data as {
+      friend_account: string
+      intimacy: number
+      avatar_frames: string
+    }[]
+    expect(friends.map((f) => [f.friend_account, f.intimacy])).toEqual([
+      [rose?.user.account, 2000],
+      [gold?.user.account, 520],
+      [at?.user.account, 10],
+    ])
+    const frames = friends.map((f) => f.avatar_frames)
+    expect(new Set(frames).size).toBe(3)
+    for (const frame of frames) {
+      expect(frame).toMatch(/^http:\/\/phone\.test:9000\/files\//)
+      const picture = await app.inject({ method: 'GET', url: pathOf(frame) })
+      expect(sniffImage(picture.rawPayload)?.mime).toBe('image/png')
+    }
+    // The frames are drawn once and then kept.
+    const again = (await get('/api/user/user_friends', me.auth)).json().data as typeof friends
+    expect(again.map((f) => f.avatar_frames)).toEqual(frames)
+  })
+
+  it('answers an empty list to a member without intimate friends', async () => {
+    const { auth } = signedInUser(app)
+    expect((await get('/api/user/user_friends', auth)).json()).toEqual({ data: [] })
+  })
+})
+
+describe('visitor records', () => {
+  it('lists one row per visitor with the latest visit, newest first, unread until read', async () => {
+    const me = signedInUser(app)
+    const meId = me.user.user_id
+    const now = Date.now()
+    const early = signedInUser(app, { nickname: '早来', birthday: '1998-03-01', work: '教师' })
+    const late = signedInUser(app, { nickname: '晚到' })
+    const avatar = uploadedPicture(app, early.user.user_id)
+    app.ctx.db
+      .prepare('UPDATE users SET avatar = ? WHERE user_id = ?')
+      .run(avatar, early.user.user_id)
+    recordVisit(app.ctx.db, early.user.user_id, meId, now - 3 * 24 * 60 * MINUTE)
+    recordVisit(app.ctx.db, late.user.user_id, meId, now - 30 * MINUTE)
+    recordVisit(app.ctx.db, early.user.user_id, meId, now - 5 * MINUTE)
+    // Someone else's visitor never shows in my list.
+    recordVisit(app.ctx.db, late.user.user_id, early.user.user_id, now)
+
+    const first = (await get('/api/user/visitor_records', me.auth)).json()
+    expect(first.meta.pagination).toMatchObject({ total_pages: 1, total: 2 })
+    expect(first.data).toEqual([
+      {
+        user_id: early.user.user_id,
+        account: early.user.account,
+        avatar: `http://phone.test:9000${pathOf(avatar)}`,
+        nickname: '早来',
+        unread: true,
+        age: expect.any(Number),
+        work: '教师',
+        created_at: '5分钟前',
+      },
+      expect.objectContaining({ user_id: late.user.user_id, unread: true, created_at: '30分钟前' }),
+    ])
+
+    const read = await post(`/api/user/visitor_records_read/${early.user.user_id}`, me.auth)
+    expect(read.statusCode).toBe(201)
+    const after = (await get('/api/user/visitor_records', me.auth)).json().data
+    expect(after.map((r: { unread: boolean }) => r.unread)).toEqual([false, true])
+    // Marking my visits read leaves the visited member's own list alone.
+    const theirs = (await get('/api/user/visitor_records', early.auth)).json().data
+    expect(theirs).toEqual([expect.objectContaining({ user_id: late.user.user_id, unread: true })])
+    // A new visit makes the visitor unread again.
+    recordVisit(app.ctx.db, early.user.user_id, meId, Date.now())
+    const again = (await get('/api/user/visitor_records', me.auth)).json().data
+    expect(again[0]).toMatchObject({ user_id: early.user.user_id, unread: true })
+  })
+
+  it.each([
+    [3, 1],
+    [VISITORS_PER_PAGE * 2 + 5, 3],
+  ])('pages %d visitors over %d pages, each once', async (count, pages) => {
+    const me = signedInUser(app)
+    const now = Date.now()
+    const visitors = Array.from({ length: count }, (_, i) => {
+      const visitor = signedInUser(app)
+      recordVisit(app.ctx.db, visitor.user.user_id, me.user.user_id, now - i * MINUTE)
+      return visitor.user.user_id
+    })
+    const seen: number[] = []
+    for (let n = 1; n <= pages; n++) {
+      const body = (await get(`/api/user/visitor_records?page=${n}`, me.auth)).json()
+      expect(body.meta.pagination.total_pages).toBe(pages)
+      seen.push(...body.data.map((r: { user_id: number }) => r.user_id))
+    }
+    expect(seen).toEqual(visitors)
+    const beyond = (await get(`/api/user/visitor_records?page=${pages + 1}`, me.auth)).json()
+    expect(beyond.data).toEqual([])
+  })
+
+  it('never lists a visitor the member blocked or who blocked them', async () => {
+    const me = signedInUser(app)
+    const meId = me.user.user_id
+    const [blocked, blocker, kept] = [signedInUser(app), signedInUser(app), signedInUser(app)]
+    for (const v of [blocked, blocker, kept]) recordVisit(app.ctx.db, v.user.user_id, meId)
+    blockMember(app.ctx.db, meId, blocked.user.user_id)
+    blockMember(app.ctx.db, blocker.user.user_id, meId)
+    const body = (await get('/api/user/visitor_records', me.auth)).json()
+    expect(body.data.map((r: { user_id: number }) => r.user_id)).toEqual([kept.user.user_id])
+    expect(body.meta.pagination.total).toBe(1)
+  })
+
+  it.each([
+    ['987654', 404],
+    ['abc', 404],
+  ])('refuses to mark the visits of %s read', async (ref, status) => {
+    const me = signedInUser(app)
+    const res = await post(`/api/user/visitor_records_read/${ref}`, me.auth)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toBe('该用户不存在')
+  })
+
+  it('refuses every route to a caller without a session', async () => {
+    for (const url of [
+      '/api/system/slide',
+      '/api/user/user_friends',
+      '/api/user/visitor_records',
+    ]) {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(401)
+    }
+    const res = await app.inject({ method: 'POST', url: '/api/user/visitor_records_read/1' })
+    expect(res.statusCode).toBe(401)
+  })
+})
