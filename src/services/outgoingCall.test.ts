@@ -18,6 +18,7 @@ const NOW = 1_700_000_000_000
 let kit: FakeKit
 let view: FakeCallView
 let sent: RealtimeMessage[]
+let peers: string[]
 let steps: string[]
 let connection: number
 let calls: AppOutgoingCalls
@@ -27,6 +28,7 @@ function build(stored: Record<string, string | number> = {}): void {
   kit = fakeServices({ lyAccount: OWN, lyUsersig: 'own-im-sig', lyToken: 't', ...stored })
   view = new FakeCallView()
   sent = []
+  peers = []
   steps = []
   connection = 1
   random = () => 0.5
@@ -61,6 +63,7 @@ function build(stored: Record<string, string | number> = {}): void {
         steps.push('send')
         sent.push(message)
       },
+      callWith: (account) => peers.push(account),
     },
     random: () => random(),
   })
@@ -116,6 +119,18 @@ describe('placing a call from the member home page', () => {
         },
       }),
     )
+  })
+
+  it('calls in the room the backend reserved, and names the peer whose end closes the view', async () => {
+    kit.api.answer(
+      'GET',
+      `api/user/tx_user_sig/${PEER.account}`,
+      okAnswer({ tx_user_sig: 'sig-for-callee', room_id: 77 }),
+    )
+    await calls.videoCall(PEER, ME)
+    expect(view.last.roomId).toBe(77)
+    expect((sent[0] as { data: Record<string, unknown> }).data.roomid).toBe(77)
+    expect(peers).toEqual([PEER.account])
   })
 
   it('sends the voice type as tapped, and leaves out the own name and picture while missing', async () => {

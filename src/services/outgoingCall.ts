@@ -7,6 +7,7 @@ import {
   type CallViewOptions,
 } from '@/platform/call/types'
 import { normalizeBeautySettings } from '@/platform/beauty/settings'
+import { isRoomNumber } from '@/platform/call/wire'
 import { apiPath, type ApiClient } from './api'
 import { errorMessage, isOk, isSuccess } from './apiResult'
 import type { CallerProfile, CallPeer, OutgoingCalls } from './appServices'
@@ -82,7 +83,7 @@ export interface OutgoingCallDeps {
   ui: Pick<PageUi, 'showToast' | 'showModal'>
   clock: Pick<Clock, 'now'>
   callView: CallView
-  realtime: Pick<AppRealtime, 'state' | 'send'>
+  realtime: Pick<AppRealtime, 'state' | 'send' | 'callWith'>
   random?: () => number
 }
 
@@ -108,7 +109,7 @@ export function createOutgoingCalls(deps: OutgoingCallDeps): AppOutgoingCalls {
     entry: CallEntry,
   ): Promise<void> {
     const connection = await realtime.state()
-    const res = await api.get<{ tx_user_sig?: unknown }>(
+    const res = await api.get<{ tx_user_sig?: unknown; room_id?: unknown }>(
       apiPath('api/user/tx_user_sig/', peer.account),
     )
     if (!isOk(res)) return
@@ -117,7 +118,10 @@ export function createOutgoingCalls(deps: OutgoingCallDeps): AppOutgoingCalls {
       ui.showToast({ title: '获取通话签名失败，请稍后再试', icon: 'none' })
       return
     }
-    const roomId = getRandomInt(0, 42949, random)
+    // The backend reserves a free room with the signature; a backend that names none leaves the
+    // draw to the app.
+    const reserved = res.data.data?.room_id
+    const roomId = isRoomNumber(reserved) ? reserved : getRandomInt(0, 42949, random)
     const fromAccount = session.get('lyAccount')
     const options: CallViewOptions = {
       viewKind: 1,
@@ -136,6 +140,7 @@ export function createOutgoingCalls(deps: OutgoingCallDeps): AppOutgoingCalls {
       options.incoming = false
       options.ringTone = RING_TONE
     }
+    realtime.callWith(peer.account)
     callView.open(options, (result) => {
       if (result.code === CALL_RESULT.CALLER_ENDED)
         realtime.send(seedEnd('通话已结束！', peer.account))

@@ -192,12 +192,45 @@ describe('the callee side of a call', () => {
     ])
   })
 
-  it('closes the open view on any other state, without showing its message', () => {
+  it("closes the open view on any other state from the call's peer, without showing its message", () => {
     channel.deliver(invitation())
-    channel.deliver({ type: 'seed', data: { state: 'fail', msg: '通话已结束！', to_account: BOB } })
-    channel.deliver({ type: 'seed', data: { state: 'anything' } })
+    const end = (data: Record<string, unknown>) =>
+      channel.deliver({ type: 'seed', data: { to_account: BOB, ...data } })
+    // Somebody else's end, or one that names nobody, leaves the call alone.
+    end({ state: 'fail', msg: '通话已结束！', formAccount: 'ueve000000009' })
+    end({ state: 'fail', msg: '通话已结束！' })
+    expect(view.closes).toBe(0)
+    end({ state: 'fail', msg: '通话已结束！', formAccount: ALICE })
+    end({ state: 'anything', formAccount: ALICE })
     expect(view.closes).toBe(2)
     expect(kit.toasts).toEqual([])
+  })
+
+  it("closes the caller's view only on the end of the member it calls", () => {
+    // What the outgoing call does: name the peer, then open the caller's view.
+    realtime.callWith('ucallee000003')
+    const caller = {
+      viewKind: 1,
+      callType: 'video',
+      peerName: '博文',
+      peerAvatar: '',
+      waitingText: '正在等待对方接受邀请...',
+      inCallText: '通话中...',
+      account: BOB,
+      roomId: 9,
+      userSig: 'own-sig',
+    } as const
+    view.open(caller, () => undefined)
+    channel.deliver({
+      type: 'seed',
+      data: { state: 'fail', msg: '对方已拒接！', to_account: BOB, formAccount: ALICE },
+    })
+    expect(view.closes).toBe(0)
+    channel.deliver({
+      type: 'seed',
+      data: { state: 'fail', msg: '对方已拒接！', to_account: BOB, formAccount: 'ucallee000003' },
+    })
+    expect(view.closes).toBe(1)
   })
 
   it.each([

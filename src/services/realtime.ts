@@ -49,6 +49,11 @@ export interface AppRealtime {
   state(): Promise<number>
   /** Sends one message; lost without a word when the channel is not open. */
   send(message: RealtimeMessage): void
+  /**
+   * Names the other side of the call view just opened: only end messages stamped as coming from
+   * that account (`formAccount`) close the view, so nobody else can end the call.
+   */
+  callWith(peerAccount: string): void
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -59,6 +64,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function createRealtime(deps: RealtimeDeps): AppRealtime {
   const { socket, session, callView, ui } = deps
   let stopReceiving: (() => void) | undefined
+  /** The account on the other side of the open call view. */
+  let peer = ''
 
   function send(message: RealtimeMessage): void {
     socket.send(JSON.stringify(message))
@@ -92,6 +99,8 @@ export function createRealtime(deps: RealtimeDeps): AppRealtime {
       if (caller) send(seedEnd('对方忙线中！', caller))
       return
     }
+    // Without a caller there is nobody whose end message could close the view, nor to refuse.
+    if (!caller) return
     const options: CallViewOptions = {
       viewKind: 1,
       callType,
@@ -108,6 +117,7 @@ export function createRealtime(deps: RealtimeDeps): AppRealtime {
       audio: false,
       userSig,
     }
+    peer = caller
     callView.open(options, (result) => {
       if (result.code === CALL_RESULT.REFUSED) send(seedEnd('对方已拒接！', caller))
       ui.showToast({ title: '通话已挂断！', icon: 'none' })
@@ -123,7 +133,7 @@ export function createRealtime(deps: RealtimeDeps): AppRealtime {
     }
     if (!isRecord(message) || !isRecord(message.data)) return
     if (message.data.state === 'success') answerInvitation(message.data)
-    else callView.close()
+    else if (peer !== '' && text(message.data.formAccount) === peer) callView.close()
   }
 
   return {
@@ -148,5 +158,8 @@ export function createRealtime(deps: RealtimeDeps): AppRealtime {
       return socket.state()
     },
     send,
+    callWith(peerAccount) {
+      peer = peerAccount
+    },
   }
 }

@@ -40,6 +40,21 @@ function invitation(to: string, extra: Record<string, unknown> = {}) {
   }
 }
 
+/** Reserves a room for the pair, as the caller's signature request does. */
+function reservedRoom(
+  caller: { user: { user_id: number; account: string } },
+  callee: { user: { user_id: number; account: string } },
+): number {
+  const outcome = callRoomsOf(server.app.ctx).reserve({
+    callerId: caller.user.user_id,
+    callerAccount: caller.user.account,
+    calleeId: callee.user.user_id,
+    calleeAccount: callee.user.account,
+  })
+  if (!outcome.ok) throw new Error(outcome.message)
+  return outcome.roomId
+}
+
 /** Waits until the server has handled everything sent before (frames are handled in order). */
 async function settled(socket: TestSocket): Promise<void> {
   await socket.ask({ type: 'ping' }, 'pong')
@@ -106,56 +121,75 @@ describe('announcing on the channel', () => {
 })
 
 describe('delivering "seed" messages', () => {
-  it('passes an invitation to every connection of the callee, with the sender as formAccount', async () => {
+  it('passes an invitation to every connection of the callee, once, with the sender as formAccount', async () => {
     const alice = signedInUser(server.app)
     const bob = signedInUser(server.app)
     const caller = await announced(alice)
     const phone = await announced(bob)
     const tablet = await announced(bob)
+    const roomid = reservedRoom(alice, bob)
     const received = [phone, tablet].map((s) => s.next((f) => f.type === 'seed'))
-    caller.send(invitation(bob.user.account))
+    caller.send(invitation(bob.user.account, { roomid }))
     for (const frame of await Promise.all(received)) {
       expect(frame).toEqual({
         type: 'seed',
         data: {
           state: 'success',
           type: 'video',
-          roomid: 1234,
+          roomid,
           usersig: 'sig',
           to_account: bob.user.account,
           formAccount: alice.user.account,
         },
       })
     }
+    // The same invitation again rings nobody a second time.
+    caller.send(invitation(bob.user.account, { roomid }))
     await settled(caller)
+    await settled(phone)
+    expect(phone.of('seed')).toHaveLength(1)
     expect(caller.of('seed')).toEqual([])
-    // The room is now booked for this pair.
-    expect(callRoomsOf(server.app.ctx).callIn(1234)).toMatchObject({
+    expect(callRoomsOf(server.app.ctx).callIn(roomid)).toMatchObject({
       callerId: alice.user.user_id,
       calleeId: bob.user.user_id,
       callType: 'video',
     })
   })
 
-  it('carries refusals and ends back the same way', async () => {
-    const alice = signedInUser(server.app)
-    const bob = signedInUser(server.app)
-    const caller = await announced(alice)
-    const callee = await announced(bob)
+  it('carries refusals and ends between the two members of a call, and from nobody else', async () => {
+    const [alice, bob, eve] = [1, 2, 3].map(() => signedInUser(server.app))
+    const caller = await announced(alice!)
+    const callee = await announced(bob!)
+    const third = await announced(eve!)
+    const end = (to: string) => ({
+      type: 'seed',
+      data: { state: 'fail', msg: '通话已结束！', to_account: to },
+    })
+    const roomid = reservedRoom(alice!, bob!)
+    const rang = callee.next((f) => f.type === 'seed')
+    caller.send(invitation(bob!.user.account, { roomid }))
+    await rang
+    // A third member cannot end or refuse somebody else's call.
+    third.send(end(bob!.user.account))
+    third.send(end(alice!.user.account))
+    await settled(third)
     const back = caller.next((f) => f.type === 'seed')
     callee.send({
       type: 'seed',
-      data: { state: 'fail', msg: '对方已拒接！', to_account: alice.user.account },
+      data: { state: 'fail', msg: '对方已拒接！', to_account: alice!.user.account },
     })
     expect(await back).toEqual({
       type: 'seed',
       data: {
         state: 'fail',
         msg: '对方已拒接！',
-        to_account: alice.user.account,
-        formAccount: bob.user.account,
+        to_account: alice!.user.account,
+        formAccount: bob!.user.account,
       },
     })
+    await settled(callee)
+    expect(callee.of('seed')).toHaveLength(1)
+    expect(caller.of('seed')).toHaveLength(1)
   })
 
   it.each([
@@ -190,26 +224,32 @@ describe('delivering "seed" messages', () => {
     caller.send(invitation(bob.user.account))
     expect(await bounced).toEqual({
       type: 'seed',
-      data: { state: 'fail', msg: '对方已将你拉黑，无法发起聊天', to_account: alice.user.account },
+      data: {
+        state: 'fail',
+        msg: '对方已将你拉黑，无法发起聊天',
+        to_account: alice.user.account,
+        formAccount: bob.user.account,
+      },
     })
     await settled(callee)
     expect(callee.of('seed')).toEqual([])
-    expect(callRoomsOf(server.app.ctx).callIn(1234)).toBeUndefined()
   })
 
-  it('refuses an invitation into a room that another pair is using', async () => {
+  it('bounces an invitation into a room the server did not reserve for the pair', async () => {
     const [alice, bob, carol, dan] = [1, 2, 3, 4].map(() => signedInUser(server.app))
-    const first = await announced(alice!)
-    const firstCallee = await announced(bob!)
+    const roomid = reservedRoom(alice!, bob!)
     const second = await announced(carol!)
     const secondCallee = await announced(dan!)
-    const delivered = firstCallee.next((f) => f.type === 'seed')
-    first.send(invitation(bob!.user.account, { roomid: 77 }))
-    await delivered
     const bounced = second.next((f) => f.type === 'seed')
-    second.send(invitation(dan!.user.account, { roomid: 77 }))
-    expect(await bounced).toMatchObject({
-      data: { state: 'fail', to_account: carol!.user.account },
+    second.send(invitation(dan!.user.account, { roomid }))
+    expect(await bounced).toEqual({
+      type: 'seed',
+      data: {
+        state: 'fail',
+        msg: '呼叫已失效，请重新呼叫',
+        to_account: carol!.user.account,
+        formAccount: dan!.user.account,
+      },
     })
     await settled(secondCallee)
     expect(secondCallee.of('seed')).toEqual([])

@@ -10,9 +10,12 @@ import { invitationOf, parseFrame, type SeedData } from './frames.js'
 import type { RealtimeConnection } from './hub.js'
 import { realtimeHubOf } from './registry.js'
 
-/** Tells the sender that its invitation went nowhere, so its waiting view closes. */
-function bounce(connection: RealtimeConnection, msg: string): void {
-  const data = { state: 'fail', msg, to_account: connection.account }
+/**
+ * Tells the sender that its invitation went nowhere, so its waiting view closes: stamped as coming
+ * from the member it called, whose end messages are the only ones that close that view.
+ */
+function bounce(connection: RealtimeConnection, msg: string, peer: string): void {
+  const data = { state: 'fail', msg, to_account: connection.account, formAccount: peer }
   connection.send(JSON.stringify({ type: 'seed', data }))
 }
 
@@ -49,25 +52,31 @@ function onSeed(ctx: ServerContext, connection: RealtimeConnection, data: SeedDa
   const out: SeedData = { ...data, formAccount: sender }
   const invitation = invitationOf(out)
   if (invitation === null) return
+  const rooms = callRoomsOf(ctx)
   if (invitation) {
     const refused = blockRefusal(ctx.db, senderId, target.user_id)
     if (refused) {
-      bounce(connection, refused)
+      bounce(connection, refused, target.account)
       return
     }
     const hub = realtimeHubOf(ctx)
     if (!hub.isAnnounced(target.account)) return
-    const booked = callRoomsOf(ctx).reserve(invitation.roomId, {
+    const pair = {
       callerId: senderId,
       callerAccount: sender,
       calleeId: target.user_id,
       calleeAccount: target.account,
-      callType: invitation.callType,
-    })
-    if (!booked) {
-      bounce(connection, '房间被占用，请重新呼叫')
+    }
+    // Only the room the server reserved for this pair, and only once.
+    const invited = rooms.invite(invitation.roomId, pair, invitation.callType)
+    if (invited === 'repeated') return
+    if (invited === 'unknown') {
+      bounce(connection, '呼叫已失效，请重新呼叫', target.account)
       return
     }
+  } else if (!rooms.hasCallBetween(senderId, target.user_id)) {
+    // Ends and refusals pass only between the two members of a call, so nobody else can end it.
+    return
   }
   realtimeHubOf(ctx).deliver(target.account, JSON.stringify({ type: 'seed', data: out }))
 }

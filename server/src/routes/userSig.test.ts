@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { checkUserSig } from '../auth/sessionSigs.js'
+import { PENDING_PER_CALLER } from '../rtc/index.js'
+import { isRoomNumber } from '../../../src/platform/call/wire.js'
 
 let app: TestServer
 beforeEach(async () => {
@@ -31,6 +33,26 @@ describe('GET /api/user/tx_user_sig/:account', () => {
     expect(checkUserSig(app.ctx, sig, peer.user.account, 'call')).toBeDefined()
     expect(checkUserSig(app.ctx, sig, peer.user.account, 'im')).toBeUndefined()
     expect(checkUserSig(app.ctx, sig, caller.user.account, 'call')).toBeUndefined()
+  })
+
+  it('reserves a free room for the pair with each signature; no member can take them all', async () => {
+    const caller = signedInUser(app)
+    const peers = Array.from({ length: 6 }, () => signedInUser(app))
+    const answers = []
+    for (const peer of peers) answers.push(await sigFor(peer.user.account, caller.auth))
+    const rooms = answers.filter((r) => r.statusCode === 200).map((r) => r.json().data.room_id)
+    expect(rooms).toHaveLength(PENDING_PER_CALLER)
+    expect(new Set(rooms).size).toBe(rooms.length)
+    for (const room of rooms) expect(isRoomNumber(room)).toBe(true)
+    expect(answers.at(-1)?.json()).toEqual({
+      message: '待接听的呼叫太多，请稍后再试',
+      status_code: 429,
+    })
+    // Everyone else still gets a room of their own.
+    const other = await sigFor(caller.user.account, peers[0]!.auth)
+    expect(other.statusCode).toBe(200)
+    expect(rooms).not.toContain(other.json().data.room_id)
+    expect((await sigFor(caller.user.account, caller.auth)).statusCode).toBe(400)
   })
 
   it.each(['unone00000000', 'a%2Fb', 'a'.repeat(65), "x'%20OR%20'1'='1", ''])(

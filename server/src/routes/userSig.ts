@@ -1,22 +1,36 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { getUserByAccount } from '../db/users.js'
-import { notFound } from '../http/errors.js'
+import { getUser, getUserByAccount } from '../db/users.js'
+import { ApiError, badRequest, notFound } from '../http/errors.js'
+import { callRoomsOf } from '../rtc/index.js'
 import { ok } from '../http/reply.js'
 import { issueUserSig } from '../auth/userSig.js'
 
 /** IM account ids are short opaque texts; anything else cannot name a member. */
 const ACCOUNT = /^[A-Za-z0-9_-]{1,64}$/
 
-/** The call signature a caller puts into an invitation so that the callee can join the room. */
+/**
+ * The call signature a caller puts into an invitation so that the callee can join the room, and
+ * the room itself: the server reserves a free one for the pair with each signature it issues.
+ */
 export function userSigRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { account: string } }>('/api/user/tx_user_sig/:account', async (request) => {
     const { account } = request.params
     const peer = ACCOUNT.test(account) ? getUserByAccount(ctx.db, account) : undefined
     if (!peer) throw notFound('该用户不存在')
+    const caller = getUser(ctx.db, request.userId)
+    if (!caller) throw notFound('该用户不存在')
+    if (peer.user_id === caller.user_id) throw badRequest('不能呼叫自己')
+    const booked = callRoomsOf(ctx).reserve({
+      callerId: caller.user_id,
+      callerAccount: caller.account,
+      calleeId: peer.user_id,
+      calleeAccount: peer.account,
+    })
+    if (!booked.ok) throw new ApiError(booked.status, booked.message)
     // A "call" signature only joins call rooms as this account; it can never sign in to the IM
     // service. It lives no longer than the caller's session that asked for it.
     const sig = issueUserSig(ctx.secrets.userSigKey, peer.account, 'call', request.sessionId)
-    return ok({ tx_user_sig: sig })
+    return ok({ tx_user_sig: sig, room_id: booked.roomId })
   })
 }

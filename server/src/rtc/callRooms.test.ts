@@ -4,7 +4,13 @@ import { balanceOf, changeBalance } from '../db/ledger.js'
 import { blockMember } from '../social/blocks.js'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { chargeCallMinute } from './billing.js'
-import { CallRooms, type CallRecord, type RoomMember, type RtcClock } from './callRooms.js'
+import {
+  CallRooms,
+  PENDING_PER_CALLER,
+  type CallRecord,
+  type RoomMember,
+  type RtcClock,
+} from './callRooms.js'
 
 /** A clock whose time moves only when the test says, firing due timers in order. */
 function manualClock(start = 1_700_000_000_000): RtcClock & { advance(ms: number): void } {
@@ -44,11 +50,13 @@ let app: TestServer
 let clock: ReturnType<typeof manualClock>
 let rooms: CallRooms
 let gone: CallRecord[]
+let draw: number
 
 beforeEach(async () => {
   app = await makeServer()
   clock = manualClock()
   gone = []
+  draw = 0.1
   let n = 0
   rooms = new CallRooms({
     db: app.ctx.db,
@@ -56,6 +64,7 @@ beforeEach(async () => {
     clock,
     newCallId: () => `call-${++n}`,
     callerGone: (call) => gone.push(call),
+    random: () => draw,
   })
 })
 afterEach(async () => {
@@ -88,46 +97,60 @@ function pair(
     callerAccount: caller.account,
     calleeId: callee.userId,
     calleeAccount: callee.account,
-    callType: 'video' as const,
   }
 }
 
-const ROOM = 4242
+type Who = { userId: number; account: string }
+
+/** Reserves a room for the pair and answers its number. */
+function reserved(caller: Who, callee: Who): number {
+  const outcome = rooms.reserve(pair(caller, callee))
+  if (!outcome.ok) throw new Error(outcome.message)
+  return outcome.roomId
+}
+
+/** A room reserved for the pair, with the invitation sent. */
+function invited(caller: Who, callee: Who): number {
+  const room = reserved(caller, callee)
+  expect(rooms.invite(room, pair(caller, callee), 'video')).toBe('invited')
+  return room
+}
 
 describe('who may enter a room', () => {
   it('lets the caller wait alone, then only the invited callee in, and never a third', () => {
     const alice = member(100)
     const bob = member()
     const eve = member()
+    const room = reserved(alice, bob)
     const a = alice.seat()
-    expect(rooms.join(a, ROOM)).toEqual({ ok: true, peers: [] })
-    // Without the invitation nobody may join the waiting caller.
-    expect(rooms.join(eve.seat(), ROOM)).toMatchObject({ ok: false, reason: 'not-invited' })
-    expect(rooms.reserve(ROOM, pair(alice, bob))).toBe(true)
-    expect(rooms.join(eve.seat(), ROOM)).toMatchObject({ ok: false, reason: 'not-invited' })
+    expect(rooms.join(a, room)).toEqual({ ok: true, peers: [] })
+    // Before the invitation nobody may join the waiting caller, the callee neither.
+    expect(rooms.join(bob.seat(), room)).toMatchObject({ ok: false, reason: 'not-invited' })
+    expect(rooms.invite(room, pair(alice, bob), 'video')).toBe('invited')
+    expect(rooms.join(eve.seat(), room)).toMatchObject({ ok: false, reason: 'not-invited' })
     const b = bob.seat()
-    expect(rooms.join(b, ROOM)).toEqual({ ok: true, peers: [alice.account] })
+    expect(rooms.join(b, room)).toEqual({ ok: true, peers: [alice.account] })
     expect(a.frames).toEqual([{ type: 'peer-joined', account: bob.account }])
     // A second device of a member already inside is refused.
-    expect(rooms.join(bob.seat(), ROOM)).toMatchObject({ ok: false, reason: 'full' })
+    expect(rooms.join(bob.seat(), room)).toMatchObject({ ok: false, reason: 'full' })
   })
 
-  it('admits the pair in either order once the invitation booked the room', () => {
+  it('admits the pair in either order once the invitation went out', () => {
     const alice = member(100)
     const bob = member()
-    expect(rooms.reserve(ROOM, pair(alice, bob))).toBe(true)
-    expect(rooms.join(bob.seat(), ROOM)).toEqual({ ok: true, peers: [] })
-    expect(rooms.join(alice.seat(), ROOM)).toEqual({ ok: true, peers: [bob.account] })
-    expect(rooms.callIn(ROOM)?.connectedAt).toBe(clock.now())
+    const room = invited(alice, bob)
+    expect(rooms.join(bob.seat(), room)).toEqual({ ok: true, peers: [] })
+    expect(rooms.join(alice.seat(), room)).toEqual({ ok: true, peers: [bob.account] })
+    expect(rooms.callIn(room)?.connectedAt).toBe(clock.now())
   })
 
   it('refuses the callee when one of the pair blocked the other after the invitation', () => {
     const alice = member(100)
     const bob = member()
-    rooms.reserve(ROOM, pair(alice, bob))
-    rooms.join(alice.seat(), ROOM)
+    const room = invited(alice, bob)
+    rooms.join(alice.seat(), room)
     blockMember(app.ctx.db, alice.userId, bob.userId)
-    expect(rooms.join(bob.seat(), ROOM)).toEqual({
+    expect(rooms.join(bob.seat(), room)).toEqual({
       ok: false,
       reason: 'blocked',
       message: '你已将对方拉黑，请先解除黑名单',
@@ -135,26 +158,77 @@ describe('who may enter a room', () => {
     expect(balanceOf(app.ctx.db, alice.userId, 'gold')).toBe(100)
   })
 
-  it.each([
-    ['another pair holds the room', 'other-pair', false],
-    ['someone else already waits in it', 'stranger-waiting', false],
-    ['the same pair invites again before connecting', 'same-pair', true],
-    ['the earlier call there has ended', 'ended', true],
-  ])('booking when %s: %s', (_name, kind, expected) => {
+  it('lets nobody into a room the server did not reserve', () => {
+    const alice = member()
+    expect(rooms.join(alice.seat(), 77)).toMatchObject({ ok: false, reason: 'not-invited' })
+    expect(rooms.stateOf(77)).toBe('none')
+  })
+
+  it('takes one invitation per reservation, and only from its own pair', () => {
+    const alice = member()
+    const bob = member()
+    const carol = member()
+    const room = reserved(alice, bob)
+    expect(rooms.invite(room, pair(carol, bob), 'video')).toBe('unknown')
+    expect(rooms.invite(room, pair(alice, carol), 'video')).toBe('unknown')
+    expect(rooms.invite(room + 1, pair(alice, bob), 'video')).toBe('unknown')
+    expect(rooms.invite(room, pair(alice, bob), 'voice')).toBe('invited')
+    expect(rooms.invite(room, pair(alice, bob), 'voice')).toBe('repeated')
+    expect(rooms.callIn(room)?.callType).toBe('voice')
+  })
+})
+
+describe('reserving rooms', () => {
+  it('chooses free rooms itself, and one member cannot take more than a few', () => {
+    const alice = member(100)
+    const callees = Array.from({ length: PENDING_PER_CALLER + 1 }, () => member())
+    // The same draw every time still gives each reservation a room of its own.
+    const taken = callees.slice(0, PENDING_PER_CALLER).map((callee) => reserved(alice, callee))
+    expect(new Set(taken).size).toBe(PENDING_PER_CALLER)
+    expect(rooms.reserve(pair(alice, callees.at(-1)!))).toEqual({
+      ok: false,
+      status: 429,
+      message: '待接听的呼叫太多，请稍后再试',
+    })
+    // Others still get rooms, and the caller gets one again once a reservation lapses.
+    const bob = member(100)
+    expect(rooms.reserve(pair(bob, alice))).toMatchObject({ ok: true })
+    clock.advance(2 * 60_000)
+    expect(rooms.reserve(pair(alice, callees.at(-1)!))).toMatchObject({ ok: true })
+  })
+
+  it('refuses a caller in a live call another one', () => {
     const alice = member(100)
     const bob = member()
-    const carol = member(100)
-    if (kind === 'other-pair') rooms.reserve(ROOM, pair(carol, bob))
-    if (kind === 'stranger-waiting') rooms.join(carol.seat(), ROOM)
-    if (kind === 'same-pair') rooms.reserve(ROOM, pair(alice, bob))
-    if (kind === 'ended') {
-      rooms.reserve(ROOM, pair(carol, bob))
-      const c = carol.seat()
-      rooms.join(c, ROOM)
-      rooms.leave(c, ROOM)
-      expect(rooms.stateOf(ROOM)).toBe('ended')
+    const room = invited(alice, bob)
+    rooms.join(alice.seat(), room)
+    const b = bob.seat()
+    rooms.join(b, room)
+    for (const caller of [alice, bob]) {
+      expect(rooms.reserve(pair(caller, member()))).toEqual({
+        ok: false,
+        status: 409,
+        message: '你正在通话中，请先结束当前通话',
+      })
     }
-    expect(rooms.reserve(ROOM, pair(alice, bob))).toBe(expected)
+    rooms.leave(b, room)
+    expect(rooms.reserve(pair(alice, member()))).toMatchObject({ ok: true })
+  })
+
+  it('knows which two members share a call, and forgets it with the room', () => {
+    const alice = member(100)
+    const bob = member()
+    const eve = member()
+    const room = invited(alice, bob)
+    expect(rooms.hasCallBetween(bob.userId, alice.userId)).toBe(true)
+    expect(rooms.hasCallBetween(eve.userId, bob.userId)).toBe(false)
+    const a = alice.seat()
+    rooms.join(a, room)
+    rooms.leave(a, room)
+    // An ended call is kept a while, so the last "fail" of either side still gets through.
+    expect(rooms.hasCallBetween(alice.userId, bob.userId)).toBe(true)
+    clock.advance(60_000)
+    expect(rooms.hasCallBetween(alice.userId, bob.userId)).toBe(false)
   })
 })
 
@@ -162,7 +236,7 @@ describe('the call in a room', () => {
   it('relays signals to the other member only, and tells each side when the other leaves', () => {
     const alice = member(100)
     const bob = member()
-    rooms.reserve(ROOM, pair(alice, bob))
+    const ROOM = invited(alice, bob)
     const a = alice.seat()
     const b = bob.seat()
     rooms.join(a, ROOM)
@@ -183,9 +257,10 @@ describe('the call in a room', () => {
   it('tells a callee still ringing when the caller gives up', () => {
     const alice = member()
     const bob = member()
+    const ROOM = reserved(alice, bob)
     const a = alice.seat()
     rooms.join(a, ROOM)
-    rooms.reserve(ROOM, pair(alice, bob))
+    rooms.invite(ROOM, pair(alice, bob), 'video')
     rooms.leave(a, ROOM)
     expect(gone).toEqual([expect.objectContaining({ calleeAccount: bob.account, roomId: ROOM })])
     expect(rooms.join(bob.seat(), ROOM)).toEqual({
@@ -198,7 +273,7 @@ describe('the call in a room', () => {
   it('forgets a booking nobody came to, and an ended room after a while', () => {
     const alice = member()
     const bob = member()
-    rooms.reserve(ROOM, pair(alice, bob))
+    const ROOM = reserved(alice, bob)
     clock.advance(2 * 60_000)
     expect(rooms.stateOf(ROOM)).toBe('none')
   })
@@ -208,18 +283,18 @@ describe('billing', () => {
   function connected(gold: number) {
     const alice = member(gold)
     const bob = member()
-    rooms.reserve(ROOM, pair(alice, bob))
+    const room = invited(alice, bob)
     const a = alice.seat()
     const b = bob.seat()
-    rooms.join(a, ROOM)
-    rooms.join(b, ROOM)
-    return { alice, bob, a, b }
+    rooms.join(a, room)
+    rooms.join(b, room)
+    return { alice, bob, a, b, room }
   }
   const gold = (id: number) => balanceOf(app.ctx.db, id, 'gold')
   const points = (id: number) => balanceOf(app.ctx.db, id, 'integral')
 
   it('charges the caller per started minute and pays the callee for each', () => {
-    const { alice, bob, a } = connected(100)
+    const { alice, bob, a, room: ROOM } = connected(100)
     expect([gold(alice.userId), points(bob.userId)]).toEqual([90, 5])
     clock.advance(59_999)
     expect(gold(alice.userId)).toBe(90)
@@ -241,7 +316,7 @@ describe('billing', () => {
   })
 
   it('ends the call for both sides when the caller cannot pay the next minute', () => {
-    const { alice, bob, a, b } = connected(25)
+    const { alice, bob, a, b, room: ROOM } = connected(25)
     clock.advance(60_000)
     expect(gold(alice.userId)).toBe(5)
     expect(a.frames.filter((f) => f.type === 'ended')).toEqual([])
@@ -264,7 +339,7 @@ describe('billing', () => {
   it('charges nothing while only one side is in the room', () => {
     const alice = member(100)
     const bob = member()
-    rooms.reserve(ROOM, pair(alice, bob))
+    const ROOM = invited(alice, bob)
     rooms.join(alice.seat(), ROOM)
     clock.advance(5 * 60_000)
     expect(gold(alice.userId)).toBe(100)

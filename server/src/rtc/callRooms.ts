@@ -1,6 +1,12 @@
 import type { Db } from '../db/connection.js'
 import { blockRefusal } from '../routes/balance.js'
-import type { RtcRefusal, RtcServerFrame, RtcSignal } from '../../../src/platform/call/wire.js'
+import {
+  ROOM_MAX,
+  ROOM_MIN,
+  type RtcRefusal,
+  type RtcServerFrame,
+  type RtcSignal,
+} from '../../../src/platform/call/wire.js'
 import { chargeCallMinute, type CallRates } from './billing.js'
 
 /** Time and timers of the rooms; tests hand in a clock they move by hand. */
@@ -28,19 +34,22 @@ export interface RoomMember {
   send(frame: RtcServerFrame): void
 }
 
-/** Who calls whom in a room, as the relayed invitation said. */
+/** Who calls whom: the pair a room is reserved for. */
 export interface CallPair {
   callerId: number
   callerAccount: string
   calleeId: number
   calleeAccount: string
-  callType: 'voice' | 'video'
 }
 
-/** A call in a room: the pair, and its billing once both members are in. */
+/** A reserved call: the pair and its room, the invitation once sent, and its billing. */
 export interface CallRecord extends CallPair {
   callId: string
   roomId: number
+  /** Set by the invitation; a reservation not yet followed by one has none. */
+  callType?: 'voice' | 'video'
+  /** When the invitation went out; the callee may enter only after it. */
+  invitedAt?: number
   /** When both members were first in the room; undefined while one is still missing. */
   connectedAt?: number
   /** Minutes charged so far. */
@@ -50,7 +59,7 @@ export interface CallRecord extends CallPair {
 interface Room {
   id: number
   members: Map<string, RoomMember>
-  call?: CallRecord
+  call: CallRecord
   ended: boolean
   billTimer?: unknown
   /** Removes the room once nobody needs it any more. */
@@ -60,6 +69,16 @@ interface Room {
 export type JoinOutcome =
   { ok: true; peers: string[] } | { ok: false; reason: RtcRefusal; message: string }
 
+/** A reservation made, with the room the server chose; or why not, with its HTTP status. */
+export type ReserveOutcome =
+  { ok: true; roomId: number } | { ok: false; status: 409 | 429 | 503; message: string }
+
+/** How an invitation for a reserved room went: sent now, sent before, or not for this pair. */
+export type InviteOutcome = 'invited' | 'repeated' | 'unknown'
+
+/** Reservations a caller may hold that nobody has answered yet. */
+export const PENDING_PER_CALLER = 3
+
 export interface CallRoomsDeps {
   db: Db
   rates: () => CallRates
@@ -67,6 +86,8 @@ export interface CallRoomsDeps {
   newCallId: () => string
   /** The caller left before the callee came in: the callee's ringing view must close. */
   callerGone(call: CallRecord): void
+  /** Draws the first room tried for a reservation; Math.random unless a test says otherwise. */
+  random?: () => number
 }
 
 const MINUTE_MS = 60_000
@@ -95,15 +116,19 @@ export function refusal(reason: Exclude<RtcRefusal, 'blocked'>): {
 }
 
 /**
- * The numbered call rooms: which pair a room belongs to (from the invitation the Realtime channel
- * relayed), who is in it, the signals between the two, and the caller's per-minute billing.
+ * The numbered call rooms: which pair a room is reserved for, who is in it, the signals between
+ * the two, and the caller's per-minute billing.
  *
- * Rules: a room holds at most two members; without an invitation only one member may wait in it
- * (the caller, whose view opens before the invitation goes out); with one, only its caller and
- * callee may enter, and not while either has blocked the other.
+ * Rules: the server chooses each room, free at the time, when a caller reserves one for a pair;
+ * a caller holds at most one live call and a few reservations nobody has answered, so no member
+ * can take the rooms of others. A room holds at most its two members: the caller from the
+ * reservation on, the callee once the invitation went out, and neither while one has blocked
+ * the other.
  */
 export class CallRooms {
   private readonly rooms = new Map<number, Room>()
+  /** The rooms each member is a party of, ended ones included while they are kept. */
+  private readonly byMember = new Map<number, Set<Room>>()
 
   constructor(private deps: CallRoomsDeps) {}
 
@@ -113,63 +138,74 @@ export class CallRooms {
   }
 
   /**
-   * Books `roomId` for the pair of a relayed invitation. Answers false when the room is taken by
-   * someone else's live call, or another member already waits in it.
+   * Reserves a free room for the pair, chosen by the server. Refused while the caller is in a
+   * live call, holds too many unanswered reservations, or when no room is free.
    */
-  reserve(roomId: number, pair: CallPair): boolean {
-    const room = this.rooms.get(roomId)
-    if (room && !room.ended) {
-      const call = room.call
-      if (call) {
-        const samePair = call.callerId === pair.callerId && call.calleeId === pair.calleeId
-        return samePair && call.connectedAt === undefined
-      }
-      for (const account of room.members.keys()) {
-        if (account !== pair.callerAccount) return false
-      }
-      room.call = this.newCall(roomId, pair)
-      this.cancelExpiry(room)
-      if (room.members.size === 0) this.expireLater(room, IDLE_MS)
-      return true
+  reserve(pair: CallPair): ReserveOutcome {
+    const own = [...this.roomsOf(pair.callerId)].filter((room) => !room.ended)
+    if (own.some((room) => room.call.connectedAt !== undefined)) {
+      return { ok: false, status: 409, message: '你正在通话中，请先结束当前通话' }
     }
-    if (room) this.drop(room)
-    const fresh: Room = {
+    const pending = own.filter((room) => room.call.callerId === pair.callerId)
+    if (pending.length >= PENDING_PER_CALLER) {
+      return { ok: false, status: 429, message: '待接听的呼叫太多，请稍后再试' }
+    }
+    const roomId = this.freeRoom()
+    if (roomId === undefined) return { ok: false, status: 503, message: '线路繁忙，请稍后再试' }
+    const room: Room = {
       id: roomId,
       members: new Map(),
       ended: false,
-      call: this.newCall(roomId, pair),
+      call: { ...pair, roomId, callId: this.deps.newCallId(), minutes: 0 },
     }
-    this.rooms.set(roomId, fresh)
-    this.expireLater(fresh, IDLE_MS)
-    return true
+    this.rooms.set(roomId, room)
+    for (const userId of [pair.callerId, pair.calleeId]) this.index(userId).add(room)
+    this.expireLater(room, IDLE_MS)
+    return { ok: true, roomId }
+  }
+
+  /**
+   * Records that the caller invited the callee into their reserved room. Each reservation carries
+   * one invitation: a repeat, or an invitation for a room reserved for another pair, is no call.
+   */
+  invite(roomId: number, pair: CallPair, callType: 'voice' | 'video'): InviteOutcome {
+    const room = this.rooms.get(roomId)
+    const call = room?.call
+    if (!room || !call || room.ended) return 'unknown'
+    if (call.callerId !== pair.callerId || call.calleeId !== pair.calleeId) return 'unknown'
+    if (call.invitedAt !== undefined || call.connectedAt !== undefined) return 'repeated'
+    call.invitedAt = this.deps.clock.now()
+    call.callType = callType
+    return 'invited'
+  }
+
+  /** True while the two members share a reserved call, live or ended but not yet forgotten. */
+  hasCallBetween(a: number, b: number): boolean {
+    for (const room of this.roomsOf(a)) {
+      const { callerId, calleeId } = room.call
+      if ((callerId === a && calleeId === b) || (callerId === b && calleeId === a)) return true
+    }
+    return false
   }
 
   /** Lets `member` into `roomId`, or answers why not. */
   join(member: RoomMember, roomId: number): JoinOutcome {
-    let room = this.rooms.get(roomId)
-    if (room?.ended) return refusal('ended')
-    if (room?.members.has(member.account)) return refusal('full')
-    if (room && room.members.size >= 2) return refusal('full')
-    const call = room?.call
-    if (room && call) {
-      if (member.userId !== call.callerId && member.userId !== call.calleeId)
-        return refusal('not-invited')
-      const blocked = blockRefusal(this.deps.db, call.callerId, call.calleeId)
-      if (blocked) return { ok: false, reason: 'blocked', message: blocked }
-    } else if (room && room.members.size > 0) {
-      // A second member needs the invitation that names them.
-      return refusal('not-invited')
-    }
-    if (!room) {
-      room = { id: roomId, members: new Map(), ended: false }
-      this.rooms.set(roomId, room)
-    }
+    const room = this.rooms.get(roomId)
+    if (!room) return refusal('not-invited')
+    if (room.ended) return refusal('ended')
+    const { call } = room
+    const isCaller = member.userId === call.callerId
+    const isCallee = member.userId === call.calleeId && call.invitedAt !== undefined
+    if (!isCaller && !isCallee) return refusal('not-invited')
+    if (room.members.has(member.account) || room.members.size >= 2) return refusal('full')
+    const blocked = blockRefusal(this.deps.db, call.callerId, call.calleeId)
+    if (blocked) return { ok: false, reason: 'blocked', message: blocked }
     this.cancelExpiry(room)
     const peers = [...room.members.keys()]
     for (const other of room.members.values())
       other.send({ type: 'peer-joined', account: member.account })
     room.members.set(member.account, member)
-    if (call && call.connectedAt === undefined && this.bothIn(room, call)) this.connect(room, call)
+    if (call.connectedAt === undefined && this.bothIn(room, call)) this.connect(room, call)
     return { ok: true, peers }
   }
 
@@ -180,15 +216,13 @@ export class CallRooms {
     room.members.delete(member.account)
     for (const other of room.members.values())
       other.send({ type: 'peer-left', account: member.account })
-    const call = room.call
-    if (call && !room.ended) {
-      const connected = call.connectedAt !== undefined
+    const { call } = room
+    if (!room.ended) {
+      const ringing = call.connectedAt === undefined && call.invitedAt !== undefined
       this.end(room)
-      if (!connected && member.userId === call.callerId) this.deps.callerGone(call)
+      if (ringing && member.userId === call.callerId) this.deps.callerGone(call)
     }
-    if (room.members.size > 0) return
-    if (room.ended) this.expireLater(room, ENDED_KEEP_MS)
-    else this.drop(room)
+    if (room.members.size === 0) this.expireLater(room, ENDED_KEEP_MS)
   }
 
   /** Passes a signal to the other member of the room. */
@@ -216,8 +250,29 @@ export class CallRooms {
     for (const room of [...this.rooms.values()]) this.drop(room)
   }
 
-  private newCall(roomId: number, pair: CallPair): CallRecord {
-    return { ...pair, roomId, callId: this.deps.newCallId(), minutes: 0 }
+  private roomsOf(userId: number): Set<Room> {
+    return this.byMember.get(userId) ?? new Set()
+  }
+
+  private index(userId: number): Set<Room> {
+    let set = this.byMember.get(userId)
+    if (!set) {
+      set = new Set()
+      this.byMember.set(userId, set)
+    }
+    return set
+  }
+
+  /** A room nobody holds: drawn at random, then the next free one after it. */
+  private freeRoom(): number | undefined {
+    const span = ROOM_MAX - ROOM_MIN + 1
+    if (this.rooms.size >= span) return undefined
+    const first = Math.floor((this.deps.random ?? Math.random)() * span) % span
+    for (let i = 0; i < span; i++) {
+      const roomId = ROOM_MIN + ((first + i) % span)
+      if (!this.rooms.has(roomId)) return roomId
+    }
+    return undefined
   }
 
   private bothIn(room: Room, call: CallRecord): boolean {
@@ -286,5 +341,10 @@ export class CallRooms {
     this.end(room)
     this.cancelExpiry(room)
     if (this.rooms.get(room.id) === room) this.rooms.delete(room.id)
+    for (const userId of [room.call.callerId, room.call.calleeId]) {
+      const set = this.byMember.get(userId)
+      set?.delete(room)
+      if (set?.size === 0) this.byMember.delete(userId)
+    }
   }
 }

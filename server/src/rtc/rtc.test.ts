@@ -31,14 +31,27 @@ async function tryJoin(
 
 type Member = ReturnType<typeof signedInUser>
 
-function book(room: number, caller: UserRow, callee: UserRow): void {
-  callRoomsOf(server.app.ctx).reserve(room, {
+/** Reserves a room for the pair, as the signature request does, and answers its number. */
+function reserve(caller: UserRow, callee: UserRow): number {
+  const outcome = callRoomsOf(server.app.ctx).reserve({
     callerId: caller.user_id,
     callerAccount: caller.account,
     calleeId: callee.user_id,
     calleeAccount: callee.account,
-    callType: 'voice',
   })
+  if (!outcome.ok) throw new Error(outcome.message)
+  return outcome.roomId
+}
+
+/** Records the invitation into a reserved room, as the Realtime channel does. */
+function invite(room: number, caller: UserRow, callee: UserRow): void {
+  const pair = {
+    callerId: caller.user_id,
+    callerAccount: caller.account,
+    calleeId: callee.user_id,
+    calleeAccount: callee.account,
+  }
+  expect(callRoomsOf(server.app.ctx).invite(room, pair, 'voice')).toBe('invited')
 }
 
 describe('joining a call room', () => {
@@ -114,15 +127,12 @@ describe('joining a call room', () => {
   it.each([
     ['its call signature', callSig],
     ['its own IM signature', imSig],
-  ])('lets a member in with %s and its own session', async (_name, sig) => {
+  ])('lets a member into its reserved room with %s and its own session', async (_name, sig) => {
     const a = signedInUser(server.app)
-    const reply = await tryJoin({
-      room: 42948,
-      account: a.user.account,
-      sig: sig(a.user),
-      token: a.token,
-    })
-    expect(reply).toMatchObject({ type: 'joined', room: 42948, peers: [], iceServers: [] })
+    const b = signedInUser(server.app)
+    const room = reserve(a.user, b.user)
+    const reply = await tryJoin({ room, account: a.user.account, sig: sig(a.user), token: a.token })
+    expect(reply).toMatchObject({ type: 'joined', room, peers: [], iceServers: [] })
   })
 })
 
@@ -131,16 +141,17 @@ describe('a call between two members', () => {
     const a = signedInUser(server.app)
     const b = signedInUser(server.app)
     changeBalance(server.app.ctx.db, a.user.user_id, 'gold', 100, 'test')
+    const room = reserve(a.user, b.user)
     const caller = await tryJoin({
-      room: 9,
+      room,
       account: a.user.account,
       sig: imSig(a.user),
       token: a.token,
     })
-    book(9, a.user, b.user)
+    invite(room, a.user, b.user)
     const arrived = caller.socket.next((f) => f.type === 'peer-joined')
     const callee = await tryJoin({
-      room: 9,
+      room,
       account: b.user.account,
       sig: callSig(b.user),
       token: b.token,
@@ -178,16 +189,21 @@ describe('a call between two members', () => {
   it('keeps a third member out of a booked room', async () => {
     const [a, b, c] = [signedInUser(server.app), signedInUser(server.app), signedInUser(server.app)]
     changeBalance(server.app.ctx.db, a.user.user_id, 'gold', 100, 'test')
-    book(5, a.user, b.user)
-    await tryJoin({ room: 5, account: a.user.account, sig: imSig(a.user), token: a.token })
-    await tryJoin({ room: 5, account: b.user.account, sig: callSig(b.user), token: b.token })
+    const room = reserve(a.user, b.user)
+    invite(room, a.user, b.user)
+    await tryJoin({ room, account: a.user.account, sig: imSig(a.user), token: a.token })
+    await tryJoin({ room, account: b.user.account, sig: callSig(b.user), token: b.token })
     const third = await tryJoin({
-      room: 5,
+      room,
       account: c.user.account,
       sig: callSig(c.user),
       token: c.token,
     })
-    expect(third).toMatchObject({ type: 'refused', reason: 'full', message: '通话人数已满' })
+    expect(third).toMatchObject({
+      type: 'refused',
+      reason: 'not-invited',
+      message: '无权加入该通话',
+    })
   })
 
   it('tells the callee on the Realtime channel when the caller leaves before it joined', async () => {
@@ -196,13 +212,14 @@ describe('a call between two members', () => {
     const channel = await server.connect('/ws')
     await channel.ask({ type: 'auth', token: b.token }, 'auth')
     await channel.ask({ type: 'login', account: b.user.account }, 'login')
+    const room = reserve(a.user, b.user)
     const caller = await tryJoin({
-      room: 3,
+      room,
       account: a.user.account,
       sig: imSig(a.user),
       token: a.token,
     })
-    book(3, a.user, b.user)
+    invite(room, a.user, b.user)
     const closing = channel.next((f) => f.type === 'seed')
     caller.socket.close()
     expect(await closing).toEqual({

@@ -1,0 +1,88 @@
+import type { ServerContext } from '../context.js'
+import { ApiError, badRequest, forbidden } from '../http/errors.js'
+import {
+  hasMessageUnder,
+  imServiceOf,
+  isClientMsgId,
+  serviceClientMsgId,
+  storeMemberCustom,
+} from '../im/index.js'
+import { blockRefusal } from '../routes/balance.js'
+import { isRoomNumber } from '../../../src/platform/call/wire.js'
+import { callRoomsOf } from './registry.js'
+
+/** `version` of the IM call description protocol. */
+export const CALL_DESCRIPTION_VERSION = 3
+
+/** The longest description text stored. */
+const MAX_DESCRIPTION_LENGTH = 8000
+
+/**
+ * What each side of a call may say: the caller invites (0), gives up unanswered (3); the callee
+ * refuses (2), answers (4) or is busy (6); either cancels (1), hangs up (5) or reports a failed
+ * room (-2).
+ */
+const ACTIONS = {
+  caller: new Set([0, 1, 3, 5, -2]),
+  callee: new Set([1, 2, 4, 5, 6, -2]),
+}
+
+/** The message a call description was stored as. */
+export interface SentCallDescription {
+  /** The message's id (`ID`) and the sender's client id, under which the sender's own copy goes. */
+  messageID: string
+  clientMsgID: string
+}
+
+/**
+ * Sends an IM call description (`version` 3, with `action` and `room_id`) from one member of a
+ * reserved call to the other, as the custom message the call screens read. Members cannot send
+ * these through the IM service themselves; the server's call flow sends them here, only between
+ * the two members the room `room_id` is reserved for, and each only for its own role. An
+ * invitation (action 0) uses the reservation's one invitation. Throws a 400 for a malformed
+ * description and a 403 when the sender has no such call (or the pair is blocked).
+ */
+export function sendCallDescription(
+  ctx: ServerContext,
+  senderId: number,
+  description: Record<string, unknown>,
+  clientMsgId: string = serviceClientMsgId(),
+): SentCallDescription {
+  const { action, room_id: roomId } = description
+  if (description.version !== CALL_DESCRIPTION_VERSION) throw badRequest('通话描述版本不正确')
+  if (!Number.isInteger(action) || !isRoomNumber(roomId)) throw badRequest('通话描述格式不正确')
+  if (!isClientMsgId(clientMsgId)) throw badRequest('消息编号格式不正确')
+  const data = JSON.stringify(description)
+  if (data.length > MAX_DESCRIPTION_LENGTH) throw badRequest('通话描述过长')
+
+  const rooms = callRoomsOf(ctx)
+  const call = rooms.callIn(roomId)
+  const role =
+    call?.callerId === senderId ? 'caller' : call?.calleeId === senderId ? 'callee' : undefined
+  if (!call || !role || rooms.stateOf(roomId) === 'none') throw forbidden('没有与对方进行中的通话')
+  if (!ACTIONS[role].has(action as number)) throw forbidden('无权发送该通话消息')
+  const blocked = blockRefusal(ctx.db, call.callerId, call.calleeId)
+  if (blocked) throw forbidden(blocked)
+  const service = imServiceOf(ctx)
+  const [from, to] =
+    role === 'caller'
+      ? [call.callerAccount, call.calleeAccount]
+      : [call.calleeAccount, call.callerAccount]
+  if (hasMessageUnder(service, from, clientMsgId))
+    throw new ApiError(409, '消息编号重复，请重新发送')
+  if (action === 0) {
+    if (rooms.invite(roomId, call, 'video') !== 'invited') {
+      throw new ApiError(409, '该通话已发出邀请，请重新呼叫')
+    }
+  }
+
+  const row = service.write((emit) =>
+    storeMemberCustom(service, emit, {
+      from,
+      to,
+      clientMsgId,
+      payload: { data, description: '', extension: '' },
+    }),
+  )
+  return { messageID: row.msg_key, clientMsgID: row.client_msg_id }
+}
