@@ -117,7 +117,10 @@ describe('the paid chat between two members', () => {
     expect(gold(alice)).toBe(99)
     await expect.poll(() => lastRow(b.page).textContent(), WAIT).toContain('你好呀')
     expect(await lastRow(b.page).locator('img[alt="[微笑]"]').count()).toBe(1)
-    expect(await lastRow(a.page).getByTestId('receipt').textContent()).toContain('未读')
+    // Bob has the chat open: the message is read as it arrives, and Alice's receipt says so.
+    await expect
+      .poll(() => lastRow(a.page).getByTestId('receipt').textContent(), WAIT)
+      .toContain('已读')
 
     // A picture from the album.
     await chatA.getByRole('button', { name: '更多' }).click()
@@ -190,8 +193,10 @@ describe('the paid chat between two members', () => {
       .toBe(`亲密度+${gift.intimacy}℃`)
     await panel.getByRole('button', { name: /^数量/ }).click()
     await panel.getByRole('option', { name: 'x3' }).click()
-    // The balance as it was when the chat opened; it is fetched again after each gift.
-    expect(await panel.locator('.gift__balance').textContent()).toContain('100')
+    // The balance is read afresh as the panel opens (the messages were paid for), and after a gift.
+    await expect
+      .poll(() => panel.locator('.gift__balance').textContent(), WAIT)
+      .toContain(String(before))
     await a.page.screenshot({ path: artifactPath('chat-gift-panel.png'), animations: 'disabled' })
     await panel.getByRole('button', { name: '赠送' }).click()
     await expect.poll(() => toast(a.page).textContent(), WAIT).toBe('赠送成功！')
@@ -248,6 +253,7 @@ describe('the paid chat between two members', () => {
     expect(await box.locator('#report-count').textContent()).toContain('8/100')
     await a.page.screenshot({ path: artifactPath('chat-report.png'), animations: 'disabled' })
     await box.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => toast(a.page).textContent(), WAIT).toBe('举报成功')
     await expect
       .poll(
         () =>

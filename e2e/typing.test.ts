@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { signUpMember, type TestMember } from './members'
+import type { Locator, Page } from 'playwright-core'
+import { newMember, uniquePhone, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 import { typeByIme } from './ime'
 
@@ -16,11 +16,17 @@ async function openAddress(page: Page, target: string): Promise<void> {
   await expect.poll(() => route(page), WAIT).toBe(target.split('?')[0])
 }
 
+/** Fills `field` with `text` as plain typing would, so a composition then starts near the limit. */
+async function prefill(field: Locator, text: string): Promise<void> {
+  await field.fill(text)
+  await expect.poll(() => field.inputValue(), WAIT).toBe(text)
+}
+
 let typist: TestMember
 let friend: TestMember
 beforeAll(async () => {
-  typist = await signUpMember(suite.server, '13700137401', '打字员')
-  friend = await signUpMember(suite.server, '13700137402', '朋友')
+  typist = await newMember(suite.server, '打字员', { diamonds: 100 })
+  friend = await newMember(suite.server, '朋友')
 })
 
 describe('Chinese typed through a pinyin composition', () => {
@@ -41,5 +47,80 @@ describe('Chinese typed through a pinyin composition', () => {
       .get(typist.userId, friend.userId) as { text: string } | undefined
     expect(saved?.text).toBe(chosen)
     await page.screenshot({ path: artifactPath('ime-remark.png') })
+  })
+
+  it('the moment text takes a composition near its limit whole', async () => {
+    const { page } = await suite.phone({ ...typist.session })
+    await openAddress(page, 'pages/user/dynamic/add')
+    const field = topScreen(page).getByRole('textbox', { name: '动态内容' })
+    const start = '好'.repeat(1995)
+    await prefill(field, start)
+    await typeByIme(field, 'woaini', '我爱你')
+    await expect.poll(() => field.inputValue(), WAIT).toBe(`${start}我爱你`)
+    expect(await topScreen(page).locator('.publish__count').textContent()).toContain('1998/2000')
+  })
+
+  it('the nickname and the search field keep what was chosen', async () => {
+    const { page } = await suite.phone({ ...typist.session })
+    await openAddress(page, 'pages/login/information')
+    const nickname = topScreen(page).getByPlaceholder('请输入昵称')
+    await typeByIme(nickname, 'zhangxiaomingtongxue', '张小明同学')
+    await expect.poll(() => nickname.inputValue(), WAIT).toBe('张小明同学')
+    await page.screenshot({ path: artifactPath('ime-nickname.png') })
+
+    await openAddress(page, 'pages/search/main?type=user')
+    const search = topScreen(page).getByRole('searchbox', { name: '请输入userID' })
+    await typeByIme(search, 'zhangsan', '张三')
+    await expect.poll(() => search.inputValue(), WAIT).toBe('张三')
+    await search.press('Enter')
+    await expect.poll(() => page.getByTestId('toast').textContent(), WAIT).toBe('未找到该用户')
+  })
+
+  it('the chat composer and the report box take a composition near their limits whole', async () => {
+    const { page } = await suite.phone({ ...typist.session })
+    await openAddress(page, `pages/index/details?id=${friend.userId}`)
+    await topScreen(page).getByRole('button', { name: '发信息' }).click()
+    await expect.poll(() => route(page), WAIT).toBe('pages/chat/main')
+    const chat = topScreen(page)
+
+    const composer = chat.getByRole('textbox', { name: '消息' })
+    const start = 'a'.repeat(1996)
+    await prefill(composer, start)
+    await typeByIme(composer, 'nihao', '你好')
+    await expect.poll(() => composer.inputValue(), WAIT).toBe(`${start}你好`)
+    await composer.fill('')
+    // What was chosen goes out.
+    await typeByIme(composer, 'zaima', '在吗')
+    await chat.getByRole('button', { name: '发送', exact: true }).click()
+    const last = chat.locator('[data-testid="message"]').last()
+    await expect.poll(() => last.textContent(), WAIT).toContain('在吗')
+
+    await chat.getByRole('button', { name: '举报TA' }).click()
+    await page.getByTestId('report-menu').getByRole('button', { name: '其他' }).click()
+    const box = page.getByTestId('report-box').getByRole('textbox')
+    const reason = '骚'.repeat(96)
+    await prefill(box, reason)
+    await typeByIme(box, 'jubao', '举报')
+    await expect.poll(() => box.inputValue(), WAIT).toBe(`${reason}举报`)
+    expect(await page.locator('#report-count').textContent()).toContain('98/100')
+    await page.screenshot({ path: artifactPath('ime-report.png'), animations: 'disabled' })
+  })
+
+  it('a number pasted with its country code loses the code and its spaces', async () => {
+    const { page } = await suite.phone()
+    await openAddress(page, 'pages/login/login')
+    const screen = topScreen(page)
+    await screen.getByRole('checkbox', { name: '我已阅读并同意用户协议与隐私政策' }).click()
+    await screen.getByRole('button', { name: '手机号码登录' }).click()
+    await expect.poll(() => route(page), WAIT).toBe('pages/login/mobile')
+    const phone = uniquePhone()
+    const field = topScreen(page).getByLabel('手机号码')
+    await field.focus()
+    await page.keyboard.insertText(
+      `+86 ${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`,
+    )
+    await expect.poll(() => field.inputValue(), WAIT).toBe(phone)
+    await topScreen(page).getByRole('button', { name: '下一步' }).click()
+    await expect.poll(() => route(page), WAIT).toBe('pages/login/code')
   })
 })

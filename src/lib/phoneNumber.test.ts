@@ -51,6 +51,15 @@ describe('limitPhoneInput', () => {
     ['abc', ''],
     ['', ''],
     ['１３９', ''],
+    // The country code of a pasted or autofilled number is not part of it.
+    ['+86 139 1234 5678', '13912345678'],
+    ['+8613912345678', '13912345678'],
+    ['+86-139-1234-5678', '13912345678'],
+    ['0086 13912345678', '13912345678'],
+    ['86 139 1234 5678', '13912345678'],
+    ['8613912345678', '13912345678'],
+    ['+86', ''],
+    ['86', '86'], // typed by hand, the start of a number the rule then refuses
   ])('keeps %j as %j', (typed, kept) => {
     expect(limitPhoneInput(typed)).toBe(kept)
   })

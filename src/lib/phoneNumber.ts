@@ -10,7 +10,15 @@ export function isAcceptedPhoneNumber(text: unknown): text is string {
   return typeof text === 'string' && ACCEPTED_NUMBER.test(text)
 }
 
-/** What a number input keeps of typed or pasted text: its ASCII digits, cut after the eleventh. */
+/**
+ * What a number input keeps of typed, pasted or autofilled text: its ASCII digits without the
+ * country code ("+86 139 1234 5678", "0086…", or 86 before a full number), cut after the eleventh.
+ */
 export function limitPhoneInput(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, PHONE_NUMBER_LENGTH)
+  let digits = text.replace(/[^0-9]/g, '')
+  const international = /^(?:\+|00)86/.test(text.replace(/[\s\-()]/g, ''))
+  if (international) digits = digits.replace(/^(?:00)?86/, '')
+  // No mainland mobile number starts with 86, so 86 before more than eleven digits is the code.
+  else if (digits.length > PHONE_NUMBER_LENGTH && digits.startsWith('861')) digits = digits.slice(2)
+  return digits.slice(0, PHONE_NUMBER_LENGTH)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { coverCropRect } from './imageCrop'
+import { coverCropRect, insideSize } from './imageCrop'
 
 describe('coverCropRect', () => {
   it.each([
@@ -32,5 +32,20 @@ describe('coverCropRect', () => {
     [-5, 100],
   ])('answers undefined for a source of %s x %s', (w, h) => {
     expect(coverCropRect(w, h, 500, 500)).toBeUndefined()
+  })
+})
+
+describe('insideSize', () => {
+  it.each([
+    ['an 800x600 picture keeps 4:3', [800, 600], { width: 500, height: 375 }],
+    ['a portrait picture keeps its shape', [1080, 1920], { width: 281, height: 500 }],
+    ['a small picture is not enlarged', [320, 200], { width: 320, height: 200 }],
+    ['a thin strip keeps at least one pixel', [5000, 2], { width: 500, height: 1 }],
+  ])('%s in a 500x500 box', (_name, [w, h], expected) => {
+    expect(insideSize(w as number, h as number, 500, 500)).toEqual(expected)
+  })
+
+  it('answers undefined for a picture without a size', () => {
+    expect(insideSize(0, 600, 500, 500)).toBeUndefined()
   })
 })

@@ -4,6 +4,11 @@ export interface CropOptions {
   height: number
   /** JPEG quality, 0 to 100. */
   quality: number
+  /**
+   * Keep the picture's shape: scale it down to fit inside width by height (never up) instead of
+   * cutting it to exactly that size.
+   */
+  keepShape?: boolean
 }
 
 /** The part of the source picture that is drawn onto the whole target. */
@@ -28,6 +33,22 @@ export function coverCropRect(
   const sw = Math.min(sourceWidth, targetWidth / scale)
   const sh = Math.min(sourceHeight, targetHeight / scale)
   return { sx: (sourceWidth - sw) / 2, sy: (sourceHeight - sh) / 2, sw, sh }
+}
+
+/** The size a picture is drawn at to fit inside the box with its shape kept; never larger. */
+export function insideSize(
+  sourceWidth: number,
+  sourceHeight: number,
+  boxWidth: number,
+  boxHeight: number,
+): { width: number; height: number } | undefined {
+  const sizes = [sourceWidth, sourceHeight, boxWidth, boxHeight]
+  if (!sizes.every((size) => Number.isFinite(size) && size > 0)) return undefined
+  const scale = Math.min(1, boxWidth / sourceWidth, boxHeight / sourceHeight)
+  return {
+    width: Math.max(1, Math.round(sourceWidth * scale)),
+    height: Math.max(1, Math.round(sourceHeight * scale)),
+  }
 }
 
 interface DecodedImage {
@@ -69,7 +90,10 @@ function jpegName(file: Blob): string {
   return `${name || 'image'}.jpg`
 }
 
-/** Cover-crops a picture to the target size and encodes it as JPEG; rejects when it cannot. */
+/**
+ * Cover-crops a picture to the target size (or, with `keepShape`, scales it to fit inside) and
+ * encodes it as JPEG; rejects when it cannot.
+ */
 export async function cropToJpeg(
   file: Blob,
   crop: CropOptions,
@@ -77,16 +101,19 @@ export async function cropToJpeg(
 ): Promise<File> {
   const image = await decodeImage(file)
   try {
-    const rect = coverCropRect(image.width, image.height, crop.width, crop.height)
-    if (!rect) throw new Error('picture has no size')
+    const target = crop.keepShape
+      ? insideSize(image.width, image.height, crop.width, crop.height)
+      : { width: crop.width, height: crop.height }
+    const rect = target && coverCropRect(image.width, image.height, target.width, target.height)
+    if (!target || !rect) throw new Error('picture has no size')
     const canvas = doc.createElement('canvas')
-    canvas.width = crop.width
-    canvas.height = crop.height
+    canvas.width = target.width
+    canvas.height = target.height
     const context = canvas.getContext('2d')
     if (!context) throw new Error('no 2d canvas')
     // JPEG has no transparency: a transparent PNG would otherwise turn black.
     context.fillStyle = '#fff'
-    context.fillRect(0, 0, crop.width, crop.height)
+    context.fillRect(0, 0, target.width, target.height)
     context.drawImage(
       image.source,
       rect.sx,
@@ -95,8 +122,8 @@ export async function cropToJpeg(
       rect.sh,
       0,
       0,
-      crop.width,
-      crop.height,
+      target.width,
+      target.height,
     )
     const quality = Math.min(1, Math.max(0, crop.quality / 100))
     const blob = await new Promise<Blob | null>((resolve) =>

@@ -1,4 +1,5 @@
 import { createApp, h, type App, type Component } from 'vue'
+import { openBackLayer } from './page/backLayers'
 
 export interface PreviewOptions {
   /** The pictures, in the order they are swiped through. */
@@ -29,14 +30,16 @@ export interface WebImageViewerDeps {
 export function createWebImageViewer(deps: WebImageViewerDeps = {}): ImageViewer {
   const doc = deps.document ?? document
   const loadView = deps.loadView ?? (() => import('./ImageViewerOverlay.vue'))
-  let shown: { app: App; host: HTMLElement; opener: Element | null } | undefined
+  let shown:
+    { app: App; host: HTMLElement; opener: Element | null; leaveBackLayer: () => void } | undefined
   // A second tap while the view loads must not open two overlays: only the last request shows.
   let request = 0
 
   function close(): void {
     if (!shown) return
-    const { app, host, opener } = shown
+    const { app, host, opener, leaveBackLayer } = shown
     shown = undefined
+    leaveBackLayer()
     app.unmount()
     host.remove()
     if (opener instanceof HTMLElement) opener.focus()
@@ -61,7 +64,8 @@ export function createWebImageViewer(deps: WebImageViewerDeps = {}): ImageViewer
         const app = createApp({
           render: () => h(view, { urls: pictures, start, onClose: close }),
         })
-        shown = { app, host, opener }
+        // The back button closes the viewer before the screen beneath it.
+        shown = { app, host, opener, leaveBackLayer: openBackLayer(close) }
         app.mount(host)
       })
     },

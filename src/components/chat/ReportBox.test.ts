@@ -9,11 +9,11 @@ describe('the report box', () => {
     expect(wrapper.get('textarea').attributes('placeholder')).toBe('请输入不少于5个字的举报理由')
   })
 
-  it('hands up what is typed and shows back what was kept', async () => {
+  it('hands up what is typed, cut to 100 characters, and shows back what was kept', async () => {
     const wrapper = mount(ReportBox, { props: { text: '' } })
     const box = wrapper.get('textarea')
     await box.setValue('举'.repeat(120))
-    expect(wrapper.emitted('update:text')?.[0]).toEqual(['举'.repeat(120)])
+    expect(wrapper.emitted('update:text')?.[0]).toEqual(['举'.repeat(100)])
     await wrapper.setProps({ text: '举'.repeat(100) })
     expect((box.element as HTMLTextAreaElement).value).toHaveLength(100)
     expect(wrapper.get('#report-count').text()).toBe('100/100')

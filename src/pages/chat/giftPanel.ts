@@ -58,10 +58,14 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
     gift.gifts = giftPages(toGiftRecords(res.data.data))
   }
 
+  // Balance reads can overlap (opening the panel right after a gift): only the latest one counts.
+  let balanceRead = 0
+
   /** Loads the diamond balance. */
   async function getLists(): Promise<void> {
+    const asked = ++balanceRead
     const res = await api.get<{ balance?: unknown }>('api/recharge/option_lst')
-    if (!isOk(res)) return
+    if (asked !== balanceRead || !isOk(res)) return
     const balance = Number(res.data.data?.balance)
     if (Number.isFinite(balance)) gift.yue = balance
   }
@@ -140,8 +144,10 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
     bindPickerChange,
     sendGifts,
     sendMessage2,
+    /** Opens the panel with the balance read afresh: messages sent meanwhile were paid for. */
     openGifts() {
       gift.giftBox = true
+      void getLists()
     },
     closeGifts() {
       gift.giftBox = false

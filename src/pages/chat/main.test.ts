@@ -375,6 +375,23 @@ describe('history, following and leaving', () => {
     expect(context.scrolls).toEqual(follows ? [99999] : [])
   })
 
+  it('marks the chat read as messages arrive while it is on top, and when it shows again', async () => {
+    const { kit } = await openChat()
+    kit.im.readMarks.length = 0
+    kit.im.pushMessages([fakeMessage()])
+    await settle()
+    expect(kit.im.readMarks).toEqual(['C2Cpeer'])
+    // Another conversation's message, and one under a screen opened above the chat, are not read.
+    kit.im.pushMessages([fakeMessage({ from: 'someone' })])
+    kit.navigator.push('/pages/index/details?id=12')
+    kit.im.pushMessages([fakeMessage()])
+    await settle()
+    expect(kit.im.readMarks).toEqual(['C2Cpeer'])
+    kit.navigator.back()
+    await settle()
+    expect(kit.im.readMarks).toEqual(['C2Cpeer', 'C2Cpeer'])
+  })
+
   it('a picture that loads keeps a reader at the end there, not one who scrolled up', async () => {
     const { screen, context, measure } = await openChat()
     screen.onPageScroll()
@@ -635,12 +652,22 @@ describe('the gift panel', () => {
     const { kit, screen } = await openChat()
     kit.api.answer('POST', 'api/gift/give_gift', errorAnswer(402, REFUSED))
     screen.openGifts()
+    const reads = kit.api.to('api/recharge/option_lst').length
     await screen.sendGifts()
     expect(kit.api.to('api/gift/give_gift')[0]?.fields).toMatchObject({ gift_id: '', gift_num: 1 })
     expect(titles(kit)).toEqual([REFUSED])
     expect(screen.gift.giftBox).toBe(true)
     expect(kit.im.sent).toEqual([])
-    expect(kit.api.to('api/recharge/option_lst')).toHaveLength(1)
+    expect(kit.api.to('api/recharge/option_lst')).toHaveLength(reads)
+  })
+
+  it('reads the balance afresh each time the panel opens', async () => {
+    const { screen } = await openChat()
+    expect(screen.gift.yue).toBe(100)
+    // Messages were paid for since the chat opened.
+    screen.openGifts()
+    await settle()
+    expect(screen.gift.yue).toBe(70)
   })
 
   it('a second tap while the first gift is under way gives nothing more', async () => {
@@ -678,8 +705,18 @@ describe('reporting the peer', () => {
         content: reason,
         user_account: 'peer',
       })
+      await settle()
+      expect(kit.toasts.at(-1)).toEqual({ title: '举报成功', icon: 'success' })
     },
   )
+
+  it('a refused report says nothing of success', async () => {
+    const { kit, screen } = await openChat()
+    kit.api.answer('POST', 'api/user_report', errorAnswer(429, '举报太频繁，请稍后再试'))
+    screen.goReport('私信违规举报')
+    await settle()
+    expect(titles(kit)).not.toContain('举报成功')
+  })
 
   it("a reason of one's own needs 5 characters; the box keeps what was typed", async () => {
     const { kit, screen } = await openChat()

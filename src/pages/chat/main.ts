@@ -1,6 +1,6 @@
 import { computed, nextTick, reactive } from 'vue'
 import { IM_EVENT, IM_TYPES, MAX_TEXT_LENGTH, SYSTEM_NOTICE_ACCOUNT } from '@/platform/im/constants'
-import type { ImError, ImMessage } from '@/platform/im/types'
+import type { ImError, ImEvent, ImMessage } from '@/platform/im/types'
 import { ImagePickError, type ImageSource } from '@/platform/imagePicker'
 import type { PageContext, Query } from '@/platform/page/types'
 import { stringifyQuery } from '@/platform/page/query'
@@ -34,8 +34,8 @@ export const REVOKED_TOAST = '撤回成功'
 export const SEND_FAILED_MESSAGE = '发送失败，请稍后再试'
 /** Shown when the screen was opened without a conversation a member can write to. */
 export const NO_CONVERSATION_MESSAGE = '会话未打开，请返回后重试'
-/** Every chat picture is cut down like every other picture the app uploads. */
-export const CHAT_PICTURE_CROP = { width: 500, height: 500, quality: 50 }
+/** A chat picture keeps its shape, scaled down to fit the usual 500 by 500 at quality 50. */
+export const CHAT_PICTURE_CROP = { width: 500, height: 500, quality: 50, keepShape: true }
 
 /** Where the chat area's bottom edge and the visible window's bottom lie, in view pixels. */
 export interface ChatAreaMeasure {
@@ -146,9 +146,24 @@ export function chatPage(services: AppServices, page: PageContext) {
     if (state.isShow) page.pageScrollTo(SCROLL_END, 0)
   }
 
-  function onMessagesReceived(): void {
+  /** The chat is the screen on top, so what arrives in it is read as it arrives. */
+  let onTop = false
+  /** This chat's conversation, as it was current when the screen opened. */
+  let ownConversationID = ''
+
+  /** Marks this chat's conversation read, when it is the current one. */
+  function markOwnRead(): void {
+    const id = conversation.currentConversationID
+    if (id !== '' && id === ownConversationID)
+      im.setMessageRead({ conversationID: id }).catch(() => undefined)
+  }
+
+  function onMessagesReceived(event: ImEvent<typeof IM_EVENT.MESSAGE_RECEIVED>): void {
     // Measured before the new messages are drawn: was the reader at the end until now?
     if (readerAtEnd()) void nextTick(scrollToBottom)
+    // The sender's receipts turn to "已读" while both have the chat open.
+    const own = ownConversationID
+    if (onTop && event.data.some((m) => m.conversationID === own && m.flow === 'in')) markOwnRead()
   }
 
   function startTicker(): void {
@@ -282,6 +297,9 @@ export function chatPage(services: AppServices, page: PageContext) {
       state.set = query.toAccount ?? ''
       state.toUserid = query.userid ?? ''
       state.toAvatar = query.avatar ?? ''
+      ownConversationID =
+        conversation.currentConversationID ||
+        (state.toUserid ? `${IM_TYPES.CONV_C2C}${state.toUserid}` : '')
       if (!isSystemNotice.value) {
         void gifts.getLists()
         void gifts.getgifts()
@@ -299,10 +317,14 @@ export function chatPage(services: AppServices, page: PageContext) {
     },
     onShow() {
       state.isShow = true
+      // Messages that came while a screen lay over the chat are read once it shows again.
+      onTop = true
+      markOwnRead()
       startTicker()
       restoreConversation()
     },
     onHide() {
+      onTop = false
       stopTicker()
     },
     onUnload() {
@@ -314,6 +336,7 @@ export function chatPage(services: AppServices, page: PageContext) {
       stopWaitingForIm = undefined
       measureArea = undefined
       platform.audioPlayer.stop()
+      onTop = false
       const id = conversation.currentConversationID
       if (id) im.setMessageRead({ conversationID: id }).catch(() => undefined)
       handleClose()

@@ -3,14 +3,20 @@ import { clipReason, reportableReason, REPORT_TOO_SHORT } from '@/lib/reportReas
 import { isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
 
+/** Shown when a report reached the moderators. */
+export const REPORT_SENT = '举报成功'
+
 /** Reporting the peer: the menu of fixed reasons and the box for a reason of one's own. */
 export function createReportMenu(services: AppServices, peerAccount: () => string) {
   const { api, ui } = services
   const report = reactive({ showAlert: false, repQt: false, repText: '' })
 
+  /** Sends a report; a refusal shows the server's reason (the API client's own toast). */
   async function post(content: string): Promise<boolean> {
     const res = await api.post('api/user_report', { content, user_account: peerAccount() })
-    return isSuccess(res, [200, 201, 204])
+    const sent = isSuccess(res, [200, 201, 204])
+    if (sent) ui.showToast({ title: REPORT_SENT, icon: 'success' })
+    return sent
   }
 
   return {

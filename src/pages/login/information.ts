@@ -11,6 +11,9 @@ import { HOME_TAB } from './signInAnswer'
 export const DATE_UNSET = '请选择'
 /** Between the success toast and the home tab. */
 export const SUCCESS_DELAY_MS = 1500
+/** Longest nickname and invitation code the fields take, in UTF-16 code units. */
+export const NICKNAME_MAX = 16
+export const INVITE_CODE_MAX = 32
 
 /** Profile completion: avatar, nickname, birthday and an optional invitation code. */
 export function informationPage(services: AppServices, _page: PageContext) {

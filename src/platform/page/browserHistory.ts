@@ -1,4 +1,5 @@
 import { watchEffect } from 'vue'
+import { closeTopBackLayer } from './backLayers'
 import type { Navigator } from './navigator'
 import type { PageInstance } from './pageInstance'
 import { stringifyQuery } from './query'
@@ -26,8 +27,10 @@ function depthOf(state: unknown): number | undefined {
 
 /**
  * Keeps the browser's history in step with the stack: one entry per screen above a guard entry,
- * so the back button pops one screen and, on a tab, changes nothing. The history is brought to the
- * latest stack in one pass, whatever number of changes happened meanwhile.
+ * so the back button pops one screen; on a tab alone it leaves the app, on another screen alone it
+ * changes nothing. A layer over the stack (the picture viewer) is closed first, the screens stay.
+ * The history is brought to the latest stack in one pass, whatever number of changes happened
+ * meanwhile.
  */
 export function bindBrowserHistory(nav: Navigator, win: Window = window): () => void {
   const history = win.history
@@ -76,9 +79,13 @@ export function bindBrowserHistory(nav: Navigator, win: Window = window): () => 
       return
     }
     depth = reached
-    const above = nav.state.stack.length - 1 - reached
-    if (reached >= 0 && above > 0)
+    const stack = nav.state.stack
+    const above = stack.length - 1 - reached
+    if (above > 0 && closeTopBackLayer()) sync()
+    else if (reached >= 0 && above > 0)
       nav.back(above) // the change listener re-syncs
+    else if (reached < 0 && stack.length === 1 && stack[0]?.isTab)
+      history.back() // past the guard: out of the app, as a phone leaves it from a tab
     else sync()
   }
 
