@@ -8,6 +8,8 @@ import { openDatabase } from './db/connection.js'
 import { loadSecrets } from './auth/secrets.js'
 import { installErrorHandler } from './http/errorHandler.js'
 import { installAuthentication } from './auth/authenticate.js'
+import { installTextCheck } from './http/wellFormedText.js'
+import { installDevGuard } from './dev/loopbackOnly.js'
 import { registerRoutes } from './routes/index.js'
 import { SocketRouter } from './http/sockets.js'
 import { seedDemoWorld } from './db/seed/index.js'
@@ -32,7 +34,9 @@ export async function buildServer(
   app.addHook('onClose', () => ctx.db.close())
 
   installErrorHandler(app)
+  installDevGuard(app, settings)
   installAuthentication(app, ctx)
+  installTextCheck(app)
   await registerRoutes(app, ctx)
   if (settings.dev && settings.seed) seedDemoWorld(ctx)
 
