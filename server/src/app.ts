@@ -13,6 +13,7 @@ import { installDevGuard } from './dev/loopbackOnly.js'
 import { registerRoutes } from './routes/index.js'
 import { SocketRouter } from './http/sockets.js'
 import { seedDemoWorld } from './db/seed/index.js'
+import { installDemoHelper } from './dev/demoHelper.js'
 
 /** Builds the whole backend (REST, sockets, static client) without listening; tests call this. */
 export async function buildServer(
@@ -39,6 +40,7 @@ export async function buildServer(
   installTextCheck(app)
   await registerRoutes(app, ctx)
   if (settings.dev && settings.seed) seedDemoWorld(ctx)
+  installDemoHelper(app, ctx)
 
   if (settings.clientDir && fs.existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {

@@ -37,6 +37,10 @@ export interface ServerSettings {
    * stored pictures to the asking request's origin anyway.
    */
   publicOrigin: string
+  /** Diamonds a new member starts with, credited once; development mode only (0 otherwise). */
+  welcomeDiamonds: number
+  /** How long the demo helper takes to read and answer a newcomer's message, in ms. */
+  demoHelperDelayMs: number
   /** Lifetime of a session token, in seconds. */
   sessionTtlSeconds: number
   /** Actions per address or member and window (see http/rateLimits.ts). */
@@ -157,6 +161,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     },
     uploadLimitBytes: intFrom(env.LUMIVO_UPLOAD_LIMIT, 5 * 1024 * 1024),
     publicOrigin: publicOriginFrom(env),
+    // Until the wallet's sandbox recharge is at hand, newcomers in development get diamonds to try
+    // paid chat and gifts; production never gives any away, whatever the environment says.
+    welcomeDiamonds: dev ? Math.max(0, intFrom(env.LUMIVO_WELCOME_DIAMONDS, 200)) : 0,
+    demoHelperDelayMs: 1500,
     sessionTtlSeconds: intFrom(env.LUMIVO_SESSION_TTL, 30 * 24 * 3600),
     rateLimits: rateLimitsFrom(env),
     // 4096 × 4096: above a 12-megapixel phone photo, far below what can exhaust memory.
@@ -183,6 +191,8 @@ export function testSettings(
     logLevel: 'silent',
     seed: false,
     rateLimits: TEST_RATE_LIMITS,
+    // Tests set the balances they need.
+    welcomeDiamonds: 0,
     ...overrides,
   }
 }

@@ -80,6 +80,23 @@ export function readPng(file: Buffer): ReadPng {
   }
 }
 
+/** The RGB bytes of a PNG this server encoded (8-bit RGB rows filtered None or Sub). */
+export function rgbPixels(file: Buffer): { width: number; height: number; rgb: Uint8Array } {
+  const { width, height, data } = readPng(file)
+  const stride = width * 3
+  const rgb = new Uint8Array(stride * height)
+  for (let y = 0; y < height; y++) {
+    const filter = data[y * (stride + 1)]
+    if (filter !== 0 && filter !== 1) throw new Error(`row filter ${filter} is not read here`)
+    for (let i = 0; i < stride; i++) {
+      const raw = data[y * (stride + 1) + 1 + i] as number
+      const left = filter === 1 && i >= 3 ? (rgb[y * stride + i - 3] as number) : 0
+      rgb[y * stride + i] = (raw + left) & 0xff
+    }
+  }
+  return { width, height, rgb }
+}
+
 function pngChunk(type: string, data: Buffer): Buffer {
   const out = Buffer.alloc(12 + data.length)
   out.writeUInt32BE(data.length, 0)

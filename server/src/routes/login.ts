@@ -19,6 +19,7 @@ import { ok } from '../http/reply.js'
 import { chargeRate, enforceRate, enforceRateLeft } from '../http/rateLimits.js'
 import { SmsInbox, smsInboxRoutes } from '../dev/smsInbox.js'
 import { oauthSandboxRoutes } from '../dev/oauthSandbox.js'
+import { welcomeNewMember } from '../dev/demoHelper.js'
 
 /** Delivers a code to a phone; throws when it cannot. */
 type SmsDelivery = (phone: string, code: string, sentAt: number, log: FastifyBaseLogger) => void
@@ -69,6 +70,7 @@ function registerMember(
     ctx.db.prepare('UPDATE users SET inviter_id = ? WHERE user_id = ?').run(inviterId, user.user_id)
   }
   inviteCodeOf(ctx.db, user.user_id)
+  welcomeNewMember(ctx, user.user_id)
   return user
 }
 
