@@ -11,8 +11,11 @@ afterEach(async () => {
   await server.close()
 })
 
-const dataOf = (messages: unknown) =>
-  JSON.parse(String((messages as ImMessage[])[0]?.payload.data)) as Record<string, unknown>
+function dataOf(messages: unknown): Record<string, unknown> {
+  const message = (messages as ImMessage[])[0]
+  const data = message?.type === 'custom' ? message.payload.data : ''
+  return JSON.parse(data) as Record<string, unknown>
+}
 
 describe('the video calls tab of the operator console', () => {
   it('rings a member in the demo helper’s name, then hangs up with the duration', async () => {
