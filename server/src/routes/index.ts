@@ -33,6 +33,7 @@ import { installMessageCharging } from '../billing/messageHook.js'
 import { withdrawRoutes } from './withdraw.js'
 import { assetRecordRoutes } from './assetRecords.js'
 import { verificationRoutes } from './verification.js'
+import { invitationRoutes } from './invitation.js'
 import { consoleRoutes } from '../dev/console/shell.js'
 import { consoleTabs } from '../dev/console/tabs.js'
 
@@ -70,6 +71,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   withdrawRoutes(app, ctx)
   assetRecordRoutes(app, ctx)
   verificationRoutes(app, ctx)
+  invitationRoutes(app, ctx)
   if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
   installMessageCharging(ctx)

@@ -12,6 +12,7 @@ import { noticeMigration } from './010_notice.js'
 import { checkInsMigration } from './011_check_ins.js'
 import { welcomeMigration } from './013_welcome.js'
 import { verificationMigration } from './014_verification.js'
+import { invitationsMigration } from './015_invitations.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
 export const migrations: Migration[] = [
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   checkInsMigration,
   welcomeMigration,
   verificationMigration,
+  invitationsMigration,
 ]
