@@ -10,6 +10,8 @@ import type { AppInfo } from '@/platform/appInfo'
 import type { ImageViewer } from '@/platform/imageViewer'
 import type { AudioPlayer } from '@/platform/audioPlayer'
 import type { FileDownloader } from '@/platform/fileDownload'
+import type { ShareSheet } from '@/platform/shareSheet'
+import type { PhotoAlbum } from '@/platform/photoAlbum'
 import type { CameraViewFactory } from '@/platform/beauty/cameraView'
 import type { ImClient } from '@/platform/im/types'
 import type { AppCache } from '@/platform/appCache'
@@ -43,6 +45,10 @@ export interface PlatformServices {
   appCache: AppCache
   /** Vibration and sound of the in-app new-message notice. */
   messageAlerts: MessageAlerts
+  /** The share sheet: WeChat chats and Moments, the link, and entries the caller acts on. */
+  shareSheet: ShareSheet
+  /** The phone's photo album, where saved pictures go. */
+  photoAlbum: PhotoAlbum
 }
 
 /** The member called: fields of their home-page record (the chat knows no `user_id`). */
