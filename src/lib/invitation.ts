@@ -42,7 +42,8 @@ const texts = (value: unknown): string[] =>
 /** A money amount as the backend gave it; anything that is no amount reads as 0. */
 export function amount(value: unknown): number | string {
   if (typeof value === 'number' && Number.isFinite(value)) return value
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return value
   return 0
 }
 

@@ -12,10 +12,3 @@ export function pngFromBase64(text: string): Uint8Array | undefined {
   if (!bytes || bytes.length <= PNG_SIGNATURE.length) return undefined
   return PNG_SIGNATURE.every((b, i) => bytes[i] === b) ? bytes : undefined
 }
-
-/** A `data:` address that shows a Base64 PNG in an image element; '' for no data. */
-export function pngDataUrl(base64: string): string {
-  const trimmed = base64.trim()
-  if (trimmed === '') return ''
-  return DATA_URL_PREFIX.test(trimmed) ? trimmed : `data:image/png;base64,${trimmed}`
-}

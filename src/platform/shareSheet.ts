@@ -90,7 +90,9 @@ export interface WebShareSheetDeps {
 }
 
 /** The system share of this browser, bound, or undefined where it has none. */
-export function browserShare(nav: Navigator | undefined = globalThis.navigator): SystemShare | undefined {
+export function browserShare(
+  nav: Navigator | undefined = globalThis.navigator,
+): SystemShare | undefined {
   if (!nav || typeof nav.share !== 'function') return undefined
   return (data) => nav.share(data)
 }
@@ -99,7 +101,8 @@ export function browserShare(nav: Navigator | undefined = globalThis.navigator):
 export function createWebShareSheet(deps: WebShareSheetDeps): ShareSheet {
   const doc = deps.document ?? document
   const loadView = deps.loadView ?? (() => import('./ShareSheetOverlay.vue'))
-  let shown: { app: App; host: HTMLElement; leaveBackLayer: () => void; cancel: () => void } | undefined
+  let shown:
+    { app: App; host: HTMLElement; leaveBackLayer: () => void; cancel: () => void } | undefined
 
   function unmount(): void {
     if (!shown) return

@@ -3,7 +3,7 @@ import { inviteCodeOf } from '../db/inviteCodes.js'
 import { yuanFor } from '../billing/exchangeOffers.js'
 import { shownMember } from '../social/anonymity.js'
 import { weekStartOf } from '../social/week.js'
-import { invitationLink } from './link.js'
+import { invitationAddress } from '../../../src/lib/invitationLink.js'
 import { recentRewards } from './lists.js'
 import { qrPngBase64 } from './qrCode.js'
 import { invitationsSince, WEEKLY_GOAL } from './rewards.js'
@@ -47,7 +47,7 @@ export async function invitationPoster(
   const rule = rewardRule(ctx)
   const code = inviteCodeOf(ctx.db, userId)
   const count = invitationsSince(ctx.db, userId, weekStartOf(now))
-  const link = invitationLink(origin, code)
+  const link = invitationAddress(origin, code)
   return {
     rotation_text: notices(ctx, rule),
     invitation_code: code,

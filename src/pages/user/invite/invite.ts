@@ -34,6 +34,8 @@ export const SAVE_FAILED = '图片保存失败'
 export const LINK_COPIED = '邀请链接已复制，快去发给好友吧'
 export const CODE_COPIED = '邀请码已复制'
 export const COPY_FAILED = '复制失败，请长按手动复制'
+/** Time each notice of the strip shows before the next one. */
+export const NOTICE_MS = 3000
 
 /** The invitations screen: the invitation record, the reward ranking and the invited users. */
 export function invitePage(services: AppServices) {
@@ -48,7 +50,15 @@ export function invitePage(services: AppServices) {
     type: 0 as 0 | 1,
     /** The rules dialog shows. */
     inviteText: false,
+    /** The notice of the strip now showing. */
+    noticeIndex: 0,
   })
+  let noticeTimer: number | undefined
+
+  function stopNotices(): void {
+    if (noticeTimer !== undefined) clock.clearInterval(noticeTimer)
+    noticeTimer = undefined
+  }
   // One sheet at a time: a second tap while one shows does nothing.
   let sharing = false
 
@@ -111,6 +121,15 @@ export function invitePage(services: AppServices) {
       void getRanking()
       void getFriends()
     },
+    onShow() {
+      stopNotices()
+      noticeTimer = clock.setInterval(() => {
+        const count = state.details?.rotation_text.length ?? 0
+        state.noticeIndex = count > 1 ? (state.noticeIndex + 1) % count : 0
+      }, NOTICE_MS)
+    },
+    onHide: stopNotices,
+    onUnload: stopNotices,
     getDetails,
     getRanking,
     getFriends,
