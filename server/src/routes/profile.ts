@@ -10,6 +10,7 @@ import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
 import { birthdayFrom, nicknameFrom } from '../users/profileInput.js'
 import { rewardInvitation } from '../invitations/rewards.js'
+import { avatarSaved } from '../verification/avatarChange.js'
 
 /**
  * The inviter a typed code names, refused when unknown or when it would make a loop. The inviter
@@ -88,6 +89,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // Kept at the public origin like every stored picture; answers re-root it per request.
     const avatar = fileUrl(ctx.settings.publicOrigin, avatarName)
     completeProfile(ctx, user.user_id, { avatar, nickname, birthday, inviterId })
+    avatarSaved(ctx.db, user, avatar)
     inviteCodeOf(ctx.db, user.user_id)
     return reply.status(201).send(
       ok({
