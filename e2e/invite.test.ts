@@ -36,7 +36,7 @@ async function inboxCode(phone: string): Promise<string> {
 describe('inviting a friend in the browser', () => {
   it('A copies the link; B opens it, signs up and completes the profile without typing a code; A sees B and the reward', async () => {
     const inviter = await newMember(suite.server, '邀请人')
-    const { context, page } = await suite.phone(inviter.session)
+    const { context, page } = await suite.phone({ ...inviter.session })
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: suite.server.url,
     })

@@ -12,6 +12,7 @@ import {
   SAVE_FAILED,
   SAVED,
   SHARE_CANCEL,
+  SHARE_UNAVAILABLE,
   invitePage,
 } from './invite'
 
@@ -170,6 +171,15 @@ describe('share sheet', () => {
       const bytes = new Uint8Array(await picture!.blob.arrayBuffer())
       expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47])
     }
+  })
+
+  it('says so when the sheet cannot be shown, and can be opened again', async () => {
+    const { kit, screen } = await loaded()
+    kit.shareSheet.show.mockRejectedValueOnce(new Error('chunk failed'))
+    await screen.openShare()
+    expect(kit.toasts.map((t) => t.title)).toEqual([SHARE_UNAVAILABLE])
+    await screen.openShare()
+    expect(kit.shareSheet.show).toHaveBeenCalledTimes(2)
   })
 
   it('opens one sheet at a time, and none before the record is there', async () => {

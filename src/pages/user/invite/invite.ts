@@ -34,6 +34,7 @@ export const SAVE_FAILED = '图片保存失败'
 export const LINK_COPIED = '邀请链接已复制，快去发给好友吧'
 export const CODE_COPIED = '邀请码已复制'
 export const COPY_FAILED = '复制失败，请长按手动复制'
+export const SHARE_UNAVAILABLE = '分享暂不可用，请稍后再试'
 /** Time each notice of the strip shows before the next one. */
 export const NOTICE_MS = 3000
 
@@ -158,7 +159,15 @@ export function invitePage(services: AppServices) {
         },
       }
       try {
-        await afterShare(await platform.shareSheet.show(options))
+        let choice: ShareChoice | undefined
+        try {
+          choice = await platform.shareSheet.show(options)
+        } catch {
+          // The sheet could not be shown (its code did not load): nothing was shared.
+          ui.showToast({ title: SHARE_UNAVAILABLE, icon: 'none' })
+          return
+        }
+        await afterShare(choice)
       } finally {
         sharing = false
       }
