@@ -32,6 +32,7 @@ import {
   lazyImageViewer,
   lazyOAuth,
   lazyOutgoingCalls,
+  lazyPayment,
   lazyShareSheet,
 } from './lazyPlatform'
 
@@ -90,6 +91,11 @@ export function buildServices(settings: ClientSettings): AppShell {
       clipboard,
       oauth: lazyOAuth(() =>
         import('@/platform/oauth').then((m) => m.createSandboxOAuth({ baseUrl: settings.baseUrl })),
+      ),
+      payment: lazyPayment(() =>
+        import('@/platform/payment').then((m) =>
+          m.createSandboxPayment({ baseUrl: settings.baseUrl }),
+        ),
       ),
       systemInfo: createWebSystemInfo(),
       systemOpen: createWebSystemOpen(),

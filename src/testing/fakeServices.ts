@@ -14,6 +14,7 @@ import type { ShareChoice, ShareSheetOptions } from '@/platform/shareSheet'
 import type { AlbumPicture } from '@/platform/photoAlbum'
 import { createFakeCameraView, type FakeCameraView } from '@/platform/beauty/fakeCameraView'
 import { OAuthError, type OAuthResult } from '@/platform/oauth'
+import type { PaymentOutcome, PaymentProvider } from '@/platform/payment'
 import { createFakeImClient, type FakeImClient } from '@/platform/im/fakeImClient'
 import { createMemoryStorage } from '@/platform/storage'
 import { isWebAddress } from '@/lib/webAddress'
@@ -116,6 +117,12 @@ export interface FakeKit {
   photoAlbum: { savePicture: ReturnType<typeof vi.fn<(picture: AlbumPicture) => Promise<void>>> }
   /** Outside sign-in: `login` is refused as cancelled unless a test scripts it. */
   oauth: { login: ReturnType<typeof vi.fn<() => Promise<OAuthResult>>> }
+  /** In-app payment: `requestPayment` reports a cancellation unless a test scripts it. */
+  payment: {
+    requestPayment: ReturnType<
+      typeof vi.fn<(provider: PaymentProvider, orderInfo: unknown) => Promise<PaymentOutcome>>
+    >
+  }
   /** Opening with the system: records addresses, answers whether each was a web address. */
   systemOpen: { openUrl: ReturnType<typeof vi.fn<(address: string) => boolean>> }
   /** The picture viewer: records what each screen asked it to show. */
@@ -193,6 +200,14 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
       throw new OAuthError('cancelled')
     }),
   }
+  const payment = {
+    requestPayment: vi.fn(
+      async (provider: PaymentProvider, orderInfo: unknown): Promise<PaymentOutcome> => {
+        void [provider, orderInfo]
+        return 'cancelled'
+      },
+    ),
+  }
   const systemOpen = { openUrl: vi.fn((address: string) => isWebAddress(address)) }
   const imageViewer = { previewImage: vi.fn((options: PreviewOptions) => void options) }
   const camera = createFakeCameraView()
@@ -242,6 +257,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
       imagePicker: imagePicker as unknown as ImagePicker,
       clipboard,
       oauth,
+      payment,
       systemInfo: { get: () => ({ platform: 'android' }) },
       systemOpen,
       appInfo: { version: () => '0.1.0' },
@@ -275,6 +291,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     imagePicker,
     clipboard,
     oauth,
+    payment,
     systemOpen,
     imageViewer,
     camera,
