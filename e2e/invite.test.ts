@@ -5,7 +5,7 @@ import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { generateAvatarPng } from '../server/src/files/art/avatar'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
-import { apiData, newMember, uniquePhone } from './members'
+import { newMember, uniquePhone } from './members'
 import { typeByIme } from './ime'
 
 const suite = useSuite()
@@ -152,10 +152,18 @@ describe('inviting a friend in the browser', () => {
     await page.screenshot({ path: artifactPath('invite-my-invitations.png') })
 
     // And the reward is in A's points records.
-    const records = (await apiData(suite.server, '/api/asset/records?asset_type=integral', {
-      headers: { authorization: `Bearer${inviter.token}` },
-    })) as unknown as { mark: string; money: number }[]
-    expect(records.map((r) => [r.mark, r.money])).toEqual([['邀请奖励', 50]])
+    await page.goto('about:blank')
+    await page.goto('/#/pages/user/mall/detail')
+    await expect.poll(() => route(page), WAIT).toBe('pages/user/mall/detail')
+    const record = topScreen(page).getByTestId('money-record')
+    await expect
+      .poll(
+        () =>
+          record.evaluateAll((els) => els.map((el) => el.textContent?.replace(/\s+/g, '') ?? '')),
+        WAIT,
+      )
+      .toEqual([expect.stringMatching(/^邀请奖励.*50积分$/)])
+    await page.screenshot({ path: artifactPath('invite-points-records.png') })
     expect(fs.existsSync(qrFile)).toBe(true)
   })
 })
