@@ -14,6 +14,7 @@ import { settingsMigration } from './012_settings.js'
 import { welcomeMigration } from './013_welcome.js'
 import { verificationMigration } from './014_verification.js'
 import { invitationsMigration } from './015_invitations.js'
+import { scaleMigration } from './017_scale.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
 export const migrations: Migration[] = [
@@ -32,4 +33,5 @@ export const migrations: Migration[] = [
   welcomeMigration,
   verificationMigration,
   invitationsMigration,
+  scaleMigration,
 ]
