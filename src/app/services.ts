@@ -11,8 +11,13 @@ import { createWebAppInfo } from '@/platform/appInfo'
 import { createWebAudioPlayer } from '@/platform/audioPlayer'
 import { createWebAppCache } from '@/platform/appCache'
 import { createWebMessageAlerts } from '@/platform/messageAlerts'
+import { createWebPhotoAlbum } from '@/platform/photoAlbum'
 import { createWebRealtimeSocket } from '@/platform/socket'
-import { createWebCallScreen, rtcAddress } from '@/platform/call/webCallView'
+import {
+  createWebCallScreen,
+  createWebVideoRoomFactory,
+  rtcAddress,
+} from '@/platform/call/webCallView'
 import type { CallScreen } from '@/platform/call/callScreen'
 import { createApiClient } from '@/services/api'
 import { createRealtime, type AppRealtime } from '@/services/realtime'
@@ -32,6 +37,7 @@ import {
   lazyOAuth,
   lazyOutgoingCalls,
   lazyPayment,
+  lazyShareSheet,
 } from './lazyPlatform'
 
 /** The composition root's product: the services, and the frame pieces the shell draws. */
@@ -58,10 +64,8 @@ export function buildServices(settings: ClientSettings): AppShell {
     baseUrl: settings.baseUrl,
   })
   const nav = createNavigation({ navigator, session, ui, clock, webUrl: settings.baseUrl })
-  const callScreen = createWebCallScreen({
-    rtcUrl: rtcAddress(settings.realtimeUrl),
-    token: () => session.get('lyToken'),
-  })
+  const rtc = { rtcUrl: rtcAddress(settings.realtimeUrl), token: () => session.get('lyToken') }
+  const callScreen = createWebCallScreen(rtc)
   const realtime = createRealtime({
     socket: createWebRealtimeSocket(),
     session,
@@ -69,6 +73,10 @@ export function buildServices(settings: ClientSettings): AppShell {
     callView: callScreen,
     ui,
   })
+  const clipboard = createWebClipboard()
+  const fileDownloader = lazyFileDownloader(() =>
+    import('@/platform/fileDownload').then((m) => m.createWebFileDownloader()),
+  )
   const services: AppServices = {
     settings,
     api,
@@ -82,7 +90,7 @@ export function buildServices(settings: ClientSettings): AppShell {
       imagePicker: lazyImagePicker(() =>
         import('@/platform/imagePicker').then((m) => m.createWebImagePicker()),
       ),
-      clipboard: createWebClipboard(),
+      clipboard,
       oauth: lazyOAuth(() =>
         import('@/platform/oauth').then((m) => m.createSandboxOAuth({ baseUrl: settings.baseUrl })),
       ),
@@ -101,15 +109,21 @@ export function buildServices(settings: ClientSettings): AppShell {
         import('@/platform/beauty/cameraView').then((m) => () => m.createWebCameraView()),
       ),
       audioPlayer: createWebAudioPlayer(),
-      fileDownloader: lazyFileDownloader(() =>
-        import('@/platform/fileDownload').then((m) => m.createWebFileDownloader()),
-      ),
+      fileDownloader,
+      createVideoRoom: createWebVideoRoomFactory(rtc),
+      callView: callScreen,
       appCache: createWebAppCache({
         caches: globalThis.caches,
         storage: globalThis.localStorage ?? null,
         isKept: isSessionKey,
       }),
       messageAlerts: createWebMessageAlerts(),
+      shareSheet: lazyShareSheet(() =>
+        import('@/platform/shareSheet').then((m) =>
+          m.createWebShareSheet({ clipboard, share: m.browserShare() }),
+        ),
+      ),
+      photoAlbum: createWebPhotoAlbum((picture) => fileDownloader.save(picture)),
     },
     realtime,
     calls: lazyOutgoingCalls(

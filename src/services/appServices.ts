@@ -11,7 +11,11 @@ import type { AppInfo } from '@/platform/appInfo'
 import type { ImageViewer } from '@/platform/imageViewer'
 import type { AudioPlayer } from '@/platform/audioPlayer'
 import type { FileDownloader } from '@/platform/fileDownload'
+import type { ShareSheet } from '@/platform/shareSheet'
+import type { PhotoAlbum } from '@/platform/photoAlbum'
 import type { CameraViewFactory } from '@/platform/beauty/cameraView'
+import type { VideoRoomFactory } from '@/platform/call/videoRoom'
+import type { CallView } from '@/platform/call/types'
 import type { ImClient } from '@/platform/im/types'
 import type { AppCache } from '@/platform/appCache'
 import type { MessageAlerts } from '@/platform/messageAlerts'
@@ -42,10 +46,18 @@ export interface PlatformServices {
   audioPlayer: AudioPlayer
   /** Fetches the files that messages carry and hands them to the phone. */
   fileDownloader: FileDownloader
+  /** A new video room view, one per in-IM call screen. */
+  createVideoRoom: VideoRoomFactory
+  /** The full-screen call view (the answer screen opens it directly). */
+  callView: CallView
   /** The app's cache, which the account screen measures and clears. */
   appCache: AppCache
   /** Vibration and sound of the in-app new-message notice. */
   messageAlerts: MessageAlerts
+  /** The share sheet: WeChat chats and Moments, the link, and entries the caller acts on. */
+  shareSheet: ShareSheet
+  /** The phone's photo album, where saved pictures go. */
+  photoAlbum: PhotoAlbum
 }
 
 /** The member called: fields of their home-page record (the chat knows no `user_id`). */

@@ -8,6 +8,7 @@ import { profileRoutes } from './profile.js'
 import { userRoutes } from './user.js'
 import { balanceRoutes } from './balance.js'
 import { userSigRoutes } from './userSig.js'
+import { callDescriptionRoutes } from './callDescription.js'
 import { uploadRoutes } from './upload.js'
 import { filesRoutes } from './files.js'
 import { registerIm } from '../im/index.js'
@@ -34,6 +35,7 @@ import { installMessageCharging } from '../billing/messageHook.js'
 import { withdrawRoutes } from './withdraw.js'
 import { assetRecordRoutes } from './assetRecords.js'
 import { verificationRoutes } from './verification.js'
+import { invitationRoutes } from './invitation.js'
 import { consoleRoutes } from '../dev/console/shell.js'
 import { consoleTabs } from '../dev/console/tabs.js'
 
@@ -47,6 +49,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   userRoutes(app, ctx)
   balanceRoutes(app, ctx)
   userSigRoutes(app, ctx)
+  callDescriptionRoutes(app, ctx)
   await uploadRoutes(app, ctx)
   filesRoutes(app, ctx)
   await registerIm(app, ctx)
@@ -71,6 +74,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   withdrawRoutes(app, ctx)
   assetRecordRoutes(app, ctx)
   verificationRoutes(app, ctx)
+  invitationRoutes(app, ctx)
   memberSettingsRoutes(app, ctx)
   if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
