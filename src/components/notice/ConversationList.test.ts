@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { fakeConversation } from '@/platform/im/fakeImClient'
 import ConversationList from './ConversationList.vue'
@@ -9,6 +9,21 @@ const entries = (n: number) =>
   }))
 
 describe('conversation list', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('draws every row at once when a conversation arrives above the others, before any new measurement', async () => {
+    // A busy or hidden page puts animation frames off: nothing may wait for one.
+    vi.stubGlobal('requestAnimationFrame', () => 1)
+    vi.stubGlobal('cancelAnimationFrame', () => undefined)
+    const [first, second] = entries(2)
+    const wrapper = mount(ConversationList, { props: { entries: [second!], myAccount: 'me' } })
+    expect(wrapper.findAll('li').map((li) => li.attributes('data-id'))).toEqual(['C2Cp1'])
+    await wrapper.setProps({ entries: [first!, second!] })
+    expect(wrapper.findAll('li').map((li) => li.attributes('data-id'))).toEqual(['C2Cp0', 'C2Cp1'])
+  })
+
   it('draws a bounded number of rows for thousands of conversations', () => {
     const wrapper = mount(ConversationList, { props: { entries: entries(2000), myAccount: 'me' } })
     const rows = wrapper.findAll('li')
