@@ -3,7 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { preloadEntryScreen } from './vite.entryPreload'
+import { preloadEntryScreen } from './vite.entryPreload.ts'
 
 // Vant components are imported one by one (with their own CSS) as templates use them.
 export default defineConfig({

@@ -28,18 +28,22 @@ export function preloadEntryScreen(entryModule: string): Plugin {
         const css = [
           ...new Set(files.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])])),
         ]
-        return [
-          ...files.map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', href: `./${f}` },
-            injectTo: 'head' as const,
-          })),
-          ...css.map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `./${href}` },
-            injectTo: 'head' as const,
-          })),
-        ]
+        // Marked `crossorigin` as Vite's own tags and its loader's links are: a preload fetched in
+        // another mode than the later use is not reused, and the file comes down twice.
+        const modules = files.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+          injectTo: 'head' as const,
+        }))
+        if (css.length === 0) return modules
+        // Style sheets only when the page opens on the entry screen (the early script above has
+        // then started its first request): the browser warns of a preloaded sheet left unused.
+        const sheets = JSON.stringify(css.map((href) => `./${href}`))
+        const preloadSheets =
+          `if (window.__lumivoEarly) ${sheets}.forEach(function (href) {` +
+          "var l = document.createElement('link'); l.rel = 'preload'; l.as = 'style';" +
+          " l.crossOrigin = ''; l.href = href; document.head.appendChild(l) })"
+        return [...modules, { tag: 'script', children: preloadSheets, injectTo: 'head' as const }]
 
         function collect(chunk: OutputChunk, into: Set<string>): void {
           if (into.has(chunk.fileName)) return

@@ -8,9 +8,12 @@ import { openDatabase } from './db/connection.js'
 import { loadSecrets } from './auth/secrets.js'
 import { installErrorHandler } from './http/errorHandler.js'
 import { installAuthentication } from './auth/authenticate.js'
+import { installTextCheck } from './http/wellFormedText.js'
+import { installDevGuard } from './dev/loopbackOnly.js'
 import { registerRoutes } from './routes/index.js'
 import { SocketRouter } from './http/sockets.js'
 import { seedDemoWorld } from './db/seed/index.js'
+import { installDemoHelper } from './dev/demoHelper.js'
 
 /** Builds the whole backend (REST, sockets, static client) without listening; tests call this. */
 export async function buildServer(
@@ -32,9 +35,12 @@ export async function buildServer(
   app.addHook('onClose', () => ctx.db.close())
 
   installErrorHandler(app)
+  installDevGuard(app, settings)
   installAuthentication(app, ctx)
+  installTextCheck(app)
   await registerRoutes(app, ctx)
   if (settings.dev && settings.seed) seedDemoWorld(ctx)
+  installDemoHelper(app, ctx)
 
   if (settings.clientDir && fs.existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { IceServer } from '../../src/platform/call/wire.js'
+import { DEFAULT_RATE_LIMITS, rateLimitFrom, type RateLimits } from './http/rateLimits.js'
 
 /** Everything the server reads from its environment, in one typed record. */
 export interface ServerSettings {
@@ -36,8 +37,20 @@ export interface ServerSettings {
    * stored pictures to the asking request's origin anyway.
    */
   publicOrigin: string
+  /** Diamonds a new member starts with, credited once; development mode only (0 otherwise). */
+  welcomeDiamonds: number
+  /** How long the demo helper takes to read and answer a newcomer's message, in ms. */
+  demoHelperDelayMs: number
   /** Lifetime of a session token, in seconds. */
   sessionTtlSeconds: number
+  /** Actions per address or member and window (see http/rateLimits.ts). */
+  rateLimits: RateLimits
+  /** Largest picture accepted, in pixels (width × height, every frame of an animation counted). */
+  maxImagePixels: number
+  /** Picture uploads one member may have under way at once. */
+  uploadConcurrency: number
+  /** Development routes answer other addresses than this machine's own (off by default). */
+  devRemote: boolean
   /** Diamonds granted on each day of the seven-day daily check-in cycle, first day first. */
   checkInRewards: number[]
   /** Quiet logs for tests. */
@@ -99,6 +112,29 @@ function checkInRewardsFrom(value: string | undefined): number[] {
   return usable ? amounts : DEFAULT_CHECK_IN_REWARDS
 }
 
+/** Each limit from its variable, written "count/seconds" (LUMIVO_RATE_SMS=10/600). */
+function rateLimitsFrom(env: NodeJS.ProcessEnv): RateLimits {
+  const d = DEFAULT_RATE_LIMITS
+  return {
+    sms: rateLimitFrom(env.LUMIVO_RATE_SMS, d.sms),
+    wrongCodes: rateLimitFrom(env.LUMIVO_RATE_WRONG_CODES, d.wrongCodes),
+    reports: rateLimitFrom(env.LUMIVO_RATE_REPORTS, d.reports),
+    moments: rateLimitFrom(env.LUMIVO_RATE_MOMENTS, d.moments),
+    uploads: rateLimitFrom(env.LUMIVO_RATE_UPLOADS, d.uploads),
+    callInvites: rateLimitFrom(env.LUMIVO_RATE_CALL_INVITES, d.callInvites),
+  }
+}
+
+/** Limits no test reaches by accident: test suites sign many members in from one address. */
+const TEST_RATE_LIMITS: RateLimits = {
+  sms: { max: 100_000, windowSeconds: 1 },
+  wrongCodes: { max: 100_000, windowSeconds: 1 },
+  reports: { max: 100_000, windowSeconds: 1 },
+  moments: { max: 100_000, windowSeconds: 1 },
+  uploads: { max: 100_000, windowSeconds: 1 },
+  callInvites: { max: 100_000, windowSeconds: 1 },
+}
+
 /** Reads the settings from environment variables, with the documented defaults. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const production = env.NODE_ENV === 'production'
@@ -125,13 +161,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     },
     uploadLimitBytes: intFrom(env.LUMIVO_UPLOAD_LIMIT, 5 * 1024 * 1024),
     publicOrigin: publicOriginFrom(env),
+    // Until the wallet's sandbox recharge is at hand, newcomers in development get diamonds to try
+    // paid chat and gifts; production never gives any away, whatever the environment says.
+    welcomeDiamonds: dev ? Math.max(0, intFrom(env.LUMIVO_WELCOME_DIAMONDS, 200)) : 0,
+    demoHelperDelayMs: 1500,
     sessionTtlSeconds: intFrom(env.LUMIVO_SESSION_TTL, 30 * 24 * 3600),
+    rateLimits: rateLimitsFrom(env),
+    // 4096 × 4096: above a 12-megapixel phone photo, far below what can exhaust memory.
+    maxImagePixels: Math.max(1, intFrom(env.LUMIVO_MAX_IMAGE_PIXELS, 4096 * 4096)),
+    // Six: a moment's pictures are uploaded all at once.
+    uploadConcurrency: Math.max(1, intFrom(env.LUMIVO_UPLOAD_CONCURRENCY, 6)),
+    devRemote: env.LUMIVO_DEV_REMOTE === '1',
     checkInRewards: checkInRewardsFrom(env.LUMIVO_CHECK_IN_REWARDS),
     logLevel: (env.LUMIVO_LOG_LEVEL as ServerSettings['logLevel'] | undefined) ?? 'info',
   }
 }
 
-/** Settings for tests: a given data folder, dev mode on, silent logs. */
+/**
+ * Settings for tests: a given data folder, dev mode on, silent logs, and rate limits out of the
+ * way (a test of a limit sets it).
+ */
 export function testSettings(
   dataDir: string,
   overrides: Partial<ServerSettings> = {},
@@ -141,6 +190,9 @@ export function testSettings(
     clientDir: undefined,
     logLevel: 'silent',
     seed: false,
+    rateLimits: TEST_RATE_LIMITS,
+    // Tests set the balances they need.
+    welcomeDiamonds: 0,
     ...overrides,
   }
 }

@@ -5,6 +5,7 @@ import { CALL_REASON } from '../rtc/billing.js'
 import { RECHARGE_REASON } from './rechargeOrders.js'
 import { PAYOUT_REASON, PAYOUT_REFUND_REASON } from './payouts.js'
 import { CHECK_IN_REASON } from '../checkin/dailyCheckIn.js'
+import { WELCOME_REASON } from './welcomeDiamonds.js'
 
 /** A reason's text in the records: one for both balances, or one for each. */
 export type LedgerMark = string | Record<Asset, string>
@@ -22,6 +23,7 @@ export const LEDGER_MARKS: Record<string, LedgerMark> = {
   [PAYOUT_REASON]: '积分兑换',
   [PAYOUT_REFUND_REASON]: '兑换失败退回',
   [CHECK_IN_REASON]: '每日签到奖励',
+  [WELCOME_REASON]: '新人礼',
   // The demo world's starting balances.
   seed: '系统赠送',
 }

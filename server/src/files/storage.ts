@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js'
 import { randomToken } from '../auth/hash.js'
 import { badRequest } from '../http/errors.js'
 import { sniffImage } from './imageInfo.js'
+import { reencodeImage } from './reencode.js'
 
 /** What storing needs of the server: the database and the data folder. */
 export type FilesContext = Pick<ServerContext, 'db' | 'settings'>
@@ -78,6 +79,19 @@ export function storeImage(ctx: FilesContext, data: Buffer, ownerId: number | nu
     fs.rmSync(file, { force: true })
     throw err
   }
+}
+
+/**
+ * Stores a member's uploaded picture: within the pixel budget and written anew by the image
+ * library (see reencodeImage), so no byte the sender chose is ever served.
+ */
+export async function storeUpload(
+  ctx: FilesContext,
+  data: Buffer,
+  ownerId: number,
+): Promise<StoredFile> {
+  const image = await reencodeImage(data, ctx.settings.maxImagePixels)
+  return storeImage(ctx, image.data, ownerId)
 }
 
 /** The row of the picture a URL points at, when its path is `/files/<name>` of a stored file. */

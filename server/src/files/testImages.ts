@@ -79,3 +79,48 @@ export function readPng(file: Buffer): ReadPng {
     data: zlib.inflateSync(Buffer.concat(idat)),
   }
 }
+
+/** The RGB bytes of a PNG this server encoded (8-bit RGB rows filtered None or Sub). */
+export function rgbPixels(file: Buffer): { width: number; height: number; rgb: Uint8Array } {
+  const { width, height, data } = readPng(file)
+  const stride = width * 3
+  const rgb = new Uint8Array(stride * height)
+  for (let y = 0; y < height; y++) {
+    const filter = data[y * (stride + 1)]
+    if (filter !== 0 && filter !== 1) throw new Error(`row filter ${filter} is not read here`)
+    for (let i = 0; i < stride; i++) {
+      const raw = data[y * (stride + 1) + 1 + i] as number
+      const left = filter === 1 && i >= 3 ? (rgb[y * stride + i - 3] as number) : 0
+      rgb[y * stride + i] = (raw + left) & 0xff
+    }
+  }
+  return { width, height, rgb }
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const out = Buffer.alloc(12 + data.length)
+  out.writeUInt32BE(data.length, 0)
+  out.write(type, 4, 'latin1')
+  data.copy(out, 8)
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length)
+  return out
+}
+
+/**
+ * A real, valid black-and-white PNG of `side` × `side` pixels: tiny as a file (its rows are all
+ * zero), enormous once decoded. 20,000 × 20,000 is 400 megapixels in about 60 KB.
+ */
+export function pixelBombPng(side: number): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(side, 0)
+  header.writeUInt32BE(side, 4)
+  header[8] = 1 // one bit per pixel
+  header[9] = 0 // greyscale
+  const raw = Buffer.alloc((Math.ceil(side / 8) + 1) * side) // filter byte 0 and black pixels
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
+}

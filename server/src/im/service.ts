@@ -58,6 +58,8 @@ export class ImService {
   private clock: () => number = Date.now
   /** Asked in the order installed; the first refusal wins and later hooks are not asked. */
   private hooks: BeforeSendHook[] = []
+  /** Told of each event after its write has committed and it has been delivered. */
+  private watchers: ((event: StoredEvent) => void)[] = []
 
   constructor(readonly ctx: ServerContext) {}
 
@@ -77,6 +79,17 @@ export class ImService {
     return () => {
       const at = this.hooks.indexOf(hook)
       if (at >= 0) this.hooks.splice(at, 1)
+    }
+  }
+
+  /**
+   * Adds a watcher told of every committed event, the demo helper's mail among them; answers the
+   * function that removes it again.
+   */
+  watchEvents(watcher: (event: StoredEvent) => void): () => void {
+    this.watchers.push(watcher)
+    return () => {
+      this.watchers = this.watchers.filter((w) => w !== watcher)
     }
   }
 
@@ -132,7 +145,10 @@ export class ImService {
         appended.push(appendEvent(this.ctx.db, account, event, ref, now)),
       ),
     )()
-    for (const event of appended) this.deliver(event)
+    for (const event of appended) {
+      this.deliver(event)
+      for (const watcher of this.watchers) watcher(event)
+    }
     return result
   }
 

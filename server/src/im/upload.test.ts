@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { encodePng } from '../files/png.js'
+import { pixelBombPng } from '../files/testImages.js'
 import { IM_EVENT } from '../../../src/platform/im/constants.js'
 import type { ImImageMessage } from '../../../src/platform/im/types.js'
 import { sendMessage } from './messageOps.js'
@@ -102,6 +103,23 @@ describe('pictures', () => {
     expect(first.statusCode).toBe(200)
     expect(first.json().data).toMatchObject({ width: 4, height: 4 })
     expect((await upload({ [TICKET_HEADER]: ticket })).statusCode).toBe(401)
+  })
+
+  it('refuses a picture over the pixel budget before decoding it', async () => {
+    const service = imServiceOf(server.app.ctx)
+    const ticket = service.tickets.issue(
+      { account: a.user.account, userId: a.user.user_id },
+      service.now(),
+    )
+    const res = await server.app.inject({
+      method: 'POST',
+      url: UPLOAD_PATH,
+      headers: { 'content-type': 'image/png', [TICKET_HEADER]: ticket },
+      payload: pixelBombPng(20_000),
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toMatch(/^图片尺寸太大/)
+    expect(storedFiles()).toEqual([])
   })
 
   it("does not send somebody else's stored picture", async () => {

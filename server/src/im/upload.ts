@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { storeImage } from '../files/storage.js'
+import { storeUpload } from '../files/storage.js'
+import { startUpload } from '../files/uploadSlots.js'
 import { unauthorized } from '../http/errors.js'
 import { ok } from '../http/reply.js'
 import type { ImService } from './service.js'
@@ -22,6 +23,7 @@ export async function registerImUpload(
   service: ImService,
 ): Promise<void> {
   const holders = new WeakMap<FastifyRequest, TicketHolder>()
+  const slots = new WeakMap<FastifyRequest, () => void>()
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       /^(image\/|application\/octet-stream)/,
@@ -33,11 +35,16 @@ export async function registerImUpload(
       const holder = service.tickets.redeem(typeof header === 'string' ? header : '', service.now())
       if (!holder) throw unauthorized('上传凭证无效，请重新发送')
       holders.set(request, holder)
+      // Before the body is read: within the member's upload rate, with a free upload slot.
+      slots.set(request, startUpload(ctx, holder.userId))
     })
+    const free = async (request: FastifyRequest) => slots.get(request)?.()
+    scope.addHook('onResponse', free)
+    scope.addHook('onRequestAbort', free)
     scope.post(UPLOAD_PATH, { config: { public: true } }, async (request) => {
       const holder = holders.get(request) as TicketHolder
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
-      const file = storeImage(ctx, body, holder.userId)
+      const file = await storeUpload(ctx, body, holder.userId)
       return ok({ name: file.name, width: file.width, height: file.height, size: file.size })
     })
   })

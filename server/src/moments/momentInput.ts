@@ -7,11 +7,14 @@ export const MOMENT_MAX_LENGTH = 2000
 /** Most pictures one moment carries. */
 export const MOMENT_MAX_PICTURES = 6
 
-/** The moment's text as typed; a missing, blank or overlong text is a clear 400. */
+/**
+ * The moment's text as typed, never trimmed: a text of only spaces is a moment too. A missing,
+ * empty or overlong text is a clear 400.
+ */
 export function momentContent(value: unknown): string {
   if (value === undefined || value === null) throw badRequest('请输入动态内容')
   if (typeof value !== 'string') throw badRequest('动态内容格式不正确')
-  if (value.trim() === '') throw badRequest('请输入动态内容')
+  if (value === '') throw badRequest('请输入动态内容')
   // Counted by code points, so an emoji is one character, as the author sees it.
   if ([...value].length > MOMENT_MAX_LENGTH) {
     throw badRequest(`动态内容不能超过${MOMENT_MAX_LENGTH}字`)

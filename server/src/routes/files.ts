@@ -2,22 +2,30 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { notFound } from '../http/errors.js'
+import { badRequest, notFound } from '../http/errors.js'
 import { filesDir, findStoredFile } from '../files/storage.js'
+import { thumbnailFile, thumbnailSize } from '../files/thumbnails.js'
 
 /**
  * Serves stored pictures. Public, because pictures are shown in <img> tags; their names are
- * random tokens, and only names in the files table are ever opened.
+ * random tokens, and only names in the files table are ever opened. `?w=<pixels>` asks for a
+ * scaled copy whose shorter side is about that size (see thumbnails.ts), for lists of pictures.
  */
 export function filesRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: { name: string } }>(
+  app.get<{ Params: { name: string }; Querystring: { w?: string } }>(
     '/files/:name',
     { config: { public: true } },
     async (request, reply) => {
       const stored = findStoredFile(ctx, request.params.name)
       if (!stored) throw notFound('图片不存在')
       // The name passed the strict pattern (no separators, no dots but the extension's).
-      const file = path.join(filesDir(ctx.settings), stored.name)
+      let file: string | undefined = path.join(filesDir(ctx.settings), stored.name)
+      if (request.query.w !== undefined) {
+        const size = thumbnailSize(request.query.w)
+        if (size === undefined) throw badRequest('图片尺寸参数不正确')
+        file = await thumbnailFile(ctx, stored, size)
+        if (!file) throw notFound('图片不存在')
+      }
       let size: number
       try {
         size = (await fs.promises.stat(file)).size

@@ -16,8 +16,10 @@ import { inviteCodeOf, inviterForCode } from '../db/inviteCodes.js'
 import { ApiError, badRequest, tooMany } from '../http/errors.js'
 import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
+import { chargeRate, enforceRate, enforceRateLeft } from '../http/rateLimits.js'
 import { SmsInbox, smsInboxRoutes } from '../dev/smsInbox.js'
 import { oauthSandboxRoutes } from '../dev/oauthSandbox.js'
+import { welcomeNewMember } from '../dev/demoHelper.js'
 
 /** Delivers a code to a phone; throws when it cannot. */
 type SmsDelivery = (phone: string, code: string, sentAt: number, log: FastifyBaseLogger) => void
@@ -68,6 +70,7 @@ function registerMember(
     ctx.db.prepare('UPDATE users SET inviter_id = ? WHERE user_id = ?').run(inviterId, user.user_id)
   }
   inviteCodeOf(ctx.db, user.user_id)
+  welcomeNewMember(ctx, user.user_id)
   return user
 }
 
@@ -109,6 +112,8 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/api/send_sms', { config: { public: true } }, async (request) => {
     const phone = phoneFrom(asFields(request.body))
+    // Per address as well as per number: one address must not send codes to many numbers.
+    enforceRate(ctx, 'sms', request.ip)
     const issued = issueSmsCode(ctx.db, phone)
     if (!issued.ok) {
       throw tooMany(`验证码发送太频繁，请${issued.retryAfterSeconds}秒后再试`)
@@ -128,7 +133,14 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const phone = phoneFrom(fields)
     const code = optionalText(fields, 'v_code', 32)
     if (code === undefined || code.trim() === '') throw badRequest('请输入验证码')
-    requireSmsCode(ctx.db, phone, code)
+    // Wrong codes count per address across numbers, on top of each code's own few tries.
+    enforceRateLeft(ctx, 'wrongCodes', request.ip)
+    try {
+      requireSmsCode(ctx.db, phone, code)
+    } catch (err) {
+      chargeRate(ctx, 'wrongCodes', request.ip)
+      throw err
+    }
     const user = getUserByPhone(ctx.db, phone) ?? registerMember(ctx, { phone })
     return ok(signInAnswer(ctx, user))
   })

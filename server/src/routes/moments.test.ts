@@ -178,14 +178,20 @@ describe('POST /api/moments/create', () => {
     expect(res.statusCode).toBe(201)
   })
 
+  it('takes a text of only spaces as typed', async () => {
+    const me = signedInUser(app)
+    const res = await post('/api/moments/create', me.auth, {
+      content: '   ',
+      image: JSON.stringify([uploadedPicture(app, me.user.user_id)]),
+    })
+    expect(res.statusCode).toBe(201)
+    expect(res.json().data.content).toBe('   ')
+  })
+
   type Fields = (own: () => string, others: () => string) => Record<string, unknown>
   const refusals: [string, Fields, string][] = [
     ['no text', (own) => ({ image: JSON.stringify([own()]) }), '请输入动态内容'],
-    [
-      'a blank text',
-      (own) => ({ content: '  \n ', image: JSON.stringify([own()]) }),
-      '请输入动态内容',
-    ],
+    ['an empty text', (own) => ({ content: '', image: JSON.stringify([own()]) }), '请输入动态内容'],
     [
       'a text that is no text',
       (own) => ({ content: 12, image: JSON.stringify([own()]) }),

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.js'
 import { badRequest, forbidden, notFound } from '../http/errors.js'
 import { asFields, positiveInt } from '../http/input.js'
 import { ok, page } from '../http/reply.js'
+import { enforceRate } from '../http/rateLimits.js'
 import { memberByIdOrAccount } from '../moments/memberRef.js'
 import {
   MOMENTS_PER_PAGE,
@@ -67,6 +68,7 @@ export function momentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const fields = asFields(request.body)
     const content = momentContent(fields.content)
     const files = momentPictures(ctx, fields.image, request.userId)
+    enforceRate(ctx, 'moments', request.userId)
     const moment = createMoment(ctx.db, request.userId, content, files)
     const author = ctx.db
       .prepare('SELECT avatar, nickname, gender, birthday FROM users WHERE user_id = ?')

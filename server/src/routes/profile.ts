@@ -8,31 +8,7 @@ import { inviteCodeOf, inviterForCode, isAmongInvitees } from '../db/inviteCodes
 import { badRequest, unauthorized } from '../http/errors.js'
 import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
-import { birthdayProblem, normaliseBirthday } from '../profile/birthday.js'
-
-const NICKNAME_MAX = 16
-
-function nicknameFrom(fields: Record<string, unknown>): string {
-  const nickname = (optionalText(fields, 'nickname', 200) ?? '').trim()
-  if (nickname === '') throw badRequest('请输入昵称')
-  if ([...nickname].length > NICKNAME_MAX)
-    throw badRequest(`昵称不能超过${NICKNAME_MAX}个字，请修改`)
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(nickname)) {
-    throw badRequest('昵称包含不支持的字符，请修改')
-  }
-  return nickname
-}
-
-function birthdayFrom(fields: Record<string, unknown>, now: number): string {
-  const typed = (optionalText(fields, 'birthday', 32) ?? '').trim()
-  if (typed === '') throw badRequest('请选择生日')
-  const birthday = normaliseBirthday(typed)
-  if (birthday === undefined) throw badRequest('生日格式不正确，请重新选择')
-  const problem = birthdayProblem(birthday, now)
-  if (problem) throw badRequest(problem)
-  return birthday
-}
+import { birthdayFrom, nicknameFrom } from '../users/profileInput.js'
 
 /**
  * The inviter a typed code names, refused when unknown or when it would make a loop. The inviter

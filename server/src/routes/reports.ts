@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.js'
 import { badRequest } from '../http/errors.js'
 import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
+import { enforceRate } from '../http/rateLimits.js'
 import { memberByIdOrAccount } from '../moments/memberRef.js'
 
 /** The longest reason a report may carry, in characters. */
@@ -30,6 +31,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const reported = memberByIdOrAccount(ctx.db, reportedRef)
     if (reported.user_id === request.userId) throw badRequest('不能举报自己')
     const content = reportReason(fields.content)
+    enforceRate(ctx, 'reports', request.userId)
     const now = Date.now()
     const info = ctx.db
       .prepare(

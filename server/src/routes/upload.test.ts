@@ -1,11 +1,13 @@
 import fs from 'node:fs'
+import { PassThrough } from 'node:stream'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { encodePng } from '../files/png.js'
-import { sampleImages } from '../files/testImages.js'
+import { pixelBombPng, sampleImages } from '../files/testImages.js'
 import { filesDir } from '../files/storage.js'
 import { seededRandom } from '../files/art/random.js'
+import sharp from 'sharp'
 
 let app: TestServer
 afterEach(async () => {
@@ -40,6 +42,7 @@ async function upload(parts: Part[], headers: Record<string, string> = {}) {
 }
 
 const png3x2 = encodePng(3, 2, new Uint8Array(3 * 2 * 3).fill(200))
+const htmlPage = Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>')
 const storedCount = () =>
   (app.ctx.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n
 const storedOnDisk = () =>
@@ -69,7 +72,9 @@ describe('POST /api/upload_image', () => {
 
       const served = await app.inject({ method: 'GET', url: body.path })
       expect(served.statusCode).toBe(200)
-      expect(served.rawPayload.equals(data)).toBe(true)
+      // Written anew by the image library: the same picture, not the same bytes.
+      const decoded = await sharp(served.rawPayload).metadata()
+      expect([decoded.width, decoded.height]).toEqual([width, height])
       expect(served.headers['content-type']).toBe(_kind === 'PNG' ? 'image/png' : 'image/jpeg')
       expect(served.headers['x-content-type-options']).toBe('nosniff')
       expect(served.headers['cache-control']).toContain('max-age=31536000')
@@ -78,14 +83,15 @@ describe('POST /api/upload_image', () => {
     },
   )
 
-  it('reads the token whether it comes before or after the file', async () => {
+  it('refuses a file sent before the token: nothing is read before the member is known', async () => {
     app = await makeServer()
     const { token } = signedInUser(app)
     const res = await upload([
       ['file', png3x2, 'a.png', 'image/png'],
       ['token', token],
     ])
-    expect(res.statusCode).toBe(200)
+    expect(res.statusCode).toBe(401)
+    expect(storedCount()).toBe(0)
   })
 
   it.each([
@@ -98,6 +104,25 @@ describe('POST /api/upload_image', () => {
     [
       'an HTML page declared as an image',
       [['file', Buffer.from('<svg onload=alert(1)>'), 'a.gif', 'image/gif']],
+      400,
+      '只能上传图片',
+    ],
+    [
+      'a PNG header followed by an HTML page',
+      [['file', Buffer.concat([png3x2.subarray(0, 33), htmlPage]), 'a.png', 'image/png']],
+      400,
+      '只能上传图片',
+    ],
+    [
+      'a GIF header followed by a script',
+      [
+        [
+          'file',
+          Buffer.concat([sampleImages.gif1x1.subarray(0, 13), htmlPage]),
+          'a.gif',
+          'image/gif',
+        ],
+      ],
       400,
       '只能上传图片',
     ],
@@ -170,7 +195,7 @@ describe('POST /api/upload_image', () => {
     [
       'a truncated multipart body',
       'multipart/form-data; boundary=zz',
-      '--zz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+      '--zz\r\nContent-Disposition: form-data; name="token"\r\n\r\nabc',
       '上传内容格式不正确',
     ],
   ])('answers 400, not a server error, for %s', async (_case, contentType, payload, message) => {
@@ -183,6 +208,105 @@ describe('POST /api/upload_image', () => {
     })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message, status_code: 400 })
+  })
+})
+
+describe('upload limits', () => {
+  it.each([
+    ['a 20,000 × 20,000 picture of 48 KB', {}, pixelBombPng(20_000), '1677万'],
+    ['a real picture over a lowered budget', { maxImagePixels: 10_000 }, pixelBombPng(200), '1万'],
+  ])('refuses %s by its pixels, storing nothing', async (_case, settings, file, shown) => {
+    app = await makeServer(settings)
+    const { token } = signedInUser(app)
+    const res = await upload([
+      ['token', token],
+      ['file', file, 'a.png', 'image/png'],
+    ])
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe(`图片尺寸太大，请选择不超过${shown}像素的图片`)
+    expect([storedCount(), storedOnDisk()]).toEqual([0, 0])
+  })
+
+  /**
+   * A form whose file part starts and then never ends, as a slow or hostile sender's would; the
+   * token field comes first unless it is left out.
+   */
+  function endlessUpload(token?: string) {
+    const boundary = 'lumivo-endless'
+    const body = new PassThrough()
+    if (token !== undefined) {
+      body.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`,
+      )
+    }
+    body.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    )
+    body.write(Buffer.alloc(64 * 1024))
+    const answer = app.inject({
+      method: 'POST',
+      url: '/api/upload_image',
+      payload: body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
+    const end = () =>
+      body.end(
+        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\ngarbage\r\n--${boundary}--\r\n`,
+      )
+    return { answer, end }
+  }
+
+  it.each([
+    ['a wrong token', 'garbage'],
+    ['no token before the file', undefined],
+  ])('refuses an upload with %s before reading any of the file', async (_case, token) => {
+    app = await makeServer()
+    const { answer, end } = endlessUpload(token)
+    // Answered while the file is still arriving: none of it is held in memory.
+    const res = await answer
+    end()
+    expect(res.statusCode).toBe(401)
+  })
+
+  it('refuses an upload beyond the uploads one member may have under way', async () => {
+    app = await makeServer({ uploadConcurrency: 2 })
+    const { token } = signedInUser(app)
+    const open = [endlessUpload(token), endlessUpload(token)]
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const third = await endlessUpload(token).answer
+    expect(third.statusCode).toBe(429)
+    expect(third.json().message).toBe('同时上传的图片太多，请等上一张传完再试')
+    for (const upload of open) upload.end()
+    expect((await Promise.all(open.map((u) => u.answer))).map((r) => r.statusCode)).toEqual([
+      400, 400,
+    ])
+    const later = await upload([
+      ['token', token],
+      ['file', png3x2, 'a.png', 'image/png'],
+    ])
+    expect(later.statusCode).toBe(200)
+  })
+})
+
+describe('scaled copies', () => {
+  it('serves a copy whose shorter side is the asked size, and refuses a size that is none', async () => {
+    app = await makeServer()
+    const { token } = signedInUser(app)
+    const big = encodePng(900, 600, new Uint8Array(900 * 600 * 3).fill(90))
+    const res = await upload([
+      ['token', token],
+      ['file', big, 'a.png', 'image/png'],
+    ])
+    const { path: urlPath } = res.json().data
+    const copy = await app.inject({ method: 'GET', url: `${urlPath}?w=200` })
+    expect(copy.statusCode).toBe(200)
+    expect(copy.headers['content-type']).toBe('image/png')
+    const meta = await sharp(copy.rawPayload).metadata()
+    expect([meta.width, meta.height]).toEqual([360, 240])
+    const again = await app.inject({ method: 'GET', url: `${urlPath}?w=240` })
+    expect(again.rawPayload.equals(copy.rawPayload)).toBe(true)
+    expect((await app.inject({ method: 'GET', url: `${urlPath}?w=big` })).statusCode).toBe(400)
   })
 })
 

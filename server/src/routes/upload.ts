@@ -4,13 +4,16 @@ import type { ServerContext } from '../context.js'
 import { userIdForToken } from '../auth/sessions.js'
 import { ApiError, badRequest, unauthorized } from '../http/errors.js'
 import { ok } from '../http/reply.js'
-import { fileUrl, storeImage } from '../files/storage.js'
+import { fileUrl, storeUpload, type StoredFile } from '../files/storage.js'
+import { startUpload } from '../files/uploadSlots.js'
 import { requestOrigin } from '../files/publicUrl.js'
 
-/** What one upload request carried: the session token of its form and the picture's bytes. */
+/** What one upload request carried: its member and the picture's bytes. */
 interface UploadForm {
-  token: string
+  userId: number | undefined
   file: Buffer | undefined
+  /** Frees the member's upload slot; set once the token was taken. */
+  done: (() => void) | undefined
 }
 
 function tooLarge(limitBytes: number): ApiError {
@@ -39,28 +42,34 @@ function uploadError(err: unknown, limitBytes: number): ApiError {
 }
 
 /**
- * Reads the form: the token field and the part named "file". A wrong token that arrives before
- * the file stops the request before the file is read.
+ * Reads the form: the token field first (as the client sends it), then the part named "file".
+ * The file is read only after a valid token, within the member's upload rate and with a free
+ * upload slot; otherwise the request ends before any of the file is buffered.
  */
 async function readUploadForm(
   request: FastifyRequest,
   ctx: ServerContext,
   limitBytes: number,
 ): Promise<UploadForm> {
-  const form: UploadForm = { token: '', file: undefined }
+  const form: UploadForm = { userId: undefined, file: undefined, done: undefined }
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
-        if (part.fieldname !== 'token') continue
-        form.token = typeof part.value === 'string' ? part.value.trim() : ''
-        if (userIdForToken(ctx.db, form.token) === undefined) throw unauthorized()
+        if (part.fieldname !== 'token' || form.userId !== undefined) continue
+        const token = typeof part.value === 'string' ? part.value.trim() : ''
+        const userId = userIdForToken(ctx.db, token)
+        if (userId === undefined) throw unauthorized()
+        form.done = startUpload(ctx, userId)
+        form.userId = userId
       } else if (part.fieldname === 'file' && form.file === undefined) {
+        if (form.userId === undefined) throw unauthorized()
         form.file = await part.toBuffer()
       } else {
         part.file.resume() // not ours: let it pass so the rest of the form can be read
       }
     }
   } catch (err) {
+    form.done?.()
     throw uploadError(err, limitBytes)
   }
   return form
@@ -84,10 +93,14 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     scope.post('/api/upload_image', { config: { public: true } }, async (request) => {
       if (!request.isMultipart()) throw badRequest('请以表单方式上传图片')
       const form = await readUploadForm(request, ctx, limitBytes)
-      const userId = userIdForToken(ctx.db, form.token)
-      if (userId === undefined) throw unauthorized()
-      if (!form.file || form.file.length === 0) throw badRequest('请选择要上传的图片')
-      const stored = storeImage(ctx, form.file, userId)
+      let stored: StoredFile
+      try {
+        if (form.userId === undefined) throw unauthorized()
+        if (!form.file || form.file.length === 0) throw badRequest('请选择要上传的图片')
+        stored = await storeUpload(ctx, form.file, form.userId)
+      } finally {
+        form.done?.()
+      }
       const origin = requestOrigin(request, ctx.settings.publicOrigin)
       return ok({
         absolute_path: fileUrl(origin, stored.name),

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { checkUserSig } from '../auth/sessionSigs.js'
 import { PENDING_PER_CALLER } from '../rtc/index.js'
+import { DEFAULT_RATE_LIMITS } from '../http/rateLimits.js'
 import { isRoomNumber } from '../../../src/platform/call/wire.js'
 
 let app: TestServer
@@ -53,6 +54,26 @@ describe('GET /api/user/tx_user_sig/:account', () => {
     expect(other.statusCode).toBe(200)
     expect(rooms).not.toContain(other.json().data.room_id)
     expect((await sigFor(caller.user.account, caller.auth)).statusCode).toBe(400)
+  })
+
+  it('paces the calls a member starts, with a message that says how long to wait', async () => {
+    await app.close()
+    app = await makeServer({
+      rateLimits: { ...DEFAULT_RATE_LIMITS, callInvites: { max: 2, windowSeconds: 60 } },
+    })
+    const caller = signedInUser(app)
+    const peer = signedInUser(app)
+    const statuses = []
+    for (let i = 0; i < 3; i++)
+      statuses.push((await sigFor(peer.user.account, caller.auth)).statusCode)
+    expect(statuses).toEqual([200, 200, 429])
+    const refused = await sigFor(peer.user.account, caller.auth)
+    expect(refused.json()).toEqual({
+      message: expect.stringMatching(/^呼叫太频繁，请.+后再试$/),
+      status_code: 429,
+    })
+    // Another member calls as usual.
+    expect((await sigFor(caller.user.account, peer.auth)).statusCode).toBe(200)
   })
 
   it.each(['unone00000000', 'a%2Fb', 'a'.repeat(65), "x'%20OR%20'1'='1", ''])(

@@ -4,6 +4,7 @@ import { getUser, getUserByAccount } from '../db/users.js'
 import { ApiError, badRequest, notFound } from '../http/errors.js'
 import { callRoomsOf } from '../rtc/index.js'
 import { ok } from '../http/reply.js'
+import { enforceRate } from '../http/rateLimits.js'
 import { issueUserSig } from '../auth/userSig.js'
 
 /** IM account ids are short opaque texts; anything else cannot name a member. */
@@ -21,6 +22,8 @@ export function userSigRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const caller = getUser(ctx.db, request.userId)
     if (!caller) throw notFound('该用户不存在')
     if (peer.user_id === caller.user_id) throw badRequest('不能呼叫自己')
+    // Every call starts here, so this is where a member's invitations are paced.
+    enforceRate(ctx, 'callInvites', caller.user_id)
     const booked = callRoomsOf(ctx).reserve({
       callerId: caller.user_id,
       callerAccount: caller.account,

@@ -10,6 +10,7 @@ import { sessionAccessMigration } from './008_session_access.js'
 import { walletMigration } from './009_wallet.js'
 import { noticeMigration } from './010_notice.js'
 import { checkInsMigration } from './011_check_ins.js'
+import { welcomeMigration } from './013_welcome.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
 export const migrations: Migration[] = [
@@ -24,4 +25,5 @@ export const migrations: Migration[] = [
   walletMigration,
   noticeMigration,
   checkInsMigration,
+  welcomeMigration,
 ]

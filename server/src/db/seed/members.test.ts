@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, type TestServer } from '../../testing/harness.js'
 import { isProfileComplete, type UserRow } from '../users.js'
-import { readPng } from '../../files/testImages.js'
+import { readPng, rgbPixels } from '../../files/testImages.js'
 import { ageFromBirthday } from '../../users/profileFields.js'
 import { profileOptions } from '../../users/profileOptions.js'
 import { ALBUM_PICTURES_PER_MEMBER, DEMO_HELPER_PHONE, seededAlbumUrls } from './members.js'
@@ -78,6 +78,61 @@ describe('demo members', () => {
       avatars.add(res.rawPayload.toString('base64'))
     }
     expect(avatars.size).toBe(6)
+  })
+
+  it('have portraits that look like different people, not one figure in other colours', async () => {
+    // Each portrait as a 16 x 16 grid of brightness, evened out for overall light and contrast,
+    // so that only the drawing's shapes count: hair, face, clothes, backdrop.
+    const shapes = await Promise.all(
+      members.map(async (m) => {
+        const res = await app.inject({ method: 'GET', url: pathOf(m.avatar) })
+        const { width, rgb } = rgbPixels(res.rawPayload)
+        const cells = new Array<number>(256).fill(0)
+        for (let i = 0; i < rgb.length; i += 3) {
+          const [x, y] = [(i / 3) % width, Math.floor(i / 3 / width)]
+          const cell = Math.floor((y * 16) / width) * 16 + Math.floor((x * 16) / width)
+          cells[cell] =
+            (cells[cell] as number) + 0.3 * rgb[i]! + 0.59 * rgb[i + 1]! + 0.11 * rgb[i + 2]!
+        }
+        const mean = cells.reduce((a, b) => a + b) / cells.length
+        const spread = Math.sqrt(cells.reduce((a, b) => a + (b - mean) ** 2, 0) / cells.length)
+        return cells.map((c) => (c - mean) / spread)
+      }),
+    )
+    let closest = Infinity
+    for (let a = 0; a < shapes.length; a++)
+      for (let b = a + 1; b < shapes.length; b++) {
+        const [p, q] = [shapes[a] as number[], shapes[b] as number[]]
+        closest = Math.min(
+          closest,
+          p.reduce((sum, v, k) => sum + Math.abs(v - (q[k] as number)), 0) / p.length,
+        )
+      }
+    // One silhouette recoloured stays below 0.06; two drawn people differ by far more.
+    expect(closest).toBeGreaterThan(0.1)
+  })
+
+  it('tell a life story that holds together', () => {
+    const answered = members.filter((m) => m.work !== '')
+    expect(answered.length).toBeGreaterThan(20)
+    const incomes = profileOptions.annual_income as readonly string[]
+    for (const m of answered) {
+      const where = `${m.nickname}: ${m.work} ${m.annual_income} ${m.select_goufang} ${m.select_juzhu}`
+      expect(m.emotion_status, where).toBe('single')
+      if (m.work === '学生') {
+        expect(ageFromBirthday(m.birthday), where).toBeLessThanOrEqual(23)
+        expect([m.annual_income, m.select_goufang, m.select_gouche], where).toEqual([
+          '5万以下',
+          '未购房',
+          '未购车',
+        ])
+      } else expect(m.select_juzhu, where).not.toBe('宿舍')
+      if (m.select_goufang === '已购房') {
+        expect(incomes.indexOf(m.annual_income), where).toBeGreaterThanOrEqual(3)
+        expect(m.select_juzhu, where).not.toBe('与朋友合租')
+      }
+      if (m.select_yuehui === '暂不接受') expect(m.select_tongju, where).toBe('不接受')
+    }
   })
 
   it('each own a few album pictures besides the avatar', async () => {

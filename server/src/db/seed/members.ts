@@ -6,8 +6,8 @@ import { generateAvatarPng } from '../../files/art/avatar.js'
 import { generateScenePng } from '../../files/art/scene.js'
 import { seededRandom } from '../../files/art/random.js'
 import { storeServerImage } from '../../files/storage.js'
-import { GENDER } from '../../users/profileFields.js'
-import { EMOTION_CODES, profileOptions } from '../../users/profileOptions.js'
+import { ageFromBirthday, GENDER } from '../../users/profileFields.js'
+import { coherentAnswers } from './profileAnswers.js'
 
 /** The well-known demo member for manual testing: sign in with this phone (the dev inbox shows the code). */
 export const DEMO_HELPER_PHONE = '13800138000'
@@ -93,7 +93,7 @@ const SLOGANS = [
   '热爱美食，会做一手好菜',
   '慢热，熟了话很多',
   '猫奴一枚，家里有两只橘猫',
-  '工作再忙也要记得看日落',
+  '再忙也要记得看日落',
   '愿有岁月可回首，且以深情共白头',
   '想和你一起去看一场电影',
   '健身打卡第100天',
@@ -126,25 +126,7 @@ function birthday(random: () => number): string {
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
 }
 
-/** The optional profile answers, drawn from the editor's own choices. */
-function details(random: () => number, gender: number): NewUser {
-  const emotion = random() < 0.85 ? EMOTION_CODES['单身'] : EMOTION_CODES['恋爱中']
-  const heights: [number, number] = gender === GENDER.man ? [168, 188] : [155, 172]
-  const weights: [number, number] = gender === GENDER.man ? [58, 85] : [42, 60]
-  const within = ([lo, hi]: [number, number]) => String(lo + Math.floor(random() * (hi - lo + 1)))
-  return {
-    emotion_status: emotion,
-    height: within(heights),
-    weight: within(weights),
-    work: pick(random, profileOptions.work),
-    annual_income: pick(random, profileOptions.annual_income),
-    select_yuehui: pick(random, profileOptions.select_yuehui),
-    select_juzhu: pick(random, profileOptions.select_juzhu),
-    select_tongju: pick(random, profileOptions.select_tongju),
-    select_goufang: pick(random, profileOptions.select_goufang),
-    select_gouche: pick(random, profileOptions.select_gouche),
-  }
-}
+const ageOf = (birthday: string) => ageFromBirthday(birthday) ?? 25
 
 interface DemoMember {
   fields: NewUser
@@ -167,8 +149,7 @@ function demoMembers(now: number): DemoMember[] {
         slogan: '有问题随时找我，祝你在岚屿遇见对的人',
         authentication: 2,
         active_at: now,
-        ...details(random, GENDER.woman),
-        emotion_status: EMOTION_CODES['单身'],
+        ...coherentAnswers(random, GENDER.woman, ageOf('1998-05-20')),
       },
       createdAt: now - 90 * 24 * 3600_000,
       gold: 1000,
@@ -180,18 +161,19 @@ function demoMembers(now: number): DemoMember[] {
     const nickname = (gender === GENDER.woman ? WOMEN : MEN)[Math.floor(i / 2)] as string
     // A few are online right now, most were active today, some days ago.
     const minutesAgo = i % 5 === 0 ? Math.floor(random() * 3) : Math.floor(random() * 60 * 24 * 6)
+    const born = birthday(random)
     members.push({
       fields: {
         nickname,
         gender,
-        birthday: birthday(random),
+        birthday: born,
         city: pick(random, CITIES),
         slogan: pick(random, SLOGANS),
         // Most are verified or under review; the rest show the unverified state.
         authentication: i % 3 === 0 ? 2 : i % 7 === 1 ? 1 : 0,
         active_at: now - minutesAgo * 60_000,
         // Every fourth member left the optional questions empty.
-        ...(i % 4 === 3 ? {} : details(random, gender)),
+        ...(i % 4 === 3 ? {} : coherentAnswers(random, gender, ageOf(born))),
       },
       createdAt: now - (30 + i) * 24 * 3600_000,
       gold: 50 + Math.floor(random() * 20) * 10,
@@ -205,7 +187,8 @@ function demoMembers(now: number): DemoMember[] {
 export function seedMembers(ctx: ServerContext, now = Date.now()): void {
   demoMembers(now).forEach((member, index) => {
     const user = createUser(ctx.db, member.fields, member.createdAt)
-    const avatar = picture(`avatar:${index}`, () => generateAvatarPng(index + 1, AVATAR_SIZE))
+    const look = member.fields.gender === GENDER.man ? 'man' : 'woman'
+    const avatar = picture(`avatar:${index}`, () => generateAvatarPng(index + 1, AVATAR_SIZE, look))
     ctx.db
       .prepare('UPDATE users SET avatar = ? WHERE user_id = ?')
       .run(storeServerImage(ctx, avatar, user.user_id), user.user_id)

@@ -75,7 +75,11 @@ function demoMembers(ctx: ServerContext, now: number): UserRow[] {
       },
       now - 30 * DAY_MS,
     )
-    const avatar = storeServerImage(ctx, generateAvatarPng(500 + i, 256), user.user_id)
+    const avatar = storeServerImage(
+      ctx,
+      generateAvatarPng(500 + i, 256, gender === GENDER.man ? 'man' : 'woman'),
+      user.user_id,
+    )
     ctx.db.prepare('UPDATE users SET avatar = ? WHERE user_id = ?').run(avatar, user.user_id)
     members.push({ ...user, avatar })
   }

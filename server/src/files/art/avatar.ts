@@ -1,76 +1,78 @@
+import { drawClothes } from './clothes.js'
+import { drawFace } from './face.js'
+import { hairBehind, hairOver, type Head } from './hair.js'
+import { portraitLook, type PortraitGender, type PortraitLook } from './portraitLook.js'
 import { seededRandom } from './random.js'
-import {
-  Raster,
-  around,
-  capsule,
-  circle,
-  ellipse,
-  hsl,
-  mix,
-  smoothUnion,
-  type Shape,
-} from './raster.js'
+import { Raster, around, circle, hsl, mix, type Rgb } from './raster.js'
 
-/** Hues a golden angle apart, so neighbouring seeds get clearly different colours. */
-function hueFor(seed: number): number {
-  return (seed * 137.508) % 360
-}
-
-/** Hair styles drawn behind or on the head; picked by the seed. */
-function hairFor(style: number, headX: number, headY: number, r: number): Shape | undefined {
-  switch (style) {
-    case 1: // long hair falling to the shoulders
-      return smoothUnion(
-        circle(headX, headY - r * 0.08, r * 1.12),
-        ellipse(headX, headY + r * 1.1, r * 1.05, r * 1.25),
-        0.05,
-      )
-    case 2: // a bun on top
-      return smoothUnion(
-        circle(headX, headY - r * 0.06, r * 1.06),
-        circle(headX, headY - r * 1.18, r * 0.42),
-        0.03,
-      )
-    default:
-      return undefined // short hair: the head's own outline
+/** Paints the wall behind the person: a glow, stripes, blurred lights or two tones. */
+function drawBackdrop(picture: Raster, look: PortraitLook, random: () => number): void {
+  const hue = look.backHue
+  const light = hsl(hue, 0.6, 0.82)
+  const deep = hsl(hue + 35, 0.55, 0.6)
+  const clamp = (t: number) => Math.min(1, Math.max(0, t))
+  switch (look.backdrop) {
+    case 'glow': {
+      const [gx, gy] = [0.2 + random() * 0.6, 0.2 + random() * 0.2]
+      picture.fill((x, y) => mix(light, deep, clamp(Math.hypot(x - gx, y - gy) * 1.3)))
+      break
+    }
+    case 'stripes': {
+      const other = hsl(hue + 10, 0.5, 0.74)
+      picture.fill((x, y) => (Math.floor((x + y) * 9) % 2 === 0 ? light : other))
+      break
+    }
+    case 'split': {
+      const low = hsl(hue + 180, 0.35, 0.55)
+      const line = 0.55 + random() * 0.2
+      picture.fill((x, y) => (y < line + Math.sin(x * 6) * 0.02 ? mix(light, deep, y * 0.6) : low))
+      break
+    }
+    default: {
+      picture.fill((x, y) => mix(light, deep, clamp((x + y) / 2)))
+      const spot = hsl(hue + 20, 0.9, 0.95)
+      for (let i = 0; i < 4; i++) {
+        const [cx, cy, r] = [random(), random() * 0.6, 0.05 + random() * 0.1]
+        picture.draw(circle(cx, cy, r), spot, {
+          opacity: 0.45,
+          blur: 0.06,
+          bounds: around(cx, cy, r, 0.07),
+        })
+      }
+    }
   }
 }
 
 /**
- * Draws a member's profile picture: a soft two-colour gradient, a few blurred light spots and a
- * head-and-shoulders silhouette, all in colours chosen by `seed`. Answers a square PNG file.
+ * Draws a member's profile picture: a head-and-shoulders portrait whose face, hair, clothes and
+ * backdrop are all chosen by `seed` (women's and men's hair styles apart when `gender` says
+ * which). Answers a square PNG file.
  */
-export function generateAvatarPng(seed: number, size = 256): Buffer {
-  const random = seededRandom(seed * 7919 + 17)
-  const hue = hueFor(seed)
+export function generateAvatarPng(
+  seed: number,
+  size = 256,
+  gender: PortraitGender = 'any',
+): Buffer {
+  const look = portraitLook(seed, gender)
+  const random = seededRandom(seed * 31 + 5)
   const picture = new Raster(size, size)
-  const top = hsl(hue, 0.62, 0.8)
-  const bottom = hsl(hue + 38, 0.58, 0.6)
-  picture.fill((x, y) => mix(top, bottom, Math.min(1, Math.max(0, (x + y) / 2))))
+  drawBackdrop(picture, look, random)
 
-  const light = hsl(hue + 20, 0.9, 0.95)
-  for (let i = 0; i < 3; i++) {
-    const [cx, cy, r] = [random(), random() * 0.6, 0.08 + random() * 0.14]
-    picture.draw(circle(cx, cy, r), light, {
-      opacity: 0.35,
-      blur: 0.12,
-      bounds: around(cx, cy, r, 0.07),
-    })
-  }
-
-  const headX = 0.5 + (random() - 0.5) * 0.08
-  const headY = 0.42
-  const r = 0.15 + random() * 0.03
-  const figure = hsl(hue + 200, 0.22 + random() * 0.15, 0.26 + random() * 0.1)
-  const hair = hairFor(Math.floor(random() * 3), headX, headY, r)
-  // Everything of the figure lies in the lower middle of the picture.
-  const bounds = [0.5 - 0.4, headY - r * 1.7, 0.5 + 0.4, 1] as const
-  if (hair) picture.draw(hair, mix(figure, { r: 0, g: 0, b: 0 }, 0.25), { bounds })
-  const shoulders = ellipse(0.5, 1.02, 0.37, 0.32)
-  const neck = capsule(headX, headY, 0.5, 0.8, r * 0.42)
-  const body = smoothUnion(smoothUnion(circle(headX, headY, r), neck, 0.02), shoulders, 0.08)
-  // A faint light from above keeps the silhouette from looking flat.
-  const lit = mix(figure, top, 0.18)
-  picture.draw(body, (_x, y) => mix(lit, figure, Math.min(1, y * 1.3)), { bounds })
+  const head: Head = { x: look.headX, y: 0.43, w: look.faceWidth, h: look.faceHeight }
+  const side = random() < 0.5 ? -1 : 1
+  const hair: Rgb = look.hair
+  const hairBox = [head.x - 0.32, head.y - head.h * 1.7, head.x + 0.32, 1] as const
+  const back = hairBehind(look.hairStyle, head, side)
+  if (back) picture.draw(back, mix(hair, { r: 0, g: 0, b: 0 }, 0.2), { bounds: hairBox })
+  drawClothes(picture, look, head)
+  drawFace(picture, look, head)
+  // A light from above gives the hair a sheen on its crown.
+  const sheen = mix(hair, { r: 255, g: 255, b: 255 }, 0.22)
+  picture.draw(
+    hairOver(look.hairStyle, head, side),
+    (x, y) =>
+      mix(sheen, hair, Math.min(1, Math.hypot(x - head.x + head.w * 0.3, y - head.y + head.h) * 5)),
+    { bounds: hairBox },
+  )
   return picture.toPng()
 }

@@ -71,6 +71,39 @@ export const smoothUnion =
     return db + (da - db) * h - k * h * (1 - h)
   }
 
+/** Where both shapes are (a hair cap cut at the hairline). */
+export const intersect =
+  (a: Shape, b: Shape): Shape =>
+  (x, y) =>
+    Math.max(a(x, y), b(x, y))
+
+/** Where either shape is. */
+export const union =
+  (a: Shape, b: Shape): Shape =>
+  (x, y) =>
+    Math.min(a(x, y), b(x, y))
+
+/** `a` without `b` (a cap without the face beneath it). */
+export const subtract =
+  (a: Shape, b: Shape): Shape =>
+  (x, y) =>
+    Math.max(a(x, y), -b(x, y))
+
+/** A shape's outline as a band of half-width `w` (rims of glasses, the line of a smile). */
+export const outline =
+  (shape: Shape, w: number): Shape =>
+  (x, y) =>
+    Math.abs(shape(x, y)) - w
+
+/** Everything to the right of the line from (ax, ay) to (bx, by), walking along it. */
+export const halfPlane =
+  (ax: number, ay: number, bx: number, by: number): Shape =>
+  (x, y) => {
+    const dx = bx - ax
+    const dy = by - ay
+    return ((x - ax) * dy - (y - ay) * dx) / length(dx, dy)
+  }
+
 /** A rectangle in picture units (x0, y0, x1, y1) outside which a shape leaves pixels alone. */
 export type Bounds = readonly [number, number, number, number]
 

@@ -181,13 +181,13 @@ describe('publishing', () => {
     kit.api.answer(
       'POST',
       'api/moments/create',
-      errorAnswer(400, '请输入动态内容'),
+      errorAnswer(429, '发布动态太频繁，请6分钟后再试'),
       okAnswer({ moments_id: 1 }),
     )
     await uploaded('A')
     screen.setContent(' ')
     await screen.submitForm()
-    expect(kit.toasts.at(-1)).toEqual({ title: '请输入动态内容', icon: 'none' })
+    expect(kit.toasts.at(-1)).toEqual({ title: '发布动态太频繁，请6分钟后再试', icon: 'none' })
     expect(screen.state).toMatchObject({ content: ' ', image: [urlOf('A')], isClick: true })
     vi.advanceTimersByTime(GUARD_MS - 1)
     await screen.submitForm()

@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { creditWelcomeDiamonds } from '../billing/welcomeDiamonds.js'
+import { getUser, getUserByAccount, getUserByPhone, type UserRow } from '../db/users.js'
+import { DEMO_HELPER_PHONE } from '../db/seed/members.js'
+import { imServiceOf, sendSystemNotice } from '../im/index.js'
+import { placeOf } from '../im/access.js'
+import { markRead } from '../im/conversationOps.js'
+import { messageById, serviceClientMsgId, type MessageRow } from '../im/messages.js'
+import { storeMessage } from '../im/messageOps.js'
+import type { ImService, Member } from '../im/service.js'
+import { blockRefusal } from '../routes/balance.js'
+import { IM_TYPES } from '../../../src/platform/im/constants.js'
+import { greetingText, helperAnswer, type HelperMail } from './helperAnswers.js'
+
+/** The demo helper, when this is a development server with the demo world. */
+function demoHelper(ctx: ServerContext): UserRow | undefined {
+  return ctx.settings.dev ? getUserByPhone(ctx.db, DEMO_HELPER_PHONE) : undefined
+}
+
+/**
+ * Welcomes a member just registered: the welcome diamonds (development only) through the ledger,
+ * in the caller's transaction so they come with the registration exactly once, and, once that
+ * has committed, the helper's greeting as a system notice.
+ */
+export function welcomeNewMember(ctx: ServerContext, userId: number): void {
+  const amount = creditWelcomeDiamonds(ctx, userId)
+  const helper = demoHelper(ctx)
+  if (!helper) return
+  setImmediate(() => {
+    // The registration may have been rolled back, or the server closed, meanwhile.
+    if (!ctx.db.open || !getUser(ctx.db, userId)) return
+    sendSystemNotice(ctx, userId, greetingText(helper.account, amount))
+  })
+}
+
+/** How often the helper has already written to `account`. */
+function answersTo(ctx: ServerContext, helper: string, account: string): number {
+  const row = ctx.db
+    .prepare(
+      "SELECT COUNT(*) AS n FROM im_messages WHERE sender = ? AND kind = 'C2C' AND target = ?",
+    )
+    .get(helper, account) as { n: number }
+  return row.n
+}
+
+function readPayload(row: MessageRow): HelperMail['payload'] {
+  try {
+    const parsed: unknown = JSON.parse(row.payload)
+    return parsed && typeof parsed === 'object' ? parsed : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The helper reads a member's message (their receipt turns "已读") and answers the first ones. */
+function answerMail(service: ImService, helper: UserRow, mail: MessageRow): void {
+  const { ctx } = service
+  const member = getUserByAccount(ctx.db, mail.sender)
+  if (!member || blockRefusal(ctx.db, helper.user_id, member.user_id)) return
+  const me: Member = {
+    account: helper.account,
+    userId: helper.user_id,
+    viewer: { account: helper.account, origin: ctx.settings.publicOrigin },
+  }
+  markRead(service, me, { conversationID: IM_TYPES.CONV_C2C + member.account })
+  const text = helperAnswer(
+    { type: mail.type, payload: readPayload(mail) },
+    answersTo(ctx, helper.account, member.account),
+  )
+  if (!text) return
+  const toMember = { kind: 'C2C' as const, peer: member.account }
+  const toHelper = { kind: 'C2C' as const, peer: helper.account }
+  service.write((emit) =>
+    storeMessage(
+      service,
+      emit,
+      {
+        client_msg_id: serviceClientMsgId(),
+        sender: helper.account,
+        kind: 'C2C',
+        target: member.account,
+        thread: placeOf(helper.account, toMember).thread,
+        type: 'text',
+        payload: JSON.stringify({ text }),
+      },
+      [
+        { account: helper.account, place: placeOf(helper.account, toMember), incoming: false },
+        { account: member.account, place: placeOf(member.account, toHelper), incoming: true },
+      ],
+    ),
+  )
+}
+
+/**
+ * Lets the demo helper read and answer what members send it, after a short pause as a person
+ * would, on a development server with the demo world. Its answers are free: it is the service's
+ * own demonstration, not a member earning or paying.
+ */
+export function installDemoHelper(app: FastifyInstance, ctx: ServerContext): void {
+  const helper = demoHelper(ctx)
+  if (!helper) return
+  const service = imServiceOf(ctx)
+  const pending = new Set<NodeJS.Timeout>()
+  const stop = service.watchEvents((event) => {
+    if (event.account !== helper.account || event.event !== 'message') return
+    const timer = setTimeout(() => {
+      pending.delete(timer)
+      if (!ctx.db.open) return
+      const mail = messageById(ctx.db, Number(event.ref))
+      if (mail && mail.kind === 'C2C' && mail.sender !== helper.account && !mail.is_revoked)
+        answerMail(service, helper, mail)
+    }, ctx.settings.demoHelperDelayMs)
+    pending.add(timer)
+  })
+  app.addHook('onClose', () => {
+    stop()
+    for (const timer of pending) clearTimeout(timer)
+  })
+}
