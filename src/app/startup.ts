@@ -7,6 +7,7 @@ import { useChineseDates } from '@/lib/dateFormat'
 import App from './App.vue'
 import { buildServices } from './services'
 import { attachImHandlers, signOutIm } from './imBootstrap'
+import { keepUnreadBadge } from './unreadBadge'
 import { runLaunchSequence } from './launch'
 import { ENTRY_PATH } from './routes'
 
@@ -49,6 +50,7 @@ export async function startApp(win: Window = window): Promise<void> {
       return top && { path: top.route.path, query: top.query }
     },
   })
+  keepUnreadBadge(pinia, services.nav)
 
   // Read before the history binding rewrites the address bar.
   const deepLink = launchTarget(win.location.hash)

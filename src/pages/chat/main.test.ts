@@ -147,6 +147,16 @@ describe('loading the chat', () => {
     expect(context.titles).toEqual(['系统通知'])
   })
 
+  it("the IM service's own conversation is read-only like the backend's notices", () => {
+    const kit = fakeServices({ lyToken: 't' })
+    const screen = chatPage(kit.services, kit.pageContext())
+    screen.onLoad({ toAccount: '系统通知', type: '@TIM#SYSTEM', userid: '', avatar: '' })
+    expect(screen.isSystemNotice.value).toBe(true)
+    const chat = chatPage(kit.services, kit.pageContext())
+    chat.onLoad({ toAccount: '小岚', type: 'C2C', userid: 'peer', avatar: '' })
+    expect(chat.isSystemNotice.value).toBe(false)
+  })
+
   it('scrolls to the first messages once, the first time the look finds some', async () => {
     const kit = fakeServices({ lyToken: 't' })
     const context = kit.pageContext()

@@ -83,6 +83,8 @@ export function chatPage(services: AppServices, page: PageContext) {
     set: '',
     /** The peer's IM account id; empty for groups and the service's own conversation. */
     toUserid: '',
+    /** The conversation's type as the opener gave it ("C2C", "GROUP" or the service's own). */
+    chatType: '',
     toAvatar: '',
     messageContent: '',
     isFocus: false,
@@ -103,7 +105,10 @@ export function chatPage(services: AppServices, page: PageContext) {
     actionMessage: undefined as ImMessage | undefined,
   })
 
-  const isSystemNotice = computed(() => state.toUserid === SYSTEM_NOTICE_ACCOUNT)
+  // The backend's notice account and the IM service's own conversation take no messages.
+  const isSystemNotice = computed(
+    () => state.toUserid === SYSTEM_NOTICE_ACCOUNT || state.chatType === IM_TYPES.CONV_SYSTEM,
+  )
   const conversationType = computed(() => conversation.currentConversationType)
   const rowContext = computed<RowContext>(() => ({
     conversationType: conversationType.value,
@@ -296,6 +301,7 @@ export function chatPage(services: AppServices, page: PageContext) {
     onLoad(query: Query) {
       state.set = query.toAccount ?? ''
       state.toUserid = query.userid ?? ''
+      state.chatType = query.type ?? ''
       state.toAvatar = query.avatar ?? ''
       ownConversationID =
         conversation.currentConversationID ||

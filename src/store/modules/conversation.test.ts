@@ -337,6 +337,28 @@ describe('conversation list', () => {
     expect(store.allConversation[1]?.lastMessage).not.toHaveProperty('_lastTime')
     expect(today.lastMessage).not.toHaveProperty('_lastTime')
   })
+
+  it('keeps the entries of unchanged conversations, formats what changed, and again each new day', () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date(2024, 4, 10, 15, 0))
+    const store = useConversationStore()
+    const at = (h: number, m = 0) => new Date(2024, 4, 10, h, m).getTime() / 1000
+    const a = fakeConversation({ peer: 'a' })
+    a.lastMessage.lastTime = at(9, 30)
+    const b = fakeConversation({ peer: 'b', unreadCount: 2 })
+    b.lastMessage.lastTime = at(8)
+    store.updateAllConversation([a, b])
+    const [first, second] = store.allConversation
+    const newer = { ...a, unreadCount: 1, lastMessage: { ...a.lastMessage, lastTime: at(14) } }
+    store.updateAllConversation([newer, b])
+    expect(store.allConversation[0]).not.toBe(first)
+    expect(store.allConversation[0]?.lastMessage._lastTime).toBe('14:00')
+    expect(store.allConversation[1]).toBe(second)
+    expect(store.totalUnread).toBe(3)
+    vi.setSystemTime(new Date(2024, 4, 11, 8, 0))
+    store.updateAllConversation([newer, b])
+    expect(store.allConversation[1]?.lastMessage._lastTime).toBe('昨天 08:00')
+  })
 })
 
 describe('resetStore', () => {

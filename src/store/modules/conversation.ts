@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { IM_EVENT, IM_TYPES } from '@/platform/im/constants'
 import type { ImConversation, ImEvent, ImLastMessage, ImMessage } from '@/platform/im/types'
 import { stringifyQuery } from '@/platform/page/query'
@@ -61,7 +61,9 @@ function chatQuery(conversation: ImConversation) {
 export const useConversationStore = defineStore('conversation', () => {
   const { im, ui, nav, clock } = useStoreServices()
 
-  const allConversation = ref<StoreConversation[]>([])
+  // Replaced whole at each list event and never edited in place, so it is not made deeply
+  // reactive: a list of thousands costs nothing to observe.
+  const allConversation = shallowRef<StoreConversation[]>([])
   const currentConversationID = ref('')
   const currentConversation = ref<Partial<StoreConversation>>({})
   const currentMessageList = ref<StoreMessage[]>([])
@@ -126,17 +128,45 @@ export const useConversationStore = defineStore('conversation', () => {
     currentConversationID.value = conversation.conversationID
   }
 
+  /** The sum of every conversation's unread count: what the messages tab's badge shows. */
+  const totalUnread = computed(() =>
+    allConversation.value.reduce(
+      (sum, c) => sum + (Number.isFinite(c.unreadCount) && c.unreadCount > 0 ? c.unreadCount : 0),
+      0,
+    ),
+  )
+
+  // The decorated copy of each conversation the client handed over. The client keeps the
+  // objects of unchanged conversations, so a new message formats one time, not the whole list,
+  // and unchanged entries keep their identity (their rows are not drawn again). The display
+  // time depends on the day, so the copies are dropped when the day changes.
+  let decorated = new WeakMap<ImConversation, StoreConversation>()
+  let decoratedDay = ''
+
+  function decorateConversation(conversation: ImConversation, now: number): StoreConversation {
+    const known = decorated.get(conversation)
+    if (known) return known
+    const last = conversation.lastMessage
+    // A lastTime of 0 means the conversation holds no message yet: no time to show.
+    const entry: StoreConversation =
+      !last || typeof last.lastTime !== 'number' || !(last.lastTime > 0)
+        ? conversation
+        : {
+            ...conversation,
+            lastMessage: { ...last, _lastTime: formatChatTime(last.lastTime * 1000, now) },
+          }
+    decorated.set(conversation, entry)
+    return entry
+  }
+
   function updateAllConversation(list: ImConversation[]): void {
     const now = clock.now()
-    allConversation.value = list.map((conversation) => {
-      const last = conversation.lastMessage
-      // A lastTime of 0 means the conversation holds no message yet: no time to show.
-      if (!last || typeof last.lastTime !== 'number' || !(last.lastTime > 0)) return conversation
-      return {
-        ...conversation,
-        lastMessage: { ...last, _lastTime: formatChatTime(last.lastTime * 1000, now) },
-      }
-    })
+    const day = new Date(now).toDateString()
+    if (day !== decoratedDay) {
+      decorated = new WeakMap()
+      decoratedDay = day
+    }
+    allConversation.value = list.map((conversation) => decorateConversation(conversation, now))
   }
 
   function resetCurrentConversation(): void {
@@ -229,6 +259,7 @@ export const useConversationStore = defineStore('conversation', () => {
     nextReqMessageID,
     isCompleted,
     isLoading,
+    totalUnread,
     toAccount,
     toName,
     currentConversationType,
