@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { changeBalance } from '../server/src/db/ledger'
 import { sendSystemNotice } from '../server/src/im/notices'
 import { seedSlides } from '../server/src/db/seed/slides'
+import { addIntimacy } from '../server/src/social/intimacy'
 import { newMember, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
@@ -68,6 +69,8 @@ describe('the messages tab between two members', () => {
     expect(await route(a.page)).toBe('pages/index/index')
     await a.page.screenshot({ path: artifactPath('notice-tab-badge.png') })
 
+    // Their gifts made them intimate friends (the section is read when the tab opens).
+    addIntimacy(suite.server.ctx.db, alice.userId, bob.userId, 600)
     await messagesTab(a.page).click()
     await expect.poll(() => route(a.page), WAIT).toBe('pages/notice/notice')
     const row = rowOf(a.page, bob.nickname)
@@ -85,6 +88,17 @@ describe('the messages tab between two members', () => {
     await a.page.screenshot({ path: artifactPath('notice-activity.png') })
     await a.page.goBack()
     await expect.poll(() => route(a.page), WAIT).toBe('pages/notice/notice')
+
+    // Bob is among the intimate friends, with his frame and the temperature.
+    await topScreen(a.page).getByRole('tab', { name: '亲密好友' }).click()
+    const friend = rowOf(a.page, bob.nickname)
+    await expect.poll(() => friend.textContent(), WAIT).toContain('亲密度600℃')
+    const frame = friend.locator('img.row__frame')
+    await expect
+      .poll(() => frame.evaluate((img: HTMLImageElement) => img.naturalWidth), WAIT)
+      .toBeGreaterThan(0)
+    await a.page.screenshot({ path: artifactPath('notice-friends.png') })
+    await topScreen(a.page).getByRole('tab', { name: '聊天' }).click()
 
     // Opening it reads it: both badges go.
     await row.getByRole('button').click()

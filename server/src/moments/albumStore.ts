@@ -68,3 +68,11 @@ export function addAlbumPhoto(
 export function albumEntry(row: AlbumPhotoRow, pictures: PictureView): AlbumEntry {
   return { album_id: row.id, image: pictures.fromName(row.file_name), sort: row.sort }
 }
+
+/** Removes one of the member's own album pictures; false when they have no picture `albumId`. */
+export function deleteAlbumPhoto(db: Db, userId: number, albumId: number): boolean {
+  return (
+    db.prepare('DELETE FROM album_photos WHERE id = ? AND user_id = ?').run(albumId, userId)
+      .changes > 0
+  )
+}

@@ -111,3 +111,36 @@ describe('the photo album', () => {
     })
   })
 })
+
+describe('deleting album pictures', () => {
+  const remove = (auth: Auth, id: number | string) =>
+    app.inject({ method: 'POST', url: `/api/album/delete/${id}`, headers: auth, payload: {} })
+
+  it('removes only the member’s own picture', async () => {
+    const me = signedInUser(app)
+    const other = signedInUser(app)
+    const mine = (await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })).json()
+      .data.album_id as number
+    const kept = (await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })).json()
+      .data.album_id as number
+
+    for (const [who, id] of [
+      [other, mine],
+      [me, 987654],
+    ] as const) {
+      expect((await remove(who.auth, id)).json()).toEqual({
+        message: '照片不存在或已删除',
+        status_code: 404,
+      })
+    }
+    expect((await remove(me.auth, 'x')).statusCode).toBe(400)
+    expect((await albumOf(me.user.user_id, me.auth)).json().data.count).toBe(2)
+
+    const res = await remove(me.auth, mine)
+    expect([res.statusCode, res.body]).toEqual([204, ''])
+    const { count, lst } = (await albumOf(me.user.user_id, other.auth)).json().data
+    expect([count, lst.map((e: { album_id: number }) => e.album_id)]).toEqual([1, [kept]])
+    // Gone once: deleting it again is refused.
+    expect((await remove(me.auth, mine)).statusCode).toBe(404)
+  })
+})

@@ -1,14 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { storedFileAt } from '../files/storage.js'
-import { badRequest } from '../http/errors.js'
+import { badRequest, notFound } from '../http/errors.js'
 import { asFields, positiveInt } from '../http/input.js'
 import { ok } from '../http/reply.js'
-import { addAlbumPhoto, albumCount, albumEntry, albumPhotos } from '../moments/albumStore.js'
+import {
+  addAlbumPhoto,
+  albumCount,
+  albumEntry,
+  albumPhotos,
+  deleteAlbumPhoto,
+} from '../moments/albumStore.js'
 import { memberByIdOrAccount } from '../moments/memberRef.js'
 import { pictureView } from '../moments/pictureView.js'
 
-/** A member's photo album and adding one's own uploads to it. */
+/** A member's photo album, adding one's own uploads to it and removing them again. */
 export function albumRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The album screen posts two constant fields with this read; they select nothing.
   app.post<{ Params: { userId: string } }>('/api/album/lst/:userId', async (request) => {
@@ -31,4 +37,14 @@ export function albumRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const row = addAlbumPhoto(ctx.db, request.userId, file.name, sort)
     return reply.status(201).send(ok(albumEntry(row, pictureView(ctx, request))))
   })
+
+  app.post<{ Params: { albumId: string } }>(
+    '/api/album/delete/:albumId',
+    async (request, reply) => {
+      const albumId = positiveInt(request.params.albumId, '照片编号')
+      // Another member's picture answers as a missing one: the album ids of others stay unknown.
+      if (!deleteAlbumPhoto(ctx.db, request.userId, albumId)) throw notFound('照片不存在或已删除')
+      return reply.status(204).send()
+    },
+  )
 }

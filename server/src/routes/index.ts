@@ -32,6 +32,7 @@ import { userAssetRoutes } from './userAsset.js'
 import { installMessageCharging } from '../billing/messageHook.js'
 import { withdrawRoutes } from './withdraw.js'
 import { assetRecordRoutes } from './assetRecords.js'
+import { verificationRoutes } from './verification.js'
 import { consoleRoutes } from '../dev/console/shell.js'
 import { consoleTabs } from '../dev/console/tabs.js'
 
@@ -68,6 +69,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   userAssetRoutes(app, ctx)
   withdrawRoutes(app, ctx)
   assetRecordRoutes(app, ctx)
+  verificationRoutes(app, ctx)
   if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
   installMessageCharging(ctx)

@@ -11,6 +11,7 @@ import { walletMigration } from './009_wallet.js'
 import { noticeMigration } from './010_notice.js'
 import { checkInsMigration } from './011_check_ins.js'
 import { welcomeMigration } from './013_welcome.js'
+import { verificationMigration } from './014_verification.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
 export const migrations: Migration[] = [
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   noticeMigration,
   checkInsMigration,
   welcomeMigration,
+  verificationMigration,
 ]

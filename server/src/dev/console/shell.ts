@@ -1,7 +1,7 @@
 /**
  * The operator console: a plain server-rendered page at `/dev/console`, served in development
  * mode only and only to clients on this machine (loopback addresses), where an operator works
- * through the queues the members fill (payouts now; verifications, reports, feedback to come).
+ * through the queues the members fill (payouts, verifications and reports; feedback to come).
  *
  * Adding a tab:
  * 1. Write a `ConsoleTab` in its own file beside this one (`payoutsTab.ts` is the example):

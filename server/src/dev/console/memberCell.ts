@@ -1,0 +1,35 @@
+import type { ServerContext } from '../../context.js'
+import { fileNameInUrl, isStoredFileName } from '../../files/storage.js'
+import { escapeHtml } from '../html.js'
+
+/** What the console shows of a member. */
+export interface ConsoleMember {
+  user_id: number
+  nickname: string
+  phone: string | null
+  avatar: string
+}
+
+/** The member's row as the console shows it; a removed member reads as blank. */
+export function consoleMember(ctx: ServerContext, userId: number): ConsoleMember {
+  const row = ctx.db
+    .prepare('SELECT user_id, nickname, phone, avatar FROM users WHERE user_id = ?')
+    .get(userId) as ConsoleMember | undefined
+  return row ?? { user_id: userId, nickname: '', phone: null, avatar: '' }
+}
+
+/** Nickname, id and phone number, escaped. */
+export function memberCellHtml(m: ConsoleMember): string {
+  return `${escapeHtml(m.nickname || '（无昵称）')}<br>ID ${m.user_id}${m.phone ? ` · ${escapeHtml(m.phone)}` : ''}`
+}
+
+/**
+ * A stored picture as a scaled copy from this server; '' for anything that is not a stored
+ * name, so no outside address ever reaches the page.
+ */
+export function storedPictureHtml(nameOrUrl: string, alt: string): string {
+  const name = isStoredFileName(nameOrUrl) ? nameOrUrl : fileNameInUrl(nameOrUrl)
+  if (name === undefined || !isStoredFileName(name)) return '<span class="empty">（无）</span>'
+  const src = `/files/${escapeHtml(name)}`
+  return `<a href="${src}"><img src="${src}?w=240" alt="${escapeHtml(alt)}" width="120" height="120"></a>`
+}

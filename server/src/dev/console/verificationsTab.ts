@@ -1,0 +1,76 @@
+import type { ServerContext } from '../../context.js'
+import { positiveInt } from '../../http/input.js'
+import { recordTime } from '../../billing/recordTime.js'
+import { approveAndNotify, rejectAndNotify } from '../../verification/review.js'
+import {
+  REJECT_REASON_MAX,
+  approvedPhotoOf,
+  pendingVerifications,
+  reviewedVerifications,
+  type VerificationRow,
+} from '../../verification/verificationStore.js'
+import { escapeHtml } from '../html.js'
+import { consoleMember, memberCellHtml, storedPictureHtml } from './memberCell.js'
+import type { ConsoleTab, ConsoleView } from './shell.js'
+
+const KIND_TITLES = { photo: '认证照片', avatar: '更换头像复核' } as const
+
+/** The pictures to compare: the current avatar against the photo, or the new avatar against the photo that verified. */
+function pictures(ctx: ServerContext, row: VerificationRow, avatar: string): string {
+  if (row.kind === 'photo') {
+    return `<td>${storedPictureHtml(avatar, '当前头像')}</td><td>${storedPictureHtml(row.file_name, '认证照片')}</td>`
+  }
+  const verified = approvedPhotoOf(ctx.db, row.user_id) ?? ''
+  return `<td>${storedPictureHtml(row.file_name, '新头像')}</td><td>${storedPictureHtml(verified, '通过时的认证照片')}</td>`
+}
+
+function pendingRow(ctx: ServerContext, row: VerificationRow, view: ConsoleView): string {
+  const member = consoleMember(ctx, row.user_id)
+  const reason = `<label>原因 <input type="text" name="reason" maxlength="${REJECT_REASON_MAX}" required placeholder="发给会员"></label>`
+  return `<tr>
+<td>#${row.id}</td><td>${memberCellHtml(member)}</td><td>${KIND_TITLES[row.kind]}</td>
+${pictures(ctx, row, member.avatar)}<td>${recordTime(row.created_at)}</td>
+<td>${view.actionForm('approve', { id: row.id }, '通过')}${view.actionForm('reject', { id: row.id }, '不通过', reason)}</td>
+</tr>`
+}
+
+function reviewedRow(ctx: ServerContext, row: VerificationRow): string {
+  const member = consoleMember(ctx, row.user_id)
+  const result = row.status === 'approved' ? '已通过' : `未通过：${escapeHtml(row.reason)}`
+  return `<tr><td>#${row.id}</td><td>${memberCellHtml(member)}</td><td>${KIND_TITLES[row.kind]}</td>
+<td>${result}</td><td>${row.reviewed_at === null ? '' : recordTime(row.reviewed_at)}</td></tr>`
+}
+
+const idOf = (fields: Record<string, string>) => positiveInt(fields.id, '申请编号')
+
+/** "真人认证": approves or rejects verification photos and the new avatars of verified members. */
+export const verificationsTab: ConsoleTab = {
+  id: 'verifications',
+  title: '真人认证',
+  render(ctx, view) {
+    const waiting = pendingVerifications(ctx.db)
+    const reviewed = reviewedVerifications(ctx.db)
+    return `<h2>待审核（${waiting.length}）</h2>
+${
+  waiting.length === 0
+    ? '<p class="empty">没有待审核的认证</p>'
+    : `<table><tr><th>编号</th><th>会员</th><th>类型</th><th>头像</th><th>认证照片</th><th>提交时间</th><th>操作</th></tr>${waiting.map((r) => pendingRow(ctx, r, view)).join('')}</table>`
+}
+<h2>最近审核</h2>
+${
+  reviewed.length === 0
+    ? '<p class="empty">还没有审核过的认证</p>'
+    : `<table><tr><th>编号</th><th>会员</th><th>类型</th><th>结果</th><th>审核时间</th></tr>${reviewed.map((r) => reviewedRow(ctx, r)).join('')}</table>`
+}`
+  },
+  actions: {
+    approve(ctx, fields) {
+      const row = approveAndNotify(ctx, idOf(fields))
+      return `认证申请 #${row.id} 已通过，已通知会员`
+    },
+    reject(ctx, fields) {
+      const row = rejectAndNotify(ctx, idOf(fields), fields.reason)
+      return `认证申请 #${row.id} 未通过，已把原因发给会员`
+    },
+  },
+}

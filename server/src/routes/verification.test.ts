@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
+import { pathOf, uploadedPicture } from '../moments/testPictures.js'
+import { SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
+import { consoleAction } from '../verification/consoleForms.js'
+import { pendingVerifications } from '../verification/verificationStore.js'
+
+let app: TestServer
+beforeEach(async () => {
+  app = await makeServer()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+type Member = ReturnType<typeof signedInUser>
+const postAuth = (m: Member, payload: Record<string, unknown>) =>
+  app.inject({ method: 'POST', url: '/api/user/post_auth', headers: m.auth, payload })
+const stateOf = (m: Member) =>
+  (
+    app.ctx.db
+      .prepare('SELECT authentication FROM users WHERE user_id = ?')
+      .get(m.user.user_id) as { authentication: number }
+  ).authentication
+const noticesOf = (m: Member) =>
+  (
+    app.ctx.db
+      .prepare('SELECT payload FROM im_messages WHERE sender = ? AND target = ? ORDER BY id')
+      .all(SYSTEM_NOTICE_ACCOUNT, m.user.account) as { payload: string }[]
+  ).map((r) => (JSON.parse(r.payload) as { text: string }).text)
+const pendingOf = (m: Member) =>
+  pendingVerifications(app.ctx.db).filter((r) => r.user_id === m.user.user_id)
+const fileName = (url: string) => pathOf(url).slice('/files/'.length)
+
+/** A member with an avatar of their own upload, signed in. */
+function memberWithAvatar(fields: { authentication?: number } = {}): Member {
+  const m = signedInUser(app, fields)
+  const avatar = uploadedPicture(app, m.user.user_id)
+  app.ctx.db.prepare('UPDATE users SET avatar = ? WHERE user_id = ?').run(avatar, m.user.user_id)
+  return { ...m, user: { ...m.user, avatar } }
+}
+
+describe('sending a verification photo', () => {
+  it('queues the member’s own upload, answers 204 without a body and marks them under review', async () => {
+    const me = memberWithAvatar()
+    const first = uploadedPicture(app, me.user.user_id)
+    const second = uploadedPicture(app, me.user.user_id)
+    const res = await postAuth(me, { auth_pic1: first })
+    expect([res.statusCode, res.body]).toEqual([204, ''])
+    expect(stateOf(me)).toBe(1)
+    // A second photo while the first waits replaces it: one request, the last photo.
+    expect((await postAuth(me, { auth_pic1: second })).statusCode).toBe(204)
+    expect(pendingOf(me).map((r) => [r.kind, r.file_name])).toEqual([['photo', fileName(second)]])
+  })
+
+  type Payload = (own: string, others: string) => Record<string, unknown>
+  const refusals: [string, Payload, string][] = [
+    ['no photo', () => ({}), '请拍照上传认证照片'],
+    [
+      'another member’s upload',
+      (_own, others) => ({ auth_pic1: others }),
+      '认证照片无效，请重新上传',
+    ],
+    [
+      'a picture from elsewhere',
+      () => ({ auth_pic1: 'https://example.com/me.jpg' }),
+      '认证照片无效，请重新上传',
+    ],
+    ['a photo that is no text', () => ({ auth_pic1: { url: 'x' } }), '认证照片无效，请重新上传'],
+  ]
+  it.each(refusals)('refuses %s and changes nothing', async (_case, payload, message) => {
+    const me = memberWithAvatar()
+    const other = signedInUser(app)
+    const res = await postAuth(
+      me,
+      payload(uploadedPicture(app, me.user.user_id), uploadedPicture(app, other.user.user_id)),
+    )
+    expect(res.json()).toEqual({ message, status_code: 400 })
+    expect(stateOf(me)).toBe(0)
+    expect(pendingOf(me)).toEqual([])
+  })
+
+  it('refuses a member who is verified already', async () => {
+    const me = memberWithAvatar({ authentication: 2 })
+    const res = await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })
+    expect(res.json()).toEqual({ message: '您已通过真人认证', status_code: 409 })
+    expect(stateOf(me)).toBe(2)
+  })
+
+  it('never hands the photo out on the member-facing answers', async () => {
+    const me = memberWithAvatar()
+    const photo = uploadedPicture(app, me.user.user_id)
+    await postAuth(me, { auth_pic1: photo })
+    const visitor = signedInUser(app)
+    const answers = await Promise.all(
+      [
+        ['GET', '/api/user/detail', me],
+        ['GET', `/api/user/home_page/${me.user.user_id}`, visitor],
+        ['GET', `/api/user/home_page/${me.user.user_id}`, me],
+        ['POST', `/api/album/lst/${me.user.user_id}`, visitor],
+        ['GET', '/api/index_lst?q=1&page=1', visitor],
+      ].map(([method, url, who]) =>
+        app.inject({ method: method as 'GET', url: url as string, headers: (who as Member).auth }),
+      ),
+    )
+    for (const res of answers) {
+      expect(res.statusCode).toBe(200)
+      expect(res.body).not.toContain(fileName(photo))
+    }
+    expect(answers[0]?.json().data.authentication).toBe(1)
+  })
+})
+
+describe('the review in the operator console', () => {
+  it('shows the waiting photo beside the avatar, escaped, and approves it with a notice', async () => {
+    const me = memberWithAvatar()
+    app.ctx.db
+      .prepare('UPDATE users SET nickname = ? WHERE user_id = ?')
+      .run('<b>小岚</b>', me.user.user_id)
+    const photo = uploadedPicture(app, me.user.user_id)
+    await postAuth(me, { auth_pic1: photo })
+    const [request] = pendingOf(me)
+    const page = await app.inject({ method: 'GET', url: '/dev/console/verifications' })
+    expect(page.body).toContain('&lt;b&gt;小岚&lt;/b&gt;')
+    expect(page.body).toContain(`/files/${fileName(photo)}?w=240`)
+    expect(page.body).toContain(`/files/${fileName(me.user.avatar)}?w=240`)
+
+    const id = String(request?.id)
+    expect(await consoleAction(app, 'verifications', 'approve', { id })).toBe(
+      `认证申请 #${id} 已通过，已通知会员`,
+    )
+    expect(stateOf(me)).toBe(2)
+    expect(noticesOf(me)).toEqual(['恭喜您，真人认证已通过审核！您的主页已显示认证标识。'])
+    // Decided once: a second decision is refused and sends nothing.
+    expect(await consoleAction(app, 'verifications', 'reject', { id, reason: '模糊' })).toBe(
+      `认证申请 #${id} 不在待审核中`,
+    )
+    expect([stateOf(me), noticesOf(me).length]).toEqual([2, 1])
+  })
+
+  it('rejects only with a reason, which the member receives, and lets them send again', async () => {
+    const me = memberWithAvatar()
+    await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })
+    const id = String(pendingOf(me)[0]?.id)
+    expect(await consoleAction(app, 'verifications', 'reject', { id, reason: '  ' })).toBe(
+      '请填写不通过的原因',
+    )
+    expect(stateOf(me)).toBe(1)
+    await consoleAction(app, 'verifications', 'reject', { id, reason: '照片不是本人正脸' })
+    expect(stateOf(me)).toBe(0)
+    expect(noticesOf(me)).toEqual([
+      '很抱歉，您的真人认证未通过审核，原因：照片不是本人正脸。您可以重新提交认证照片。',
+    ])
+    expect(
+      (await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })).statusCode,
+    ).toBe(204)
+    expect(stateOf(me)).toBe(1)
+  })
+})
+
+describe('a verified member changing the avatar', () => {
+  const edit = (m: Member, avatar: string) =>
+    app.inject({ method: 'POST', url: '/api/user/edit', headers: m.auth, payload: { avatar } })
+
+  it('keeps the badge and queues the new avatar; a rejection takes the badge away with a notice', async () => {
+    const me = memberWithAvatar()
+    await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })
+    const photoId = String(pendingOf(me)[0]?.id)
+    await consoleAction(app, 'verifications', 'approve', { id: photoId })
+
+    // Saving the same avatar again is no change.
+    expect((await edit(me, me.user.avatar)).statusCode).toBe(204)
+    expect(pendingOf(me)).toEqual([])
+    const newAvatar = uploadedPicture(app, me.user.user_id)
+    expect((await edit(me, newAvatar)).statusCode).toBe(204)
+    expect(stateOf(me)).toBe(2)
+    const [recheck] = pendingOf(me)
+    expect([recheck?.kind, recheck?.file_name]).toEqual(['avatar', fileName(newAvatar)])
+
+    const page = await app.inject({ method: 'GET', url: '/dev/console/verifications' })
+    expect(page.body).toContain('更换头像复核')
+    await consoleAction(app, 'verifications', 'reject', {
+      id: String(recheck?.id),
+      reason: '与认证照片不是同一人',
+    })
+    expect(stateOf(me)).toBe(0)
+    expect(noticesOf(me).at(-1)).toBe(
+      '您更换的头像未通过真人认证复核，原因：与认证照片不是同一人。认证标识已取消，请重新认证。',
+    )
+  })
+
+  it('keeps the badge quietly when the new avatar is approved, and queues nothing for others', async () => {
+    const verified = memberWithAvatar({ authentication: 2 })
+    await edit(verified, uploadedPicture(app, verified.user.user_id))
+    await consoleAction(app, 'verifications', 'approve', { id: String(pendingOf(verified)[0]?.id) })
+    expect([stateOf(verified), noticesOf(verified)]).toEqual([2, []])
+
+    const plain = memberWithAvatar()
+    await edit(plain, uploadedPicture(app, plain.user.user_id))
+    expect(pendingOf(plain)).toEqual([])
+  })
+})
