@@ -74,6 +74,13 @@ describe('my page in the browser', () => {
     await dialog.getByRole('button', { name: '关闭', exact: true }).click()
     await dialog.waitFor({ ...WAIT, state: 'detached' })
     expect(goldOf(member)).toBe(5)
+
+    // The phone's back button closes the dialog and leaves the page as it was.
+    await screen.getByTestId('check-in-entry').click()
+    await dialog.waitFor(WAIT)
+    await page.goBack()
+    await dialog.waitFor({ ...WAIT, state: 'detached' })
+    expect(await route(page)).toBe('pages/user/user')
   })
 
   it('edits nickname, status and signature, and sees them on the own home page and after a reload', async () => {

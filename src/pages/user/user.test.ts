@@ -178,12 +178,15 @@ describe('daily check-in', () => {
   })
 
   it('is fetched once when the screen is created, not on later shows', async () => {
-    const { kit } = await myPage()
+    const { kit, screen } = await myPage(SIGNED_IN, { rewards: [calendar(0, false)] })
+    expect(screen.state.qiandao).toBe(true)
     kit.navigator.switchTab('pages/index/index')
     kit.navigator.switchTab('pages/user/user')
     await settle()
     expect(kit.api.to('api/sign/rewards')).toHaveLength(1)
     expect(kit.api.to('api/user/detail')).toHaveLength(2)
+    // Leaving the tab closed the dialog; "每日签到" opens it again.
+    expect(screen.state.qiandao).toBe(false)
   })
 
   it('a success with a message opens the success dialog and marks today, counting one more day', async () => {

@@ -170,6 +170,12 @@ export function userPage(services: AppServices) {
       void getUserinfo()
       void getAsset()
     },
+    onHide() {
+      // Left open under another screen, a dialog would take that screen's back button.
+      state.qiandao = false
+      state.qiandaoNext = false
+      state.ruleShow = false
+    },
     getUserinfo,
     getAsset,
     getQdLists,
