@@ -44,6 +44,9 @@ const hostileBody = {
   birthday: '2099-99-99',
 }
 
+/** Routes that end the caller's session (or account): each attempt brings a session of its own. */
+const ENDS_SESSION = new Set(['/api/logout', '/api/account_logout'])
+
 let app: TestServer
 let auth: { authorization: string }
 let routes: { method: string; url: string }[]
@@ -69,18 +72,21 @@ describe('every route under hostile input', () => {
     for (const route of routes) {
       for (const value of hostileValues) {
         const url = withParams(route.url, value)
+        const own = ENDS_SESSION.has(route.url)
+          ? signedInUser(app, { avatar: '', birthday: '1990-01-01' }).auth
+          : auth
         const attempts: {
           headers: Record<string, string>
           payload: string | object | undefined
           query: Record<string, string>
         }[] = [
           {
-            headers: auth,
+            headers: own,
             payload: route.method === 'GET' ? undefined : hostileBody,
             query: { page: value, q: value, ranking_type: value },
           },
           {
-            headers: { ...auth, 'content-type': 'application/json' },
+            headers: { ...own, 'content-type': 'application/json' },
             payload: '{"broken": ',
             query: {},
           },

@@ -9,12 +9,14 @@ import { createWebSystemInfo } from '@/platform/systemInfo'
 import { createWebSystemOpen } from '@/platform/systemOpen'
 import { createWebAppInfo } from '@/platform/appInfo'
 import { createWebAudioPlayer } from '@/platform/audioPlayer'
+import { createWebAppCache } from '@/platform/appCache'
+import { createWebMessageAlerts } from '@/platform/messageAlerts'
 import { createWebRealtimeSocket } from '@/platform/socket'
 import { createWebCallScreen, rtcAddress } from '@/platform/call/webCallView'
 import type { CallScreen } from '@/platform/call/callScreen'
 import { createApiClient } from '@/services/api'
 import { createRealtime, type AppRealtime } from '@/services/realtime'
-import { createSessionStore } from '@/services/session'
+import { createSessionStore, isSessionKey } from '@/services/session'
 import { systemClock } from '@/services/clock'
 import type { AppServices } from '@/services/appServices'
 import type { BusEvents } from '@/services/bus'
@@ -96,6 +98,12 @@ export function buildServices(settings: ClientSettings): AppShell {
       fileDownloader: lazyFileDownloader(() =>
         import('@/platform/fileDownload').then((m) => m.createWebFileDownloader()),
       ),
+      appCache: createWebAppCache({
+        caches: globalThis.caches,
+        storage: globalThis.localStorage ?? null,
+        isKept: isSessionKey,
+      }),
+      messageAlerts: createWebMessageAlerts(),
     },
     realtime,
     calls: lazyOutgoingCalls(

@@ -7,6 +7,8 @@ import { useChineseDates } from '@/lib/dateFormat'
 import App from './App.vue'
 import { buildServices } from './services'
 import { attachImHandlers, signOutIm } from './imBootstrap'
+import { createMessageNotices } from './messageNotice'
+import { useConversationStore } from '@/store/modules/conversation'
 import { keepUnreadBadge } from './unreadBadge'
 import { runLaunchSequence } from './launch'
 import { ENTRY_PATH } from './routes'
@@ -38,8 +40,16 @@ export async function startApp(win: Window = window): Promise<void> {
   useChineseDates()
   const shell = buildServices(settings)
   const { services, navigator } = shell
-  const app = createApp(App, { shell })
   const pinia = createPinia()
+  const notices = createMessageNotices({
+    im: services.im,
+    session: services.session,
+    alerts: services.platform.messageAlerts,
+    clock: services.clock,
+    topPath: () => navigator.top.value?.route.path,
+    currentConversationID: () => useConversationStore(pinia).currentConversationID,
+  })
+  const app = createApp(App, { shell, notices })
   app.use(pinia)
   app.provide(APP_SERVICES, services)
   attachImHandlers({

@@ -12,6 +12,8 @@ import type { AudioPlayer } from '@/platform/audioPlayer'
 import type { FileDownloader } from '@/platform/fileDownload'
 import type { CameraViewFactory } from '@/platform/beauty/cameraView'
 import type { ImClient } from '@/platform/im/types'
+import type { AppCache } from '@/platform/appCache'
+import type { MessageAlerts } from '@/platform/messageAlerts'
 import type { ApiClient } from './api'
 import type { SessionStore } from './session'
 import type { Navigation } from './navigation'
@@ -37,6 +39,10 @@ export interface PlatformServices {
   audioPlayer: AudioPlayer
   /** Fetches the files that messages carry and hands them to the phone. */
   fileDownloader: FileDownloader
+  /** The app's cache, which the account screen measures and clears. */
+  appCache: AppCache
+  /** Vibration and sound of the in-app new-message notice. */
+  messageAlerts: MessageAlerts
 }
 
 /** The member called: fields of their home-page record (the chat knows no `user_id`). */

@@ -57,6 +57,11 @@ const kindOf: { [K in SessionKey]: ValueKind } = {
   lyRuddy: 'number',
 }
 
+/** True for a key the Session store keeps (its values are never part of the app's cache). */
+export function isSessionKey(key: string): boolean {
+  return Object.hasOwn(kindOf, key) || /^ly[A-Z]/.test(key)
+}
+
 function hasKind<K extends SessionKey>(key: K, value: unknown): value is SessionValue<K> {
   const kind = kindOf[key]
   if (kind === 'number') return typeof value === 'number' && Number.isFinite(value)

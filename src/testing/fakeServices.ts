@@ -126,6 +126,13 @@ export interface FakeKit {
     save: ReturnType<typeof vi.fn<(file: DownloadedFile) => void>>
     open: ReturnType<typeof vi.fn<(file: DownloadedFile) => boolean>>
   }
+  /** The app's cache: `bytes` is its size; `clear` empties it. */
+  appCache: { bytes: number; clears: number }
+  /** The new-message signals: how often each was given. */
+  messageAlerts: {
+    vibrate: ReturnType<typeof vi.fn<() => void>>
+    chime: ReturnType<typeof vi.fn<() => void>>
+  }
   /** The in-memory IM client the services hold. */
   im: FakeImClient
   /** The stores' Pinia, active and bound to these services (`useConversationStore()` just works). */
@@ -186,6 +193,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     save: vi.fn((file: DownloadedFile) => void file),
     open: vi.fn((file: DownloadedFile) => file.blob.type === 'application/pdf'),
   }
+  const appCache = { bytes: 0, clears: 0 }
+  const messageAlerts = { vibrate: vi.fn(() => undefined), chime: vi.fn(() => undefined) }
   const im = createFakeImClient()
   const nav = createNavigation({
     navigator,
@@ -219,6 +228,14 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
       createCameraView: () => camera,
       audioPlayer,
       fileDownloader,
+      appCache: {
+        size: async () => appCache.bytes,
+        clear: async () => {
+          appCache.clears += 1
+          appCache.bytes = 0
+        },
+      },
+      messageAlerts,
     },
   }
   // An app that is never mounted: it only gives the stores their services, as start-up does.
@@ -240,6 +257,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     camera,
     audioPlayer,
     fileDownloader,
+    appCache,
+    messageAlerts,
     im,
     pinia,
     stackPaths: () => navigator.state.stack.map((p) => p.route.path),

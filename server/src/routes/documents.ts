@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { findDocument } from '../content/documents.js'
-import { findHelpArticle } from '../content/helpArticles.js'
+import { findHelpArticle, helpArticles } from '../content/helpArticles.js'
 import { badRequest, notFound } from '../http/errors.js'
-import { asFields } from '../http/input.js'
-import { ok } from '../http/reply.js'
+import { asFields, positiveInt } from '../http/input.js'
+import { ok, page } from '../http/reply.js'
 
 /** The kind that stands for a help article picked by `post_id`. */
 const HELP_ARTICLE = 6
+/** Questions on one page of the help list. */
+export const HELP_ARTICLES_PER_PAGE = 20
 
 function wholeNumber(value: unknown): number | undefined {
   const text = typeof value === 'number' ? String(value) : value
@@ -17,6 +19,20 @@ function wholeNumber(value: unknown): number | undefined {
 
 /** The service's documents (agreements, policies, licences) and help articles, readable before sign-in. */
 export function documentRoutes(app: FastifyInstance, _ctx: ServerContext): void {
+  // The help screen is opened from the sign-in screen too, so the list needs no session.
+  app.get('/api/system/posts/lst', { config: { public: true } }, async (request) => {
+    const pageNumber = positiveInt(asFields(request.query).page, '页码', 1)
+    const start = (pageNumber - 1) * HELP_ARTICLES_PER_PAGE
+    const items = helpArticles
+      .slice(start, start + HELP_ARTICLES_PER_PAGE)
+      .map(({ post_id, title }) => ({ post_id, title }))
+    return page(items, {
+      page: pageNumber,
+      perPage: HELP_ARTICLES_PER_PAGE,
+      total: helpArticles.length,
+    })
+  })
+
   app.get('/api/system/posts/detail', { config: { public: true } }, async (request) => {
     const query = asFields(request.query)
     if (query.type === undefined || query.type === '') throw badRequest('请指定要查看的文档')

@@ -29,6 +29,7 @@ import { noticeRoutes } from './notice.js'
 import { checkInRoutes } from './checkIn.js'
 import { profileEditorRoutes } from './profileEditor.js'
 import { userAssetRoutes } from './userAsset.js'
+import { memberSettingsRoutes } from './memberSettings.js'
 import { installMessageCharging } from '../billing/messageHook.js'
 import { withdrawRoutes } from './withdraw.js'
 import { assetRecordRoutes } from './assetRecords.js'
@@ -70,6 +71,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   withdrawRoutes(app, ctx)
   assetRecordRoutes(app, ctx)
   verificationRoutes(app, ctx)
+  memberSettingsRoutes(app, ctx)
   if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.
   installMessageCharging(ctx)

@@ -10,6 +10,7 @@ import { sessionAccessMigration } from './008_session_access.js'
 import { walletMigration } from './009_wallet.js'
 import { noticeMigration } from './010_notice.js'
 import { checkInsMigration } from './011_check_ins.js'
+import { settingsMigration } from './012_settings.js'
 import { welcomeMigration } from './013_welcome.js'
 import { verificationMigration } from './014_verification.js'
 
@@ -26,6 +27,7 @@ export const migrations: Migration[] = [
   walletMigration,
   noticeMigration,
   checkInsMigration,
+  settingsMigration,
   welcomeMigration,
   verificationMigration,
 ]

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest'
+import { formatSize } from './fileSize'
+
+describe('formatSize', () => {
+  it.each([
+    [0, '0B'],
+    [1023, '1023B'],
+    [1024, '1.00KB'],
+    [1536, '1.50KB'],
+    [1048575, '1024.00KB'],
+    [1048576, '1.00MB'],
+    [1073741824, '1.00GB'],
+    [-5, '0B'],
+    [Number.NaN, '0B'],
+  ])('shows %d bytes as %s', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text)
+  })
+})
