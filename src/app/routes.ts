@@ -131,7 +131,8 @@ export const routes: RouteRecord[] = [
   {
     path: 'pages/user/information/details',
     title: '编辑资料',
-    flags: { transparent: true, buttons: [menu] },
+    // Further pages of the own moments load on reaching the bottom, as on the member page.
+    flags: { transparent: true, bottom: 50, buttons: [menu] },
     load: () => import('@/pages/user/information/details.vue'),
   },
   {

@@ -97,6 +97,27 @@ function imRowsNaming(account: string): number {
   )
 }
 
+describe('the schema', () => {
+  it('lets a member row go: every key that names a member cascades or forgets the member', () => {
+    const { db } = server.app.ctx
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all() as { name: string }[]
+    const blocking = tables.flatMap(({ name }) =>
+      (
+        db.prepare(`PRAGMA foreign_key_list("${name}")`).all() as {
+          table: string
+          from: string
+          on_delete: string
+        }[]
+      )
+        .filter((key) => key.table === 'users' && !['CASCADE', 'SET NULL'].includes(key.on_delete))
+        .map((key) => `${name}.${key.from}`),
+    )
+    expect(blocking).toEqual([])
+  })
+})
+
 describe('POST /api/account_logout', () => {
   it('closes the account at once: token, IM and Realtime end, and number and WeChat link are free', async () => {
     const { app } = server

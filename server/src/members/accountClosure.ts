@@ -29,8 +29,9 @@ export interface ClosureStep {
 
 /**
  * Everything closing an account clears, in order, all in one transaction. A feature that keeps
- * the member somewhere the user row's cascades do not reach adds its step here (its test checks
- * that no row of any table still names the member).
+ * the member somewhere the user row's cascades do not reach (an account text, a file) adds its
+ * step here; the tests check that every key naming a member cascades and that no row of any
+ * table still names a closed member.
  */
 export const ACCOUNT_CLOSURE_STEPS: ClosureStep[] = [
   {

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newMember } from './members'
+import { bandedPng } from './photoFiles'
+import { artifactPath, topScreen, useSuite, WAIT } from './harness'
+
+const suite = useSuite({ copyClient: true })
+
+const route = (page: Page) => topScreen(page).getAttribute('data-route')
+const toast = (page: Page) => page.getByTestId('toast')
+const pictures = (page: Page) => topScreen(page).locator('[data-testid="album-picture"]')
+
+describe('the album', () => {
+  it('takes three pictures, deletes one, and a reload shows the two left', async () => {
+    const me = await newMember(suite.server, '相册主人')
+    const { page } = await suite.phone({ ...me.session })
+    await page.goto(`/#/pages/user/information/details?userId=${me.userId}`)
+    const home = topScreen(page)
+    await home.getByRole('heading', { name: '个人相册(0)' }).waitFor(WAIT)
+    await home.getByRole('button', { name: '上传照片' }).click()
+    await expect.poll(() => route(page), WAIT).toBe('pages/user/information/photos')
+    const album = topScreen(page)
+    await album.getByRole('img', { name: '相册还没有照片，点右上角上传' }).waitFor(WAIT)
+
+    const chooser = page.waitForEvent('filechooser')
+    await album.getByRole('button', { name: '上传照片' }).click()
+    await (
+      await chooser
+    ).setFiles(
+      [
+        [200, 80, 120],
+        [40, 120, 200],
+        [60, 170, 90],
+      ].map(([r, g, b], i) => ({
+        name: `p${i}.png`,
+        mimeType: 'image/png',
+        buffer: bandedPng(r ?? 0, g ?? 0, b ?? 0),
+      })),
+    )
+    await expect.poll(() => pictures(page).count(), WAIT).toBe(3)
+    await expect.poll(() => toast(page).textContent(), WAIT).toBe('上传成功！')
+    const stored = suite.server.ctx.db
+      .prepare('SELECT sort FROM album_photos WHERE user_id = ? ORDER BY sort')
+      .all(me.userId) as { sort: number }[]
+    // Uploads that finish together still take positions of their own.
+    expect(new Set(stored.map((r) => r.sort)).size).toBe(3)
+    await page.waitForLoadState('networkidle')
+    await page.screenshot({ path: artifactPath('album-three.png') })
+
+    await pictures(page).nth(1).click()
+    const viewer = album.getByRole('dialog', { name: '第2张照片' })
+    await viewer.waitFor(WAIT)
+    await page.screenshot({ path: artifactPath('album-enlarged.png') })
+    await viewer.getByRole('button', { name: '删除照片' }).click()
+    const modal = page.getByTestId('modal')
+    await expect.poll(() => modal.textContent(), WAIT).toContain('是否确认删除这张照片！')
+    await modal.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => pictures(page).count(), WAIT).toBe(2)
+    await expect.poll(() => viewer.count(), WAIT).toBe(0)
+
+    await page.reload()
+    await expect.poll(() => route(page), WAIT).toBe('pages/user/information/photos')
+    await expect.poll(() => pictures(page).count(), WAIT).toBe(2)
+    await page.waitForLoadState('networkidle')
+    await page.screenshot({ path: artifactPath('album-after-reload.png') })
+  })
+})
