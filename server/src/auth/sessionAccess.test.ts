@@ -93,13 +93,27 @@ describe('POST /api/logout', () => {
     expect(await realtime.ask({ type: 'auth', token: answer.access_token }, 'auth')).toMatchObject({
       ok: true,
     })
-    const callSig = (
-      await app.inject({
-        method: 'GET',
-        url: `/api/user/tx_user_sig/${peer.user.account}`,
-        headers: auth,
-      })
-    ).json().data.tx_user_sig as string
+    const invitation = await app.inject({
+      method: 'GET',
+      url: `/api/user/tx_user_sig/${peer.user.account}`,
+      headers: auth,
+    })
+    const { tx_user_sig: callSig, room_id: room } = invitation.json().data as {
+      tx_user_sig: string
+      room_id: number
+    }
+    const call = await TestSocket.open(server.url.replace(/\/im$/, '/rtc'))
+    const joined = await call.ask(
+      {
+        type: 'join',
+        room,
+        account: answer.account,
+        sig: answer.tx_user_sig,
+        token: answer.access_token,
+      },
+      'joined',
+    )
+    expect(joined).toMatchObject({ room })
     expect(checkUserSig(app.ctx, callSig, peer.user.account, 'call')).toBeDefined()
 
     const signedOut = log.next(IM_EVENT.NOT_READY)
@@ -107,6 +121,7 @@ describe('POST /api/logout', () => {
     expect(res.statusCode).toBe(200)
 
     expect(await realtime.closed).toBe(4401)
+    expect(await call.closed).toBe(4401)
     await signedOut
     expect(online(answer.account)).toBe(false)
     expect(checkUserSig(app.ctx, callSig, peer.user.account, 'call')).toBeUndefined()

@@ -21,6 +21,8 @@ const SWEEP_AT = 10_000
  */
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>()
+  /** The size at which the next sweep runs: doubled after each, so sweeping stays cheap. */
+  private sweepAt = SWEEP_AT
 
   constructor(
     private readonly limit: () => RateLimit,
@@ -56,7 +58,7 @@ export class RateLimiter {
     const bucket = this.refilled(key, now)
     const verdict = this.verdict(bucket)
     if (verdict.ok) bucket.tokens -= 1
-    if (this.buckets.size >= SWEEP_AT) this.sweep(now)
+    if (this.buckets.size >= this.sweepAt) this.sweep(now)
     this.buckets.set(key, bucket)
     return verdict
   }
@@ -73,6 +75,7 @@ export class RateLimiter {
     for (const key of [...this.buckets.keys()]) {
       if (this.refilled(key, now).tokens >= max) this.buckets.delete(key)
     }
+    this.sweepAt = Math.max(SWEEP_AT, this.buckets.size * 2)
   }
 }
 
