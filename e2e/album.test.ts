@@ -11,7 +11,7 @@ const toast = (page: Page) => page.getByTestId('toast')
 const pictures = (page: Page) => topScreen(page).locator('[data-testid="album-picture"]')
 
 describe('the album', () => {
-  it('takes three pictures, deletes one, and a reload shows the two left', async () => {
+  it('takes three pictures, deletes one, reorders, and a reload shows the two left in order', async () => {
     const me = await newMember(suite.server, '相册主人')
     const { page } = await suite.phone({ ...me.session })
     await page.goto(`/#/pages/user/information/details?userId=${me.userId}`)
@@ -58,9 +58,23 @@ describe('the album', () => {
     await expect.poll(() => pictures(page).count(), WAIT).toBe(2)
     await expect.poll(() => viewer.count(), WAIT).toBe(0)
 
+    // The last picture moved to the front stays there.
+    const sources = () =>
+      pictures(page)
+        .locator('img')
+        .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))
+    const [first, second] = await sources()
+    await pictures(page).nth(1).click()
+    const moved = album.getByRole('dialog', { name: '第2张照片' })
+    await moved.getByRole('button', { name: '往前移' }).click()
+    await expect.poll(sources, WAIT).toEqual([second, first])
+    await page.screenshot({ path: artifactPath('album-moved.png') })
+    await album.getByRole('dialog').getByRole('button', { name: '关闭' }).click()
+
     await page.reload()
     await expect.poll(() => route(page), WAIT).toBe('pages/user/information/photos')
     await expect.poll(() => pictures(page).count(), WAIT).toBe(2)
+    await expect.poll(sources, WAIT).toEqual([second, first])
     await page.waitForLoadState('networkidle')
     await page.screenshot({ path: artifactPath('album-after-reload.png') })
   })

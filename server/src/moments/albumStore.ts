@@ -76,3 +76,23 @@ export function deleteAlbumPhoto(db: Db, userId: number, albumId: number): boole
       .changes > 0
   )
 }
+
+/**
+ * Puts the member's album in the order of `albumIds`, which must name each of their pictures
+ * exactly once (an album changed meanwhile is refused rather than half reordered).
+ */
+export function reorderAlbum(db: Db, userId: number, albumIds: number[]): void {
+  db.transaction(() => {
+    const own = albumPhotos(db, userId).map((row) => row.id)
+    const given = new Set(albumIds)
+    if (
+      given.size !== albumIds.length ||
+      given.size !== own.length ||
+      own.some((id) => !given.has(id))
+    ) {
+      throw conflict('相册已变化，请刷新后再排序')
+    }
+    const place = db.prepare('UPDATE album_photos SET sort = ? WHERE id = ? AND user_id = ?')
+    albumIds.forEach((id, i) => place.run(i + 1, id, userId))
+  })()
+}

@@ -144,3 +144,42 @@ describe('deleting album pictures', () => {
     expect((await remove(me.auth, mine)).statusCode).toBe(404)
   })
 })
+
+describe('reordering the album', () => {
+  const sortAlbum = (auth: Auth, album_ids: unknown) =>
+    app.inject({ method: 'POST', url: '/api/album/sort', headers: auth, payload: { album_ids } })
+
+  it('takes a new order of exactly the member’s own pictures', async () => {
+    const me = signedInUser(app)
+    const other = signedInUser(app)
+    const ids: number[] = []
+    for (let i = 0; i < 3; i++) {
+      const res = await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })
+      ids.push(res.json().data.album_id as number)
+    }
+    const [a, b, c] = ids as [number, number, number]
+    const theirs = (
+      await add(other.auth, { album_image: uploadedPicture(app, other.user.user_id) })
+    ).json().data.album_id as number
+
+    for (const [order, status] of [
+      [[a, b], 409],
+      [[a, b, b], 409],
+      [[a, b, theirs], 409],
+      [[a, b, c, theirs], 409],
+      ['x', 400],
+      [[a, 'x', c], 400],
+    ] as const) {
+      expect((await sortAlbum(me.auth, order)).statusCode).toBe(status)
+    }
+    const order = async () =>
+      (await albumOf(me.user.user_id, me.auth))
+        .json()
+        .data.lst.map((e: { album_id: number }) => e.album_id)
+    expect(await order()).toEqual([a, b, c])
+
+    expect((await sortAlbum(me.auth, [c, a, b])).statusCode).toBe(204)
+    expect(await order()).toEqual([c, a, b])
+    expect((await albumOf(other.user.user_id, me.auth)).json().data.lst[0].album_id).toBe(theirs)
+  })
+})

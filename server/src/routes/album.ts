@@ -5,16 +5,18 @@ import { badRequest, notFound } from '../http/errors.js'
 import { asFields, positiveInt } from '../http/input.js'
 import { ok } from '../http/reply.js'
 import {
+  ALBUM_MAX_PHOTOS,
   addAlbumPhoto,
   albumCount,
   albumEntry,
   albumPhotos,
   deleteAlbumPhoto,
+  reorderAlbum,
 } from '../moments/albumStore.js'
 import { memberByIdOrAccount } from '../moments/memberRef.js'
 import { pictureView } from '../moments/pictureView.js'
 
-/** A member's photo album, adding one's own uploads to it and removing them again. */
+/** A member's photo album: adding one's own uploads, removing and reordering them. */
 export function albumRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The album screen posts two constant fields with this read; they select nothing.
   app.post<{ Params: { userId: string } }>('/api/album/lst/:userId', async (request) => {
@@ -47,4 +49,15 @@ export function albumRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return reply.status(204).send()
     },
   )
+
+  app.post('/api/album/sort', async (request, reply) => {
+    const ids = asFields(request.body).album_ids
+    if (!Array.isArray(ids) || ids.length > ALBUM_MAX_PHOTOS) throw badRequest('排序参数不正确')
+    reorderAlbum(
+      ctx.db,
+      request.userId,
+      ids.map((id) => positiveInt(id, '照片编号')),
+    )
+    return reply.status(204).send()
+  })
 }

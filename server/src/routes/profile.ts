@@ -9,6 +9,7 @@ import { badRequest, unauthorized } from '../http/errors.js'
 import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
 import { birthdayFrom, nicknameFrom } from '../users/profileInput.js'
+import { avatarSaved } from '../verification/avatarChange.js'
 
 /**
  * The inviter a typed code names, refused when unknown or when it would make a loop. The inviter
@@ -61,6 +62,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
         'UPDATE users SET avatar = ?, nickname = ?, birthday = ?, inviter_id = ? WHERE user_id = ?',
       )
       .run(avatar, nickname, birthday, inviterId, user.user_id)
+    avatarSaved(ctx.db, user, avatar)
     inviteCodeOf(ctx.db, user.user_id)
     return reply.status(201).send(
       ok({

@@ -6,8 +6,7 @@ import { asFields } from '../http/input.js'
 import { ok } from '../http/reply.js'
 import { profileOptions } from '../users/profileOptions.js'
 import { applyProfileChanges, profileChanges } from '../users/profileEdit.js'
-import { fileNameInUrl } from '../files/storage.js'
-import { queueAvatarRecheck } from '../verification/verificationStore.js'
+import { avatarSaved } from '../verification/avatarChange.js'
 
 /** The profile editor: the choices of its ten questions, and saving what the member changed. */
 export function profileEditorRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -18,11 +17,7 @@ export function profileEditorRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (!user) throw unauthorized()
     const changes = profileChanges(ctx, user, asFields(request.body), Date.now())
     applyProfileChanges(ctx.db, user.user_id, changes)
-    // A verified member keeps the badge with a new avatar; an operator compares it with the photo.
-    const newAvatar = changes.avatar === undefined ? undefined : fileNameInUrl(changes.avatar)
-    if (newAvatar !== undefined && newAvatar !== fileNameInUrl(user.avatar)) {
-      queueAvatarRecheck(ctx.db, user.user_id, newAvatar)
-    }
+    if (changes.avatar !== undefined) avatarSaved(ctx.db, user, changes.avatar)
     return reply.status(204).send()
   })
 }

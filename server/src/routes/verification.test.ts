@@ -199,4 +199,20 @@ describe('a verified member changing the avatar', () => {
     await edit(plain, uploadedPicture(app, plain.user.user_id))
     expect(pendingOf(plain)).toEqual([])
   })
+
+  it('queues a new avatar saved through profile completion too', async () => {
+    const verified = memberWithAvatar({ authentication: 2 })
+    const avatar = uploadedPicture(app, verified.user.user_id)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/user/set_full_info',
+      headers: verified.auth,
+      payload: { avatar, nickname: '小岚', birthday: '1995-05-05' },
+    })
+    expect(res.statusCode).toBe(201)
+    expect(pendingOf(verified).map((r) => [r.kind, r.file_name])).toEqual([
+      ['avatar', fileName(avatar)],
+    ])
+    expect(stateOf(verified)).toBe(2)
+  })
 })

@@ -130,3 +130,26 @@ describe('deleting', () => {
     expect(kit.toasts.at(-1)).toEqual({ title: '删除成功！', icon: 'success' })
   })
 })
+
+describe('reordering', () => {
+  it('moves the enlarged picture once the backend agrees, and re-reads a changed album', async () => {
+    const { kit, screen } = albumScreen(entry(1), entry(2), entry(3))
+    await settle()
+    kit.api.answer('POST', 'api/album/sort', { statusCode: 204, data: '' })
+    await screen.move(3, -1)
+    expect(kit.api.to('api/album/sort')[0]?.fields).toEqual({ album_ids: [1, 3, 2] })
+    expect(screen.state.lists.map((e) => [e.album_id, e.sort])).toEqual([
+      [1, 1],
+      [3, 2],
+      [2, 3],
+    ])
+    // Nothing past either end.
+    await screen.move(1, -1)
+    expect(kit.api.to('api/album/sort')).toHaveLength(1)
+
+    kit.api.answer('POST', 'api/album/sort', errorAnswer(409, '相册已变化，请刷新后再排序'))
+    kit.api.answer('POST', 'api/album/lst/7', albumAnswer(entry(1), entry(2)))
+    await screen.move(1, 1)
+    expect(screen.state.lists.map((e) => e.album_id)).toEqual([1, 2])
+  })
+})

@@ -16,7 +16,7 @@ interface PendingUpload {
   percent: number
 }
 
-/** The album screen: the own pictures in a grid, uploading up to 9 at once, and deleting one. */
+/** The album screen: the own pictures in a grid, uploading up to 9 at once, reordering, deleting. */
 export function photosPage(services: AppServices) {
   const { api, ui, nav, session, platform } = services
   const state = reactive({
@@ -26,6 +26,7 @@ export function photosPage(services: AppServices) {
     loaded: false,
     /** The picture shown enlarged, by `album_id`; undefined when none is. */
     viewing: undefined as number | undefined,
+    /** A delete or a move is on its way; the viewer's buttons wait for it. */
     deleting: false,
   })
   const positions = createPositionCounter()
@@ -91,6 +92,29 @@ export function photosPage(services: AppServices) {
     }
   }
 
+  /** Moves a picture one place towards the start (-1) or the end (1), once the backend agrees. */
+  async function move(albumId: number, by: -1 | 1): Promise<void> {
+    const from = state.lists.findIndex((entry) => entry.album_id === albumId)
+    const to = from + by
+    if (state.deleting || from === -1 || to < 0 || to >= state.lists.length) return
+    const order = [...state.lists]
+    const [picked] = order.splice(from, 1)
+    if (!picked) return
+    order.splice(to, 0, picked)
+    state.deleting = true
+    try {
+      const res = await api.post('api/album/sort', { album_ids: order.map((e) => e.album_id) })
+      if (!isSuccess(res, WRITE_ACCEPTED)) {
+        // The album changed elsewhere: show it as it now is.
+        if (res.statusCode === 409) await getDetails()
+        return
+      }
+      state.lists = order.map((entry, i) => ({ ...entry, sort: i + 1 }))
+    } finally {
+      state.deleting = false
+    }
+  }
+
   return {
     state,
     onLoad() {
@@ -132,6 +156,7 @@ export function photosPage(services: AppServices) {
       if (confirm) await deleteAlbum(albumId)
     },
     deleteAlbum,
+    move,
     goBack() {
       nav.goBack()
     },
