@@ -21,10 +21,10 @@ export default mergeConfig(
             name: 'server',
             include: ['server/**/*.test.ts'],
             environment: 'node',
-            // A test that seeds the demo world takes about 2 s alone and several times that on
-            // a machine shared by many test runs; the default 5 s made such tests fail by load.
-            testTimeout: 20_000,
-            hookTimeout: 30_000,
+            // A test that seeds the demo world takes about 2 s alone and up to 30 s on a machine
+            // shared by many test runs; the default 5 s made such tests fail by load alone.
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
           },
         },
       ],

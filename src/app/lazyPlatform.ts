@@ -1,4 +1,5 @@
 import type { OAuth } from '@/platform/oauth'
+import type { Payment } from '@/platform/payment'
 import type { FileDownloader } from '@/platform/fileDownload'
 import type { ImageViewer } from '@/platform/imageViewer'
 import type { ImagePicker } from '@/platform/imagePicker'
@@ -43,6 +44,18 @@ function keepLoaded<T>(load: () => Promise<T>): {
 export function lazyOAuth(load: () => Promise<OAuth>): OAuth {
   const impl = loadOnce(load)
   return { login: async (provider) => (await impl()).login(provider) }
+}
+
+/** In-app payment, loaded when a member confirms a recharge; a failed load is a failed payment. */
+export function lazyPayment(load: () => Promise<Payment>): Payment {
+  const impl = loadOnce(load)
+  return {
+    requestPayment: (provider, orderInfo) =>
+      impl().then(
+        (payment) => payment.requestPayment(provider, orderInfo),
+        () => 'failed' as const,
+      ),
+  }
 }
 
 /** The file downloader; a file to save or open only comes from `download`, which loads it. */

@@ -31,6 +31,7 @@ import {
   lazyImageViewer,
   lazyOAuth,
   lazyOutgoingCalls,
+  lazyPayment,
 } from './lazyPlatform'
 
 /** The composition root's product: the services, and the frame pieces the shell draws. */
@@ -84,6 +85,11 @@ export function buildServices(settings: ClientSettings): AppShell {
       clipboard: createWebClipboard(),
       oauth: lazyOAuth(() =>
         import('@/platform/oauth').then((m) => m.createSandboxOAuth({ baseUrl: settings.baseUrl })),
+      ),
+      payment: lazyPayment(() =>
+        import('@/platform/payment').then((m) =>
+          m.createSandboxPayment({ baseUrl: settings.baseUrl }),
+        ),
       ),
       systemInfo: createWebSystemInfo(),
       systemOpen: createWebSystemOpen(),

@@ -4,6 +4,7 @@ import type { PageUi } from '@/platform/page/ui'
 import type { ImagePicker } from '@/platform/imagePicker'
 import type { Clipboard } from '@/platform/clipboard'
 import type { OAuth } from '@/platform/oauth'
+import type { Payment } from '@/platform/payment'
 import type { SystemInfo } from '@/platform/systemInfo'
 import type { SystemOpen } from '@/platform/systemOpen'
 import type { AppInfo } from '@/platform/appInfo'
@@ -26,6 +27,8 @@ export interface PlatformServices {
   imagePicker: ImagePicker
   clipboard: Clipboard
   oauth: OAuth
+  /** In-app payment through WeChat Pay or Alipay. */
+  payment: Payment
   systemInfo: SystemInfo
   /** Opens an address with the system, outside the app. */
   systemOpen: SystemOpen

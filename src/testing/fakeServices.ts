@@ -12,6 +12,7 @@ import type { PlaybackHandlers } from '@/platform/audioPlayer'
 import type { DownloadedFile } from '@/platform/fileDownload'
 import { createFakeCameraView, type FakeCameraView } from '@/platform/beauty/fakeCameraView'
 import { OAuthError, type OAuthResult } from '@/platform/oauth'
+import type { PaymentOutcome, PaymentProvider } from '@/platform/payment'
 import { createFakeImClient, type FakeImClient } from '@/platform/im/fakeImClient'
 import { createMemoryStorage } from '@/platform/storage'
 import { isWebAddress } from '@/lib/webAddress'
@@ -105,6 +106,12 @@ export interface FakeKit {
   clipboard: { readText: ReturnType<typeof vi.fn<() => Promise<string>>> }
   /** Outside sign-in: `login` is refused as cancelled unless a test scripts it. */
   oauth: { login: ReturnType<typeof vi.fn<() => Promise<OAuthResult>>> }
+  /** In-app payment: `requestPayment` reports a cancellation unless a test scripts it. */
+  payment: {
+    requestPayment: ReturnType<
+      typeof vi.fn<(provider: PaymentProvider, orderInfo: unknown) => Promise<PaymentOutcome>>
+    >
+  }
   /** Opening with the system: records addresses, answers whether each was a web address. */
   systemOpen: { openUrl: ReturnType<typeof vi.fn<(address: string) => boolean>> }
   /** The picture viewer: records what each screen asked it to show. */
@@ -172,6 +179,14 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
       throw new OAuthError('cancelled')
     }),
   }
+  const payment = {
+    requestPayment: vi.fn(
+      async (provider: PaymentProvider, orderInfo: unknown): Promise<PaymentOutcome> => {
+        void [provider, orderInfo]
+        return 'cancelled'
+      },
+    ),
+  }
   const systemOpen = { openUrl: vi.fn((address: string) => isWebAddress(address)) }
   const imageViewer = { previewImage: vi.fn((options: PreviewOptions) => void options) }
   const camera = createFakeCameraView()
@@ -221,6 +236,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
       imagePicker: imagePicker as unknown as ImagePicker,
       clipboard,
       oauth,
+      payment,
       systemInfo: { get: () => ({ platform: 'android' }) },
       systemOpen,
       appInfo: { version: () => '0.1.0' },
@@ -252,6 +268,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     imagePicker,
     clipboard,
     oauth,
+    payment,
     systemOpen,
     imageViewer,
     camera,

@@ -52,6 +52,10 @@ export function createRechargeOrder(
   if (!pkg) return 'no_package'
   if (pkg.is_active !== 1) return 'retired'
   if (!isPaymentType(paymentType)) return 'no_payment_type'
+  // The member's unpaid orders past their time are closed as a new one opens.
+  db.prepare(
+    "UPDATE recharge_orders SET status = 'expired', settled_at = ? WHERE user_id = ? AND status = 'created' AND expires_at <= ?",
+  ).run(now, userId, now)
   const orderNo = `R${now.toString(36)}${crypto.randomBytes(12).toString('hex')}`
   const info = db
     .prepare(
@@ -192,13 +196,4 @@ export function cancelRechargeOrder(db: Db, orderNo: string, now = Date.now()): 
     )
     .run(now, orderNo, now)
   return res.changes === 1
-}
-
-/** Marks every unpaid order past its time as expired; answers how many. */
-export function expireRechargeOrders(db: Db, now = Date.now()): number {
-  return db
-    .prepare(
-      "UPDATE recharge_orders SET status = 'expired', settled_at = ? WHERE status = 'created' AND expires_at <= ?",
-    )
-    .run(now, now).changes
 }

@@ -128,6 +128,13 @@ describe('the sandbox provider', () => {
       '订单已过期，请重新下单',
     ])
     expect(rechargeOrderByNo(app.ctx.db, late)?.status).toBe('expired')
+    // An order left unpaid past its time is closed when the member orders again.
+    const left = await orderNo(member)
+    app.ctx.db
+      .prepare('UPDATE recharge_orders SET expires_at = ? WHERE order_no = ?')
+      .run(Date.now() - 1, left)
+    await orderNo(member)
+    expect(rechargeOrderByNo(app.ctx.db, left)?.status).toBe('expired')
     // A cancellation cannot reopen or close a paid order either.
     const paid = await orderNo(member)
     await sandbox('confirm', paid)

@@ -32,7 +32,7 @@ function memberCell(p: Listed): string {
 
 function waitingRow(p: Listed, view: ConsoleView): string {
   const note = `<label>原因 <input type="text" name="note" maxlength="${NOTE_MAX}" placeholder="可不填"></label>`
-  return `<tr>
+  return `<tr data-payout="${p.payout_id}">
 <td>#${p.payout_id}</td><td>${memberCell(p)}</td><td>${escapeHtml(p.account)}</td>
 <td>¥${(p.amount_fen / 100).toFixed(2)}</td><td>${p.integral}</td><td>${recordTime(p.created_at)}</td>
 <td>${view.actionForm('pay', { payout_id: p.payout_id }, '已打款')}${view.actionForm('fail', { payout_id: p.payout_id }, '打款失败并退回积分', note)}</td>

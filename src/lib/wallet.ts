@@ -1,0 +1,110 @@
+import { text } from './answerValues'
+
+/** A recharge package as the recharge screen shows it. */
+export interface RechargeOption {
+  option_id: number | string
+  first_message: string
+  amount: number
+  price_rmb: number
+}
+
+/** An exchange offer as the points mall shows it. */
+export interface ExchangeOffer {
+  config_id: number | string
+  logo: string
+  amount: number
+  integral: number
+}
+
+/** One entry of the exchange records or of a balance's records. */
+export interface MoneyRecord {
+  /** The entry's identity in its list, so a page is never listed twice. */
+  key: string
+  mark: string
+  created_at: string
+  money: number | string
+}
+
+/** The earnings record of the income screen. */
+export interface Earnings {
+  balance: number
+  exchange: number
+  /** The bound Alipay account; absent when the answer carried no account at all. */
+  account: string | undefined
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const num = (value: unknown): number => {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0
+}
+
+const id = (value: unknown): number | string | undefined =>
+  typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : undefined
+
+/** The list items an answer gives, each read by `read`; items it cannot read are left out. */
+function listOf<T>(
+  value: unknown,
+  read: (item: Record<string, unknown>, index: number) => T | undefined,
+): T[] {
+  if (!Array.isArray(value)) return []
+  return value.flatMap((item: unknown, index) => {
+    const got = isRecord(item) ? read(item, index) : undefined
+    return got === undefined ? [] : [got]
+  })
+}
+
+export const toRechargeOptions = (value: unknown): RechargeOption[] =>
+  listOf(value, (o) => {
+    const optionId = id(o.option_id)
+    if (optionId === undefined) return undefined
+    return {
+      option_id: optionId,
+      first_message: text(o.first_message),
+      amount: num(o.amount),
+      price_rmb: num(o.price_rmb),
+    }
+  })
+
+export const toPaymentTypes = (value: unknown): string[] =>
+  Array.isArray(value) ? value.map((v) => text(v)) : []
+
+export const toExchangeOffers = (value: unknown): ExchangeOffer[] =>
+  listOf(value, (o) => {
+    const configId = id(o.config_id)
+    if (configId === undefined) return undefined
+    return {
+      config_id: configId,
+      logo: text(o.logo),
+      amount: num(o.amount),
+      integral: num(o.integral),
+    }
+  })
+
+/** The records of one answered page; `page` keys records that carry no id of their own. */
+export const toMoneyRecords = (value: unknown, page: number): MoneyRecord[] =>
+  listOf(value, (r, index) => ({
+    key: id(r.id) !== undefined ? `id:${String(r.id)}` : `p${page}:${index}`,
+    mark: text(r.mark),
+    created_at: text(r.created_at),
+    money: typeof r.money === 'number' || typeof r.money === 'string' ? r.money : '',
+  }))
+
+export function toEarnings(value: unknown): Earnings | undefined {
+  if (!isRecord(value)) return undefined
+  const method = value.withdraw_method
+  return {
+    balance: num(value.balance),
+    exchange: num(value.exchange),
+    account: isRecord(method) && typeof method.account === 'string' ? method.account : undefined,
+  }
+}
+
+/** The payment provider that takes a payment type's order; undefined for a type the app cannot pay. */
+export function providerFor(paymentType: string | undefined): 'wxpay' | 'alipay' | undefined {
+  if (paymentType === 'wechat') return 'wxpay'
+  if (paymentType === 'alipay') return 'alipay'
+  return undefined
+}
