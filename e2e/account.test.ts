@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { newMember, uniquePhone } from './members'
+import { newMember, textedCode, uniquePhone } from './members'
 import { realtimeHubOf } from '../server/src/realtime/registry'
 import { WAIT, artifactPath, topScreen, useSuite } from './harness'
 import {
@@ -53,11 +53,13 @@ describe('account, phone binding and help in the browser', () => {
     await login.getByRole('button', { name: '手机号码登录' }).click()
     await expect.poll(() => routeOf(page), WAIT).toBe('pages/login/mobile')
     await topScreen(page).getByLabel('手机号码').fill(me.phone)
+    const asked = Date.now()
     await topScreen(page).getByRole('button', { name: '下一步' }).click()
     await expect.poll(() => routeOf(page), WAIT).toBe('pages/login/code')
+    // The inbox still holds the code of the first sign-in until the code screen's own is out.
     await topScreen(page)
       .getByLabel('验证码')
-      .fill(await inboxCode(suite.server, me.phone))
+      .fill(await textedCode(suite.server, me.phone, asked))
     await topScreen(page).getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => routeOf(page), WAIT).toBe('pages/login/information')
     const newToken = await storedValue(page, 'lyToken')

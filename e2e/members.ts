@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import { generateAvatarPng } from '../server/src/files/art/avatar'
 import { changeBalance } from '../server/src/db/ledger'
-import type { LumivoServer } from './harness'
+import { WAIT, type LumivoServer } from './harness'
 
 /** What sign-in leaves in the phone's storage. */
 export interface StoredSession {
@@ -64,6 +64,25 @@ export const jsonPost = (body: unknown, token?: string): RequestInit => ({
   },
   body: JSON.stringify(body),
 })
+
+/**
+ * The code the dev inbox holds for a number, once it is one sent at or after `after` (a
+ * `Date.now()` taken before the screens asked for it): a number that signed in before still
+ * shows its old, used code until the new one is out.
+ */
+export async function textedCode(server: LumivoServer, phone: string, after = 0): Promise<string> {
+  let code = ''
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${server.url}/dev/sms/${phone}`)
+      if (!res.ok) return false
+      const { data } = (await res.json()) as { data: { code: string; sent_at: number } }
+      code = data.code
+      return data.sent_at >= after
+    }, WAIT)
+    .toBe(true)
+  return code
+}
 
 /** Signs a number in by text-message code, the code read from the dev inbox. */
 export async function signInByCode(server: LumivoServer, phone: string) {

@@ -11,6 +11,7 @@ import { addIntimacy } from '../social/intimacy.js'
 import { blockMember } from '../social/blocks.js'
 import { recordVisit } from '../moments/visits.js'
 import { storeFeedback } from './feedback.js'
+import { groupsSeedStep } from '../db/seed/groups.js'
 import { filesDir, storeImage } from '../files/storage.js'
 import { generateAvatarPng } from '../files/art/avatar.js'
 
@@ -197,6 +198,20 @@ describe('POST /api/account_logout', () => {
     })
     await member.client.sendMessage(text)
     await peerIm.log.next(IM_EVENT.MESSAGE_RECEIVED)
+    // A group both are in, whose newest message is the member's.
+    groupsSeedStep.run(app.ctx)
+    await peerIm.client.joinGroup({ groupID: '10001' })
+    await member.client.joinGroup({ groupID: '10001' })
+    const inGroup = (client: ImClient, text: string) =>
+      client.sendMessage(
+        client.createTextMessage({
+          to: '10001',
+          conversationType: IM_TYPES.CONV_GROUP,
+          payload: { text },
+        }),
+      )
+    await inGroup(peerIm.client, '大家好')
+    await inGroup(member.client, '我先走了')
     // Blocks, intimacy (the ranking), visits, a like, a remark and a feedback.
     blockMember(db, signedInUser(app).user.user_id, gone)
     addIntimacy(db, gone, peer.user.user_id, 80)
@@ -263,6 +278,8 @@ describe('POST /api/account_logout', () => {
     expect(after.friends).not.toContain(answer.account)
     expect(after.visitors).not.toContain('将注销')
     expect(after.conversations).not.toContain(`C2C${answer.account}`)
+    const group = (await peerIm.client.getConversationProfile('GROUP10001')).data.conversation
+    expect(group.lastMessage.messageForShow).toBe('大家好')
     expect(rowsNaming(gone)).toEqual([])
     expect(imRowsNaming(answer.account)).toBe(0)
     expect(

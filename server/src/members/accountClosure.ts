@@ -56,7 +56,7 @@ export const ACCOUNT_CLOSURE_STEPS: ClosureStep[] = [
   },
   {
     what: 'one-to-one messages and system notices to or from the member, and their group messages',
-    run({ db, member }) {
+    run({ db, member, emit }) {
       const account = member.account
       const groupThreads = db
         .prepare("SELECT DISTINCT thread FROM im_messages WHERE sender = ? AND kind = 'GROUP'")
@@ -71,7 +71,17 @@ export const ACCOUNT_CLOSURE_STEPS: ClosureStep[] = [
            (SELECT MAX(id) FROM im_messages WHERE thread = @thread)
          WHERE thread = @thread`,
       )
-      for (const { thread } of groupThreads) newest.run({ thread })
+      const owners = db.prepare(
+        'SELECT owner, conversation_id FROM im_conversations WHERE thread = ? AND owner <> ?',
+      )
+      for (const { thread } of groupThreads) {
+        newest.run({ thread })
+        for (const row of owners.all(thread, account) as {
+          owner: string
+          conversation_id: string
+        }[])
+          emit(row.owner, 'conversation', row.conversation_id)
+      }
     },
   },
   {
