@@ -3,6 +3,7 @@
  *  - the sign-in screen is interactive after at most 100 kB transferred;
  *  - an open chat after at most 180 kB;
  *  - the first member card within 1.3x the time an empty Vue + Vant page needs to draw.
+ * Then measures the feed's server cost against a bare route as members grow (see feedLoad.ts).
  * Prints one line per budget; exits non-zero when a measured budget is exceeded.
  */
 import { execFileSync } from 'node:child_process'
@@ -18,6 +19,7 @@ import {
 } from '../e2e/harness'
 import { countTransfer, throttleLikeMidRangePhone } from './throttle'
 import { benchScenarios, type BenchScenario } from './scenarios'
+import { runFeedLoad } from './feedLoad'
 
 const root = path.resolve(import.meta.dirname, '..')
 const resultsDir = path.join(root, 'bench/.results')
@@ -110,6 +112,7 @@ async function main() {
     await server.close()
     await baseline.close()
   }
+  await runFeedLoad()
   process.exitCode = failed ? 1 : 0
 }
 

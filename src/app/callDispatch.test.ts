@@ -61,38 +61,39 @@ describe('an invitation (action 0)', () => {
     expect(kit.stackPaths()).toEqual(['pages/index/index'])
     expect(published).toEqual([['isCalling', message]])
   })
+
+  it('counts a call screen on top as a running call, even before it shows', () => {
+    kit.navigator.push('/pages/dating/dating?to=peer')
+    const message = described({ action: 0 })
+    dispatch([message])
+    expect(kit.stackPaths()).toEqual(['pages/index/index', 'pages/dating/dating'])
+    expect(published).toEqual([['isCalling', message]])
+  })
 })
 
-describe('the peer cancelled (1) or did not answer (3)', () => {
-  it.each([1, 3])('action %i closes the call screen with that peer', (action) => {
-    kit.navigator.push('/pages/video/video?args=x&from=peer&to=me')
-    dispatch([described({ action })])
+describe('the later actions publish their event with the sender and the room', () => {
+  it.each([
+    [1, 'onClose'],
+    [2, 'onRefuse'],
+    [3, 'onClose'],
+    [4, 'onCall'],
+    [5, 'onClose'],
+    [6, 'onBusy'],
+    [-2, 'onClose'],
+  ])('action %i publishes "%s"', (action, event) => {
+    dispatch([described({ action, extra: 'kept' }, 'someone')])
+    expect(published).toEqual([
+      [
+        event,
+        {
+          from: 'someone',
+          roomId: 42,
+          call: { version: 3, room_id: 42, action, extra: 'kept' },
+        },
+      ],
+    ])
+    // The call screen decides whether the event is its own; the dispatch closes nothing.
     expect(kit.stackPaths()).toEqual(['pages/index/index'])
-  })
-
-  it.each([
-    ['another screen is on top', '/pages/user/set/set'],
-    ['the call screen is with someone else', '/pages/video/video?args=x&from=other&to=me'],
-  ])('leaves the stack alone when %s', (_, target) => {
-    kit.navigator.push(target)
-    dispatch([described({ action: 1 })])
-    expect(kit.stackPaths()).toHaveLength(2)
-  })
-})
-
-describe('the other actions publish their event', () => {
-  it.each([
-    [2, 'onRefuse', undefined],
-    [5, 'onClose', undefined],
-    [6, 'onBusy', undefined],
-  ])('action %i publishes "%s"', (action, event, payload) => {
-    dispatch([described({ action })])
-    expect(published).toEqual([[event, payload]])
-  })
-
-  it('action 4 publishes "onCall" with the description', () => {
-    dispatch([described({ action: 4, extra: 'kept' })])
-    expect(published).toEqual([['onCall', { version: 3, room_id: 42, action: 4, extra: 'kept' }]])
   })
 
   it('handles a batch in order', () => {
@@ -109,11 +110,18 @@ describe('messages the dispatch ignores', () => {
     ['a payload that is not JSON', '{version:3'],
     ['JSON that is no object', '[3]'],
     ['a gift', 'gift'],
+    ['an invitation without a room', JSON.stringify({ version: 3, action: 0 })],
+    ['an invitation for no room', JSON.stringify({ version: 3, action: 0, room_id: 50000 })],
   ])('%s', (_, data) => {
     const push = vi.spyOn(kit.services.nav, 'push')
     dispatch([callMessage(data)])
     expect(published).toEqual([])
     expect(push).not.toHaveBeenCalled()
+  })
+
+  it('an own description, as another device of the member sent it', () => {
+    dispatch([{ ...described({ action: 0 }), flow: 'out' } as ImMessage])
+    expect(kit.stackPaths()).toEqual(['pages/index/index'])
   })
 
   it('a text message that holds a description', () => {

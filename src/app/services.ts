@@ -12,7 +12,11 @@ import { createWebAudioPlayer } from '@/platform/audioPlayer'
 import { createWebAppCache } from '@/platform/appCache'
 import { createWebMessageAlerts } from '@/platform/messageAlerts'
 import { createWebRealtimeSocket } from '@/platform/socket'
-import { createWebCallScreen, rtcAddress } from '@/platform/call/webCallView'
+import {
+  createWebCallScreen,
+  createWebVideoRoomFactory,
+  rtcAddress,
+} from '@/platform/call/webCallView'
 import type { CallScreen } from '@/platform/call/callScreen'
 import { createApiClient } from '@/services/api'
 import { createRealtime, type AppRealtime } from '@/services/realtime'
@@ -58,10 +62,8 @@ export function buildServices(settings: ClientSettings): AppShell {
     baseUrl: settings.baseUrl,
   })
   const nav = createNavigation({ navigator, session, ui, clock, webUrl: settings.baseUrl })
-  const callScreen = createWebCallScreen({
-    rtcUrl: rtcAddress(settings.realtimeUrl),
-    token: () => session.get('lyToken'),
-  })
+  const rtc = { rtcUrl: rtcAddress(settings.realtimeUrl), token: () => session.get('lyToken') }
+  const callScreen = createWebCallScreen(rtc)
   const realtime = createRealtime({
     socket: createWebRealtimeSocket(),
     session,
@@ -104,6 +106,8 @@ export function buildServices(settings: ClientSettings): AppShell {
       fileDownloader: lazyFileDownloader(() =>
         import('@/platform/fileDownload').then((m) => m.createWebFileDownloader()),
       ),
+      createVideoRoom: createWebVideoRoomFactory(rtc),
+      callView: callScreen,
       appCache: createWebAppCache({
         caches: globalThis.caches,
         storage: globalThis.localStorage ?? null,

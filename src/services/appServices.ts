@@ -12,6 +12,8 @@ import type { ImageViewer } from '@/platform/imageViewer'
 import type { AudioPlayer } from '@/platform/audioPlayer'
 import type { FileDownloader } from '@/platform/fileDownload'
 import type { CameraViewFactory } from '@/platform/beauty/cameraView'
+import type { VideoRoomFactory } from '@/platform/call/videoRoom'
+import type { CallView } from '@/platform/call/types'
 import type { ImClient } from '@/platform/im/types'
 import type { AppCache } from '@/platform/appCache'
 import type { MessageAlerts } from '@/platform/messageAlerts'
@@ -42,6 +44,10 @@ export interface PlatformServices {
   audioPlayer: AudioPlayer
   /** Fetches the files that messages carry and hands them to the phone. */
   fileDownloader: FileDownloader
+  /** A new video room view, one per in-IM call screen. */
+  createVideoRoom: VideoRoomFactory
+  /** The full-screen call view (the answer screen opens it directly). */
+  callView: CallView
   /** The app's cache, which the account screen measures and clears. */
   appCache: AppCache
   /** Vibration and sound of the in-app new-message notice. */

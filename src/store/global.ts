@@ -33,12 +33,21 @@ function measureSystem(): SystemInfo {
 
 /** App-wide flags: IM readiness, a running in-IM call, the room settings and the toast. */
 export const useGlobalStore = defineStore('global', () => {
-  const { ui, settings } = useStoreServices()
+  const { ui, settings, session } = useStoreServices()
   const isSdkReady = ref(false)
   const isCalling = ref(false)
-  // Nothing in the app fills the room credentials; the app id is the one setting known up front.
-  const initialRtc = (): RtcConfig => ({ sdkAppID: settings.imAppId, userID: '', userSig: '' })
+  // The rooms admit a member with their own IM account and signature, so those fill it.
+  const initialRtc = (): RtcConfig => ({
+    sdkAppID: settings.imAppId,
+    userID: session.get('lyAccount'),
+    userSig: session.get('lyUsersig'),
+  })
   const rtcConfig = ref<RtcConfig>(initialRtc())
+
+  /** Takes the room credentials from the signed-in account (the IM sign-in calls this). */
+  function fillRtcConfig(): void {
+    rtcConfig.value = initialRtc()
+  }
   const systemInfo = ref<SystemInfo>(measureSystem())
 
   function setSdkReady(ready: boolean): void {
@@ -56,8 +65,19 @@ export const useGlobalStore = defineStore('global', () => {
   function reset(): void {
     isSdkReady.value = false
     isCalling.value = false
-    rtcConfig.value = initialRtc()
+    // Sign-out resets before it removes the stored keys: the credentials go now.
+    rtcConfig.value = { sdkAppID: settings.imAppId, userID: '', userSig: '' }
   }
 
-  return { isSdkReady, isCalling, rtcConfig, systemInfo, setSdkReady, setCalling, showToast, reset }
+  return {
+    isSdkReady,
+    isCalling,
+    rtcConfig,
+    systemInfo,
+    setSdkReady,
+    setCalling,
+    fillRtcConfig,
+    showToast,
+    reset,
+  }
 })

@@ -24,6 +24,8 @@ import { APP_SERVICES, type AppServices } from '@/services/appServices'
 import type { BusEvents } from '@/services/bus'
 import { createNavigation } from '@/app/links'
 import { routes } from '@/app/routes'
+import { FakeVideoRoom } from '@/platform/call/fakeVideoRoom'
+import { FakeCallView } from '@/platform/call/fakeCallView'
 
 /** One request a screen sent through the fake API client. */
 export interface SentRequest {
@@ -142,6 +144,10 @@ export interface FakeKit {
   }
   /** The in-memory IM client the services hold. */
   im: FakeImClient
+  /** Every video room a call screen made, in order. */
+  videoRooms: FakeVideoRoom[]
+  /** The call view the answer screen opens. */
+  callView: FakeCallView
   /** The stores' Pinia, active and bound to these services (`useConversationStore()` just works). */
   pinia: Pinia
   /** The route paths on the stack, bottom first. */
@@ -211,6 +217,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
   const appCache = { bytes: 0, clears: 0 }
   const messageAlerts = { vibrate: vi.fn(() => undefined), chime: vi.fn(() => undefined) }
   const im = createFakeImClient()
+  const videoRooms: FakeVideoRoom[] = []
+  const callView = new FakeCallView()
   const nav = createNavigation({
     navigator,
     session,
@@ -244,6 +252,12 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
       createCameraView: () => camera,
       audioPlayer,
       fileDownloader,
+      createVideoRoom: () => {
+        const room = new FakeVideoRoom()
+        videoRooms.push(room)
+        return room
+      },
+      callView,
       appCache: {
         size: async () => appCache.bytes,
         clear: async () => {
@@ -277,6 +291,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     appCache,
     messageAlerts,
     im,
+    videoRooms,
+    callView,
     pinia,
     stackPaths: () => navigator.state.stack.map((p) => p.route.path),
     pageContext(query: Query = {}) {

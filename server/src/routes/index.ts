@@ -8,6 +8,7 @@ import { profileRoutes } from './profile.js'
 import { userRoutes } from './user.js'
 import { balanceRoutes } from './balance.js'
 import { userSigRoutes } from './userSig.js'
+import { callDescriptionRoutes } from './callDescription.js'
 import { uploadRoutes } from './upload.js'
 import { filesRoutes } from './files.js'
 import { registerIm } from '../im/index.js'
@@ -47,6 +48,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   userRoutes(app, ctx)
   balanceRoutes(app, ctx)
   userSigRoutes(app, ctx)
+  callDescriptionRoutes(app, ctx)
   await uploadRoutes(app, ctx)
   filesRoutes(app, ctx)
   await registerIm(app, ctx)

@@ -1,6 +1,5 @@
 import type { Db } from '../db/connection.js'
 import { notBlockedSql } from './blocks.js'
-import { demoOnlineSql } from './presence.js'
 
 /** The two member tabs of the home feed. */
 export const FEED_TABS = { recommended: 1, popular: 2 } as const
@@ -25,21 +24,42 @@ export interface FeedMemberRow {
 }
 
 /**
- * Members the viewer may discover: not themself, not blocked either way, and only with a complete
- * profile (avatar, nickname, birthday), as the feed can draw nothing less.
+ * A member with a profile the feed can draw (avatar, nickname, birthday). The schema keeps the
+ * number of such members in `member_counts.listed` under the same condition.
  */
-const FEED_WHERE = `
-  u.user_id <> :viewer
-  AND u.avatar <> '' AND trim(u.nickname) <> '' AND u.birthday <> ''
-  AND ${notBlockedSql('u.user_id')}`
+const LISTED = `u.avatar <> '' AND trim(u.nickname) <> '' AND u.birthday <> ''`
+
+/** Members the viewer may discover: listed, not themself, not blocked either way. */
+const FEED_WHERE = `u.user_id <> :viewer AND ${LISTED} AND ${notBlockedSql('u.user_id')}`
 
 /**
  * Every order ends in user_id, so equal keys never swap between two page reads and paging
- * neither repeats nor skips a member while nothing changes.
+ * neither repeats nor skips a member while nothing changes. Each order is an index
+ * (users_recent, users_popular) read backwards, so a page reads only the rows before it.
  */
 const ORDER: Record<FeedTab, string> = {
   [FEED_TABS.recommended]: 'u.active_at DESC, u.user_id DESC',
-  [FEED_TABS.popular]: 'popularity DESC, u.active_at DESC, u.user_id DESC',
+  [FEED_TABS.popular]: 'u.popularity DESC, u.active_at DESC, u.user_id DESC',
+}
+
+/**
+ * The number of members in the viewer's feed: the kept count of listed members, less the viewer
+ * and the listed members blocked either way (a few rows, found by the blocks indexes).
+ */
+export function feedTotal(db: Db, viewerId: number): number {
+  const { listed } = db.prepare('SELECT listed FROM member_counts WHERE id = 1').get() as {
+    listed: number
+  }
+  const { hidden } = db
+    .prepare(
+      `SELECT COUNT(*) AS hidden FROM users u
+       WHERE ${LISTED} AND u.user_id IN (
+         SELECT :viewer
+         UNION SELECT blocked_id FROM blocks WHERE blocker_id = :viewer
+         UNION SELECT blocker_id FROM blocks WHERE blocked_id = :viewer)`,
+    )
+    .get({ viewer: viewerId }) as { hidden: number }
+  return listed - hidden
 }
 
 /** One page of the feed tab for the viewer, with the number of members in the whole tab. */
@@ -50,23 +70,19 @@ export function feedPage(
   page: number,
   perPage: number,
 ): { rows: FeedMemberRow[]; total: number } {
-  const { total } = db
-    .prepare(`SELECT COUNT(*) AS total FROM users u WHERE ${FEED_WHERE}`)
-    .get({ viewer: viewerId }) as { total: number }
   const rows = db
     .prepare(
       `SELECT u.user_id, u.account, u.nickname, u.avatar, u.birthday, u.gender, u.city, u.slogan,
-              u.authentication,
-              COALESCE((SELECT r.text FROM remarks r
-                        WHERE r.writer_id = :viewer AND r.member_id = u.user_id), '') AS remarks,
-              ${demoOnlineSql('u.user_id')} AS demo_online,
-              COALESCE((SELECT SUM(g.total_price) FROM gift_records g
-                        WHERE g.receiver_id = u.user_id), 0) AS popularity
+              u.authentication, u.popularity,
+              COALESCE(r.text, '') AS remarks,
+              dp.user_id IS NOT NULL AS demo_online
        FROM users u
+       LEFT JOIN remarks r ON r.writer_id = :viewer AND r.member_id = u.user_id
+       LEFT JOIN demo_presence dp ON dp.user_id = u.user_id
        WHERE ${FEED_WHERE}
        ORDER BY ${ORDER[tab]}
        LIMIT :limit OFFSET :offset`,
     )
     .all({ viewer: viewerId, limit: perPage, offset: (page - 1) * perPage }) as FeedMemberRow[]
-  return { rows, total }
+  return { rows, total: feedTotal(db, viewerId) }
 }

@@ -3,6 +3,7 @@ import type { PageContext } from '@/platform/page/types'
 import type { AppServices } from '@/services/appServices'
 import { isOk, listPage } from '@/services/apiResult'
 import { login } from '@/services/imLogin'
+import { useGlobalStore } from '@/store/global'
 import { toMemberCard, type MemberCardData } from '@/lib/memberCard'
 import { createPagedList } from '@/lib/pagedList'
 import { giftTips, rankingEntries, type GiftTip, type RankingEntry } from '@/lib/ranking'
@@ -164,6 +165,7 @@ export function indexPage(services: AppServices, page: PageContext) {
     onLoad() {
       services.realtime?.imLogin?.()
       login(im, session.get('lyAccount'), session.get('lyUsersig'))
+      useGlobalStore().fillRtcConfig()
       void getNewapp()
       void getGifts()
       void getRanking()

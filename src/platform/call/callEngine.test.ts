@@ -211,7 +211,7 @@ describe("the caller's side", () => {
     ],
     [
       'the room refuses it',
-      () => room?.handlers.refused('通话签名无效'),
+      () => room?.handlers.refused('通话签名无效', 'signature'),
       { code: 1, message: '通话签名无效' },
     ],
     ['the line breaks', () => room?.handlers.lost(), { code: 1, message: '网络连接已断开' }],

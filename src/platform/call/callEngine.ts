@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import type { CallContext, CallEngine } from './callScreen'
+import type { CallContext, CallEngine, CallFault } from './callScreen'
 import type { JoinRequest, RoomHandlers, RoomLink } from './roomLink'
 import type { TonePlayer } from './ringTone'
 import { CALL_RESULT, type BeautySettings, type CallResultCode } from './types'
@@ -64,8 +64,12 @@ export function startCall(ctx: CallContext, deps: CallEngineDeps): CallEngine {
     return state.phase === 'talking' ? CALL_RESULT.CALLEE_ENDED : CALL_RESULT.REFUSED
   }
 
-  function fail(message: string): void {
-    if (!disposed) ctx.finish(endCode(), message)
+  let joined = false
+
+  function fail(message: string, kind: CallFault): void {
+    if (disposed) return
+    ctx.fault?.(kind)
+    ctx.finish(endCode(), message)
   }
 
   function notice(text: string): void {
@@ -120,7 +124,7 @@ export function startCall(ctx: CallContext, deps: CallEngineDeps): CallEngine {
     }
     connection.onconnectionstatechange = () => {
       if (connection.connectionState === 'connected') talking()
-      else if (connection.connectionState === 'failed') fail('通话连接失败，请稍后再试')
+      else if (connection.connectionState === 'failed') fail('通话连接失败，请稍后再试', 'stream')
     }
     return connection
   }
@@ -166,11 +170,12 @@ export function startCall(ctx: CallContext, deps: CallEngineDeps): CallEngine {
 
   /** Signals are handled one at a time, in the order they came. */
   function queue(step: () => Promise<void>): void {
-    signals = signals.then(step).catch(() => fail('通话连接失败，请稍后再试'))
+    signals = signals.then(step).catch(() => fail('通话连接失败，请稍后再试', 'stream'))
   }
 
   const handlers: RoomHandlers = {
     joined(_peers, servers) {
+      joined = true
       iceServers = servers
     },
     peerJoined() {
@@ -178,19 +183,29 @@ export function startCall(ctx: CallContext, deps: CallEngineDeps): CallEngine {
       queue(makeOffer)
     },
     peerLeft() {
-      if (!disposed) ctx.finish(endCode(), '对方已挂断')
+      if (disposed) return
+      ctx.fault?.('peer-left')
+      ctx.finish(endCode(), '对方已挂断')
     },
     signal(data) {
       queue(() => handleSignal(data))
     },
-    refused(message) {
-      fail(message)
+    refused(message, reason) {
+      const kind: CallFault =
+        reason === 'full'
+          ? 'full'
+          : reason === 'signature' || reason === 'unauthorized'
+            ? 'signature'
+            : 'join'
+      fail(message, kind)
     },
     ended(message) {
-      if (!disposed) ctx.finish(CALL_RESULT.OUT_OF_BALANCE, message)
+      if (disposed) return
+      ctx.fault?.('balance')
+      ctx.finish(CALL_RESULT.OUT_OF_BALANCE, message)
     },
     lost() {
-      fail('网络连接已断开')
+      fail('网络连接已断开', joined ? 'stream' : 'join')
     },
   }
 
@@ -200,8 +215,12 @@ export function startCall(ctx: CallContext, deps: CallEngineDeps): CallEngine {
         audio: true,
         video: video ? { facingMode: 'user' } : false,
       })
-    } catch {
-      fail(video ? '无法使用摄像头或麦克风，请检查权限' : '无法使用麦克风，请检查权限')
+    } catch (err) {
+      const denied = (err as { name?: unknown } | null)?.name === 'NotAllowedError'
+      fail(
+        video ? '无法使用摄像头或麦克风，请检查权限' : '无法使用麦克风，请检查权限',
+        denied ? 'permission' : 'camera',
+      )
       return
     }
     if (disposed) {

@@ -48,7 +48,13 @@ export interface CallContext {
   readonly state: CallScreenState
   /** Ends the call with `code`; only the first end counts. */
   finish(code: CallResultCode, message?: string): void
+  /** Told what went wrong just before a call ends on a fault (the video room reports it). */
+  fault?(kind: CallFault): void
 }
+
+/** What broke a call: media, the room's answer, the line, the balance, or the peer leaving. */
+export type CallFault =
+  'permission' | 'camera' | 'signature' | 'full' | 'join' | 'stream' | 'balance' | 'peer-left'
 
 /** A running call: the controls of the view, and its cleanup. */
 export interface CallEngine {

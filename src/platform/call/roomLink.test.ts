@@ -98,7 +98,7 @@ describe('the room link', () => {
     socket().open()
     socket().receive({ type: 'refused', reason: 'full', message: '通话人数已满' })
     socket().drop()
-    expect(calls).toEqual([['refused', '通话人数已满']])
+    expect(calls).toEqual([['refused', '通话人数已满', 'full']])
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import type { SocketConstructor, SocketLike, Timers } from '../im/connection'
-import type { IceServer, RtcClientFrame, RtcServerFrame, RtcSignal } from './wire'
+import type { IceServer, RtcClientFrame, RtcRefusal, RtcServerFrame, RtcSignal } from './wire'
 
 /** What the room tells the view. */
 export interface RoomHandlers {
@@ -9,8 +9,8 @@ export interface RoomHandlers {
   peerJoined(account: string): void
   peerLeft(account: string): void
   signal(data: RtcSignal): void
-  /** The room would not let us in. */
-  refused(message: string): void
+  /** The room would not let us in, and why. */
+  refused(message: string, reason: RtcRefusal): void
   /** The server ended the call (the caller's diamonds ran out). */
   ended(message: string): void
   /** The connection to the room broke, or never got through. */
@@ -134,7 +134,7 @@ export function openRoomLink(
         break
       case 'refused':
         stop()
-        handlers.refused(frame.message)
+        handlers.refused(frame.message, frame.reason)
         break
       case 'ended':
         stop()

@@ -1,4 +1,5 @@
 import { createCallScreen, type CallScreen } from './callScreen'
+import { createVideoRoom, type VideoRoomFactory } from './videoRoom'
 import type { WebCallConfig } from './webCallEngine'
 
 /**
@@ -26,4 +27,16 @@ export function createWebCallScreen(config: WebCallConfig): CallScreen {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
     },
   })
+}
+
+/** The browser's video room for the in-IM call screens, on the same machinery as the call view. */
+export function createWebVideoRoomFactory(config: WebCallConfig): VideoRoomFactory {
+  const wake = globalThis.navigator as
+    (Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> } }) | undefined
+  const wakeLock = wake?.wakeLock
+  return () =>
+    createVideoRoom({
+      loadEngine: () => import('./webCallEngine').then((m) => m.webCallStarter(config)),
+      wakeLock: wakeLock && { request: () => wakeLock.request('screen') },
+    })
 }

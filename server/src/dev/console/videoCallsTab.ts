@@ -1,0 +1,126 @@
+import type { ServerContext } from '../../context.js'
+import { getUser, getUserByPhone, type UserRow } from '../../db/users.js'
+import { DEMO_HELPER_PHONE } from '../../db/seed/members.js'
+import { ApiError, badRequest, notFound } from '../../http/errors.js'
+import { positiveInt } from '../../http/input.js'
+import { callRoomsOf, sendCallDescription } from '../../rtc/index.js'
+import { recordTime } from '../../billing/recordTime.js'
+import type { ConsoleTab, ConsoleView } from './shell.js'
+import { consoleMember, memberCellHtml } from './memberCell.js'
+
+/** A video-room call the console placed in the demo helper's name. */
+interface PlacedCall {
+  roomId: number
+  memberId: number
+  placedAt: number
+  ended: boolean
+}
+
+/** Calls shown on the tab, newest first. */
+const CALLS_SHOWN = 10
+
+const placedCalls = new WeakMap<ServerContext, PlacedCall[]>()
+
+function callsOf(ctx: ServerContext): PlacedCall[] {
+  let calls = placedCalls.get(ctx)
+  if (!calls) {
+    calls = []
+    placedCalls.set(ctx, calls)
+  }
+  return calls
+}
+
+function helperOf(ctx: ServerContext): UserRow {
+  const helper = getUserByPhone(ctx.db, DEMO_HELPER_PHONE)
+  if (!helper) throw notFound('没有演示助手：请用演示数据启动服务器')
+  return helper
+}
+
+function callRow(ctx: ServerContext, call: PlacedCall, view: ConsoleView): string {
+  const state = call.ended
+    ? '已结束'
+    : callRoomsOf(ctx).stateOf(call.roomId) === 'open'
+      ? '进行中'
+      : '已结束'
+  const controls =
+    state === '进行中'
+      ? `${view.actionForm('cancel', { room: call.roomId }, '取消呼叫')}${view.actionForm('hangup', { room: call.roomId }, '挂断')}`
+      : ''
+  return `<tr><td>${call.roomId}</td><td>${memberCellHtml(consoleMember(ctx, call.memberId))}</td><td>${recordTime(call.placedAt)}</td><td>${state}</td><td>${controls}</td></tr>`
+}
+
+/** Ends a call the console placed: 1 before an answer, 5 with the seconds since it was placed. */
+function endCall(ctx: ServerContext, fields: Record<string, string>, hangUp: boolean): string {
+  const roomId = Number(fields.room)
+  const call = callsOf(ctx).find((c) => c.roomId === roomId && !c.ended)
+  if (!call) throw badRequest('没有这通呼叫')
+  const helper = helperOf(ctx)
+  const description: Record<string, unknown> = {
+    version: 3,
+    action: hangUp ? 5 : 1,
+    room_id: roomId,
+  }
+  if (hangUp) description.duration = Math.round((Date.now() - call.placedAt) / 1000)
+  call.ended = true
+  sendCallDescription(ctx, helper.user_id, description)
+  return hangUp ? `已挂断房间 ${roomId} 的通话` : `已取消房间 ${roomId} 的呼叫`
+}
+
+/**
+ * "视频呼叫": the demo helper places a video-room call to a member, so that a newcomer can see
+ * the call screens ring, answer, refuse and leave their records in the chat. The helper sends
+ * no picture of its own.
+ */
+export const videoCallsTab: ConsoleTab = {
+  id: 'video-calls',
+  title: '视频呼叫',
+  render(ctx, view) {
+    const helper = getUserByPhone(ctx.db, DEMO_HELPER_PHONE)
+    if (!helper) return '<p class="empty">没有演示助手：请用演示数据启动服务器</p>'
+    const calls = callsOf(ctx).slice(-CALLS_SHOWN).reverse()
+    const input =
+      '<label>会员ID <input type="text" name="member" inputmode="numeric" required></label>'
+    return `<h2>以演示助手（ID ${helper.user_id}）的名义呼叫会员</h2>
+<p>会员的应用需已登录并停在任意页面；来电会打开视频约会页面。</p>
+${view.actionForm('ring', {}, '发起视频呼叫', input)}
+<h2>最近的呼叫</h2>
+${
+  calls.length === 0
+    ? '<p class="empty">还没有呼叫</p>'
+    : `<table><tr><th>房间</th><th>会员</th><th>时间</th><th>状态</th><th></th></tr>${calls.map((c) => callRow(ctx, c, view)).join('')}</table>`
+}`
+  },
+  actions: {
+    ring(ctx, fields) {
+      const memberId = positiveInt(fields.member, '会员ID')
+      const member = getUser(ctx.db, memberId)
+      if (!member) throw notFound('该会员不存在')
+      const helper = helperOf(ctx)
+      if (member.user_id === helper.user_id) throw badRequest('不能呼叫演示助手自己')
+      const booked = callRoomsOf(ctx).reserve({
+        callerId: helper.user_id,
+        callerAccount: helper.account,
+        calleeId: member.user_id,
+        calleeAccount: member.account,
+      })
+      if (!booked.ok) throw new ApiError(booked.status, booked.message)
+      sendCallDescription(ctx, helper.user_id, {
+        version: 3,
+        action: 0,
+        room_id: booked.roomId,
+        username: helper.nickname,
+        useravatar: helper.avatar,
+        userid: helper.account,
+      })
+      callsOf(ctx).push({
+        roomId: booked.roomId,
+        memberId: member.user_id,
+        placedAt: Date.now(),
+        ended: false,
+      })
+      return `已呼叫会员 ${member.user_id}（房间 ${booked.roomId}）`
+    },
+    cancel: (ctx, fields) => endCall(ctx, fields, false),
+    hangup: (ctx, fields) => endCall(ctx, fields, true),
+  },
+}

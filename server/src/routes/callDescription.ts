@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { badRequest } from '../http/errors.js'
+import { asFields, optionalText, requiredText } from '../http/input.js'
+import { ok } from '../http/reply.js'
+import { callRoomsOf, sendCallDescription } from '../rtc/index.js'
+import { ensureCanAfford } from './balance.js'
+
+/** Reads the description text the call screens send; anything but a JSON object is a 400. */
+function parseDescription(text: string): Record<string, unknown> {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw badRequest('通话描述格式不正确')
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw badRequest('通话描述格式不正确')
+  return value as Record<string, unknown>
+}
+
+/**
+ * The video-room screens' signalling: each action of a call goes to the other member as an IM call
+ * description, sent here in the member's name and only within a call the server reserved for the
+ * two. An invitation is a paid call: the caller's diamonds must cover a minute first.
+ */
+export function callDescriptionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/api/call/description', async (request) => {
+    const body = asFields(request.body)
+    const description = parseDescription(requiredText(body, 'data', '通话描述', 8000))
+    const clientMsgId = optionalText(body, 'client_msg_id', 64)
+    if (description.action === 0) {
+      const call = callRoomsOf(ctx).callIn(description.room_id as number)
+      if (call?.callerId === request.userId)
+        ensureCanAfford(ctx, request.userId, 'call', call.calleeId)
+    }
+    const sent = sendCallDescription(ctx, request.userId, description, clientMsgId)
+    return ok({ message_id: sent.messageID, client_msg_id: sent.clientMsgID })
+  })
+}
