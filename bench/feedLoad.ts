@@ -17,7 +17,9 @@ import { addGift } from '../server/src/social/gifts'
 import type { Db } from '../server/src/db/connection'
 
 const CONNECTIONS = 50
-const SECONDS = 3
+const SECONDS = 2
+/** Alternating rounds of bare route and feed; the printed figures are their medians. */
+const ROUNDS = 3
 
 interface Load {
   rps: number
@@ -54,6 +56,11 @@ async function load(port: number, url: string, headers: http.OutgoingHttpHeaders
     rps: latencies.length / elapsed,
     p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
   }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)] ?? 0
 }
 
 /** Adds `count` members with complete profiles and stored avatars, and gifts for a tenth. */
@@ -114,17 +121,23 @@ async function measure(members: number): Promise<string> {
     )
     await bare.listen({ host: '127.0.0.1', port: 0 })
     const barePort = (bare.server.address() as { port: number }).port
-    // Warm both up, then measure the two alternately so load changes hit them alike.
-    await load(port, url, headers)
-    const floor = await load(barePort, url, headers)
-    const feed = await load(port, url, headers)
-    const popular = await load(port, '/api/index_lst?q=2&page=1', headers)
+    await load(port, url, headers) // warm-up
+    // Alternate the floor and the feed so that changes in the machine's load hit them alike.
+    const floor: Load[] = []
+    const feed: Load[] = []
+    const popular: Load[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      floor.push(await load(barePort, url, headers))
+      feed.push(await load(port, url, headers))
+      popular.push(await load(port, '/api/index_lst?q=2&page=1', headers))
+    }
+    const ratio = (of: Load[]) => median(of.map((l, i) => l.rps / (floor[i]?.rps ?? 1)))
+    const show = (of: Load[]) =>
+      `${median(of.map((l) => l.rps)).toFixed(0)} rps (p99 ${median(of.map((l) => l.p99)).toFixed(1)} ms)`
     return (
       `api/index_lst at ${CONNECTIONS} connections, ${members} members: ` +
-      `推荐 ${feed.rps.toFixed(0)} rps (p99 ${feed.p99.toFixed(1)} ms), ` +
-      `颜值 ${popular.rps.toFixed(0)} rps (p99 ${popular.p99.toFixed(1)} ms); ` +
-      `bare route ${floor.rps.toFixed(0)} rps (p99 ${floor.p99.toFixed(1)} ms); ` +
-      `ratio ${(feed.rps / floor.rps).toFixed(3)} / ${(popular.rps / floor.rps).toFixed(3)}`
+      `推荐 ${show(feed)}, 颜值 ${show(popular)}; bare route ${show(floor)}; ` +
+      `ratio ${ratio(feed).toFixed(3)} / ${ratio(popular).toFixed(3)} (median of ${ROUNDS})`
     )
   } finally {
     await bare.close()

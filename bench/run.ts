@@ -3,7 +3,8 @@
  *  - the sign-in screen is interactive after at most 100 kB transferred;
  *  - an open chat after at most 180 kB;
  *  - the first member card within 1.3x the time an empty Vue + Vant page needs to draw.
- * Then measures the feed's server cost against a bare route as members grow (see feedLoad.ts).
+ * Then measures the server's cost as data grows: the feed against a bare route (feedLoad.ts) and
+ * the conversation list at 2,000 conversations against 20 (conversationListLoad.ts).
  * Prints one line per budget; exits non-zero when a measured budget is exceeded.
  */
 import { execFileSync } from 'node:child_process'
@@ -20,6 +21,7 @@ import {
 import { countTransfer, throttleLikeMidRangePhone } from './throttle'
 import { benchScenarios, type BenchScenario } from './scenarios'
 import { runFeedLoad } from './feedLoad'
+import { runConversationListLoad } from './conversationListLoad'
 
 const root = path.resolve(import.meta.dirname, '..')
 const resultsDir = path.join(root, 'bench/.results')
@@ -113,6 +115,7 @@ async function main() {
     await baseline.close()
   }
   await runFeedLoad()
+  await runConversationListLoad()
   process.exitCode = failed ? 1 : 0
 }
 

@@ -53,6 +53,8 @@ export interface ServerSettings {
   devRemote: boolean
   /** Diamonds granted on each day of the seven-day daily check-in cycle, first day first. */
   checkInRewards: number[]
+  /** Points an inviter earns once for each invitee who completes their profile with the code. */
+  invitationRewardPoints: number
   /** Quiet logs for tests. */
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
 }
@@ -173,6 +175,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     uploadConcurrency: Math.max(1, intFrom(env.LUMIVO_UPLOAD_CONCURRENCY, 6)),
     devRemote: env.LUMIVO_DEV_REMOTE === '1',
     checkInRewards: checkInRewardsFrom(env.LUMIVO_CHECK_IN_REWARDS),
+    // 50 points: 5 yuan at the default payout rate.
+    invitationRewardPoints: Math.max(0, intFrom(env.LUMIVO_INVITATION_POINTS, 50)),
     logLevel: (env.LUMIVO_LOG_LEVEL as ServerSettings['logLevel'] | undefined) ?? 'info',
   }
 }

@@ -2,6 +2,7 @@ import type { OAuth } from '@/platform/oauth'
 import type { Payment } from '@/platform/payment'
 import type { FileDownloader } from '@/platform/fileDownload'
 import type { ImageViewer } from '@/platform/imageViewer'
+import type { ShareSheet } from '@/platform/shareSheet'
 import type { ImagePicker } from '@/platform/imagePicker'
 import type { CameraView, CameraViewFactory } from '@/platform/beauty/cameraView'
 import type { BeautySettings } from '@/platform/beauty/settings'
@@ -88,6 +89,12 @@ export function lazyImageViewer(load: () => Promise<ImageViewer>): ImageViewer {
       )
     },
   }
+}
+
+/** The share sheet, loaded when it is first shown. */
+export function lazyShareSheet(load: () => Promise<ShareSheet>): ShareSheet {
+  const impl = loadOnce(load)
+  return { show: async (options) => (await impl()).show(options) }
 }
 
 /** The picture picker with its crop, loaded at the first pick. */

@@ -11,6 +11,7 @@ import { createWebAppInfo } from '@/platform/appInfo'
 import { createWebAudioPlayer } from '@/platform/audioPlayer'
 import { createWebAppCache } from '@/platform/appCache'
 import { createWebMessageAlerts } from '@/platform/messageAlerts'
+import { createWebPhotoAlbum } from '@/platform/photoAlbum'
 import { createWebRealtimeSocket } from '@/platform/socket'
 import {
   createWebCallScreen,
@@ -36,6 +37,7 @@ import {
   lazyOAuth,
   lazyOutgoingCalls,
   lazyPayment,
+  lazyShareSheet,
 } from './lazyPlatform'
 
 /** The composition root's product: the services, and the frame pieces the shell draws. */
@@ -71,6 +73,10 @@ export function buildServices(settings: ClientSettings): AppShell {
     callView: callScreen,
     ui,
   })
+  const clipboard = createWebClipboard()
+  const fileDownloader = lazyFileDownloader(() =>
+    import('@/platform/fileDownload').then((m) => m.createWebFileDownloader()),
+  )
   const services: AppServices = {
     settings,
     api,
@@ -84,7 +90,7 @@ export function buildServices(settings: ClientSettings): AppShell {
       imagePicker: lazyImagePicker(() =>
         import('@/platform/imagePicker').then((m) => m.createWebImagePicker()),
       ),
-      clipboard: createWebClipboard(),
+      clipboard,
       oauth: lazyOAuth(() =>
         import('@/platform/oauth').then((m) => m.createSandboxOAuth({ baseUrl: settings.baseUrl })),
       ),
@@ -103,9 +109,7 @@ export function buildServices(settings: ClientSettings): AppShell {
         import('@/platform/beauty/cameraView').then((m) => () => m.createWebCameraView()),
       ),
       audioPlayer: createWebAudioPlayer(),
-      fileDownloader: lazyFileDownloader(() =>
-        import('@/platform/fileDownload').then((m) => m.createWebFileDownloader()),
-      ),
+      fileDownloader,
       createVideoRoom: createWebVideoRoomFactory(rtc),
       callView: callScreen,
       appCache: createWebAppCache({
@@ -114,6 +118,12 @@ export function buildServices(settings: ClientSettings): AppShell {
         isKept: isSessionKey,
       }),
       messageAlerts: createWebMessageAlerts(),
+      shareSheet: lazyShareSheet(() =>
+        import('@/platform/shareSheet').then((m) =>
+          m.createWebShareSheet({ clipboard, share: m.browserShare() }),
+        ),
+      ),
+      photoAlbum: createWebPhotoAlbum((picture) => fileDownloader.save(picture)),
     },
     realtime,
     calls: lazyOutgoingCalls(

@@ -11,6 +11,7 @@ import { createMessageNotices } from './messageNotice'
 import { useConversationStore } from '@/store/modules/conversation'
 import { keepUnreadBadge } from './unreadBadge'
 import { runLaunchSequence } from './launch'
+import { invitationFromLink } from '@/lib/invitationLink'
 import { ENTRY_PATH } from './routes'
 
 /** The settings the server inlined into the page, or, without them (a dev server), its settings file. */
@@ -64,6 +65,9 @@ export async function startApp(win: Window = window): Promise<void> {
 
   // Read before the history binding rewrites the address bar.
   const deepLink = launchTarget(win.location.hash)
+  // An invitation link hands its code to profile completion; it opens no screen of its own.
+  const invitation = invitationFromLink(deepLink)
+  if (invitation) services.session.set('lyInvite', invitation)
   navigator.switchTab(ENTRY_PATH)
   runLaunchSequence(services, {
     startRealtime: () => shell.realtime.start(),
@@ -72,6 +76,7 @@ export async function startApp(win: Window = window): Promise<void> {
   // A reload keeps the user where they were: the addressed screen opens above the entry screen.
   if (
     deepLink &&
+    !invitation &&
     services.session.get('lyToken') &&
     navigator.route(deepLink.split('?')[0] ?? '')
   ) {

@@ -4,10 +4,10 @@ export const INVITATION_MARKER = 'Lumivo'
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /**
- * Decodes Base64 (standard alphabet, padding optional, whitespace ignored) into UTF-8 text;
- * undefined when the text is not Base64 or its bytes are not valid UTF-8.
+ * Decodes Base64 (standard alphabet, padding optional, whitespace ignored) into bytes; undefined
+ * when the text is not Base64.
  */
-export function decodeBase64Text(text: string): string | undefined {
+export function decodeBase64Bytes(text: string): Uint8Array | undefined {
   const compact = text.replace(/\s+/g, '')
   if (compact === '' || !BASE64.test(compact)) return undefined
   const body = compact.replace(/=+$/, '')
@@ -15,8 +15,20 @@ export function decodeBase64Text(text: string): string | undefined {
   if (body.length % 4 === 1) return undefined
   if (compact.length !== body.length && compact.length % 4 !== 0) return undefined
   try {
-    const binary = atob(body)
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
+    return Uint8Array.from(atob(body), (c) => c.charCodeAt(0))
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Decodes Base64 (standard alphabet, padding optional, whitespace ignored) into UTF-8 text;
+ * undefined when the text is not Base64 or its bytes are not valid UTF-8.
+ */
+export function decodeBase64Text(text: string): string | undefined {
+  const bytes = decodeBase64Bytes(text)
+  if (bytes === undefined) return undefined
+  try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
   } catch {
     return undefined

@@ -11,6 +11,8 @@ import type { AppInfo } from '@/platform/appInfo'
 import type { ImageViewer } from '@/platform/imageViewer'
 import type { AudioPlayer } from '@/platform/audioPlayer'
 import type { FileDownloader } from '@/platform/fileDownload'
+import type { ShareSheet } from '@/platform/shareSheet'
+import type { PhotoAlbum } from '@/platform/photoAlbum'
 import type { CameraViewFactory } from '@/platform/beauty/cameraView'
 import type { VideoRoomFactory } from '@/platform/call/videoRoom'
 import type { CallView } from '@/platform/call/types'
@@ -52,6 +54,10 @@ export interface PlatformServices {
   appCache: AppCache
   /** Vibration and sound of the in-app new-message notice. */
   messageAlerts: MessageAlerts
+  /** The share sheet: WeChat chats and Moments, the link, and entries the caller acts on. */
+  shareSheet: ShareSheet
+  /** The phone's photo album, where saved pictures go. */
+  photoAlbum: PhotoAlbum
 }
 
 /** The member called: fields of their home-page record (the chat knows no `user_id`). */

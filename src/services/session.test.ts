@@ -15,6 +15,7 @@ const samples: { [K in SessionKey]: SessionValues[K] } = {
   lyBeauty: 0,
   lyWhiteness: 9,
   lyRuddy: 5,
+  lyInvite: 'K7QX2M',
 }
 const keys = Object.keys(samples) as SessionKey[]
 

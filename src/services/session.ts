@@ -26,6 +26,8 @@ export interface SessionValues {
   lyWhiteness: number
   /** Ruddiness level, 0 to 9. */
   lyRuddy: number
+  /** The invitation code an invitation link brought; profile completion fills its field from it. */
+  lyInvite: string
 }
 
 export type SessionKey = keyof SessionValues
@@ -55,6 +57,7 @@ const kindOf: { [K in SessionKey]: ValueKind } = {
   lyBeauty: 'number',
   lyWhiteness: 'number',
   lyRuddy: 'number',
+  lyInvite: 'string',
 }
 
 /** True for a key the Session store keeps (its values are never part of the app's cache). */

@@ -10,6 +10,8 @@ import type { ImagePicker } from '@/platform/imagePicker'
 import type { PreviewOptions } from '@/platform/imageViewer'
 import type { PlaybackHandlers } from '@/platform/audioPlayer'
 import type { DownloadedFile } from '@/platform/fileDownload'
+import type { ShareChoice, ShareSheetOptions } from '@/platform/shareSheet'
+import type { AlbumPicture } from '@/platform/photoAlbum'
 import { createFakeCameraView, type FakeCameraView } from '@/platform/beauty/fakeCameraView'
 import { OAuthError, type OAuthResult } from '@/platform/oauth'
 import type { PaymentOutcome, PaymentProvider } from '@/platform/payment'
@@ -104,8 +106,17 @@ export interface FakeKit {
   /** Answers the next modal with confirm (true) or cancel. */
   modalAnswers: boolean[]
   imagePicker: { chooseImage: ReturnType<typeof vi.fn> }
-  /** The clipboard: `readText` answers '' unless a test scripts it. */
-  clipboard: { readText: ReturnType<typeof vi.fn<() => Promise<string>>> }
+  /** The clipboard: `readText` answers '' unless a test scripts it; `setText` records and takes it. */
+  clipboard: {
+    readText: ReturnType<typeof vi.fn<() => Promise<string>>>
+    setText: ReturnType<typeof vi.fn<(text: string) => Promise<boolean>>>
+  }
+  /** The share sheet: `show` records each sheet and answers cancelled unless a test scripts it. */
+  shareSheet: {
+    show: ReturnType<typeof vi.fn<(options: ShareSheetOptions) => Promise<ShareChoice | undefined>>>
+  }
+  /** The photo album: `savePicture` records each picture and takes it. */
+  photoAlbum: { savePicture: ReturnType<typeof vi.fn<(picture: AlbumPicture) => Promise<void>>> }
   /** Outside sign-in: `login` is refused as cancelled unless a test scripts it. */
   oauth: { login: ReturnType<typeof vi.fn<() => Promise<OAuthResult>>> }
   /** In-app payment: `requestPayment` reports a cancellation unless a test scripts it. */
@@ -179,7 +190,17 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
   }
   const api = new FakeApi()
   const imagePicker = { chooseImage: vi.fn(async () => [] as Blob[]) }
-  const clipboard = { readText: vi.fn(async () => '') }
+  const clipboard = {
+    readText: vi.fn(async () => ''),
+    setText: vi.fn(async (text: string) => text !== ''),
+  }
+  const shareSheet = {
+    show: vi.fn(async (options: ShareSheetOptions): Promise<ShareChoice | undefined> => {
+      void options
+      return undefined
+    }),
+  }
+  const photoAlbum = { savePicture: vi.fn(async (picture: AlbumPicture) => void picture) }
   const oauth = {
     login: vi.fn(async (): Promise<OAuthResult> => {
       throw new OAuthError('cancelled')
@@ -266,6 +287,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
         },
       },
       messageAlerts,
+      shareSheet,
+      photoAlbum,
     },
   }
   // An app that is never mounted: it only gives the stores their services, as start-up does.
@@ -290,6 +313,8 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
     fileDownloader,
     appCache,
     messageAlerts,
+    shareSheet,
+    photoAlbum,
     im,
     videoRooms,
     callView,

@@ -6,6 +6,7 @@ import { RECHARGE_REASON } from './rechargeOrders.js'
 import { PAYOUT_REASON, PAYOUT_REFUND_REASON } from './payouts.js'
 import { CHECK_IN_REASON } from '../checkin/dailyCheckIn.js'
 import { WELCOME_REASON } from './welcomeDiamonds.js'
+import { INVITATION_REASON } from '../invitations/rewards.js'
 
 /** A reason's text in the records: one for both balances, or one for each. */
 export type LedgerMark = string | Record<Asset, string>
@@ -24,6 +25,7 @@ export const LEDGER_MARKS: Record<string, LedgerMark> = {
   [PAYOUT_REFUND_REASON]: '兑换失败退回',
   [CHECK_IN_REASON]: '每日签到奖励',
   [WELCOME_REASON]: '新人礼',
+  [INVITATION_REASON]: '邀请奖励',
   // The demo world's starting balances.
   seed: '系统赠送',
 }

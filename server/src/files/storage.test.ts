@@ -60,4 +60,28 @@ describe('presentPictureUrl', () => {
       'https://cdn.example.com/a.png',
     )
   })
+
+  it('looks a stored picture up once, and a name not found again each time', () => {
+    const db = app.ctx.db
+    const origin = 'http://192.168.1.9:8080'
+    const lookups: string[] = []
+    const prepare = db.prepare.bind(db)
+    db.prepare = ((sql: string) => {
+      if (sql.includes('FROM files')) lookups.push(sql)
+      return prepare(sql)
+    }) as typeof db.prepare
+    for (let i = 0; i < 3; i++) {
+      expect(presentPictureUrl(app.ctx, origin, `http://seed.test:8080/files/${name}`)).toBe(
+        `${origin}/files/${name}`,
+      )
+    }
+    expect(lookups).toHaveLength(1)
+    const later = `${'b'.repeat(24)}.png`
+    const url = `http://seed.test:8080/files/${later}`
+    expect(presentPictureUrl(app.ctx, origin, url)).toBe(url)
+    prepare(
+      "INSERT INTO files (name, owner_id, mime, size, created_at) VALUES (?, NULL, 'image/png', 1, 0)",
+    ).run(later)
+    expect(presentPictureUrl(app.ctx, origin, url)).toBe(`${origin}/files/${later}`)
+  })
 })

@@ -1,6 +1,7 @@
 import type { WireOps } from '../../../src/platform/im/wire.js'
 import { ownConversation } from './access.js'
-import { hideConversation, markConversationRead, visibleConversations } from './conversations.js'
+import { hideConversation, markConversationRead } from './conversations.js'
+import { conversationList } from './conversationList.js'
 import { messageByKey, threadSlice } from './messages.js'
 import { IM_TYPES, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
 import { refuse, textParam } from './protocol.js'
@@ -15,12 +16,7 @@ export const PAGE_SIZE = 15
 
 /** The member's conversations, newest first. */
 export function listConversations(service: ImService, me: Member): Result<'getConversationList'> {
-  const rows = visibleConversations(service.ctx.db, me.account)
-  return {
-    conversationList: rows.map((row) =>
-      conversationView(service.ctx, me.viewer, row.conversation_id, row),
-    ),
-  }
+  return { conversationList: conversationList(service.ctx, me.viewer) }
 }
 
 /** One conversation of the member; one not written in yet is drawn empty. */

@@ -34,15 +34,6 @@ export function conversationRow(
     .get(owner, conversationId) as ConversationRow | undefined
 }
 
-/** The member's conversations that are not deleted, newest message first. */
-export function visibleConversations(db: Db, owner: string): ConversationRow[] {
-  return db
-    .prepare(
-      'SELECT * FROM im_conversations WHERE owner = ? AND hidden = 0 ORDER BY last_message_id DESC, updated_ms DESC',
-    )
-    .all(owner) as ConversationRow[]
-}
-
 /**
  * Records a new newest message in the member's conversation, creating or restoring it; an
  * incoming message adds one to the unread count.

@@ -72,13 +72,18 @@ export function groupView(db: Db, row: GroupRow): ImGroup {
   const { n } = db
     .prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?')
     .get(row.group_id) as { n: number }
+  return groupViewOf(row, n)
+}
+
+/** The group as clients see it, given its number of members. */
+export function groupViewOf(row: GroupRow, memberCount: number): ImGroup {
   return {
     groupID: row.group_id,
     name: row.name,
     type: row.type,
     avatar: row.avatar,
     introduction: row.introduction,
-    memberCount: n,
+    memberCount,
     joinOption: row.join_option,
   }
 }

@@ -10,6 +10,12 @@ const SERVICE_PROFILES: Record<string, ImProfile> = {
   [IM_SERVICE_ACCOUNT]: { userID: IM_SERVICE_ACCOUNT, nick: '', avatar: '' },
 }
 
+/** The profile of one of the service's own senders, or undefined for any other account. */
+export function serviceProfile(account: string): ImProfile | undefined {
+  const own = SERVICE_PROFILES[account]
+  return own ? { ...own } : undefined
+}
+
 /** True for an account that is a member or one of the service's own senders. */
 export function accountExists(ctx: ServerContext, account: string): boolean {
   return account in SERVICE_PROFILES || getUserByAccount(ctx.db, account) !== undefined
@@ -21,8 +27,8 @@ export function profileOf(
   account: string,
   origin: string,
 ): ImProfile | undefined {
-  const own = SERVICE_PROFILES[account]
-  if (own) return { ...own }
+  const own = serviceProfile(account)
+  if (own) return own
   const user = getUserByAccount(ctx.db, account)
   if (!user) return undefined
   return {

@@ -188,7 +188,8 @@ const NO_MESSAGE: ImLastMessage = {
   isPeerRead: false,
 }
 
-function lastMessageView(row: MessageRow | undefined, reads: ReadPositions): ImLastMessage {
+/** The conversation list's summary of its newest message. */
+export function lastMessageView(row: MessageRow | undefined, reads: ReadPositions): ImLastMessage {
   if (!row) return { ...NO_MESSAGE }
   return {
     lastTime: Math.floor(row.created_ms / 1000),

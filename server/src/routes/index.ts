@@ -35,6 +35,7 @@ import { installMessageCharging } from '../billing/messageHook.js'
 import { withdrawRoutes } from './withdraw.js'
 import { assetRecordRoutes } from './assetRecords.js'
 import { verificationRoutes } from './verification.js'
+import { invitationRoutes } from './invitation.js'
 import { consoleRoutes } from '../dev/console/shell.js'
 import { consoleTabs } from '../dev/console/tabs.js'
 
@@ -73,6 +74,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   withdrawRoutes(app, ctx)
   assetRecordRoutes(app, ctx)
   verificationRoutes(app, ctx)
+  invitationRoutes(app, ctx)
   memberSettingsRoutes(app, ctx)
   if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
   // Charging goes after every other sending hook, so nothing refuses a message already paid for.

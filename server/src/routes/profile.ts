@@ -9,6 +9,7 @@ import { badRequest, unauthorized } from '../http/errors.js'
 import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
 import { birthdayFrom, nicknameFrom } from '../users/profileInput.js'
+import { rewardInvitation } from '../invitations/rewards.js'
 import { avatarSaved } from '../verification/avatarChange.js'
 
 /**
@@ -39,6 +40,36 @@ function inviterFrom(
   return inviterId
 }
 
+/**
+ * Writes the completed profile; the first completion with an inviter also credits the inviter's
+ * reward. Completeness is read again inside the write so that of two completions racing, only the
+ * one that found the profile incomplete can reward (the reward row itself is once per invitee).
+ */
+function completeProfile(
+  ctx: ServerContext,
+  userId: number,
+  profile: { avatar: string; nickname: string; birthday: string; inviterId: number | null },
+): void {
+  ctx.db
+    .transaction(() => {
+      const before = getUser(ctx.db, userId)
+      const first = before !== undefined && !isProfileComplete(before)
+      ctx.db
+        .prepare(
+          'UPDATE users SET avatar = ?, nickname = ?, birthday = ?, inviter_id = ? WHERE user_id = ?',
+        )
+        .run(profile.avatar, profile.nickname, profile.birthday, profile.inviterId, userId)
+      if (first && profile.inviterId !== null) {
+        rewardInvitation(ctx.db, {
+          inviteeId: userId,
+          inviterId: profile.inviterId,
+          points: ctx.settings.invitationRewardPoints,
+        })
+      }
+    })
+    .immediate()
+}
+
 /** Profile completion: avatar, nickname, birthday and an optional invitation code, in one request. */
 export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/user/set_full_info', async (request, reply) => {
@@ -57,11 +88,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
     // Kept at the public origin like every stored picture; answers re-root it per request.
     const avatar = fileUrl(ctx.settings.publicOrigin, avatarName)
-    ctx.db
-      .prepare(
-        'UPDATE users SET avatar = ?, nickname = ?, birthday = ?, inviter_id = ? WHERE user_id = ?',
-      )
-      .run(avatar, nickname, birthday, inviterId, user.user_id)
+    completeProfile(ctx, user.user_id, { avatar, nickname, birthday, inviterId })
     avatarSaved(ctx.db, user, avatar)
     inviteCodeOf(ctx.db, user.user_id)
     return reply.status(201).send(

@@ -62,6 +62,35 @@ describe('clipboard check', () => {
   })
 })
 
+describe('code from an invitation link', () => {
+  it('fills the code the link brought, reads no clipboard, and lets it go once the profile is complete', async () => {
+    const kit = fakeServices({ lyToken: 'tok', lyInvite: 'K7QX2M' })
+    kit.api.answer('POST', 'api/user/set_full_info', { statusCode: 201, data: '' })
+    const screen = informationPage(kit.services, kit.pageContext())
+    screen.onLoad()
+    await settle()
+    expect(screen.state.code).toBe('K7QX2M')
+    expect(kit.clipboard.readText).not.toHaveBeenCalled()
+
+    filled(screen)
+    await screen.submitForm()
+    expect(kit.api.to('api/user/set_full_info')[0]?.fields).toMatchObject({
+      invitation_code: 'K7QX2M',
+    })
+    expect(kit.services.session.get('lyInvite')).toBe('')
+  })
+
+  it('keeps the code after a refusal, for the next visit', async () => {
+    const kit = fakeServices({ lyToken: 'tok', lyInvite: 'K7QX2M' })
+    kit.api.answer('POST', 'api/user/set_full_info', errorAnswer(400, '请上传头像'))
+    const screen = informationPage(kit.services, kit.pageContext())
+    screen.onLoad()
+    filled(screen)
+    await screen.submitForm()
+    expect(kit.services.session.get('lyInvite')).toBe('K7QX2M')
+  })
+})
+
 describe('avatar', () => {
   it('picks one picture cropped to 500 by 500 at quality 50 and shows the uploaded URL', async () => {
     const { kit, screen } = await completion()

@@ -17,7 +17,7 @@ export const INVITE_CODE_MAX = 32
 
 /** Profile completion: avatar, nickname, birthday and an optional invitation code. */
 export function informationPage(services: AppServices, _page: PageContext) {
-  const { api, ui, nav, clock, platform } = services
+  const { api, ui, nav, clock, platform, session } = services
   const state = reactive({
     userTx: DEFAULT_AVATAR,
     name: '',
@@ -40,7 +40,11 @@ export function informationPage(services: AppServices, _page: PageContext) {
   return {
     state,
     onLoad() {
-      void checkClipboard()
+      // In the browser the invitation link itself brought the code; a native shell finds it on
+      // the clipboard, where its download page put it.
+      const linked = session.get('lyInvite')
+      if (linked !== '') state.code = linked
+      else void checkClipboard()
     },
     onUnload() {
       unloaded = true
@@ -104,6 +108,7 @@ export function informationPage(services: AppServices, _page: PageContext) {
       )
       if (res.statusCode === 201) {
         // Stays locked: the profile is complete and the home tab follows.
+        session.remove('lyInvite')
         ui.showToast({ title: '信息设置成功!', icon: 'none' })
         homeTimer = clock.setTimeout(() => nav.switchTab(HOME_TAB), SUCCESS_DELAY_MS)
         return

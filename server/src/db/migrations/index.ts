@@ -13,6 +13,7 @@ import { checkInsMigration } from './011_check_ins.js'
 import { settingsMigration } from './012_settings.js'
 import { welcomeMigration } from './013_welcome.js'
 import { verificationMigration } from './014_verification.js'
+import { invitationsMigration } from './015_invitations.js'
 import { scaleMigration } from './017_scale.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
@@ -31,5 +32,6 @@ export const migrations: Migration[] = [
   settingsMigration,
   welcomeMigration,
   verificationMigration,
+  invitationsMigration,
   scaleMigration,
 ]

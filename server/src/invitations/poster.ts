@@ -1,0 +1,62 @@
+import type { ServerContext } from '../context.js'
+import { inviteCodeOf } from '../db/inviteCodes.js'
+import { yuanFor } from '../billing/exchangeOffers.js'
+import { shownMember } from '../social/anonymity.js'
+import { weekStartOf } from '../social/week.js'
+import { invitationAddress } from '../../../src/lib/invitationLink.js'
+import { recentRewards } from './lists.js'
+import { qrPngBase64 } from './qrCode.js'
+import { invitationsSince, WEEKLY_GOAL } from './rewards.js'
+import { progressTip, rewardLines, rulesHtml, type RewardRule } from './rules.js'
+
+/** What the invitation screen shows above its tabs. */
+export interface InvitationPoster {
+  rotation_text: string[]
+  invitation_code: string
+  reward_lst: string[]
+  completion: boolean
+  count: number
+  tips: string
+  rule: string
+  invitation_link: string
+  invitation_qrcode: string
+}
+
+const NOTICES = 8
+
+function rewardRule(ctx: ServerContext): RewardRule {
+  return { points: ctx.settings.invitationRewardPoints, pointsPerYuan: ctx.settings.pointsPerYuan }
+}
+
+/** The notices: the newest rewards earned (anonymity honoured), or the offer while there are none. */
+function notices(ctx: ServerContext, rule: RewardRule): string[] {
+  const lines = recentRewards(ctx.db, NOTICES).map(
+    (r) =>
+      `恭喜${shownMember(ctx, r).nickname || '用户'}邀请好友获得${yuanFor(r.points, rule.pointsPerYuan)}元奖励`,
+  )
+  return lines.length > 0 ? lines : [rewardLines(rule)[0] ?? '', '邀请好友一起来岚屿交友吧']
+}
+
+/** The member's invitation record; `origin` is where the shared link opens the app. */
+export async function invitationPoster(
+  ctx: ServerContext,
+  userId: number,
+  origin: string,
+  now = Date.now(),
+): Promise<InvitationPoster> {
+  const rule = rewardRule(ctx)
+  const code = inviteCodeOf(ctx.db, userId)
+  const count = invitationsSince(ctx.db, userId, weekStartOf(now))
+  const link = invitationAddress(origin, code)
+  return {
+    rotation_text: notices(ctx, rule),
+    invitation_code: code,
+    reward_lst: rewardLines(rule),
+    completion: count >= WEEKLY_GOAL,
+    count,
+    tips: progressTip(count),
+    rule: rulesHtml(rule),
+    invitation_link: link,
+    invitation_qrcode: await qrPngBase64(link),
+  }
+}

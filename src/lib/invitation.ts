@@ -1,0 +1,103 @@
+import { text } from './answerValues'
+
+/** The invitation record of the poster answer, with every field of the expected type. */
+export interface InvitationRecord {
+  rotation_text: string[]
+  invitation_code: string
+  reward_lst: string[]
+  completion: boolean
+  count: number
+  tips: string
+  rule: string
+  invitation_link: string
+  invitation_qrcode: string
+}
+
+/** One row of the reward ranking. */
+export interface RewardRankEntry {
+  avatar: string
+  nickname: string
+  reward_profit: number | string
+}
+
+/** One member the user invited. */
+export interface InvitedUser {
+  avatar: string
+  nickname: string
+  bonus: number | string
+}
+
+/** Steps of the week's progress bar. */
+export const PROGRESS_STEPS = [1, 2, 3] as const
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {}
+}
+
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []
+
+/** A money amount as the backend gave it; anything that is no amount reads as 0. */
+export function amount(value: unknown): number | string {
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return value
+  return 0
+}
+
+/** The poster answer's record, or undefined when the answer holds none. */
+export function toInvitationRecord(value: unknown): InvitationRecord | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
+  const raw = record(value)
+  const count = Number(raw.count)
+  return {
+    rotation_text: texts(raw.rotation_text),
+    invitation_code: text(raw.invitation_code),
+    reward_lst: texts(raw.reward_lst),
+    completion: raw.completion === true,
+    count: Number.isFinite(count) ? count : 0,
+    tips: text(raw.tips),
+    rule: text(raw.rule),
+    invitation_link: text(raw.invitation_link),
+    invitation_qrcode: text(raw.invitation_qrcode),
+  }
+}
+
+/** Which of the three steps are lit: step n when this week's count is at least n. */
+export function litSteps(count: number): boolean[] {
+  return PROGRESS_STEPS.map((step) => count >= step)
+}
+
+/** The ranking rows of an answer's `data`, in the order received. */
+export function toRewardRank(value: unknown): RewardRankEntry[] {
+  if (!Array.isArray(value)) return []
+  return value.map((item) => {
+    const raw = record(item)
+    return {
+      avatar: text(raw.avatar),
+      nickname: text(raw.nickname),
+      reward_profit: amount(raw.reward_profit),
+    }
+  })
+}
+
+/** The invited users of an answer's `data`. */
+export function toInvitedUsers(value: unknown): InvitedUser[] {
+  if (!Array.isArray(value)) return []
+  return value.map((item) => {
+    const raw = record(item)
+    return { avatar: text(raw.avatar), nickname: text(raw.nickname), bonus: amount(raw.bonus) }
+  })
+}
+
+/** The totals that the invited-users answer carries in `meta`. */
+export function invitedTotals(meta: unknown): { people: number; reward: number | string } {
+  const raw = record(meta)
+  const people = Number(raw.total_people)
+  return {
+    people: Number.isFinite(people) ? people : 0,
+    reward: amount(raw.total_reward),
+  }
+}
