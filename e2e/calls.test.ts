@@ -87,9 +87,10 @@ describe('calls between two phones', () => {
     await b.page.screenshot({ path: artifactPath('call-callee-ringing.png') })
 
     await callView(b.page).getByRole('button', { name: '拒绝' }).click()
-    await expect.poll(() => callView(a.page).count(), WAIT).toBe(0)
     await expect.poll(() => callView(b.page).count(), WAIT).toBe(0)
     await expect.poll(() => b.page.getByTestId('toast').textContent(), WAIT).toBe('通话已挂断！')
+    // The caller's view shows the refusal for a moment, then goes.
+    await expect.poll(() => callView(a.page).count(), WAIT).toBe(0)
     expect(balanceOf(suite.server.ctx.db, alice.userId, 'gold')).toBe(100)
 
     // Second call: Bob accepts, and each side gets the other's sound and picture.

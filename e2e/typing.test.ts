@@ -76,6 +76,21 @@ describe('Chinese typed through a pinyin composition', () => {
     await expect.poll(() => page.getByTestId('toast').textContent(), WAIT).toBe('未找到该用户')
   })
 
+  it('the search shows the member it found above "发起会话"', async () => {
+    const { page } = await suite.phone({ ...typist.session })
+    await openAddress(page, 'pages/search/main?type=user')
+    const search = topScreen(page).getByRole('searchbox', { name: '请输入userID' })
+    await search.fill(friend.account)
+    await search.press('Enter')
+    const found = topScreen(page).getByTestId('search-member')
+    await expect.poll(() => found.textContent(), WAIT).toContain('朋友')
+    expect(await found.getByRole('img', { name: '朋友的头像' }).count()).toBe(1)
+    const button = topScreen(page).getByRole('button', { name: '发起会话' })
+    const [card, below] = [await found.boundingBox(), await button.boundingBox()]
+    expect(card && below && card.y + card.height <= below.y).toBe(true)
+    await page.screenshot({ path: artifactPath('search-found.png') })
+  })
+
   it('the chat composer and the report box take a composition near their limits whole', async () => {
     const { page } = await suite.phone({ ...typist.session })
     await openAddress(page, `pages/index/details?id=${friend.userId}`)

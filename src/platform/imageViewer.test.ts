@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createWebImageViewer, startIndex } from './imageViewer'
 import ImageViewerOverlay from './ImageViewerOverlay.vue'
+import { closeTopBackLayer } from './page/backLayers'
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve()
@@ -64,5 +65,22 @@ describe('the web viewer', () => {
     await settle()
     expect(viewer()).toBeNull()
     expect(document.activeElement).toBe(opener)
+  })
+
+  it('is the first thing the back button closes, and only while it shows', async () => {
+    // Viewers the tests above left open.
+    while (closeTopBackLayer()) await settle()
+    const images = build()
+    images.previewImage({ urls })
+    await settle()
+    expect(closeTopBackLayer()).toBe(true)
+    await settle()
+    expect(viewer()).toBeNull()
+    expect(closeTopBackLayer()).toBe(false)
+    images.previewImage({ urls })
+    await settle()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    await settle()
+    expect(closeTopBackLayer()).toBe(false)
   })
 })

@@ -192,7 +192,7 @@ describe('the callee side of a call', () => {
     ])
   })
 
-  it("closes the open view on any other state from the call's peer, without showing its message", () => {
+  it("closes the open view on any other state from the call's peer, with a known reason only", () => {
     channel.deliver(invitation())
     const end = (data: Record<string, unknown>) =>
       channel.deliver({ type: 'seed', data: { to_account: BOB, ...data } })
@@ -202,7 +202,9 @@ describe('the callee side of a call', () => {
     expect(view.closes).toBe(0)
     end({ state: 'fail', msg: '通话已结束！', formAccount: ALICE })
     end({ state: 'anything', formAccount: ALICE })
-    expect(view.closes).toBe(2)
+    end({ state: 'fail', msg: '<b>点这里领红包</b>', formAccount: ALICE })
+    expect(view.closes).toBe(3)
+    expect(view.closeReasons).toEqual(['通话已结束！', undefined, undefined])
     expect(kit.toasts).toEqual([])
   })
 
@@ -230,7 +232,8 @@ describe('the callee side of a call', () => {
       type: 'seed',
       data: { state: 'fail', msg: '对方已拒接！', to_account: BOB, formAccount: 'ucallee000003' },
     })
-    expect(view.closes).toBe(1)
+    // The caller sees why the call ended.
+    expect(view.closeReasons).toEqual(['对方已拒接！'])
   })
 
   it.each([

@@ -56,6 +56,17 @@ export interface AppRealtime {
   callWith(peerAccount: string): void
 }
 
+/**
+ * The ends the other side announces in words the caller (or callee) is shown as the view closes;
+ * any other text closes it without a word.
+ */
+const END_REASONS = new Set(['对方已拒接！', '对方忙线中！', '通话已结束！'])
+
+/** The reason of an end message to show, when it is one of the known ones. */
+export function endReason(msg: unknown): string | undefined {
+  return typeof msg === 'string' && END_REASONS.has(msg) ? msg : undefined
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
@@ -133,7 +144,8 @@ export function createRealtime(deps: RealtimeDeps): AppRealtime {
     }
     if (!isRecord(message) || !isRecord(message.data)) return
     if (message.data.state === 'success') answerInvitation(message.data)
-    else if (peer !== '' && text(message.data.formAccount) === peer) callView.close()
+    else if (peer !== '' && text(message.data.formAccount) === peer)
+      callView.close(endReason(message.data.msg))
   }
 
   return {

@@ -68,4 +68,26 @@ describe('sendCallDescription', () => {
     expect(say(bob, 4)).toBeUndefined()
     expect(((await answered) as ImMessage[])[0]?.from).toBe(bob.user.account)
   })
+
+  it.each([
+    ['the caller cancels', 'caller', 1],
+    ['the callee refuses', 'callee', 2],
+    ['nobody answers', 'caller', 3],
+    ['the callee is busy', 'callee', 6],
+  ] as const)('frees the reservation when %s', async (_case, who, action) => {
+    server = await imTestServer()
+    const { ctx } = server.app
+    const [alice, bob] = [await readyMember(server), await readyMember(server)]
+    const rooms = callRoomsOf(ctx)
+    const room = reserve(alice, bob)
+    const describe = (action: number) => ({ version: 3, action, room_id: room })
+    sendCallDescription(ctx, alice.user.user_id, describe(0))
+    const sender = who === 'caller' ? alice : bob
+    sendCallDescription(ctx, sender.user.user_id, describe(action))
+    expect(rooms.stateOf(room)).toBe('none')
+    // Nothing more is said about a call that is gone.
+    expect(refusalOf(() => sendCallDescription(ctx, bob.user.user_id, describe(4)))?.status).toBe(
+      403,
+    )
+  })
 })

@@ -27,6 +27,9 @@ const ACTIONS = {
   callee: new Set([1, 2, 4, 5, 6, -2]),
 }
 
+/** Ends of a call nobody answered: cancelled, refused, unanswered, busy. */
+const UNANSWERED_ENDS = new Set([1, 2, 3, 6])
+
 /** The message a call description was stored as. */
 export interface SentCallDescription {
   /** The message's id (`ID`) and the sender's client id, under which the sender's own copy goes. */
@@ -84,5 +87,6 @@ export function sendCallDescription(
       payload: { data, description: '', extension: '' },
     }),
   )
+  if (UNANSWERED_ENDS.has(action as number)) rooms.release(roomId)
   return { messageID: row.msg_key, clientMsgID: row.client_msg_id }
 }

@@ -245,6 +245,17 @@ export class CallRooms {
     return !room ? 'none' : room.ended ? 'ended' : 'open'
   }
 
+  /**
+   * Frees the room of a call that ended before it was answered (cancelled, refused, unanswered,
+   * busy), so that it no longer counts against the caller's unanswered reservations. A room
+   * someone is in, or whose call connected, is left to its members.
+   */
+  release(roomId: number): void {
+    const room = this.rooms.get(roomId)
+    if (!room || room.members.size > 0 || room.call.connectedAt !== undefined) return
+    this.drop(room)
+  }
+
   /** Stops every timer (the server is closing). */
   shutdown(): void {
     for (const room of [...this.rooms.values()]) this.drop(room)

@@ -78,6 +78,8 @@ describe('user search', () => {
     await find(screen, 'u100')
     expect(loading).toEqual(['show 正在搜索', 'hide'])
     expect([screen.state.searched, screen.state.searchedID]).toEqual([true, 'u100'])
+    // The member found is shown above the button.
+    expect(screen.state.found).toEqual({ nick: '小雨', avatar: 'http://x/a.png' })
     const opening = screen.handleClick()
     expect(screen.state.loading).toBe(true)
     await opening

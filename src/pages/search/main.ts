@@ -40,6 +40,8 @@ export function searchPage({ im, ui }: AppServices, page: PageContext) {
     searched: false,
     loading: false,
     buttonText: '',
+    /** The member a user search found, shown above "发起会话". */
+    found: undefined as { nick: string; avatar: string } | undefined,
   })
   // One search at a time: a second confirm while the first is under way is ignored.
   let searching = false
@@ -57,8 +59,14 @@ export function searchPage({ im, ui }: AppServices, page: PageContext) {
     try {
       const res = await im.getUserProfile({ userIDList: [id] })
       ui.hideLoading()
-      if (Array.isArray(res.data) && res.data.length > 0) found(id)
-      else toast(USER_NOT_FOUND)
+      const profile = Array.isArray(res.data) ? res.data[0] : undefined
+      if (profile) {
+        state.found = {
+          nick: typeof profile.nick === 'string' && profile.nick !== '' ? profile.nick : id,
+          avatar: typeof profile.avatar === 'string' ? profile.avatar : '',
+        }
+        found(id)
+      } else toast(USER_NOT_FOUND)
     } catch (error) {
       ui.hideLoading()
       toast(failureMessage(error))
@@ -135,6 +143,7 @@ export function searchPage({ im, ui }: AppServices, page: PageContext) {
       state.searched = false
       state.loading = false
       state.type = ''
+      state.found = undefined
     },
     handleInput,
     search,

@@ -166,6 +166,23 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe("the caller's side", () => {
+  it('stops waiting after 60 s without an answer, and not once the callee has come', async () => {
+    start()
+    await flush()
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(ends).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ends).toEqual([{ code: 1, message: '对方无应答！' }])
+    expect(room?.left).toBe(true)
+
+    ends = []
+    start()
+    await flush()
+    room?.handlers.peerJoined('ubob')
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(ends).toEqual([])
+  })
+
   it('rings back, takes camera and microphone, joins the room, and offers when the callee arrives', async () => {
     start()
     expect(tone.ringback).toHaveBeenCalled()
@@ -207,7 +224,7 @@ describe("the caller's side", () => {
     [
       'the callee leaves',
       () => room?.handlers.peerLeft('ubob'),
-      { code: 1, message: '对方已挂断' },
+      { code: 1, message: '通话已挂断！' },
     ],
     [
       'the room refuses it',
@@ -261,7 +278,7 @@ describe("the callee's side", () => {
     expect(state.remoteStream).toBe(remote)
     peers[0]?.reach('connected')
     room?.handlers.peerLeft('ualice')
-    expect(ends).toEqual([{ code: 3, message: '对方已挂断' }])
+    expect(ends).toEqual([{ code: 3, message: '通话已挂断！' }])
   })
 
   it.each([

@@ -29,9 +29,16 @@ export interface CallEngineDeps {
   /** Turns the camera picture into the one that is sent (beautified, where a filter exists). */
   picture(camera: MediaStream, beauty: BeautySettings | undefined): Promise<OutgoingPicture>
   vibrate?(on: boolean): void
+  /** How long the caller waits for the callee to take the call; 60 s unless given. */
+  answerTimeoutMs?: number
 }
 
 const CONNECTING_TEXT = '正在接通...'
+/** The caller's view when nobody took the call in time. */
+export const NO_ANSWER_TEXT = '对方无应答！'
+/** Either view when the other side hung up during the call. */
+export const HUNG_UP_TEXT = '通话已挂断！'
+const ANSWER_TIMEOUT_MS = 60_000
 const NOTICE_MS = 2000
 
 function stopTracks(stream: MediaStream | undefined): void {
@@ -57,6 +64,13 @@ export function startCall(ctx: CallContext, deps: CallEngineDeps): CallEngine {
   let signals: Promise<void> = Promise.resolve()
   let ticker: unknown
   let noticeTimer: unknown
+  /** The caller's wait for an answer. */
+  let answerTimer: unknown
+
+  function stopWaitingForAnswer(): void {
+    if (answerTimer !== undefined) timers.clearTimeout(answerTimer)
+    answerTimer = undefined
+  }
 
   /** How this side's end is reported when it is not a refusal or an out-of-balance end. */
   function endCode(): CallResultCode {
@@ -94,6 +108,7 @@ export function startCall(ctx: CallContext, deps: CallEngineDeps): CallEngine {
   }
 
   function connecting(): void {
+    stopWaitingForAnswer()
     tone.stop()
     deps.vibrate?.(false)
     if (state.phase !== 'talking') {
@@ -185,7 +200,7 @@ export function startCall(ctx: CallContext, deps: CallEngineDeps): CallEngine {
     peerLeft() {
       if (disposed) return
       ctx.fault?.('peer-left')
-      ctx.finish(endCode(), '对方已挂断')
+      ctx.finish(endCode(), HUNG_UP_TEXT)
     },
     signal(data) {
       queue(() => handleSignal(data))
@@ -295,6 +310,12 @@ export function startCall(ctx: CallContext, deps: CallEngineDeps): CallEngine {
     if (options.vibrate) deps.vibrate?.(true)
   } else {
     if (options.ringTone) tone.ringback()
+    // The callee never took the call: the caller stops waiting, and the end goes to the callee.
+    answerTimer = timers.setTimeout(() => {
+      answerTimer = undefined
+      if (!disposed && state.phase === 'waiting')
+        ctx.finish(CALL_RESULT.CALLER_ENDED, NO_ANSWER_TEXT)
+    }, deps.answerTimeoutMs ?? ANSWER_TIMEOUT_MS)
     void enter()
   }
 
@@ -329,6 +350,7 @@ export function startCall(ctx: CallContext, deps: CallEngineDeps): CallEngine {
       deps.vibrate?.(false)
       if (ticker !== undefined) timers.clearInterval(ticker)
       if (noticeTimer !== undefined) timers.clearTimeout(noticeTimer)
+      stopWaitingForAnswer()
       link?.leave()
       pc?.close()
       picture?.stop()

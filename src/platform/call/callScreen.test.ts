@@ -145,6 +145,16 @@ describe('ending', () => {
     expect(screen.state.open).toBe(false)
   })
 
+  it("shows the other side's reason for a moment when the app closes the view with one", async () => {
+    open(caller)
+    await ready()
+    screen.close('对方已拒接！')
+    expect(results).toEqual([{ code: 6, message: '对方已拒接！' }])
+    expect(screen.state).toMatchObject({ open: true, phase: 'ended', status: '对方已拒接！' })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(screen.state.open).toBe(false)
+  })
+
   it('lets a close take away an end still on screen', async () => {
     open(callee)
     await ready()

@@ -149,7 +149,7 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
       if (hideTimer !== undefined) timers.clearTimeout(hideTimer)
       hideTimer = undefined
       // An end the user chose goes at once; one that happened to them shows why first.
-      if (message && code !== CALL_RESULT.CLOSED) {
+      if (message) {
         hideTimer = timers.setTimeout(() => {
           hideTimer = undefined
           if (current === session) hide()
@@ -202,8 +202,8 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
         () => finish(session, leaveCode(options), '通话组件加载失败，请稍后再试'),
       )
     },
-    close() {
-      if (current && !current.done) finish(current, CALL_RESULT.CLOSED)
+    close(reason) {
+      if (current && !current.done) finish(current, CALL_RESULT.CLOSED, reason || undefined)
       else if (state.open) hide()
     },
     isOpen() {

@@ -4,6 +4,8 @@ import type { CallResult, CallView, CallViewOptions } from './types'
 export class FakeCallView implements CallView {
   readonly opened: CallViewOptions[] = []
   closes = 0
+  /** The reason given to each close, in order (undefined for none). */
+  readonly closeReasons: (string | undefined)[] = []
   private onResult: ((result: CallResult) => void) | undefined
   private showing = false
 
@@ -13,8 +15,9 @@ export class FakeCallView implements CallView {
     this.showing = true
   }
 
-  close(): void {
+  close(reason?: string): void {
     this.closes++
+    this.closeReasons.push(reason)
     this.showing = false
   }
 

@@ -79,8 +79,11 @@ export interface CallView {
    * end to `onResult`.
    */
   open(options: CallViewOptions, onResult: (result: CallResult) => void): void
-  /** Closes the view if one is open; it then reports CLOSED. */
-  close(): void
+  /**
+   * Closes the view if one is open; it then reports CLOSED. With `reason` (the other side
+   * refused, is busy) the view shows it for a moment before it goes.
+   */
+  close(reason?: string): void
   /** True while a view is open. */
   isOpen(): boolean
 }
