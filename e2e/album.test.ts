@@ -77,5 +77,14 @@ describe('the album', () => {
     await expect.poll(sources, WAIT).toEqual([second, first])
     await page.waitForLoadState('networkidle')
     await page.screenshot({ path: artifactPath('album-after-reload.png') })
+
+    // My home page's strip shows the two, from their scaled copies.
+    await page.goto(`/?strip=1#/pages/user/information/details?userId=${me.userId}`)
+    const strip = topScreen(page).locator('.mine__album-pic')
+    await topScreen(page).getByRole('heading', { name: '个人相册(2)' }).waitFor(WAIT)
+    await expect.poll(() => strip.count(), WAIT).toBe(2)
+    expect(await strip.first().getAttribute('src')).toMatch(/\?w=240$/)
+    await page.waitForLoadState('networkidle')
+    await page.screenshot({ path: artifactPath('album-home-strip.png') })
   })
 })

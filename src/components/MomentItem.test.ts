@@ -71,4 +71,20 @@ describe('reading a moment from a list answer', () => {
       age: null,
     })
   })
+
+  it('shown still, offers only the delete control: count and pictures take no taps', async () => {
+    const wrapper = mount(MomentItem, {
+      props: { moment: record({ is_zan: true }), deletable: true, still: true },
+    })
+    expect(wrapper.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['删除动态'])
+    expect(wrapper.find('[data-testid="moment-like"]').classes()).toContain('moment__like--on')
+    await wrapper.find('[data-testid="moment-like"]').trigger('click')
+    await wrapper.findAll('.moment__pic')[0]?.trigger('click')
+    expect(wrapper.emitted('like')).toBeUndefined()
+    expect(wrapper.emitted('preview')).toBeUndefined()
+    expect(wrapper.findAll('.moment__pic img').map((i) => i.attributes('alt'))).toEqual([
+      '第1张图片',
+      '第2张图片',
+    ])
+  })
 })
