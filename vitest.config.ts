@@ -14,6 +14,8 @@ export default mergeConfig(
             environment: 'happy-dom',
             // Vant's components import their own CSS, which Node cannot load untransformed.
             server: { deps: { inline: [/vant/] } },
+            // A drawn screen takes well under a second alone and over 5 s on a loaded machine.
+            testTimeout: 20_000,
           },
         },
         {

@@ -8,6 +8,7 @@ import {
   lazyFileDownloader,
   lazyImageViewer,
   lazyOutgoingCalls,
+  lazyPayment,
   loadOnce,
 } from './lazyPlatform'
 
@@ -116,5 +117,19 @@ describe('lazy outgoing calls', () => {
     await vi.waitFor(() => expect(failed).toHaveBeenCalledTimes(1))
     calls.voiceCall(peer)
     await vi.waitFor(() => expect(inner.voiceCall).toHaveBeenCalledTimes(1))
+  })
+})
+
+describe('lazy payment', () => {
+  it('pays through the loaded payment, and a module that cannot load is a failed payment', async () => {
+    const inner = { requestPayment: vi.fn(async () => 'success' as const) }
+    const load = vi
+      .fn<() => Promise<typeof inner>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(inner)
+    const payment = lazyPayment(load)
+    await expect(payment.requestPayment('wxpay', { order_no: 'R1' })).resolves.toBe('failed')
+    await expect(payment.requestPayment('alipay', { order_no: 'R2' })).resolves.toBe('success')
+    expect(inner.requestPayment).toHaveBeenCalledWith('alipay', { order_no: 'R2' })
   })
 })
