@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { invitationCodeFrom } from '@/lib/base64Text'
-import { ImagePickError } from '@/platform/imagePicker'
+import { pickAndUploadPicture } from '@/services/pickPicture'
 import type { PageContext } from '@/platform/page/types'
 import { errorMessage } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
@@ -52,30 +52,8 @@ export function informationPage(services: AppServices, _page: PageContext) {
     },
     checkClipboard,
     async uploadTx() {
-      if (state.uploading) return
-      let picked: Blob[]
-      try {
-        picked = await platform.imagePicker.chooseImage({
-          count: 1,
-          sourceType: ['album', 'camera'],
-          crop: { width: 500, height: 500, quality: 50 },
-        })
-      } catch (error) {
-        // The picture itself could not be read: say so, since nothing else would change.
-        if (error instanceof ImagePickError) ui.showToast({ title: error.message, icon: 'none' })
-        return
-      }
-      const file = picked[0]
-      if (!file) return
-      state.uploading = true
-      ui.showLoading('上传中')
-      try {
-        const url = await api.uploadImage(file)
-        if (url && !unloaded) state.userTx = url
-      } finally {
-        ui.hideLoading()
-        state.uploading = false
-      }
+      const url = await pickAndUploadPicture(services, state)
+      if (url && !unloaded) state.userTx = url
     },
     bindDateChange(date: string) {
       state.date = date

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { text } from '@/lib/answerValues'
-import { ImagePickError } from '@/platform/imagePicker'
+import { pickAndUploadPicture } from '@/services/pickPicture'
 import { isEmptyAnswer, isOk } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
 
@@ -11,7 +11,7 @@ export const LEAVE_DELAY_MS = 1500
 
 /** The verification screen: the current avatar (replaceable), the verification photo, submit. */
 export function authenticationPage(services: AppServices) {
-  const { api, ui, nav, clock, platform } = services
+  const { api, ui, nav, clock } = services
   const state = reactive({
     userInfo: undefined as Record<string, unknown> | undefined,
     userTx: NO_PICTURE,
@@ -25,29 +25,8 @@ export function authenticationPage(services: AppServices) {
   let unloaded = false
 
   async function pickAndUpload(): Promise<string | undefined> {
-    if (state.uploading) return undefined
-    let picked: Blob[]
-    try {
-      picked = await platform.imagePicker.chooseImage({
-        count: 1,
-        sourceType: ['album', 'camera'],
-        crop: { width: 500, height: 500, quality: 50 },
-      })
-    } catch (error) {
-      if (error instanceof ImagePickError) ui.showToast({ title: error.message, icon: 'none' })
-      return undefined
-    }
-    const file = picked[0]
-    if (!file) return undefined
-    state.uploading = true
-    ui.showLoading('上传中')
-    try {
-      const url = await api.uploadImage(file)
-      return unloaded ? undefined : url
-    } finally {
-      ui.hideLoading()
-      state.uploading = false
-    }
+    const url = await pickAndUploadPicture(services, state)
+    return unloaded ? undefined : url
   }
 
   async function getUserinfo(): Promise<void> {

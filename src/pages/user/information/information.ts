@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { text } from '@/lib/answerValues'
-import { ImagePickError } from '@/platform/imagePicker'
+import { pickAndUploadPicture } from '@/services/pickPicture'
 import { stringifyQuery } from '@/platform/page/query'
 import { GENERIC_FAILURE_MESSAGE } from '@/services/api'
 import { errorMessage, isOk, isSuccess } from '@/services/apiResult'
@@ -27,7 +27,7 @@ const eachList = <T>(make: () => T) =>
 
 /** The profile editor: avatar, nickname, birthday, signature and the ten choice fields. */
 export function informationPage(services: AppServices) {
-  const { api, ui, nav, session, platform } = services
+  const { api, ui, nav, session } = services
   const state = reactive({
     userInfo: undefined as Record<string, unknown> | undefined,
     userTx: DEFAULT_AVATAR,
@@ -112,29 +112,8 @@ export function informationPage(services: AppServices) {
     labelInfo,
     getUserInfo,
     async uploadTx() {
-      if (state.uploading) return
-      let picked: Blob[]
-      try {
-        picked = await platform.imagePicker.chooseImage({
-          count: 1,
-          sourceType: ['album', 'camera'],
-          crop: { width: 500, height: 500, quality: 50 },
-        })
-      } catch (error) {
-        if (error instanceof ImagePickError) ui.showToast({ title: error.message, icon: 'none' })
-        return
-      }
-      const file = picked[0]
-      if (!file) return
-      state.uploading = true
-      ui.showLoading('上传中')
-      try {
-        const url = await api.uploadImage(file)
-        if (url && !unloaded) state.userTx = url
-      } finally {
-        ui.hideLoading()
-        state.uploading = false
-      }
+      const url = await pickAndUploadPicture(services, state)
+      if (url && !unloaded) state.userTx = url
     },
     bindDateChange(date: string) {
       state.date = date
