@@ -40,7 +40,7 @@ describe('the fake IM client', () => {
   })
 
   it('serves history in pages of at most 15, oldest first, following the cursor', async () => {
-    const im = createFakeImClient()
+    const im = createFakeImClient({ signedIn: true })
     const history = Array.from({ length: 20 }, (_, i) => fakeMessage({ payload: { text: `${i}` } }))
     im.histories['C2Cpeer'] = history
     const first = await im.getMessageList({ conversationID: 'C2Cpeer', count: 30 })
@@ -58,7 +58,10 @@ describe('the fake IM client', () => {
   })
 
   it('records sent messages as sent, or failed once a failure is arranged', async () => {
-    const im = createFakeImClient({ myProfile: { userID: 'me', nick: '我', avatar: 'a.png' } })
+    const im = createFakeImClient({
+      myProfile: { userID: 'me', nick: '我', avatar: 'a.png' },
+      signedIn: true,
+    })
     const ok = im.createTextMessage({ to: 'peer', conversationType: 'C2C', payload: { text: '1' } })
     expect(ok).toMatchObject({
       from: 'me',
@@ -116,7 +119,7 @@ describe('the fake IM client', () => {
   })
 
   it('refuses a work group with 10007 and an unknown group with 10010', async () => {
-    const im = createFakeImClient()
+    const im = createFakeImClient({ signedIn: true })
     im.groups = [group('open', 'FreeAccess'), group('work', 'DisableApply')]
     await expect(im.searchGroupByID('open')).resolves.toMatchObject({
       data: { group: { groupID: 'open' } },
@@ -131,7 +134,7 @@ describe('the fake IM client', () => {
   })
 
   it('answers the profile of a conversation not yet listed, and deletes listed ones', async () => {
-    const im = createFakeImClient()
+    const im = createFakeImClient({ signedIn: true })
     im.profiles = [{ userID: 'newcomer', nick: '新人', avatar: '' }]
     const fresh = await im.getConversationProfile('C2Cnewcomer')
     expect(fresh.data.conversation).toMatchObject({ unreadCount: 0, userProfile: { nick: '新人' } })
