@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
-import { MAX_TEXT_LENGTH } from '@/platform/im/constants'
-import type { ImError, ImMessage } from '@/platform/im/types'
+import { IM_TYPES, MAX_TEXT_LENGTH } from '@/platform/im/constants'
+import type { ImError, ImMessage, ImTargetType } from '@/platform/im/types'
 import { ImagePickError, type ImageSource } from '@/platform/imagePicker'
 import { errorMessage, isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
 import { useConversationStore } from '@/store'
-import type { ChatTarget } from './chatTarget'
 
 /** Answers of the Balance check that allow the message. */
 export const BALANCE_ALLOWED = [200, 201, 204] as const
@@ -23,12 +22,16 @@ export function failureText(error: unknown): string {
   return typeof message === 'string' && message.trim() !== '' ? message : SEND_FAILED_MESSAGE
 }
 
+/** Where a new message of the chat goes: the peer's account or the group, and the kind. */
+export interface ChatTarget {
+  to: string
+  conversationType: ImTargetType
+}
+
 /** What the composer needs of the chat it sits in. */
 export interface ComposerDeps {
-  /** Where a new message goes; undefined when none may go from this screen. */
-  target(): ChatTarget | undefined
-  /** The peer the Balance check names, so that the backend can refuse a blocked pair. */
-  checkedPeer(): string | undefined
+  /** The peer's IM account id the screen was opened for; empty for groups and notices. */
+  peerAccount(): string
 }
 
 /**
@@ -52,6 +55,19 @@ export function createComposer(services: AppServices, deps: ComposerDeps) {
     ui.showToast({ title, icon: 'none' })
   }
 
+  /**
+   * Where a new message goes: the current conversation, when a member can write to it and,
+   * one to one, it is this screen's peer (never another conversation made current since).
+   */
+  function target(): ChatTarget | undefined {
+    const to = conversation.toAccount
+    const type = conversation.currentConversationType
+    if (!to || (type !== IM_TYPES.CONV_C2C && type !== IM_TYPES.CONV_GROUP)) return undefined
+    const peer = deps.peerAccount()
+    if (type === IM_TYPES.CONV_C2C && peer && to !== peer) return undefined
+    return { to, conversationType: type }
+  }
+
   function handleClose(): void {
     composer.isFocus = false
     composer.isEmojiOpen = false
@@ -72,7 +88,11 @@ export function createComposer(services: AppServices, deps: ComposerDeps) {
 
   /** The Balance check before a paid message; a refusal shows the backend's reason. */
   async function balanceAllows(): Promise<boolean> {
-    const peer = deps.checkedPeer()
+    // The peer travels with the check so that the backend can refuse a blocked pair.
+    const peer =
+      conversation.currentConversationType === IM_TYPES.CONV_C2C
+        ? deps.peerAccount() || conversation.toAccount
+        : undefined
     const res = await api.post('api/checkBalance?action=msg', peer ? { to_account: peer } : {}, {
       isPrompt: false,
     })
@@ -83,6 +103,7 @@ export function createComposer(services: AppServices, deps: ComposerDeps) {
 
   return {
     composer,
+    target,
     dispatchOwn,
     handleClose,
     /** Empties the input and closes the panels (a gift given, the screen left). */
@@ -135,7 +156,7 @@ export function createComposer(services: AppServices, deps: ComposerDeps) {
     async sendMessage() {
       if (!(await balanceAllows())) return
       const text = composer.messageContent
-      const to = deps.target()
+      const to = target()
       if (text.trim() === '') toast(EMPTY_MESSAGE)
       else if (!to) toast(NO_CONVERSATION_MESSAGE)
       else {
@@ -148,7 +169,7 @@ export function createComposer(services: AppServices, deps: ComposerDeps) {
     /** "图片" and "拍摄": the Balance check, then one picture from the album or the camera. */
     async chooseImage(source: ImageSource) {
       if (!(await balanceAllows())) return
-      const to = deps.target()
+      const to = target()
       if (!to) {
         toast(NO_CONVERSATION_MESSAGE)
         return

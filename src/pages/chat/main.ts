@@ -6,10 +6,8 @@ import { toHomePage, type HomePageRecord } from '@/lib/homePage'
 import { apiPath } from '@/services/api'
 import { isOk } from '@/services/apiResult'
 import type { AppServices, CallerProfile, CallPeer } from '@/services/appServices'
-import { useConversationStore } from '@/store'
 import { createMessageActions } from './actions'
 import { createChatList } from './chatList'
-import { chatTarget, type ChatTarget } from './chatTarget'
 import { createComposer } from './composer'
 import { createFileSheet } from './fileSheet'
 import { createGiftPanel } from './giftPanel'
@@ -42,7 +40,6 @@ function toLoginUser(value: unknown): LoginUser | undefined {
  */
 export function chatPage(services: AppServices, page: PageContext) {
   const { api, nav, realtime } = services
-  const conversation = useConversationStore()
 
   const state = reactive({
     /** The peer's display name: the title and the name the video call shows. */
@@ -69,22 +66,7 @@ export function chatPage(services: AppServices, page: PageContext) {
     () => conversationType.value === IM_TYPES.CONV_C2C && services.calls !== undefined,
   )
 
-  function target(): ChatTarget | undefined {
-    const to = chatTarget(conversation.toAccount, conversationType.value)
-    // A message typed here goes to this screen's peer or nowhere, never to another conversation.
-    if (to?.conversationType === IM_TYPES.CONV_C2C && state.toUserid && to.to !== state.toUserid) {
-      return undefined
-    }
-    return to
-  }
-
-  const composing = createComposer(services, {
-    target,
-    checkedPeer: () =>
-      conversationType.value === IM_TYPES.CONV_C2C
-        ? state.toUserid || conversation.toAccount
-        : undefined,
-  })
+  const composing = createComposer(services, { peerAccount })
   const files = createFileSheet(services)
   const acting = createMessageActions(services, {
     peerAccount,
@@ -97,7 +79,7 @@ export function chatPage(services: AppServices, page: PageContext) {
   })
   const gifts = createGiftPanel(services, {
     peerAccount,
-    target,
+    target: composing.target,
     dispatchOwn: composing.dispatchOwn,
     resetComposer: composing.resetComposer,
   })
