@@ -153,5 +153,3 @@ export function createMessageActions(services: AppServices, deps: MessageActions
     },
   }
 }
-
-export type MessageActionsPart = ReturnType<typeof createMessageActions>

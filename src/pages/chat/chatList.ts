@@ -201,5 +201,3 @@ export function createChatList(services: AppServices, page: PageContext, deps: C
     },
   }
 }
-
-export type ChatList = ReturnType<typeof createChatList>

@@ -204,5 +204,3 @@ export function createComposer(services: AppServices, deps: ComposerDeps) {
     },
   }
 }
-
-export type Composer = ReturnType<typeof createComposer>

@@ -158,5 +158,3 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
     },
   }
 }
-
-export type GiftPanel = ReturnType<typeof createGiftPanel>

@@ -179,5 +179,3 @@ export function chatPage(services: AppServices, page: PageContext) {
     ...files,
   }
 }
-
-export type ChatPage = ReturnType<typeof chatPage>
