@@ -29,7 +29,7 @@ export interface FakeImClient extends ImClient {
   myProfile: ImProfile
   /** Served by `getConversationList` and `getConversationProfile`. */
   conversations: ImConversation[]
-  /** History per conversation id, oldest first; served in pages. */
+  /** History per conversation id, oldest first; served in pages. Sent messages join it. */
   histories: Record<string, ImMessage[]>
   /** Served by `getUserProfile`. */
   profiles: ImProfile[]
@@ -178,6 +178,9 @@ export function createFakeImClient(options: FakeImClientOptions = {}): FakeImCli
       sequence++
       message.status = nextSendState(message.status, 'sent')
       message.sequence = message.sequence || sequence
+      // The service keeps one copy, which the sender's own history then shows.
+      const history = (fake.histories[message.conversationID] ??= [])
+      if (!history.some((m) => m.ID === message.ID)) history.push(message)
       return answer
     } catch (err) {
       message.status = nextSendState(message.status, 'failed')
