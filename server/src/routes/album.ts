@@ -14,9 +14,9 @@ import {
   albumPhotos,
   deleteAlbumPhoto,
   reorderAlbum,
-} from '../moments/albumStore.js'
-import { memberByIdOrAccount } from '../moments/memberRef.js'
-import { pictureView } from '../moments/pictureView.js'
+} from '../members/albumStore.js'
+import { memberByIdOrAccount } from '../members/memberRef.js'
+import { pictureView } from '../files/pictureView.js'
 
 const AlbumOwner = Type.Object({ userId: Text(128) })
 const AddBody = Type.Object({

@@ -6,9 +6,9 @@ import { ok, page } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PageNumber, Text } from '../http/fields.js'
 import { blockMember, unblockMember } from '../social/blocks.js'
-import { memberById } from '../moments/memberRef.js'
-import { blockedPage, BLOCKS_PER_PAGE, blockedRecord } from '../moments/blockList.js'
-import { pictureView } from '../moments/pictureView.js'
+import { memberById } from '../members/memberRef.js'
+import { blockedPage, BLOCKS_PER_PAGE, blockedRecord } from '../members/blockList.js'
+import { pictureView } from '../files/pictureView.js'
 
 const MemberParams = Type.Object({ userId: Text(128) })
 const BlockListQuery = Type.Object({ page: PageNumber() })

@@ -6,7 +6,7 @@ import { ok, page } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PageNumber, Text } from '../http/fields.js'
 import { enforceRate } from '../http/rateLimits.js'
-import { memberByIdOrAccount } from '../moments/memberRef.js'
+import { memberByIdOrAccount } from '../members/memberRef.js'
 import {
   MOMENTS_PER_PAGE,
   createMoment,
@@ -19,7 +19,7 @@ import {
 } from '../moments/momentStore.js'
 import { momentRecord } from '../moments/momentRecord.js'
 import { momentContent, momentPictures } from '../moments/momentInput.js'
-import { pictureView } from '../moments/pictureView.js'
+import { pictureView } from '../files/pictureView.js'
 import type { Db } from '../db/connection.js'
 
 const AuthorList = {
