@@ -1,4 +1,3 @@
-import { text } from './answerValues'
 import { decodeRankingEntries, type RankingEntry } from '../../shared/records/ranking'
 import { decodeGiftTips, type GiftTip } from '../../shared/records/giftTip'
 
