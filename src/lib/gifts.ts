@@ -15,8 +15,7 @@ export interface GiftRecord {
 export const GIFTS_PER_PAGE = 8
 /** The quantities offered, 1 to 10. */
 export const GIFT_QUANTITIES: readonly number[] = Array.from({ length: 10 }, (_, i) => i + 1)
-/** `data` of a gift message. */
-export const GIFT_MESSAGE_DATA = 'gits'
+export { GIFT_MESSAGE_DATA } from '@shared/im/constants'
 
 const amount = (value: unknown): number => {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value

@@ -4,12 +4,17 @@ import { encodePng } from '../files/png.js'
 import { addMember, createGroup } from '../im/groups.js'
 import { imServiceOf } from '../im/registry.js'
 import type { OutgoingImMessage } from '../im/service.js'
-import { imTestServer, readyMember, type ImTestServer, type TestMember } from '../im/testClients.js'
+import {
+  imTestServer,
+  readyMember,
+  type ImTestServer,
+  type TestMember,
+} from '../testing/imClients.js'
 import {
   IM_EVENT,
   IM_SERVICE_ACCOUNT,
   SYSTEM_NOTICE_ACCOUNT,
-} from '../../../src/platform/im/constants.js'
+} from '../../../shared/im/constants.js'
 import { isPaidMessage, messageChargeHook } from './messageHook.js'
 import { MSG_REASON } from './messageCharges.js'
 

@@ -7,7 +7,7 @@ import { sessionSocketsOf } from '../auth/sessionSockets.js'
 import { filesDir, isStoredFileName } from '../files/storage.js'
 import { imServiceOf, type ImService } from '../im/index.js'
 import type { Emit } from '../im/service.js'
-import { IM_TYPES } from '../../../src/platform/im/constants.js'
+import { IM_TYPES } from '../../../shared/im/constants.js'
 
 /** What one step of closing an account works on. */
 export interface ClosureScope {

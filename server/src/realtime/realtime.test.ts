@@ -3,7 +3,7 @@ import { signedInUser } from '../testing/harness.js'
 import { blockMember } from '../social/blocks.js'
 import { callRoomsOf } from '../rtc/registry.js'
 import { realtimeHubOf } from './registry.js'
-import { TestSocket, useSocketServer } from './testSockets.js'
+import { TestSocket, useSocketServer } from '../testing/realtimeSockets.js'
 
 const server = useSocketServer('/ws')
 const connect = () => server.connect()

@@ -5,7 +5,7 @@ import { blockMember } from '../social/blocks.js'
 import { createMoment, likeMoment } from '../moments/momentStore.js'
 import { addAlbumPhoto } from '../moments/albumStore.js'
 import { POPULAR_LIKES } from '../moments/labels.js'
-import { pathOf, uploadedPicture } from '../moments/testPictures.js'
+import { pathOf, uploadedPicture } from '../testing/pictures.js'
 
 let app: TestServer
 beforeEach(async () => {

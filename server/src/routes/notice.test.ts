@@ -7,7 +7,7 @@ import { addSlide, retireSlide } from '../notice/slides.js'
 import { seedSlides } from '../db/seed/slides.js'
 import { VISITORS_PER_PAGE } from '../notice/visitors.js'
 import { sniffImage } from '../files/imageInfo.js'
-import { pathOf, uploadedPicture } from '../moments/testPictures.js'
+import { pathOf, uploadedPicture } from '../testing/pictures.js'
 
 type Auth = { authorization: string }
 

@@ -8,7 +8,7 @@ import {
   storeMemberCustom,
 } from '../im/index.js'
 import { blockRefusal } from '../routes/balance.js'
-import { isRoomNumber } from '../../../src/platform/call/wire.js'
+import { isRoomNumber } from '../../../shared/call/wire.js'
 import { callRoomsOf } from './registry.js'
 
 /** `version` of the IM call description protocol. */

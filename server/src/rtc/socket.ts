@@ -13,7 +13,7 @@ import {
   parseSignal,
   type RtcClientFrame,
   type RtcServerFrame,
-} from '../../../src/platform/call/wire.js'
+} from '../../../shared/call/wire.js'
 import { refusal, type JoinOutcome, type RoomMember } from './callRooms.js'
 import { callRoomsOf } from './registry.js'
 

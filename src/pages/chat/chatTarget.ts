@@ -1,4 +1,4 @@
-import type { ImTargetType } from '@/platform/im/types'
+import type { ImTargetType } from '@shared/im/types'
 
 /** Where a new message of the chat goes: the peer's account or the group, and the kind. */
 export interface ChatTarget {

@@ -1,6 +1,6 @@
 import { computed, nextTick, reactive } from 'vue'
-import { IM_EVENT, IM_TYPES, MAX_TEXT_LENGTH, SYSTEM_NOTICE_ACCOUNT } from '@/platform/im/constants'
-import type { ImError, ImEvent, ImMessage } from '@/platform/im/types'
+import { IM_EVENT, IM_TYPES, MAX_TEXT_LENGTH, SYSTEM_NOTICE_ACCOUNT } from '@shared/im/constants'
+import type { ImError, ImEvent, ImMessage } from '@shared/im/types'
 import { ImagePickError, type ImageSource } from '@/platform/imagePicker'
 import type { PageContext, Query } from '@/platform/page/types'
 import { stringifyQuery } from '@/platform/page/query'
@@ -19,6 +19,7 @@ import { chatTarget, type ChatTarget } from './chatTarget'
 import { createFileSheet } from './fileSheet'
 import { createGiftPanel } from './giftPanel'
 import { createReportMenu } from './reportMenu'
+import type { TimerHandle } from '@shared/timers'
 
 /** How often the screen looks for the first messages to scroll to them. */
 export const FIRST_LOOK_MS = 600
@@ -119,8 +120,8 @@ export function chatPage(services: AppServices, page: PageContext) {
     () => conversationType.value === IM_TYPES.CONV_C2C && services.calls !== undefined,
   )
 
-  let ticker: number | undefined
-  let firstLook: number | undefined
+  let ticker: TimerHandle | undefined
+  let firstLook: TimerHandle | undefined
   let stopListening: (() => void) | undefined
   let stopWaitingForIm: (() => void) | undefined
   let measureArea: (() => ChatAreaMeasure | undefined) | undefined

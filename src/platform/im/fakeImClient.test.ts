@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { IM_EVENT, IM_TYPES } from './constants'
+import { IM_EVENT, IM_TYPES } from '@shared/im/constants'
 import {
   createFakeImClient,
   fakeConversation,
   fakeMessage,
   type FakeImClient,
 } from './fakeImClient'
-import type { ImEventName, ImGroup } from './types'
+import type { ImEventName, ImGroup } from '@shared/im/types'
 
 function recorded(client: FakeImClient) {
   const seen: { name: ImEventName; data: unknown }[] = []

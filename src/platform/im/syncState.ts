@@ -1,4 +1,4 @@
-import type { ImConversation, ImGroup, ImMessage } from './types'
+import type { ImConversation, ImGroup, ImMessage } from '@shared/im/types'
 
 /**
  * Makes an object observable by the app and answers the object to hand out (Vue's `reactive`
