@@ -10,7 +10,6 @@ import {
   newClient,
   type ImTestServer,
 } from '../testing/imClients.js'
-import { imServiceOf } from '../im/registry.js'
 import { TestSocket } from '../testing/realtimeSockets.js'
 import { signedInUser } from '../testing/harness.js'
 import { addIntimacy } from '../social/intimacy.js'
@@ -149,7 +148,7 @@ describe('POST /api/account_logout', () => {
 
     expect(await realtime.closed).toBe(4401)
     await signedOut
-    expect(imServiceOf(app.ctx).isOnline(answer.account)).toBe(false)
+    expect(app.ctx.im.isOnline(answer.account)).toBe(false)
     const after = await app.inject({
       url: '/api/user/detail',
       headers: bearer(answer.access_token),

@@ -6,7 +6,7 @@ import { page } from '../http/reply.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
 import { ageFromBirthday, genderText } from '../users/profileFields.js'
 import { FEED_TABS, feedPage, type FeedMemberRow, type FeedTab } from '../social/memberFeed.js'
-import { isMemberOnline, onlineText } from '../social/presence.js'
+import { onlineText } from '../social/presence.js'
 import { memberLabels, type MemberLabel } from '../social/labels.js'
 
 /** Members on one page of the home feed. */
@@ -56,7 +56,7 @@ export function feedRoutes(app: FastifyInstance, ctx: ServerContext): void {
       gender: genderText(row.gender),
       city: row.city,
       slogan: row.slogan,
-      online: onlineText(isMemberOnline(ctx, row)),
+      online: onlineText(ctx.presence.isOnline(row)),
       labels: memberLabels(row),
     })
     return page(rows.map(card), { page: pageNumber, perPage: FEED_PAGE_SIZE, total })

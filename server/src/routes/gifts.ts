@@ -9,8 +9,8 @@ import { activeGifts, giftById, type GiftRow } from '../social/gifts.js'
 import { GIFT_QUANTITY, KEY_REUSED, giftByRequestKey, giveGift } from '../billing/giveGift.js'
 import { sendGiftCard } from '../billing/giftCard.js'
 import { getUser } from '../db/users.js'
-import { hasMessageUnder, imServiceOf, isClientMsgId, serviceClientMsgId } from '../im/index.js'
-import { blockRefusal } from './balance.js'
+import { hasMessageUnder, isClientMsgId, serviceClientMsgId } from '../im/index.js'
+import { blockRefusal } from '../social/blocks.js'
 
 /** A gift of the catalogue as the gift panel reads it. */
 export interface GiftRecord {
@@ -85,7 +85,7 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const requestKey = requestKeyOf(fields)
     const giver = getUser(ctx.db, request.userId)
     if (!giver) throw notFound('该用户不存在')
-    const service = imServiceOf(ctx)
+    const service = ctx.im
     // One transaction: the gift, its charge and its card stand or fall together, and the card
     // reaches the receiver only once it is committed.
     const given = service.write((emit) => {

@@ -9,7 +9,6 @@ import {
 import { IM_EVENT } from '../../../shared/im/constants.js'
 import type { ImMessage } from '../../../shared/im/types.js'
 import { sendCallDescription } from './callDescriptions.js'
-import { callRoomsOf } from './registry.js'
 
 let server: ImTestServer
 afterEach(async () => {
@@ -17,7 +16,7 @@ afterEach(async () => {
 })
 
 function reserve(caller: TestMember, callee: TestMember): number {
-  const outcome = callRoomsOf(server.app.ctx).reserve({
+  const outcome = server.app.ctx.callRooms.reserve({
     callerId: caller.user.user_id,
     callerAccount: caller.user.account,
     calleeId: callee.user.user_id,
@@ -83,7 +82,7 @@ describe('sendCallDescription', () => {
     server = await imTestServer()
     const { ctx } = server.app
     const [alice, bob] = [await readyMember(server), await readyMember(server)]
-    const rooms = callRoomsOf(ctx)
+    const rooms = ctx.callRooms
     const room = reserve(alice, bob)
     const describe = (action: number) => ({ version: 3, action, room_id: room })
     sendCallDescription(ctx, alice.user.user_id, describe(0))
