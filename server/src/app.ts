@@ -9,6 +9,7 @@ import { loadSecrets } from './auth/secrets.js'
 import { installErrorHandler } from './http/errorHandler.js'
 import { installAuthentication } from './auth/authenticate.js'
 import { installTextCheck } from './http/wellFormedText.js'
+import { installSchemas } from './http/schema.js'
 import { installDevGuard } from './dev/loopbackOnly.js'
 import { registerRoutes } from './routes/index.js'
 import { SocketRouter } from './http/sockets.js'
@@ -71,6 +72,7 @@ export async function buildServer(
   app.addHook('onClose', () => ctx.db.close())
 
   installErrorHandler(app)
+  installSchemas(app)
   installDevGuard(app, settings)
   installAuthentication(app, ctx)
   installTextCheck(app)

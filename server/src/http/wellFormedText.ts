@@ -30,10 +30,10 @@ function holdsIllFormedText(value: unknown, depth = 0): boolean {
 
 /**
  * Every REST route refuses texts with lone surrogates in its body or query, so no route (and no
- * new one) stores a text other than as it was typed. Runs after authentication.
+ * new one) stores a text other than as it was typed. Runs after authentication and before the route's schema.
  */
 export function installTextCheck(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preValidation', async (request) => {
     if (!request.routeOptions.url?.startsWith('/api/')) return
     if (holdsIllFormedText(request.body) || holdsIllFormedText(request.query)) {
       throw badRequest(ILL_FORMED_TEXT_MESSAGE)
