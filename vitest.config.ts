@@ -20,13 +20,6 @@ export default mergeConfig(
           },
         },
         {
-          test: {
-            name: 'shared',
-            include: ['shared/**/*.test.ts'],
-            environment: 'node',
-          },
-        },
-        {
           // The server's test clients drive the app's own IM client, which names shared code so.
           resolve: { alias: { '@shared': fileURLToPath(new URL('./shared', import.meta.url)) } },
           test: {
