@@ -73,8 +73,8 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': boundaries(treeZones) },
   },
   {
-    // The server's IM tests drive the app's own IM client against the real service.
-    files: ['server/src/testing/imClients.ts'],
+    // The server's test clients drive the app's own IM client against the real service.
+    files: ['server/src/testing/**'],
     rules: {
       'import-x/no-restricted-paths': boundaries([
         ...treeZones.filter((zone) => zone.target !== './server'),

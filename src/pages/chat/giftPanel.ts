@@ -13,7 +13,7 @@ import {
 import { text } from '@/lib/answerValues'
 import { errorMessage, isOk, isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
-import type { ChatTarget } from './chatTarget'
+import type { ChatTarget } from './composer'
 
 /** Answers of the give request that mean the gift was given. */
 export const GIFT_GIVEN = [200, 201] as const
@@ -158,5 +158,3 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
     },
   }
 }
-
-export type GiftPanel = ReturnType<typeof createGiftPanel>
