@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { recordVisit } from '../moments/visits.js'
+import { recordVisit } from '../members/visits.js'
 import { addIntimacy } from '../social/intimacy.js'
 import { blockMember } from '../social/blocks.js'
 import { addSlide, retireSlide } from '../notice/slides.js'
