@@ -1,5 +1,5 @@
-import { decodeRankingEntries, type RankingEntry } from '../../shared/records/ranking'
-import { decodeGiftTips, type GiftTip } from '../../shared/records/giftTip'
+import { decodeRankingEntries, type RankingEntry } from '@shared/records/ranking'
+import { decodeGiftTips, type GiftTip } from '@shared/records/giftTip'
 
 export type { RankingEntry }
 
