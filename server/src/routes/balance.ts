@@ -7,7 +7,7 @@ import { notFound } from '../http/errors.js'
 import { ok } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PositiveInt, Text } from '../http/fields.js'
-import { ensureCanAfford } from '../billing/affordability.js'
+import { ensureCanAfford } from '../billing/paidContact.js'
 import { NO_SUCH_MEMBER } from '../members/memberRef.js'
 
 /** The other side of the action, named by account or by id, in the body or the query. */

@@ -6,7 +6,7 @@ import { ok } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { RequiredText, Text } from '../http/fields.js'
 import { BAD_DESCRIPTION, sendCallDescription } from '../rtc/index.js'
-import { ensureCanAfford } from '../billing/affordability.js'
+import { ensureCanAfford } from '../billing/paidContact.js'
 
 const DescriptionBody = Type.Object({
   data: RequiredText('通话描述', 8000),
