@@ -26,8 +26,9 @@ type Read = unknown
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
 
+// A number sent as text is no number: an id that arrives as "42" names nothing.
 function readNumber(shape: Shape, value: unknown): Read {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  const n = value
   if (typeof n !== 'number' || !Number.isFinite(n)) return MISS
   if (shape.type === 'integer' && !Number.isSafeInteger(n)) return MISS
   if (shape.minimum !== undefined && n < shape.minimum) return MISS
