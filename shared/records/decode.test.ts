@@ -36,7 +36,7 @@ describe('record decoders', () => {
   it.each([
     ['a missing text', { nickname: undefined }, { nickname: '' }],
     ['a number for a text', { nickname: 5 }, { nickname: '' }],
-    ['digits for a number', { album: { count: '3' } }, { album: { count: 0 } }],
+    ['digits for an amount', { album: { count: '3' } }, { album: { count: 3 } }],
     ['a negative count', { album: { count: -1 } }, { album: { count: 0 } }],
     ['an unknown choice', { gender: 'x' }, { gender: '' }],
     ['a fraction for a whole number', { age: 2.5 }, { age: null }],

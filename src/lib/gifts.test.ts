@@ -25,7 +25,7 @@ describe('gift catalogue', () => {
 
   it('reads records as they come, unselected, and leaves out what has no id', () => {
     const records = toPanelGifts([
-      { gift_id: 3, name: '玫瑰', logo: 'http://x/r.png', price: 9, intimacy: 2 },
+      { gift_id: 3, name: '玫瑰', logo: 'http://x/r.png', price: '9', intimacy: 2 },
       { name: 'no id' },
       null,
       'junk',
