@@ -19,6 +19,9 @@ export default mergeConfig(
           },
         },
         {
+          test: { name: 'bench', include: ['bench/**/*.test.ts'], environment: 'node' },
+        },
+        {
           test: {
             name: 'server',
             include: ['server/**/*.test.ts'],
