@@ -3,7 +3,7 @@ import type { LumivoServer } from '../e2e/harness'
 import { createUser, type UserRow } from '../server/src/db/users'
 import { openSession } from '../server/src/auth/sessions'
 import { issueUserSig } from '../server/src/auth/userSig'
-import { imServiceOf, serviceClientMsgId } from '../server/src/im/index'
+import { serviceClientMsgId } from '../server/src/im/index'
 import { placeOf } from '../server/src/im/access'
 import { storeMessage } from '../server/src/im/messageOps'
 
@@ -44,7 +44,7 @@ export function chatWithMessages(server: LumivoServer, count: number) {
   const peer = server.ctx.db
     .prepare("SELECT * FROM users WHERE avatar LIKE '%/files/%' ORDER BY user_id LIMIT 1")
     .get() as UserRow
-  const service = imServiceOf(server.ctx)
+  const service = server.ctx.im
   for (let i = 1; i <= count; i++) {
     const [from, to] = i % 2 ? [peer, me] : [me, peer]
     const toPeer = { kind: 'C2C' as const, peer: to.account }
