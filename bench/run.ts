@@ -9,7 +9,7 @@ import { scenarios } from './scenarios'
 
 const args = process.argv.slice(2)
 if (args.includes('--list')) {
-  for (const s of scenarios) console.log(`${s.name.padEnd(16)}${s.what}`)
+  for (const s of scenarios) console.log(`${s.name.padEnd(22)}${s.what}`)
 } else {
   const chosen = selectScenarios(scenarios, args)
   const ok = await runBench(chosen, path.resolve(import.meta.dirname, '.results'))

@@ -13,9 +13,14 @@ export interface Scenario {
   name: string
   /** What it measures, for `--list`. */
   what: string
-  /** Figures, or figures with the raw measurements behind them (kept in the results file). */
-  run(): Promise<Figure[] | Measured | void>
+  run(): Promise<ScenarioOutput>
 }
+
+/**
+ * Figures, figures with the raw measurements behind them (kept in the results file), or a line
+ * of text from a script that prints its own figures.
+ */
+export type ScenarioOutput = Figure[] | Measured | string | void
 
 export interface Measured {
   figures: Figure[]
@@ -54,6 +59,10 @@ async function runOne(scenario: Scenario): Promise<ScenarioResult> {
   try {
     const measured = (await scenario.run()) ?? []
     const seconds = (performance.now() - started) / 1000
+    if (typeof measured === 'string') {
+      console.log(measured)
+      return { name: scenario.name, figures: [], lines, seconds }
+    }
     if (Array.isArray(measured)) return { name: scenario.name, figures: measured, lines, seconds }
     return { name: scenario.name, ...measured, lines, seconds }
   } catch (err) {
