@@ -16,7 +16,12 @@ export default defineConfig({
       'pages/chat/main': 'src/pages/chat/main.vue',
     }),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   base: './',
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 300 },
   server: {

@@ -1,3 +1,4 @@
+import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
@@ -22,6 +23,8 @@ export default mergeConfig(
           test: { name: 'bench', include: ['bench/**/*.test.ts'], environment: 'node' },
         },
         {
+          // The server's test clients drive the app's own IM client, which names shared code so.
+          resolve: { alias: { '@shared': fileURLToPath(new URL('./shared', import.meta.url)) } },
           test: {
             name: 'server',
             include: ['server/**/*.test.ts', 'shared/**/*.test.ts'],
