@@ -2,12 +2,12 @@ import type { ServerContext } from '../context.js'
 import type { UserRow } from '../db/users.js'
 import { hasBlocked } from '../social/blocks.js'
 import { remarkFor } from '../social/remarks.js'
-import { demoOnlineSql, isMemberOnline, onlineText } from '../social/presence.js'
+import { demoOnlineSql, onlineText } from '../social/presence.js'
 import { ageFromBirthday, genderText } from '../users/profileFields.js'
 import { albumEntry, albumPhotos, type AlbumEntry } from './albumStore.js'
 import { baseInfo } from './baseInfo.js'
-import { homePageLabels, type HomePageLabel } from './labels.js'
-import type { PictureView } from './pictureView.js'
+import { homePageLabels, type HomePageLabel } from './homePageLabels.js'
+import type { PictureView } from '../files/pictureView.js'
 
 /** A member's public profile as another member's home page reads it. */
 export interface HomePageRecord {
@@ -46,7 +46,7 @@ export function homePageRecord(
   now = Date.now(),
 ): HomePageRecord {
   const album = albumPhotos(ctx.db, member.user_id).map((row) => albumEntry(row, pictures))
-  const online = isMemberOnline(ctx, {
+  const online = ctx.presence.isOnline({
     account: member.account,
     demo_online: isDemoOnline(ctx, member.user_id),
   })
