@@ -75,7 +75,10 @@ async function fling(page: Page, up: boolean): Promise<void> {
   const [from, to] = up ? [200, 650] : [650, 200]
   const steps = 6
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] })
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y: from }],
+    })
     for (let i = 1; i <= steps; i++) {
       const y = from + ((to - from) * i) / steps
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
@@ -97,8 +100,12 @@ export interface ChatFrames {
   rowsScrolled: number
 }
 
-/** Measures the frames of flings through a chat of `count` messages. */
-export async function measureChatFrames(count = MESSAGES): Promise<ChatFrames> {
+/**
+ * Measures the frames of swipes through a chat of `count` messages: `through` swipes up the
+ * history and as many back down; otherwise the floor, as many swipes up and down in turn, which
+ * stay within the drawn rows and reveal none.
+ */
+export async function measureChatFrames(through: boolean, count = MESSAGES): Promise<ChatFrames> {
   const server = await startServer({ prices: { msg: 0, call: 10 } })
   const browser = await launchBrowser()
   try {
@@ -147,9 +154,14 @@ export async function measureChatFrames(count = MESSAGES): Promise<ChatFrames> {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.evaluate(RECORD_FRAMES)
-    for (let i = 0; i < FLINGS; i++) await fling(page, true)
-    const reached = await rows.first().getAttribute('data-id')
-    for (let i = 0; i < FLINGS; i++) await fling(page, false)
+    let reached = lastBefore
+    if (through) {
+      for (let i = 0; i < FLINGS; i++) await fling(page, true)
+      reached = await rows.first().getAttribute('data-id')
+      for (let i = 0; i < FLINGS; i++) await fling(page, false)
+    } else {
+      for (let i = 0; i < 2 * FLINGS; i++) await fling(page, i % 2 === 0)
+    }
     const times = await page.evaluate(() =>
       (window as unknown as { __stopFrames: () => number[] }).__stopFrames(),
     )
@@ -187,22 +199,22 @@ const show = (runs: ChatFrames[]) => {
 }
 
 /**
- * Prints the chat's frames while swiping through 5,000 messages against the same swipes through
- * 50 (the floor: the same screen with nothing to reveal), each the median of alternating rounds;
- * answers the printed line.
+ * Prints the chat's frames while swiping through 5,000 messages against as many swipes to and
+ * fro within the rows drawn (the floor: the same screen and swipes with nothing to reveal), each
+ * the median of alternating rounds; answers the printed line.
  */
 export async function runChatFrames(): Promise<string> {
   const floor: ChatFrames[] = []
   const large: ChatFrames[] = []
   for (let round = 0; round < ROUNDS; round++) {
-    floor.push(await measureChatFrames(50))
-    large.push(await measureChatFrames(MESSAGES))
+    floor.push(await measureChatFrames(false))
+    large.push(await measureChatFrames(true))
   }
   const p99 = median(large.map((r) => r.p99))
   const line =
     `chat frames, ${CPU_SLOWDOWN}x CPU, ${FLINGS} swipes each way (median of ${ROUNDS}): ` +
     `${MESSAGES} messages (${median(large.map((r) => r.rowsScrolled))} rows up) ${show(large)}; ` +
-    `50 messages ${show(floor)}; p99 ${(p99 / FRAME_MS).toFixed(2)}x a 60 Hz frame (goal under 1), ` +
+    `swiping to and fro within the drawn rows ${show(floor)}; p99 ${(p99 / FRAME_MS).toFixed(2)}x a 60 Hz frame (goal under 1), ` +
     `${(p99 / (median(floor.map((r) => r.p99)) || 1)).toFixed(2)}x the floor`
   console.log(line)
   return line

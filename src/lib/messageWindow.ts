@@ -12,7 +12,7 @@ export const WINDOW_SIZE = 40
 /** Most rows ever drawn at once. */
 export const WINDOW_MAX = 120
 /** Rows revealed at a time when the reader scrolls past an edge of the window. */
-export const WINDOW_STEP = 10
+export const WINDOW_STEP = 30
 
 /** How the list changed: messages put before and after the ones it held. */
 export interface ListChange {
