@@ -10,8 +10,8 @@
 import type { Page } from 'playwright-core'
 import { launchBrowser, phoneContext, startServer, storeSession } from '../e2e/harness'
 import { benchMember, chatHistory, nodeImClient, sessionOf } from './imSeed'
-import { IM_TYPES } from '../src/platform/im/constants'
-import type { ImMessage } from '../src/platform/im/types'
+import { IM_TYPES } from '../shared/im/constants'
+import type { ImMessage } from '../shared/im/types'
 
 const MESSAGES = 5000
 const CPU_SLOWDOWN = 4

@@ -12,7 +12,7 @@
 import type { Page } from 'playwright-core'
 import { launchBrowser, startServer } from '../e2e/harness'
 import { benchMember, conversationsFor, nodeImClient, signedInPhone } from './imSeed'
-import { IM_TYPES } from '../src/platform/im/constants'
+import { IM_TYPES } from '../shared/im/constants'
 
 const MESSAGES = 15
 const CPU_SLOWDOWN = 4

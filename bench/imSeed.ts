@@ -14,9 +14,9 @@ import { generateAvatarPng } from '../server/src/files/art/avatar'
 import { recordMessage } from '../server/src/im/conversations'
 import { insertMessage } from '../server/src/im/messages'
 import { threadOf } from '../server/src/im/conversationIds'
-import { IM_EVENT, IM_TYPES } from '../src/platform/im/constants'
+import { IM_EVENT, IM_TYPES } from '../shared/im/constants'
 import { createImClient } from '../src/platform/im/webImClient'
-import type { ImClient } from '../src/platform/im/types'
+import type { ImClient } from '../shared/im/types'
 
 /** What sign-in leaves in the phone's storage for a member. */
 export function sessionOf(server: LumivoServer, user: UserRow): Record<string, string> {

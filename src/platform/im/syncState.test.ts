@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeConversation } from './fakeImClient'
 import { ImSyncState } from './syncState'
-import type { ImConversation } from './types'
+import type { ImConversation } from '@shared/im/types'
 
 function conversation(peer: string, lastTime: number, lastSequence = 1): ImConversation {
   const c = fakeConversation({ peer })
