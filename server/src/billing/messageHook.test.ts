@@ -123,17 +123,46 @@ describe('paid one-to-one messages', () => {
       type: 'text',
       payload: { text: '丢了' },
     }
-    await expect(service.beforeSend(a.user.user_id, unstored)).resolves.toEqual({ allowed: true })
-    await expect(service.beforeSend(a.user.user_id, unstored)).resolves.toEqual({ allowed: true })
+    expect(service.beforeSend(a.user.user_id, unstored)).toEqual({ allowed: true })
+    expect(service.beforeSend(a.user.user_id, unstored)).toEqual({ allowed: true })
     expect(balanceOf(db, a.user.user_id, 'gold')).toBe(4)
     expect(ledgerOf(a)).toHaveLength(2)
 
     // The same client id aimed at somebody else is not a resend and gets nothing for free.
     const c = await readyMember(server, { nickname: '阿丙' })
-    await expect(
-      service.beforeSend(a.user.user_id, { ...unstored, to: c.user.account }),
-    ).resolves.toEqual({ allowed: false, message: '消息编号重复，请重新发送' })
+    expect(service.beforeSend(a.user.user_id, { ...unstored, to: c.user.account })).toEqual({
+      allowed: false,
+      message: '消息编号重复，请重新发送',
+    })
     expect(balanceOf(db, a.user.user_id, 'gold')).toBe(4)
+  })
+
+  it('takes nothing for a message that fails after its charge: both are one write', async () => {
+    const { a, b, db } = await pricedServer(3)
+    fund(a, 10)
+    // A hook after the charging one: what it refuses or breaks has already been charged for.
+    let failure: 'refuse' | 'throw' | undefined = 'refuse'
+    const remove = imServiceOf(server.app.ctx).useBeforeSend(() => {
+      if (failure === 'throw') throw new Error('storage broke')
+      return failure === 'refuse' ? { allowed: false, message: '不行' } : { allowed: true }
+    })
+    const sent = text(a, b, '先扣钱')
+    await expect(a.client.sendMessage(sent)).rejects.toMatchObject({ code: 42001 })
+    failure = 'throw'
+    await expect(a.client.resendMessage({ ...sent, status: 'fail' })).rejects.toMatchObject({
+      code: 50000,
+    })
+    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(10)
+    expect(balanceOf(db, b.user.user_id, 'integral')).toBe(0)
+    expect(ledgerOf(a)).toEqual([])
+    expect(storedCopies(sent.clientMsgID)).toBe(0)
+
+    failure = undefined
+    await a.client.resendMessage({ ...sent, status: 'fail' })
+    remove()
+    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(7)
+    expect(ledgerSum(a, 'gold')).toBe(7)
+    expect(storedCopies(sent.clientMsgID)).toBe(1)
   })
 
   it('moves no money at price 0', async () => {

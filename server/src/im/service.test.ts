@@ -22,13 +22,13 @@ const message: OutgoingImMessage = {
 }
 
 describe('sending hooks', () => {
-  it('allows a message when no hook is installed', async () => {
-    await expect(service.beforeSend(1, message)).resolves.toEqual({ allowed: true })
+  it('allows a message when no hook is installed', () => {
+    expect(service.beforeSend(1, message)).toEqual({ allowed: true })
   })
 
-  it('asks every hook in the order installed, and the first refusal wins', async () => {
+  it('asks every hook in the order installed, and the first refusal wins', () => {
     const asked: string[] = []
-    const hook = (name: string, verdict: SendVerdict) => async (): Promise<SendVerdict> => {
+    const hook = (name: string, verdict: SendVerdict) => (): SendVerdict => {
       asked.push(name)
       return verdict
     }
@@ -36,7 +36,7 @@ describe('sending hooks', () => {
     const removeRefusal = service.useBeforeSend(hook('refuse', { allowed: false, message: '不行' }))
     service.useBeforeSend(hook('charge', { allowed: true }))
 
-    await expect(service.beforeSend(1, message)).resolves.toEqual({
+    expect(service.beforeSend(1, message)).toEqual({
       allowed: false,
       message: '不行',
     })
@@ -46,7 +46,7 @@ describe('sending hooks', () => {
     asked.length = 0
     removeRefusal()
     removeRefusal()
-    await expect(service.beforeSend(1, message)).resolves.toEqual({ allowed: true })
+    expect(service.beforeSend(1, message)).toEqual({ allowed: true })
     expect(asked).toEqual(['block', 'charge'])
   })
 })
