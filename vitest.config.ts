@@ -21,7 +21,7 @@ export default mergeConfig(
         {
           test: {
             name: 'server',
-            include: ['server/**/*.test.ts'],
+            include: ['server/**/*.test.ts', 'shared/**/*.test.ts'],
             environment: 'node',
             // A test that seeds the demo world takes about 2 s alone and up to 30 s on a machine
             // shared by many test runs; the default 5 s made such tests fail by load alone.

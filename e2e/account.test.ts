@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { newMember, textedCode, uniquePhone } from './members'
-import { realtimeHubOf } from '../server/src/realtime/registry'
 import { WAIT, artifactPath, topScreen, useSuite } from './harness'
 import {
   textOf,
@@ -27,9 +26,7 @@ describe('account, phone binding and help in the browser', () => {
     await expect
       .poll(() => textOf(screen.getByRole('button', { name: /清理缓存/ })), WAIT)
       .toMatch(/\dB/)
-    await expect
-      .poll(() => realtimeHubOf(suite.server.ctx).isAnnounced(me.account), WAIT)
-      .toBe(true)
+    await expect.poll(() => suite.server.ctx.realtime.isAnnounced(me.account), WAIT).toBe(true)
     await screen.getByRole('button', { name: '账号注销' }).click()
     const box = page.getByRole('alertdialog', { name: '账号注销后将视为放弃以下权利' })
     await expect.poll(() => box.count(), WAIT).toBe(1)
@@ -41,7 +38,7 @@ describe('account, phone binding and help in the browser', () => {
     await expect.poll(() => page.locator('section.page-frame').count(), WAIT).toBe(1)
     expect(await tokenStatus(suite.server, me.token)).toBe(401)
     // The server ended the phone's Realtime channel too (the screens had left it open).
-    const realtime = realtimeHubOf(suite.server.ctx)
+    const realtime = suite.server.ctx.realtime
     await expect.poll(() => realtime.isAnnounced(me.account), WAIT).toBe(false)
     expect(await storedValue(page, 'lyToken')).toBeUndefined()
     expect(await storedValue(page, 'lyZhen')).toBe(true)

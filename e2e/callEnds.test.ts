@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { realtimeHubOf } from '../server/src/realtime/index'
 import { newMember, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
@@ -37,9 +36,7 @@ const statusesSeen = (page: Page) =>
 async function reachable(nickname: string): Promise<{ member: TestMember; page: Page }> {
   const member = await newMember(suite.server, nickname, { diamonds: 100 })
   const page = await phone(member)
-  await expect
-    .poll(() => realtimeHubOf(suite.server.ctx).isAnnounced(member.account), WAIT)
-    .toBe(true)
+  await expect.poll(() => suite.server.ctx.realtime.isAnnounced(member.account), WAIT).toBe(true)
   return { member, page }
 }
 
@@ -49,9 +46,7 @@ async function call(caller: TestMember, callee: { member: TestMember; page: Page
   await expect
     .poll(() => topScreen(page).getAttribute('data-route'), WAIT)
     .toBe('pages/index/details')
-  await expect
-    .poll(() => realtimeHubOf(suite.server.ctx).isAnnounced(caller.account), WAIT)
-    .toBe(true)
+  await expect.poll(() => suite.server.ctx.realtime.isAnnounced(caller.account), WAIT).toBe(true)
   await topScreen(page).getByRole('button', { name: '视频通话' }).click()
   return page
 }

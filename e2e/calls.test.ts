@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { balanceOf, changeBalance } from '../server/src/db/ledger'
-import { realtimeHubOf } from '../server/src/realtime/index'
 import { newMember, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
@@ -62,7 +61,7 @@ describe('calls between two phones', () => {
     const alice = await newMember(suite.server, '阿丽', { avatarSeed: 41 })
     const bob = await newMember(suite.server, '博文', { avatarSeed: 42 })
     expect(changeBalance(suite.server.ctx.db, alice.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
-    const hub = realtimeHubOf(suite.server.ctx)
+    const hub = suite.server.ctx.realtime
 
     // Bob's home feed announces him on the channel; Alice's member page of Bob does the same.
     const b = await openPhone(bob)
@@ -132,7 +131,7 @@ describe('calls between two phones', () => {
     const carol = await newMember(suite.server, '可可', { avatarSeed: 43 })
     const dan = await newMember(suite.server, '丹尼', { avatarSeed: 44 })
     expect(changeBalance(suite.server.ctx.db, carol.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
-    const hub = realtimeHubOf(suite.server.ctx)
+    const hub = suite.server.ctx.realtime
     const d = await openPhone(dan)
     await expect.poll(() => hub.isAnnounced(dan.account), WAIT).toBe(true)
     const c = await openPhone(carol, `#/pages/index/details?id=${dan.userId}`)

@@ -9,11 +9,53 @@ import { loadSecrets } from './auth/secrets.js'
 import { installErrorHandler } from './http/errorHandler.js'
 import { installAuthentication } from './auth/authenticate.js'
 import { installTextCheck } from './http/wellFormedText.js'
+import { installSchemas } from './http/schema.js'
 import { installDevGuard } from './dev/loopbackOnly.js'
 import { registerRoutes } from './routes/index.js'
 import { SocketRouter } from './http/sockets.js'
 import { seedDemoWorld } from './db/seed/index.js'
 import { installDemoHelper } from './dev/demoHelper.js'
+import { SessionSockets } from './auth/sessionSockets.js'
+import { randomToken } from './auth/hash.js'
+import { createLimiters } from './http/rateLimits.js'
+import { UploadSlots } from './files/uploadSlots.js'
+import { ImService } from './im/service.js'
+import { messageSendHook } from './billing/messageHook.js'
+import { RealtimeHub } from './realtime/hub.js'
+import { closeRinging } from './realtime/ringing.js'
+import { CallRooms, systemRtcClock } from './rtc/callRooms.js'
+import { Presence } from './social/presence.js'
+
+/**
+ * Makes each of the server's parts once: storage, keys, socket paths, limits, the IM service with
+ * its one sending hook (contact rules, then charging), the Realtime hub, the call rooms and
+ * presence. Routes and sockets use these and create none of their own.
+ */
+function buildContext(app: FastifyInstance, settings: ServerSettings): ServerContext {
+  const realtime = new RealtimeHub()
+  const parts = {
+    db: openDatabase(settings.dataDir),
+    settings,
+    secrets: loadSecrets(settings.dataDir),
+    sockets: new SocketRouter(app),
+    sessionSockets: new SessionSockets(),
+    limiters: createLimiters(settings),
+    uploadSlots: new UploadSlots(),
+    realtime,
+  }
+  // The IM service and its hook read the finished context only when a message is sent.
+  const ctx = parts as ServerContext
+  ctx.im = new ImService(ctx, messageSendHook(ctx))
+  ctx.presence = new Presence(settings, (account) => ctx.im.isOnline(account))
+  ctx.callRooms = new CallRooms({
+    db: parts.db,
+    rates: () => ({ price: settings.prices.call, points: settings.callPointsPerMinute }),
+    clock: systemRtcClock,
+    newCallId: () => `call-${randomToken(9)}`,
+    callerGone: (call) => closeRinging(realtime, call),
+  })
+  return ctx
+}
 
 /** Builds the whole backend (REST, sockets, static client) without listening; tests call this. */
 export async function buildServer(
@@ -25,16 +67,12 @@ export async function buildServer(
     // Upload routes raise their own limit; everything else is small JSON.
     trustProxy: false,
   })
-  const ctx: ServerContext = {
-    db: openDatabase(settings.dataDir),
-    settings,
-    secrets: loadSecrets(settings.dataDir),
-    sockets: new SocketRouter(app),
-  }
+  const ctx = buildContext(app, settings)
   app.decorate('ctx', ctx)
   app.addHook('onClose', () => ctx.db.close())
 
   installErrorHandler(app)
+  installSchemas(app)
   installDevGuard(app, settings)
   installAuthentication(app, ctx)
   installTextCheck(app)

@@ -2,14 +2,35 @@ import type { Db } from './db/connection.js'
 import type { Secrets } from './auth/secrets.js'
 import type { ServerSettings } from './settings.js'
 import type { SocketRouter } from './http/sockets.js'
+import type { SessionSockets } from './auth/sessionSockets.js'
+import type { Limiters } from './http/rateLimits.js'
+import type { UploadSlots } from './files/uploadSlots.js'
+import type { ImService } from './im/service.js'
+import type { RealtimeHub } from './realtime/hub.js'
+import type { CallRooms } from './rtc/callRooms.js'
+import type { Presence } from './social/presence.js'
 
-/** What every route group and service is built with. */
+/** What every route group and service is built with; `buildServer` makes each part once. */
 export interface ServerContext {
   db: Db
   settings: ServerSettings
   secrets: Secrets
   /** Socket services register their paths here. */
   sockets: SocketRouter
+  /** The open sockets of each session, so that signing out ends them all. */
+  sessionSockets: SessionSockets
+  /** One limiter per rate limit. */
+  limiters: Limiters
+  /** Uploads under way per member. */
+  uploadSlots: UploadSlots
+  /** The IM service, with the one hook every member's message passes before it is stored. */
+  im: ImService
+  /** The Realtime channel's announced connections. */
+  realtime: RealtimeHub
+  /** The numbered call rooms and their per-minute billing. */
+  callRooms: CallRooms
+  /** Who is online. */
+  presence: Presence
 }
 
 declare module 'fastify' {

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import RankingBoard from './RankingBoard.vue'
 
 const entry = (n: number) => ({
+  rank: n,
   man_avatar: `m${n}.png`,
   woman_avatar: `w${n}.png`,
   man_nickname: `男${n}`,

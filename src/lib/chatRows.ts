@@ -77,11 +77,6 @@ export function contentKind(message: ChatMessage): ContentKind | undefined {
   }
 }
 
-/** True when the message is the signed-in member's own. */
-export function isOwn(message: ChatMessage, me: Pick<ImProfile, 'userID'>): boolean {
-  return message.flow === 'out' || (me.userID !== '' && message.from === me.userID)
-}
-
 /** The name above a bubble. */
 export function nameLine(message: ChatMessage, ctx: RowContext): string {
   if (ctx.conversationType === IM_TYPES.CONV_C2C) {

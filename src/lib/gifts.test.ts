@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { giftDescription, giftPages, selectGift, toGiftRecords } from './gifts'
+import { giftDescription, giftPages, selectGift, toPanelGifts } from './gifts'
 
 const catalogue = (n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -18,28 +18,29 @@ describe('gift catalogue', () => {
     [9, [8, 1]],
     [17, [8, 8, 1]],
   ])('%i gifts make pages of %j', (n, sizes) => {
-    const pages = giftPages(toGiftRecords(catalogue(n)))
+    const pages = giftPages(toPanelGifts(catalogue(n)))
     expect(pages.map((p) => p.length)).toEqual(sizes)
     expect(pages.flat().map((g) => g.gift_id)).toEqual(catalogue(n).map((g) => g.gift_id))
   })
 
   it('reads records as they come, unselected, and leaves out what has no id', () => {
-    const records = toGiftRecords([
+    const records = toPanelGifts([
       { gift_id: 3, name: '玫瑰', logo: 'http://x/r.png', price: '9', intimacy: 2 },
       { name: 'no id' },
       null,
       'junk',
-      { gift_id: 'g7', price: 'much' },
+      { gift_id: 'g7' },
+      { gift_id: 7, price: 'much' },
     ])
     expect(records).toEqual([
       { gift_id: 3, name: '玫瑰', logo: 'http://x/r.png', price: 9, intimacy: 2, selected: false },
-      { gift_id: 'g7', name: '', logo: '', price: 0, intimacy: 0, selected: false },
+      { gift_id: 7, name: '', logo: '', price: 0, intimacy: 0, selected: false },
     ])
-    expect(toGiftRecords({ message: 'error' })).toEqual([])
+    expect(toPanelGifts({ message: 'error' })).toEqual([])
   })
 
   it('selecting a gift on another page unselects the first', () => {
-    const pages = giftPages(toGiftRecords(catalogue(10)))
+    const pages = giftPages(toPanelGifts(catalogue(10)))
     expect(selectGift(pages, 0, 2)?.gift_id).toBe(3)
     expect(selectGift(pages, 1, 1)?.gift_id).toBe(10)
     expect(
@@ -51,7 +52,7 @@ describe('gift catalogue', () => {
   })
 
   it('a position without a gift selects nothing and changes nothing', () => {
-    const pages = giftPages(toGiftRecords(catalogue(3)))
+    const pages = giftPages(toPanelGifts(catalogue(3)))
     selectGift(pages, 0, 1)
     expect(selectGift(pages, 1, 0)).toBeUndefined()
     expect(pages[0]?.[1]?.selected).toBe(true)

@@ -1,12 +1,7 @@
-import { text } from './answerValues'
+import { decodeGiftRecords, type GiftRecord } from '../../shared/records/gift'
 
-/** One gift of the catalogue, as the panel shows it. */
-export interface GiftRecord {
-  gift_id: number | string
-  name: string
-  logo: string
-  price: number
-  intimacy: number
+/** One gift of the catalogue as the panel holds it. */
+export interface PanelGift extends GiftRecord {
   /** Highlighted in the panel. */
   selected: boolean
 }
@@ -18,32 +13,9 @@ export const GIFT_QUANTITIES: readonly number[] = Array.from({ length: 10 }, (_,
 /** `data` of a gift message. */
 export const GIFT_MESSAGE_DATA = 'gits'
 
-const amount = (value: unknown): number => {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0
-}
-
 /** Reads the catalogue answer; records without an id are left out, each starts unselected. */
-export function toGiftRecords(value: unknown): GiftRecord[] {
-  if (!Array.isArray(value)) return []
-  return value.flatMap((raw: unknown) => {
-    if (typeof raw !== 'object' || raw === null) return []
-    const gift = raw as Record<string, unknown>
-    const id = gift.gift_id
-    const usableId =
-      (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
-    if (!usableId) return []
-    return [
-      {
-        gift_id: id as number | string,
-        name: text(gift.name),
-        logo: text(gift.logo),
-        price: amount(gift.price),
-        intimacy: amount(gift.intimacy),
-        selected: false,
-      },
-    ]
-  })
+export function toPanelGifts(value: unknown): PanelGift[] {
+  return (decodeGiftRecords(value) ?? []).map((gift) => ({ ...gift, selected: false }))
 }
 
 /** Cuts the catalogue into pages of `size` in order; the last page holds the rest. */
@@ -55,10 +27,10 @@ export function giftPages<T>(gifts: readonly T[], size = GIFTS_PER_PAGE): T[][] 
 
 /** Marks one gift selected on every page and clears the others; answers it, if it exists. */
 export function selectGift(
-  pages: GiftRecord[][],
+  pages: PanelGift[][],
   pageIndex: number,
   index: number,
-): GiftRecord | undefined {
+): PanelGift | undefined {
   const chosen = pages[pageIndex]?.[index]
   if (!chosen) return undefined
   for (const page of pages) for (const gift of page) gift.selected = gift === chosen

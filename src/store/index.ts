@@ -1,9 +1,5 @@
 export { useUserStore } from './user'
-export { useGlobalStore, type RtcConfig, type SystemInfo, type ToastRequest } from './global'
+export { useGlobalStore } from './global'
 export { useGroupStore } from './group'
-export {
-  useConversationStore,
-  type StoreConversation,
-  type StoreMessage,
-} from './modules/conversation'
+export { useConversationStore, type StoreConversation } from './modules/conversation'
 export { resetStore } from './resetStore'

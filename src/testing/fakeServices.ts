@@ -237,7 +237,7 @@ export function fakeServices(storage: Record<string, string | number | boolean> 
   }
   const appCache = { bytes: 0, clears: 0 }
   const messageAlerts = { vibrate: vi.fn(() => undefined), chime: vi.fn(() => undefined) }
-  const im = createFakeImClient()
+  const im = createFakeImClient({ signedIn: true })
   const videoRooms: FakeVideoRoom[] = []
   const callView = new FakeCallView()
   const nav = createNavigation({

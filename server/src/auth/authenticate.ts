@@ -11,7 +11,7 @@ import { sessionForToken, tokenFromHeader } from './sessions.js'
 export function installAuthentication(app: FastifyInstance, ctx: ServerContext): void {
   app.decorateRequest('userId', 0)
   app.decorateRequest('sessionId', '')
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preValidation', async (request) => {
     const url = request.routeOptions.url
     if (!url?.startsWith('/api/')) return // unknown paths get the not-found answer
     if (request.routeOptions.config.public) return

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { IM_EVENT } from '../../../src/platform/im/constants.js'
 import { EventLog, imTestServer, newClient, type ImTestServer } from '../im/testClients.js'
-import { imServiceOf } from '../im/registry.js'
 import { TestSocket } from '../realtime/testSockets.js'
 import { signedInUser } from '../testing/harness.js'
 import { checkUserSig } from './sessionSigs.js'
@@ -45,7 +44,7 @@ async function imReady(answer: SignIn) {
   return { client, log }
 }
 
-const online = (account: string) => imServiceOf(server.app.ctx).isOnline(account)
+const online = (account: string) => server.app.ctx.im.isOnline(account)
 
 describe('IM and call signatures live no longer than their session', () => {
   it('refuses the IM signature of an expired session, also on a connection already signed in', async () => {

@@ -1,5 +1,3 @@
-import type { ServerContext } from '../context.js'
-
 type End = () => void
 
 /**
@@ -37,16 +35,4 @@ export class SessionSockets {
       }
     }
   }
-}
-
-const registries = new WeakMap<ServerContext, SessionSockets>()
-
-/** The one socket register of a server. */
-export function sessionSocketsOf(ctx: ServerContext): SessionSockets {
-  let sockets = registries.get(ctx)
-  if (!sockets) {
-    sockets = new SessionSockets()
-    registries.set(ctx, sockets)
-  }
-  return sockets
 }

@@ -75,10 +75,6 @@ export function revokeOlderImAccess(db: Db, userId: number, keepSid: string): vo
   )
 }
 
-export function revokeSessionsOf(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
-}
-
 /** Reads "Bearer" followed by the token, with or without a space between them. */
 export function tokenFromHeader(header: string | undefined): string {
   if (!header) return ''

@@ -1,7 +1,7 @@
 import type { Asset } from '../db/ledger.js'
 import { MSG_REASON } from './messageCharges.js'
 import { GIFT_REASON } from './giveGift.js'
-import { CALL_REASON } from '../rtc/billing.js'
+import { CALL_REASON } from './callCharges.js'
 import { RECHARGE_REASON } from './rechargeOrders.js'
 import { PAYOUT_REASON, PAYOUT_REFUND_REASON } from './payouts.js'
 import { CHECK_IN_REASON } from '../checkin/dailyCheckIn.js'

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { openSession } from '../auth/sessions.js'
+import { blockRefusal } from '../social/blocks.js'
 import { balanceOf, changeBalance } from '../db/ledger.js'
 import { encodePng } from '../files/png.js'
 import { addMember, createGroup } from '../im/groups.js'
-import { imServiceOf } from '../im/registry.js'
 import type { OutgoingImMessage } from '../im/service.js'
 import { imTestServer, readyMember, type ImTestServer, type TestMember } from '../im/testClients.js'
 import {
@@ -10,8 +11,15 @@ import {
   IM_SERVICE_ACCOUNT,
   SYSTEM_NOTICE_ACCOUNT,
 } from '../../../src/platform/im/constants.js'
-import { isPaidMessage, messageChargeHook } from './messageHook.js'
+import { isPaidMessage, messageSendHook } from './messageHook.js'
 import { MSG_REASON } from './messageCharges.js'
+
+// Counts how often the block rule is asked, answering as the real one does.
+vi.mock('../social/blocks.js', async (original) => {
+  const real = await original<typeof import('../social/blocks.js')>()
+  return { ...real, blockRefusal: vi.fn(real.blockRefusal) }
+})
+const blockRule = vi.mocked(blockRefusal)
 
 let server: ImTestServer
 afterEach(async () => {
@@ -115,7 +123,7 @@ describe('paid one-to-one messages', () => {
 
     // A send that was paid for but never stored (the service failed after the charge) is asked
     // about again on the resend: the hook answers yes without charging.
-    const service = imServiceOf(server.app.ctx)
+    const service = server.app.ctx.im
     const unstored: OutgoingImMessage = {
       clientMsgID: 'paidButLost01',
       conversationType: 'C2C',
@@ -140,11 +148,14 @@ describe('paid one-to-one messages', () => {
   it('takes nothing for a message that fails after its charge: both are one write', async () => {
     const { a, b, db } = await pricedServer(3)
     fund(a, 10)
-    // A hook after the charging one: what it refuses or breaks has already been charged for.
+    // Fails after the real hook has charged: what it refuses or breaks was already paid for.
     let failure: 'refuse' | 'throw' | undefined = 'refuse'
-    const remove = imServiceOf(server.app.ctx).useBeforeSend(() => {
+    const { im } = server.app.ctx
+    const charge = im.beforeSend.bind(im)
+    const hook = vi.spyOn(im, 'beforeSend').mockImplementation((userId, message) => {
+      const verdict = charge(userId, message)
       if (failure === 'throw') throw new Error('storage broke')
-      return failure === 'refuse' ? { allowed: false, message: '不行' } : { allowed: true }
+      return failure === 'refuse' ? { allowed: false, message: '不行' } : verdict
     })
     const sent = text(a, b, '先扣钱')
     await expect(a.client.sendMessage(sent)).rejects.toMatchObject({ code: 42001 })
@@ -159,7 +170,7 @@ describe('paid one-to-one messages', () => {
 
     failure = undefined
     await a.client.resendMessage({ ...sent, status: 'fail' })
-    remove()
+    hook.mockRestore()
     expect(balanceOf(db, a.user.user_id, 'gold')).toBe(7)
     expect(ledgerSum(a, 'gold')).toBe(7)
     expect(storedCopies(sent.clientMsgID)).toBe(1)
@@ -195,33 +206,64 @@ describe('paid one-to-one messages', () => {
     expect(ledgerOf(a)).toEqual([])
   })
 
-  it('refuses a blocked pair before any money moves', async () => {
-    const { a, b, db } = await pricedServer(5)
-    fund(a, 50)
-    db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
-      b.user.user_id,
-      a.user.user_id,
-      Date.now(),
-    )
-    await expect(a.client.sendMessage(text(a, b, '理理我'))).rejects.toEqual({
-      code: 42001,
-      message: '对方已将你拉黑，无法发起聊天',
+  it.each([
+    ['the receiver blocked the sender', 'receiver', 50, '对方已将你拉黑，无法发起聊天'],
+    ['the sender blocked the receiver', 'sender', 50, '你已将对方拉黑，请先解除黑名单'],
+    // With no diamonds either, the block is named: recharging would not help.
+    ['a blocked sender without diamonds', 'receiver', 0, '对方已将你拉黑，无法发起聊天'],
+  ] as const)(
+    'refuses a blocked pair before any money moves: %s',
+    async (_case, blocker, gold, refusal) => {
+      const { a, b, db } = await pricedServer(5)
+      fund(a, gold)
+      const [blockerId, blockedId] =
+        blocker === 'receiver' ? [b.user.user_id, a.user.user_id] : [a.user.user_id, b.user.user_id]
+      db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
+        blockerId,
+        blockedId,
+        Date.now(),
+      )
+      await expect(a.client.sendMessage(text(a, b, '理理我'))).rejects.toEqual({
+        code: 42001,
+        message: refusal,
+      })
+      // The hook the server was built with refuses on its own: no other hook is needed for it.
+      const attempt: OutgoingImMessage = {
+        clientMsgID: 'blockedPair01',
+        conversationType: 'C2C',
+        to: b.user.account,
+        type: 'text',
+        payload: { text: '理理我' },
+      }
+      expect(messageSendHook(server.app.ctx)(a.user.user_id, attempt)).toEqual({
+        allowed: false,
+        message: refusal,
+      })
+      expect(balanceOf(db, a.user.user_id, 'gold')).toBe(gold)
+      expect(ledgerOf(a)).toEqual([])
+    },
+  )
+
+  it('asks the block rule once for a paid text on the socket, and once in the Balance check', async () => {
+    const { a, b } = await pricedServer(5)
+    fund(a, 10)
+    blockRule.mockClear()
+    const check = await server.app.inject({
+      method: 'POST',
+      url: '/api/checkBalance?action=msg',
+      headers: {
+        authorization: `Bearer${openSession(server.app.ctx.db, a.user.user_id, 60).token}`,
+      },
+      payload: { to_account: b.user.account },
     })
-    // The charging hook refuses on its own too, so no install order can make a blocked pair pay.
-    const charge = messageChargeHook(server.app.ctx)
-    const attempt: OutgoingImMessage = {
-      clientMsgID: 'blockedPair01',
-      conversationType: 'C2C',
-      to: b.user.account,
-      type: 'text',
-      payload: { text: '理理我' },
-    }
-    expect(charge(a.user.user_id, attempt)).toEqual({
-      allowed: false,
-      message: '对方已将你拉黑，无法发起聊天',
-    })
-    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(50)
-    expect(ledgerOf(a)).toEqual([])
+    expect(check.statusCode).toBe(200)
+    expect(blockRule).toHaveBeenCalledTimes(1)
+    blockRule.mockClear()
+    const arrived = b.log.next(IM_EVENT.MESSAGE_RECEIVED)
+    await a.client.sendMessage(text(a, b, '只查一次'))
+    await arrived
+    expect(blockRule).toHaveBeenCalledTimes(1)
+    expect(blockRule).toHaveBeenCalledWith(expect.anything(), a.user.user_id, b.user.user_id)
   })
 
   it('never overdraws under parallel sends: exactly what the balance covers goes out', async () => {

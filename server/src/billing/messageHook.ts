@@ -1,11 +1,11 @@
 import type { ServerContext } from '../context.js'
 import { getUserByAccount } from '../db/users.js'
-import { imServiceOf, type BeforeSendHook, type OutgoingImMessage } from '../im/index.js'
-import { blockRefusal } from '../routes/balance.js'
+import type { BeforeSendHook, OutgoingImMessage, SendVerdict } from '../im/index.js'
+import { blockRefusal } from '../social/blocks.js'
 import { IM_SERVICE_ACCOUNT, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
 import { chargeMessage } from './messageCharges.js'
 import { pointsFor } from './pointsRule.js'
-import { SHORT_OF_DIAMONDS } from './refusals.js'
+import { CLIENT_ID_REUSED, SHORT_OF_DIAMONDS } from './refusals.js'
 
 /**
  * True for the messages members pay for: one-to-one texts and pictures to another member. Group
@@ -18,19 +18,23 @@ export function isPaidMessage(message: OutgoingImMessage): boolean {
   return message.type === 'text' || message.type === 'image'
 }
 
+const allowed: SendVerdict = { allowed: true }
+
 /**
- * The sending hook that charges each paid message at the message price and credits the receiver
- * points; a message the balance does not cover is refused. A blocked pair is refused before any
- * money moves, whatever other hooks say.
+ * The IM service's one sending hook: a one-to-one message to a member is refused when either of
+ * the pair has blocked the other, then a paid message is charged at the message price and earns
+ * the receiver points; a message the balance does not cover is refused. The contact rule comes
+ * first, so a blocked pair never pays and is never sent to recharge.
  */
-export function messageChargeHook(ctx: ServerContext): BeforeSendHook {
+export function messageSendHook(ctx: ServerContext): BeforeSendHook {
   return (senderId, message) => {
-    if (!isPaidMessage(message)) return { allowed: true }
+    if (message.conversationType !== 'C2C') return allowed
     const receiver = getUserByAccount(ctx.db, message.to)
     // The service itself refuses unknown receivers and messages to oneself.
-    if (!receiver || receiver.user_id === senderId) return { allowed: true }
+    if (!receiver || receiver.user_id === senderId) return allowed
     const blocked = blockRefusal(ctx.db, senderId, receiver.user_id)
     if (blocked) return { allowed: false, message: blocked }
+    if (!isPaidMessage(message)) return allowed
     const price = Math.max(0, ctx.settings.prices.msg)
     const outcome = chargeMessage(ctx.db, {
       senderId,
@@ -40,15 +44,7 @@ export function messageChargeHook(ctx: ServerContext): BeforeSendHook {
       points: pointsFor(price, ctx.settings.msgPointsPercent),
     })
     if (outcome === 'short') return { allowed: false, message: SHORT_OF_DIAMONDS }
-    if (outcome === 'reused') return { allowed: false, message: '消息编号重复，请重新发送' }
-    return { allowed: true }
+    if (outcome === 'reused') return { allowed: false, message: CLIENT_ID_REUSED }
+    return allowed
   }
-}
-
-/**
- * Installs message charging in the IM service. It goes after every other sending hook, so that no
- * message is refused after it has been paid for.
- */
-export function installMessageCharging(ctx: ServerContext): () => void {
-  return imServiceOf(ctx).useBeforeSend(messageChargeHook(ctx))
 }

@@ -3,13 +3,13 @@ import type { ServerContext } from '../context.js'
 import { creditWelcomeDiamonds } from '../billing/welcomeDiamonds.js'
 import { getUser, getUserByAccount, getUserByPhone, type UserRow } from '../db/users.js'
 import { DEMO_HELPER_PHONE } from '../db/seed/members.js'
-import { imServiceOf, sendSystemNotice } from '../im/index.js'
+import { sendSystemNotice } from '../im/index.js'
 import { placeOf } from '../im/access.js'
 import { markRead } from '../im/conversationOps.js'
 import { messageById, serviceClientMsgId, type MessageRow } from '../im/messages.js'
 import { storeMessage } from '../im/messageOps.js'
 import type { ImService, Member } from '../im/service.js'
-import { blockRefusal } from '../routes/balance.js'
+import { blockRefusal } from '../social/blocks.js'
 import { IM_TYPES } from '../../../src/platform/im/constants.js'
 import { greetingText, helperAnswer, type HelperMail } from './helperAnswers.js'
 
@@ -100,7 +100,7 @@ function answerMail(service: ImService, helper: UserRow, mail: MessageRow): void
 export function installDemoHelper(app: FastifyInstance, ctx: ServerContext): void {
   const helper = demoHelper(ctx)
   if (!helper) return
-  const service = imServiceOf(ctx)
+  const service = ctx.im
   const pending = new Set<NodeJS.Timeout>()
   const stop = service.watchEvents((event) => {
     if (event.account !== helper.account || event.event !== 'message') return

@@ -1,3 +1,6 @@
+/** The refusal of an upload that is not a picture. */
+export const NOT_A_PICTURE = '只能上传图片'
+
 /** What the content of an accepted picture says about itself. */
 export interface ImageInfo {
   mime: 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp'

@@ -1,6 +1,6 @@
 import sharp, { type Sharp } from 'sharp'
 import { badRequest } from '../http/errors.js'
-import { sniffImage, type ImageInfo } from './imageInfo.js'
+import { NOT_A_PICTURE, sniffImage, type ImageInfo } from './imageInfo.js'
 
 // Each picture is decoded once: libvips' operation cache would only hold memory and open files.
 sharp.cache(false)
@@ -36,7 +36,7 @@ function encoder(image: Sharp, ext: ImageInfo['ext']): Sharp {
  */
 export async function reencodeImage(data: Buffer, maxPixels: number): Promise<ReencodedImage> {
   const sniffed = sniffImage(data)
-  if (!sniffed) throw badRequest('只能上传图片')
+  if (!sniffed) throw badRequest(NOT_A_PICTURE)
   if (sniffed.width * sniffed.height > maxPixels) throw tooManyPixels(maxPixels)
   const animated = sniffed.ext === 'gif' || sniffed.ext === 'webp'
   try {
@@ -49,6 +49,6 @@ export async function reencodeImage(data: Buffer, maxPixels: number): Promise<Re
     return { data: out, mime: sniffed.mime, ext: sniffed.ext, width: info.width, height }
   } catch (err) {
     if (err instanceof Error && /pixel limit/i.test(err.message)) throw tooManyPixels(maxPixels)
-    throw badRequest('只能上传图片')
+    throw badRequest(NOT_A_PICTURE)
   }
 }

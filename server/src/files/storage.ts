@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { ServerContext } from '../context.js'
 import { randomToken } from '../auth/hash.js'
 import { badRequest } from '../http/errors.js'
-import { sniffImage } from './imageInfo.js'
+import { NOT_A_PICTURE, sniffImage } from './imageInfo.js'
 import { reencodeImage } from './reencode.js'
 
 /** What storing needs of the server: the database and the data folder. */
@@ -45,13 +45,16 @@ export function findStoredFile(ctx: FilesContext, name: string): StoredFile | un
   return ctx.db.prepare('SELECT * FROM files WHERE name = ?').get(name) as StoredFile | undefined
 }
 
+/** The refusal of a picture that is not one of the member's own stored pictures. */
+export const PICTURE_INVALID = '图片无效，请重新上传'
+
 /**
  * Stores a picture under a new random name, with its row owned by `ownerId`. The content must be
  * a real PNG, JPEG, GIF or WebP picture; anything else is refused with "只能上传图片".
  */
 export function storeImage(ctx: FilesContext, data: Buffer, ownerId: number | null): StoredFile {
   const image = sniffImage(data)
-  if (!image) throw badRequest('只能上传图片')
+  if (!image) throw badRequest(NOT_A_PICTURE)
   const dir = filesDir(ctx.settings)
   fs.mkdirSync(dir, { recursive: true })
   const name = `${randomToken(18)}.${image.ext}`

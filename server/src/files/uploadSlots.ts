@@ -3,7 +3,7 @@ import { tooMany } from '../http/errors.js'
 import { enforceRate } from '../http/rateLimits.js'
 
 /** Uploads under way per member, over both upload routes: each may hold a few files in memory. */
-class UploadSlots {
+export class UploadSlots {
   private readonly busy = new Map<number, number>()
 
   /** Takes a slot of the member, or answers undefined when all are taken; the answer frees it once. */
@@ -22,19 +22,12 @@ class UploadSlots {
   }
 }
 
-const registries = new WeakMap<ServerContext, UploadSlots>()
-
 /**
  * Lets a member's upload start: within the upload rate and with a free slot, else a 429. Called
  * before the file is read; answers the function that frees the slot when the upload is over.
  */
 export function startUpload(ctx: ServerContext, userId: number): () => void {
-  let slots = registries.get(ctx)
-  if (!slots) {
-    slots = new UploadSlots()
-    registries.set(ctx, slots)
-  }
-  const free = slots.take(userId, ctx.settings.uploadConcurrency)
+  const free = ctx.uploadSlots.take(userId, ctx.settings.uploadConcurrency)
   if (!free) throw tooMany('同时上传的图片太多，请等上一张传完再试')
   try {
     enforceRate(ctx, 'uploads', userId)

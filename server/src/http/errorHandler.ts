@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { ApiError } from './errors.js'
+import { ApiError, SERVER_FAULT } from './errors.js'
 
 /** Chinese messages for the framework's own 4xx errors, so every error body is fit for a toast. */
 function frameworkMessage(err: FastifyError): string {
@@ -32,7 +32,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(status).send({ message, status_code: status })
     }
     request.log.error({ err }, 'unhandled error')
-    return reply.status(500).send({ message: '服务器开小差了，请稍后再试', status_code: 500 })
+    return reply.status(500).send({ message: SERVER_FAULT, status_code: 500 })
   })
   app.setNotFoundHandler((_request, reply) => {
     return reply.status(404).send({ message: '接口不存在', status_code: 404 })

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.js'
+import type { ServerSettings } from '../settings.js'
 import { tooMany } from './errors.js'
 import { RateLimiter, waitText, type RateLimit } from './rateLimit.js'
 
@@ -29,25 +30,20 @@ const MESSAGES: Record<RateLimitName, (wait: string) => string> = {
   callInvites: (wait) => `呼叫太频繁，请${wait}后再试`,
 }
 
-type Limiters = Record<RateLimitName, RateLimiter>
-const registries = new WeakMap<ServerContext, Limiters>()
+/** One limiter per limit. */
+export type Limiters = Record<RateLimitName, RateLimiter>
 
-/** The server's limiters, one per limit, made on first use. */
-export function limitersOf(ctx: ServerContext): Limiters {
-  let limiters = registries.get(ctx)
-  if (!limiters) {
-    const make = (name: RateLimitName) => new RateLimiter(() => ctx.settings.rateLimits[name])
-    limiters = {
-      sms: make('sms'),
-      wrongCodes: make('wrongCodes'),
-      reports: make('reports'),
-      moments: make('moments'),
-      uploads: make('uploads'),
-      callInvites: make('callInvites'),
-    }
-    registries.set(ctx, limiters)
+/** The server's limiters, one per limit, each reading its limit from the settings when asked. */
+export function createLimiters(settings: ServerSettings): Limiters {
+  const make = (name: RateLimitName) => new RateLimiter(() => settings.rateLimits[name])
+  return {
+    sms: make('sms'),
+    wrongCodes: make('wrongCodes'),
+    reports: make('reports'),
+    moments: make('moments'),
+    uploads: make('uploads'),
+    callInvites: make('callInvites'),
   }
-  return limiters
 }
 
 /** The refusal's Chinese message when `key` is over the limit `name`; spends one action otherwise. */
@@ -56,7 +52,7 @@ export function rateRefusal(
   name: RateLimitName,
   key: string | number,
 ): string | undefined {
-  const verdict = limitersOf(ctx)[name].hit(String(key))
+  const verdict = ctx.limiters[name].hit(String(key))
   return verdict.ok ? undefined : MESSAGES[name](waitText(verdict.retryAfterSeconds))
 }
 
@@ -72,13 +68,13 @@ export function enforceRateLeft(
   name: RateLimitName,
   key: string | number,
 ): void {
-  const verdict = limitersOf(ctx)[name].peek(String(key))
+  const verdict = ctx.limiters[name].peek(String(key))
   if (!verdict.ok) throw tooMany(MESSAGES[name](waitText(verdict.retryAfterSeconds)))
 }
 
 /** Counts one failure of `key` against the limit `name`. */
 export function chargeRate(ctx: ServerContext, name: RateLimitName, key: string | number): void {
-  limitersOf(ctx)[name].charge(String(key))
+  ctx.limiters[name].charge(String(key))
 }
 
 /** Reads a limit written as "count/seconds" (for example "10/600"); anything else keeps the fallback. */

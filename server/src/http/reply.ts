@@ -1,3 +1,5 @@
+import { Type, type TSchema } from 'typebox'
+
 /** Body of a successful answer: the item or list in `data`, paging in `meta`. */
 export interface Envelope<T> {
   data: T
@@ -26,4 +28,21 @@ export function page<T>(
       },
     },
   }
+}
+
+const Pagination = Type.Object({
+  total_pages: Type.Integer(),
+  current_page: Type.Integer(),
+  per_page: Type.Integer(),
+  total: Type.Integer(),
+})
+
+/** The schema of a successful answer carrying `data`, for a route's `response: { 200 }`. */
+export function okSchema<T extends TSchema>(data: T) {
+  return Type.Object({ data })
+}
+
+/** The schema of one page of a list, `page()`'s answer. */
+export function pageSchema<T extends TSchema>(item: T) {
+  return Type.Object({ data: Type.Array(item), meta: Type.Object({ pagination: Pagination }) })
 }

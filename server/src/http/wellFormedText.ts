@@ -11,15 +11,6 @@ export function isWellFormedText(text: string): boolean {
   return !LONE_SURROGATE.test(text)
 }
 
-/**
- * Throws the 400 for a text holding a lone surrogate. Stored as UTF-8, such a text silently
- * turns into replacement characters, so it is refused rather than changed.
- */
-export function requireWellFormedText(text: string): string {
-  if (!isWellFormedText(text)) throw badRequest(ILL_FORMED_TEXT_MESSAGE)
-  return text
-}
-
 /** True when a parsed body or query holds a text with a lone surrogate, at any depth. */
 function holdsIllFormedText(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return !isWellFormedText(value)
@@ -30,10 +21,10 @@ function holdsIllFormedText(value: unknown, depth = 0): boolean {
 
 /**
  * Every REST route refuses texts with lone surrogates in its body or query, so no route (and no
- * new one) stores a text other than as it was typed. Runs after authentication.
+ * new one) stores a text other than as it was typed. Runs after authentication and before the route's schema.
  */
 export function installTextCheck(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preValidation', async (request) => {
     if (!request.routeOptions.url?.startsWith('/api/')) return
     if (holdsIllFormedText(request.body) || holdsIllFormedText(request.query)) {
       throw badRequest(ILL_FORMED_TEXT_MESSAGE)

@@ -1,5 +1,4 @@
 import { checkUserSig } from '../auth/sessionSigs.js'
-import { sessionSocketsOf } from '../auth/sessionSockets.js'
 import { IM_SERVICE_ACCOUNT } from '../../../src/platform/im/constants.js'
 import type { ImProfile } from '../../../src/platform/im/types.js'
 import type { WireMemberEvent, WireOps } from '../../../src/platform/im/wire.js'
@@ -42,7 +41,7 @@ export function login(
   const access = checkUserSig(ctx, userSig, userID, 'im', now)
   if (!access) throw refuse.signature()
   service.sessions.bind(connection, userID, access.userId, access.sid)
-  connection.untrack = sessionSocketsOf(ctx).track(access.sid, () => service.endSession(connection))
+  connection.untrack = ctx.sessionSockets.track(access.sid, () => service.endSession(connection))
   pruneEvents(ctx.db, userID, now)
   const seq = lastSeqOf(ctx.db, userID)
   const viewer = { account: userID, origin: connection.origin }

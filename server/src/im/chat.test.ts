@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IM_EVENT, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
 import type { ImMessage, ImTextMessage } from '../../../src/platform/im/types.js'
 import { createGroup } from './groups.js'
-import { imServiceOf } from './registry.js'
 import { imTestServer, readyMember, type ImTestServer, type TestMember } from './testClients.js'
 
 let server: ImTestServer
@@ -238,7 +237,7 @@ describe('one-to-one messages', () => {
 
   it('asks the sending hook first: a refusal reaches the sender and nothing is stored', async () => {
     const asked: { userId: number; type: string }[] = []
-    const remove = imServiceOf(server.app.ctx).useBeforeSend((userId, message) => {
+    const hook = vi.spyOn(server.app.ctx.im, 'beforeSend').mockImplementation((userId, message) => {
       asked.push({ userId, type: message.type })
       return message.type === 'text' && message.payload.text === '要钱的'
         ? { allowed: false, message: '钻石不足，请先充值' }
@@ -260,7 +259,7 @@ describe('one-to-one messages', () => {
       { userId: a.user.user_id, type: 'text' },
     ])
 
-    remove()
+    hook.mockRestore()
     await expect(a.client.sendMessage(refused)).resolves.toBeTruthy()
     expect(refused.status).toBe('success')
   })

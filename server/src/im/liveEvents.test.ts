@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket as WsSocket } from 'ws'
 import { encodePng } from '../files/png.js'
 import { fileUrl, storeImage } from '../files/storage.js'
@@ -7,7 +7,6 @@ import type { UserRow } from '../db/users.js'
 import type { WireAnswer, WireMemberEvent, WireOps } from '../../../src/platform/im/wire.js'
 import { addMember, createGroup } from './groups.js'
 import { sendSystemNotice } from './notices.js'
-import { imServiceOf } from './registry.js'
 import { imSig, imTestServer, type ImTestServer } from './testClients.js'
 
 let server: ImTestServer
@@ -212,11 +211,13 @@ describe('messages sent in the same turn', () => {
     const [a, b, c] = ['阿甲', '阿乙', '阿丙'].map(
       (n) => signedInUser(server.app, { nickname: n }).user,
     )
-    const service = imServiceOf(server.app.ctx)
-    const remove = service.useBeforeSend((_userId, message) => {
-      if (message.type === 'text' && message.payload.text === '坏的') throw new Error('hook broke')
-      return { allowed: true }
-    })
+    const hook = vi
+      .spyOn(server.app.ctx.im, 'beforeSend')
+      .mockImplementation((_userId, message) => {
+        if (message.type === 'text' && message.payload.text === '坏的')
+          throw new Error('hook broke')
+        return { allowed: true }
+      })
     const { member: ma } = await RawMember.signIn(a!)
     const { member: mb, login } = await RawMember.signIn(b!)
     const { member: mc } = await RawMember.signIn(c!)
@@ -226,7 +227,7 @@ describe('messages sent in the same turn', () => {
       mc.request('sendMessage', text(a!, '二', 'sameTurn0003')),
       ma.request('sendMessage', text(c!, '三', 'sameTurn0004')),
     ])
-    remove()
+    hook.mockRestore()
     expect(sent.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
     expect(sent[1]).toMatchObject({ reason: { code: 50000 } })
     const stored = server.app.ctx.db

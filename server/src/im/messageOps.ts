@@ -178,7 +178,7 @@ function checkOutgoing(
 
 /**
  * Sends a member's message. A message id already stored (a resend) answers the stored copy and
- * changes nothing. The sending hooks (and so the charge) and the message share one transaction,
+ * changes nothing. The sending hook (and so the charge) and the message share one transaction,
  * with the other messages sent in the same turn of the event loop.
  */
 export async function sendMessage(

@@ -4,7 +4,6 @@ import { MAX_TEXT_LENGTH, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im
 import { placeOf } from './access.js'
 import { serviceClientMsgId } from './messages.js'
 import { storeMessage } from './messageOps.js'
-import { imServiceOf } from './registry.js'
 
 /**
  * Sends a member a text from the notice account "MY_system_notice" (read-only for the member).
@@ -16,7 +15,7 @@ export function sendSystemNotice(ctx: ServerContext, userId: number, text: strin
   if (text.length === 0 || text.length > MAX_TEXT_LENGTH) {
     throw new Error('system notice text must hold 1 to 2000 characters')
   }
-  const service = imServiceOf(ctx)
+  const service = ctx.im
   const ref = { kind: 'C2C' as const, peer: SYSTEM_NOTICE_ACCOUNT }
   const place = placeOf(user.account, ref)
   const row = service.write((emit) =>
@@ -40,5 +39,5 @@ export function sendSystemNotice(ctx: ServerContext, userId: number, text: strin
 
 /** True while the member's account has a signed-in IM connection (the home feed's online marker). */
 export function isOnline(ctx: ServerContext, account: string): boolean {
-  return imServiceOf(ctx).isOnline(account)
+  return ctx.im.isOnline(account)
 }

@@ -1,6 +1,7 @@
 import type { RawData } from 'ws'
 import { IM_ERROR_CODE } from '../../../src/platform/im/constants.js'
 import { isRecord, jsonObjectFrame } from '../http/socketFrames.js'
+import { MALFORMED_REQUEST, SERVER_FAULT } from '../http/errors.js'
 
 /** A refusal the service answers with: a code that callers compare and a Chinese message. */
 export class ImFailure extends Error {
@@ -15,7 +16,7 @@ export class ImFailure extends Error {
 
 /** The service's refusals, one per reason. */
 export const refuse = {
-  badFrame: () => new ImFailure(40000, '请求格式不正确'),
+  badFrame: () => new ImFailure(40000, MALFORMED_REQUEST),
   unknownOp: () => new ImFailure(40001, '不支持的操作'),
   badParams: (what = '参数不正确') => new ImFailure(40002, what),
   notSignedIn: () => new ImFailure(40100, '请先登录'),
@@ -33,7 +34,7 @@ export const refuse = {
   textTooLong: () => new ImFailure(41300, '消息内容过长'),
   notPicture: () => new ImFailure(41500, '只能发送图片'),
   sendRefused: (message: string) => new ImFailure(42001, message || '消息发送失败'),
-  internal: () => new ImFailure(50000, '服务器开小差了，请稍后再试'),
+  internal: () => new ImFailure(50000, SERVER_FAULT),
 }
 
 /** A request frame as it arrived, before its parameters are checked. */

@@ -37,9 +37,10 @@ export type OutgoingImMessage = {
 export type SendVerdict = { allowed: true } | { allowed: false; message: string }
 
 /**
- * Runs before a member's message is stored (never for a resend of a stored copy): blocks refuse
- * here, and the sender is charged here. It runs inside the transaction that stores the message,
- * so a charge and its message are written together or not at all.
+ * Runs before a member's message is stored (never for a resend of a stored copy): the server's
+ * one hook refuses a pair that may not reach each other, then charges the sender. It runs inside
+ * the transaction that stores the message, so a charge and its message are written together or
+ * not at all.
  */
 export type BeforeSendHook = (senderUserId: number, message: OutgoingImMessage) => SendVerdict
 
@@ -64,19 +65,26 @@ export interface Member {
   viewer: Viewer
 }
 
-/** The IM service's state: live sessions, the clock, upload tickets and the sending hooks. */
+const allowAll: BeforeSendHook = () => ({ allowed: true })
+
+/** The IM service's state: live sessions, the clock, upload tickets and the sending hook. */
 export class ImService {
   readonly sessions = new SessionRegistry()
   readonly tickets = new UploadTickets()
   private clock: () => number = Date.now
   /** Messages stored together, many to a transaction. */
   private readonly batch = new WriteBatch(this)
-  /** Asked in the order installed; the first refusal wins and later hooks are not asked. */
-  private hooks: BeforeSendHook[] = []
   /** Told of each event after its write has committed and it has been delivered. */
   private watchers: ((event: StoredEvent) => void)[] = []
 
-  constructor(readonly ctx: ServerContext) {}
+  /**
+   * `sendHook` is asked about every member's message before it is stored; the server passes its
+   * one hook here, so no later registration can run before, after or instead of it.
+   */
+  constructor(
+    readonly ctx: ServerContext,
+    private readonly sendHook: BeforeSendHook = allowAll,
+  ) {}
 
   /** The service's time in milliseconds. */
   now(): number {
@@ -86,15 +94,6 @@ export class ImService {
   /** Replaces the clock (tests move time forward with it). */
   setClock(now: () => number): void {
     this.clock = now
-  }
-
-  /** Adds a sending hook after those installed before; answers the function that removes it again. */
-  useBeforeSend(hook: BeforeSendHook): () => void {
-    this.hooks.push(hook)
-    return () => {
-      const at = this.hooks.indexOf(hook)
-      if (at >= 0) this.hooks.splice(at, 1)
-    }
   }
 
   /**
@@ -108,16 +107,9 @@ export class ImService {
     }
   }
 
-  /**
-   * Asks the sending hooks about a message, in order, until one refuses. A hook that takes money
-   * is installed last, so nothing refuses a message after it has been paid for.
-   */
+  /** Asks the sending hook whether a member's message may go out. */
   beforeSend(userId: number, message: OutgoingImMessage): SendVerdict {
-    for (const hook of [...this.hooks]) {
-      const verdict = hook(userId, message)
-      if (!verdict.allowed) return verdict
-    }
-    return { allowed: true }
+    return this.sendHook(userId, message)
   }
 
   /** True while the account has a signed-in connection. */

@@ -5,7 +5,6 @@ import { signedInUser } from '../testing/harness.js'
 import { IM_EVENT, IM_TYPES } from '../../../src/platform/im/constants.js'
 import type { Timers } from '../../../src/platform/im/connection.js'
 import type { ImTextMessage } from '../../../src/platform/im/types.js'
-import { imServiceOf } from './registry.js'
 import {
   EventLog,
   imSig,
@@ -23,7 +22,7 @@ afterEach(async () => {
   await server.close()
 })
 
-const online = (account: string) => imServiceOf(server.app.ctx).isOnline(account)
+const online = (account: string) => server.app.ctx.im.isOnline(account)
 
 /** Real timers that also remember which are still pending. */
 function watchedTimers(): Timers & { pending: Set<unknown> } {
@@ -155,7 +154,7 @@ describe('reconnecting', () => {
 
     offline = true
     const dropped = b.log.next(IM_EVENT.NET_STATE_CHANGE)
-    imServiceOf(server.app.ctx).sessions.get(b.user.account)?.socket.terminate()
+    server.app.ctx.im.sessions.get(b.user.account)?.socket.terminate()
     expect(await dropped).toEqual({ state: IM_TYPES.NET_STATE_CONNECTING })
     await vi.waitFor(() => expect(online(b.user.account)).toBe(false))
     const meanwhile = ['一', '二', '三']

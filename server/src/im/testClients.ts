@@ -8,7 +8,6 @@ import { IM_EVENT } from '../../../src/platform/im/constants.js'
 import { createImClient, type ImClientOptions } from '../../../src/platform/im/webImClient.js'
 import { createUploadPlugin } from '../../../src/platform/im/uploadPlugin.js'
 import type { ImClient, ImEventData, ImEventName } from '../../../src/platform/im/types.js'
-import { imServiceOf } from './registry.js'
 
 /** A listening server for IM tests, with the socket address and a clock the test moves. */
 export interface ImTestServer {
@@ -28,7 +27,7 @@ export async function imTestServer(overrides: Partial<ServerSettings> = {}): Pro
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('server has no port')
   const clock = { now: Date.now() }
-  imServiceOf(app.ctx).setClock(() => clock.now)
+  app.ctx.im.setClock(() => clock.now)
   const clients: ImClient[] = []
   return {
     app,

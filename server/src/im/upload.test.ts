@@ -4,7 +4,6 @@ import { pixelBombPng } from '../files/testImages.js'
 import { IM_EVENT } from '../../../src/platform/im/constants.js'
 import type { ImImageMessage } from '../../../src/platform/im/types.js'
 import { sendMessage } from './messageOps.js'
-import { imServiceOf } from './registry.js'
 import { imTestServer, readyMember, type ImTestServer, type TestMember } from './testClients.js'
 import { TICKET_HEADER, UPLOAD_PATH } from './upload.js'
 
@@ -85,7 +84,7 @@ describe('pictures', () => {
   })
 
   it('takes an upload only with a fresh ticket, once', async () => {
-    const service = imServiceOf(server.app.ctx)
+    const service = server.app.ctx.im
     const ticket = service.tickets.issue(
       { account: a.user.account, userId: a.user.user_id },
       service.now(),
@@ -106,7 +105,7 @@ describe('pictures', () => {
   })
 
   it('refuses a picture over the pixel budget before decoding it', async () => {
-    const service = imServiceOf(server.app.ctx)
+    const service = server.app.ctx.im
     const ticket = service.tickets.issue(
       { account: a.user.account, userId: a.user.user_id },
       service.now(),
@@ -123,7 +122,7 @@ describe('pictures', () => {
   })
 
   it("does not send somebody else's stored picture", async () => {
-    const service = imServiceOf(server.app.ctx)
+    const service = server.app.ctx.im
     const ticket = service.tickets.issue(
       { account: b.user.account, userId: b.user.user_id },
       service.now(),

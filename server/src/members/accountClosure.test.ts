@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { IM_EVENT, IM_TYPES } from '../../../src/platform/im/constants.js'
 import type { ImClient } from '../../../src/platform/im/types.js'
 import { EventLog, imSig, imTestServer, newClient, type ImTestServer } from '../im/testClients.js'
-import { imServiceOf } from '../im/registry.js'
 import { TestSocket } from '../realtime/testSockets.js'
 import { signedInUser } from '../testing/harness.js'
 import { addIntimacy } from '../social/intimacy.js'
@@ -143,7 +142,7 @@ describe('POST /api/account_logout', () => {
 
     expect(await realtime.closed).toBe(4401)
     await signedOut
-    expect(imServiceOf(app.ctx).isOnline(answer.account)).toBe(false)
+    expect(app.ctx.im.isOnline(answer.account)).toBe(false)
     const after = await app.inject({
       url: '/api/user/detail',
       headers: bearer(answer.access_token),

@@ -3,9 +3,8 @@ import path from 'node:path'
 import type { ServerContext } from '../context.js'
 import type { Db } from '../db/connection.js'
 import { getUser, type UserRow } from '../db/users.js'
-import { sessionSocketsOf } from '../auth/sessionSockets.js'
 import { filesDir, isStoredFileName } from '../files/storage.js'
-import { imServiceOf, type ImService } from '../im/index.js'
+import { type ImService } from '../im/index.js'
 import type { Emit } from '../im/service.js'
 import { IM_TYPES } from '../../../src/platform/im/constants.js'
 
@@ -150,7 +149,7 @@ function connectionsOf(ctx: ServerContext, service: ImService, member: UserRow):
     .prepare('SELECT sid FROM sessions WHERE user_id = ? AND sid IS NOT NULL')
     .all(member.user_id) as { sid: string }[]
   return () => {
-    const sockets = sessionSocketsOf(ctx)
+    const sockets = ctx.sessionSockets
     for (const { sid } of sids) sockets.endAll(sid)
     const im = service.sessions.get(member.account)
     if (im?.userId === member.user_id) service.endSession(im)
@@ -168,7 +167,7 @@ function connectionsOf(ctx: ServerContext, service: ImService, member: UserRow):
 export function closeAccount(ctx: ServerContext, userId: number): ClosedAccount | undefined {
   const member = getUser(ctx.db, userId)
   if (!member) return undefined
-  const service = imServiceOf(ctx)
+  const service = ctx.im
   const endConnections = connectionsOf(ctx, service, member)
   const filesToRemove: string[] = []
   service.write((emit) => {

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js'
 import type { Db } from '../db/connection.js'
-import { demoOnlineSql, isMemberOnline, onlineText } from '../social/presence.js'
+import { demoOnlineSql, onlineText } from '../social/presence.js'
 import { ageFromBirthday } from '../users/profileFields.js'
 import type { PictureView } from './pictureView.js'
 
@@ -62,7 +62,7 @@ export function blockedRecord(
     user_id: row.user_id,
     avatar: pictures.fromUrl(row.avatar),
     nickname: row.nickname,
-    online: onlineText(isMemberOnline(ctx, row)),
+    online: onlineText(ctx.presence.isOnline(row)),
     age: ageFromBirthday(row.birthday, new Date(now)) ?? 0,
     work: row.work,
   }

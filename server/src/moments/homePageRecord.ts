@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.js'
 import type { UserRow } from '../db/users.js'
 import { hasBlocked } from '../social/blocks.js'
 import { remarkFor } from '../social/remarks.js'
-import { demoOnlineSql, isMemberOnline, onlineText } from '../social/presence.js'
+import { demoOnlineSql, onlineText } from '../social/presence.js'
 import { ageFromBirthday, genderText } from '../users/profileFields.js'
 import { albumEntry, albumPhotos, type AlbumEntry } from './albumStore.js'
 import { baseInfo } from './baseInfo.js'
@@ -46,7 +46,7 @@ export function homePageRecord(
   now = Date.now(),
 ): HomePageRecord {
   const album = albumPhotos(ctx.db, member.user_id).map((row) => albumEntry(row, pictures))
-  const online = isMemberOnline(ctx, {
+  const online = ctx.presence.isOnline({
     account: member.account,
     demo_online: isDemoOnline(ctx, member.user_id),
   })

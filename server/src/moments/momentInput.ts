@@ -1,5 +1,5 @@
 import type { FilesContext } from '../files/storage.js'
-import { storedFileAt } from '../files/storage.js'
+import { PICTURE_INVALID, storedFileAt } from '../files/storage.js'
 import { badRequest } from '../http/errors.js'
 
 /** Longest moment text, in characters. */
@@ -53,7 +53,7 @@ export function momentPictures(ctx: FilesContext, value: unknown, authorId: numb
     if (typeof url !== 'string') throw badRequest('图片参数格式不正确')
     const file = storedFileAt(ctx, url)
     if (!file || file.owner_id !== authorId || !file.mime.startsWith('image/')) {
-      throw badRequest('图片无效，请重新上传')
+      throw badRequest(PICTURE_INVALID)
     }
     return file.name
   })

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { signedInUser } from '../testing/harness.js'
 import { blockMember } from '../social/blocks.js'
-import { callRoomsOf } from '../rtc/registry.js'
-import { realtimeHubOf } from './registry.js'
 import { TestSocket, useSocketServer } from './testSockets.js'
 
 const server = useSocketServer('/ws')
@@ -45,7 +43,7 @@ function reservedRoom(
   caller: { user: { user_id: number; account: string } },
   callee: { user: { user_id: number; account: string } },
 ): number {
-  const outcome = callRoomsOf(server.app.ctx).reserve({
+  const outcome = server.app.ctx.callRooms.reserve({
     callerId: caller.user.user_id,
     callerAccount: caller.user.account,
     calleeId: callee.user.user_id,
@@ -64,7 +62,7 @@ describe('announcing on the channel', () => {
   it('accepts a "login" only for the account of the connection\'s own session', async () => {
     const alice = signedInUser(server.app)
     const bob = signedInUser(server.app)
-    const hub = realtimeHubOf(server.app.ctx)
+    const hub = server.app.ctx.realtime
     const socket = await connect()
 
     // Without a session nothing can be announced.
@@ -116,7 +114,7 @@ describe('announcing on the channel', () => {
     expect(
       socket.frames.filter((f) => f.type !== 'auth' && f.type !== 'login' && f.type !== 'pong'),
     ).toEqual([])
-    expect(realtimeHubOf(server.app.ctx).isAnnounced(alice.user.account)).toBe(true)
+    expect(server.app.ctx.realtime.isAnnounced(alice.user.account)).toBe(true)
   })
 })
 
@@ -149,7 +147,7 @@ describe('delivering "seed" messages', () => {
     await settled(phone)
     expect(phone.of('seed')).toHaveLength(1)
     expect(caller.of('seed')).toEqual([])
-    expect(callRoomsOf(server.app.ctx).callIn(roomid)).toMatchObject({
+    expect(server.app.ctx.callRooms.callIn(roomid)).toMatchObject({
       callerId: alice.user.user_id,
       calleeId: bob.user.user_id,
       callType: 'video',

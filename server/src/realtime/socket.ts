@@ -2,13 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { startHeartbeat } from '../http/heartbeat.js'
 import { sessionForToken } from '../auth/sessions.js'
-import { sessionSocketsOf } from '../auth/sessionSockets.js'
 import { getUser, getUserByAccount } from '../db/users.js'
-import { blockRefusal } from '../routes/balance.js'
-import { callRoomsOf } from '../rtc/registry.js'
+import { blockRefusal } from '../social/blocks.js'
 import { invitationOf, parseFrame, type SeedData } from './frames.js'
 import type { RealtimeConnection } from './hub.js'
-import { realtimeHubOf } from './registry.js'
 
 /**
  * Tells the sender that its invitation went nowhere, so its waiting view closes: stamped as coming
@@ -27,18 +24,18 @@ function onAuth(
 ): void {
   const session = sessionForToken(ctx.db, token)
   const user = session === undefined ? undefined : getUser(ctx.db, session.userId)
-  if (connection.account !== user?.account) realtimeHubOf(ctx).forget(connection)
+  if (connection.account !== user?.account) ctx.realtime.forget(connection)
   connection.userId = user?.user_id
   connection.account = user?.account
   connection.untrack?.()
-  connection.untrack = user && session ? sessionSocketsOf(ctx).track(session.sid, end) : undefined
+  connection.untrack = user && session ? ctx.sessionSockets.track(session.sid, end) : undefined
   connection.send(JSON.stringify({ type: 'auth', ok: user !== undefined }))
 }
 
 function onLogin(ctx: ServerContext, connection: RealtimeConnection, account: string): void {
   // Only the connection's own member may be announced: nobody receives another's invitations.
   const ok = connection.account !== undefined && account === connection.account
-  if (ok) realtimeHubOf(ctx).announce(connection, account)
+  if (ok) ctx.realtime.announce(connection, account)
   connection.send(JSON.stringify({ type: 'login', ok }))
 }
 
@@ -52,14 +49,14 @@ function onSeed(ctx: ServerContext, connection: RealtimeConnection, data: SeedDa
   const out: SeedData = { ...data, formAccount: sender }
   const invitation = invitationOf(out)
   if (invitation === null) return
-  const rooms = callRoomsOf(ctx)
+  const rooms = ctx.callRooms
   if (invitation) {
     const refused = blockRefusal(ctx.db, senderId, target.user_id)
     if (refused) {
       bounce(connection, refused, target.account)
       return
     }
-    const hub = realtimeHubOf(ctx)
+    const hub = ctx.realtime
     if (!hub.isAnnounced(target.account)) return
     const pair = {
       callerId: senderId,
@@ -78,12 +75,12 @@ function onSeed(ctx: ServerContext, connection: RealtimeConnection, data: SeedDa
     // Ends and refusals pass only between the two members of a call, so nobody else can end it.
     return
   }
-  realtimeHubOf(ctx).deliver(target.account, JSON.stringify({ type: 'seed', data: out }))
+  ctx.realtime.deliver(target.account, JSON.stringify({ type: 'seed', data: out }))
 }
 
 /** Serves the Realtime channel at "/ws": sessions, announcements and "seed" delivery. */
 export function registerRealtimeSocket(app: FastifyInstance, ctx: ServerContext): void {
-  const hub = realtimeHubOf(ctx)
+  const hub = ctx.realtime
   // A connection that stops answering is dropped, so invitations stop going into the void.
   const heartbeat = startHeartbeat(app)
   ctx.sockets.on('/ws', (socket) => {

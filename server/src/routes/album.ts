@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { storedFileAt } from '../files/storage.js'
+import { PICTURE_INVALID, storedFileAt } from '../files/storage.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { asFields, positiveInt } from '../http/input.js'
 import { ok } from '../http/reply.js'
@@ -33,7 +33,7 @@ export function albumRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const file = storedFileAt(ctx, fields.album_image)
     if (!file || file.owner_id !== request.userId || !file.mime.startsWith('image/')) {
-      throw badRequest('图片无效，请重新上传')
+      throw badRequest(PICTURE_INVALID)
     }
     const sort = positiveInt(fields.sort, '排序', albumCount(ctx.db, request.userId) + 1)
     const row = addAlbumPhoto(ctx.db, request.userId, file.name, sort)

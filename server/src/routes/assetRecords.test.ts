@@ -6,7 +6,7 @@ import { changeBalance } from '../db/ledger.js'
 import { FALLBACK_MARK, LEDGER_MARKS, ledgerMark } from '../billing/ledgerMarks.js'
 import { MSG_REASON } from '../billing/messageCharges.js'
 import { GIFT_REASON } from '../billing/giveGift.js'
-import { CALL_REASON } from '../rtc/billing.js'
+import { CALL_REASON } from '../billing/callCharges.js'
 import { RECHARGE_REASON } from '../billing/rechargeOrders.js'
 import { PAYOUT_REASON, PAYOUT_REFUND_REASON } from '../billing/payouts.js'
 

@@ -1,35 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { getUserByAccount } from '../db/users.js'
 import { badRequest } from '../http/errors.js'
 import { asFields, positiveInt } from '../http/input.js'
 import { ok, page } from '../http/reply.js'
-import { imServiceOf } from '../im/index.js'
 import { blockMember, unblockMember } from '../social/blocks.js'
 import { memberById } from '../moments/memberRef.js'
 import { blockedPage, BLOCKS_PER_PAGE, blockedRecord } from '../moments/blockList.js'
 import { pictureView } from '../moments/pictureView.js'
-import { blockRefusal } from './balance.js'
 
 type MemberParams = { Params: { userId: string } }
 
-/**
- * Keeps a blocked pair from messaging each other through the IM service. A later sending hook
- * (charging) replaces this one and must keep calling `ensureCanAfford` with the peer.
- */
-function refuseBlockedMessages(ctx: ServerContext): void {
-  imServiceOf(ctx).useBeforeSend((senderUserId, message) => {
-    if (message.conversationType !== 'C2C') return { allowed: true }
-    const receiver = getUserByAccount(ctx.db, message.to)
-    const refusal = receiver ? blockRefusal(ctx.db, senderUserId, receiver.user_id) : undefined
-    return refusal ? { allowed: false, message: refusal } : { allowed: true }
-  })
-}
-
 /** Blocking and unblocking members, and the blacklist. */
 export function blockRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  refuseBlockedMessages(ctx)
-
   app.post<MemberParams>('/api/block/block_user/:userId', async (request) => {
     const member = memberById(ctx.db, request.params.userId)
     if (member.user_id === request.userId) throw badRequest('不能拉黑自己')

@@ -3,8 +3,8 @@ import type { ServerContext } from '../context.js'
 import { badRequest } from '../http/errors.js'
 import { asFields, optionalText, requiredText } from '../http/input.js'
 import { ok } from '../http/reply.js'
-import { callRoomsOf, sendCallDescription } from '../rtc/index.js'
-import { ensureCanAfford } from './balance.js'
+import { BAD_DESCRIPTION, sendCallDescription } from '../rtc/index.js'
+import { ensureCanAfford } from '../billing/affordability.js'
 
 /** Reads the description text the call screens send; anything but a JSON object is a 400. */
 function parseDescription(text: string): Record<string, unknown> {
@@ -12,10 +12,10 @@ function parseDescription(text: string): Record<string, unknown> {
   try {
     value = JSON.parse(text)
   } catch {
-    throw badRequest('通话描述格式不正确')
+    throw badRequest(BAD_DESCRIPTION)
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw badRequest('通话描述格式不正确')
+    throw badRequest(BAD_DESCRIPTION)
   return value as Record<string, unknown>
 }
 
@@ -30,7 +30,7 @@ export function callDescriptionRoutes(app: FastifyInstance, ctx: ServerContext):
     const description = parseDescription(requiredText(body, 'data', '通话描述', 8000))
     const clientMsgId = optionalText(body, 'client_msg_id', 64)
     if (description.action === 0) {
-      const call = callRoomsOf(ctx).callIn(description.room_id as number)
+      const call = ctx.callRooms.callIn(description.room_id as number)
       if (call?.callerId === request.userId)
         ensureCanAfford(ctx, request.userId, 'call', call.calleeId)
     }

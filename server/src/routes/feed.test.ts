@@ -4,7 +4,7 @@ import { completeMember } from '../social/testMembers.js'
 import { blockMember } from '../social/blocks.js'
 import { setRemark } from '../social/remarks.js'
 import { addGift, recordGift } from '../social/gifts.js'
-import { markDemoOnline, setPresenceSource } from '../social/presence.js'
+import { markDemoOnline } from '../social/presence.js'
 import { FEED_PAGE_SIZE } from './feed.js'
 
 let app: TestServer
@@ -123,7 +123,7 @@ describe('GET /api/index_lst', () => {
     const demo = completeMember(app, { active_at: 2 })
     completeMember(app, { active_at: 1 })
     markDemoOnline(app.ctx, demo.user_id)
-    setPresenceSource(app.ctx, (account) => account === connected.account)
+    app.ctx.presence.useSource((account) => account === connected.account)
     const online = async () =>
       (await feed(auth, 'q=1').then((r) => r.json() as FeedBody)).data.map((c) => c.online)
     expect(await online()).toEqual(['在线', '在线', '离线'])
@@ -134,8 +134,7 @@ describe('GET /api/index_lst', () => {
   it('counts a member connected to the IM service as online by default', async () => {
     const { auth } = signedInUser(app)
     const member = completeMember(app)
-    const { imServiceOf } = await import('../im/index.js')
-    const sessions = imServiceOf(app.ctx).sessions
+    const sessions = app.ctx.im.sessions
     const original = sessions.isOnline.bind(sessions)
     sessions.isOnline = (account: string) => account === member.account || original(account)
     const [card] = (await feed(auth, 'q=1').then((r) => r.json() as FeedBody)).data

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { badRequest } from '../http/errors.js'
-import { asFields, positiveInt } from '../http/input.js'
+import { Type } from 'typebox'
 import { page } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { PageNumber } from '../http/fields.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
 import { ageFromBirthday, genderText } from '../users/profileFields.js'
 import { FEED_TABS, feedPage, type FeedMemberRow, type FeedTab } from '../social/memberFeed.js'
-import { isMemberOnline, onlineText } from '../social/presence.js'
+import { onlineText } from '../social/presence.js'
 import { memberLabels, type MemberLabel } from '../social/labels.js'
 
 /** Members on one page of the home feed. */
@@ -30,20 +31,21 @@ export interface MemberCard {
   labels: MemberLabel[]
 }
 
-function tabFrom(value: unknown): FeedTab {
-  const text = typeof value === 'number' ? String(value) : value
-  if (text === '1') return FEED_TABS.recommended
-  if (text === '2') return FEED_TABS.popular
-  throw badRequest('不支持的列表类型')
+const TAB_OF_QUERY: Record<'1' | '2', FeedTab> = {
+  '1': FEED_TABS.recommended,
+  '2': FEED_TABS.popular,
 }
+
+const FeedQuery = Type.Object({
+  q: Type.Union([Type.Literal('1'), Type.Literal('2')], { errorMessage: '不支持的列表类型' }),
+  page: PageNumber(FEED_MAX_PAGE),
+})
 
 /** The home feed's member list: "推荐" (q 1) and "颜值" (q 2). */
 export function feedRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/index_lst', async (request) => {
-    const query = asFields(request.query)
-    const tab = tabFrom(query.q)
-    const pageNumber = positiveInt(query.page, '页码', 1)
-    if (pageNumber > FEED_MAX_PAGE) throw badRequest('页码超出范围')
+  typed(app).get('/api/index_lst', { schema: { querystring: FeedQuery } }, async (request) => {
+    const tab = TAB_OF_QUERY[request.query.q]
+    const pageNumber = request.query.page
     const { rows, total } = feedPage(ctx.db, request.userId, tab, pageNumber, FEED_PAGE_SIZE)
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
     const now = new Date()
@@ -56,7 +58,7 @@ export function feedRoutes(app: FastifyInstance, ctx: ServerContext): void {
       gender: genderText(row.gender),
       city: row.city,
       slogan: row.slogan,
-      online: onlineText(isMemberOnline(ctx, row)),
+      online: onlineText(ctx.presence.isOnline(row)),
       labels: memberLabels(row),
     })
     return page(rows.map(card), { page: pageNumber, perPage: FEED_PAGE_SIZE, total })

@@ -125,7 +125,7 @@ describe('POST /api/gift/give_gift', () => {
   it.each([
     ['no gift selected', { gift_id: '' }, 400, '请选择礼物'],
     ['an unknown gift', { gift_id: 9999 }, 404, '礼物不存在或已下架'],
-    ['a gift id that is no number', { gift_id: 'abc' }, 404, '礼物不存在或已下架'],
+    ['a gift id that is no number', { gift_id: 'abc' }, 400, '礼物不存在或已下架'],
     ['a quantity of 0', { gift_num: 0 }, 400, '礼物数量须在1到10之间'],
     ['a quantity of 11', { gift_num: '11' }, 400, '礼物数量须在1到10之间'],
     ['a fractional quantity', { gift_num: 1.5 }, 400, '礼物数量须在1到10之间'],

@@ -31,7 +31,6 @@ import { checkInRoutes } from './checkIn.js'
 import { profileEditorRoutes } from './profileEditor.js'
 import { userAssetRoutes } from './userAsset.js'
 import { memberSettingsRoutes } from './memberSettings.js'
-import { installMessageCharging } from '../billing/messageHook.js'
 import { withdrawRoutes } from './withdraw.js'
 import { assetRecordRoutes } from './assetRecords.js'
 import { verificationRoutes } from './verification.js'
@@ -77,6 +76,4 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   invitationRoutes(app, ctx)
   memberSettingsRoutes(app, ctx)
   if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
-  // Charging goes after every other sending hook, so nothing refuses a message already paid for.
-  installMessageCharging(ctx)
 }

@@ -13,9 +13,11 @@ import {
   type UserRow,
 } from '../db/users.js'
 import { inviteCodeOf, inviterForCode } from '../db/inviteCodes.js'
+import { Type } from 'typebox'
 import { ApiError, badRequest, tooMany } from '../http/errors.js'
-import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { Text } from '../http/fields.js'
 import { chargeRate, enforceRate, enforceRateLeft } from '../http/rateLimits.js'
 import { SmsInbox, smsInboxRoutes } from '../dev/smsInbox.js'
 import { oauthSandboxRoutes } from '../dev/oauthSandbox.js'
@@ -34,9 +36,32 @@ interface SignInAnswer {
 
 const PLATFORM_WEIXIN = 'weixin'
 
-function phoneFrom(fields: Record<string, unknown>): string {
-  const phone = optionalText(fields, 'phone', 32)?.trim()
-  if (!isAcceptedPhoneNumber(phone)) throw badRequest('请输入正确的手机号')
+const WRONG_PHONE = '请输入正确的手机号'
+const Phone = Type.String({ maxLength: 32, errorMessage: WRONG_PHONE })
+
+const SendSmsBody = Type.Object({ phone: Phone })
+const PhoneLoginBody = Type.Object({
+  phone: Phone,
+  v_code: Type.String({
+    maxLength: 32,
+    pattern: '\\S',
+    errorMessage: { required: '请输入验证码', pattern: '请输入验证码' },
+  }),
+})
+const PlatformLoginBody = Type.Object({
+  openid: Type.String({
+    maxLength: 128,
+    pattern: '\\S',
+    errorMessage: { required: '授权失败，请重新授权', pattern: '授权失败，请重新授权' },
+  }),
+  invitation_code: Type.Optional(Text(32)),
+  // Checked by its signature; anything else is an expired authorisation, not a format error.
+  proof: Type.Optional(Type.Unknown()),
+})
+
+function acceptedPhone(value: string): string {
+  const phone = value.trim()
+  if (!isAcceptedPhoneNumber(phone)) throw badRequest(WRONG_PHONE)
   return phone
 }
 
@@ -110,8 +135,10 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const deliver = smsDelivery(app, ctx)
   if (ctx.settings.dev) oauthSandboxRoutes(app, ctx)
 
-  app.post('/api/send_sms', { config: { public: true } }, async (request) => {
-    const phone = phoneFrom(asFields(request.body))
+  const api = typed(app)
+  const open = { public: true }
+  api.post('/api/send_sms', { config: open, schema: { body: SendSmsBody } }, async (request) => {
+    const phone = acceptedPhone(request.body.phone)
     // Per address as well as per number: one address must not send codes to many numbers.
     enforceRate(ctx, 'sms', request.ip)
     const issued = issueSmsCode(ctx.db, phone)
@@ -128,11 +155,10 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok({ expires_in: SMS_CODE_TTL_MS / 1000 })
   })
 
-  app.post('/api/login_of_phone', { config: { public: true } }, async (request) => {
-    const fields = asFields(request.body)
-    const phone = phoneFrom(fields)
-    const code = optionalText(fields, 'v_code', 32)
-    if (code === undefined || code.trim() === '') throw badRequest('请输入验证码')
+  const phoneLogin = { config: open, schema: { body: PhoneLoginBody } }
+  api.post('/api/login_of_phone', phoneLogin, async (request) => {
+    const phone = acceptedPhone(request.body.phone)
+    const code = request.body.v_code
     // Wrong codes count per address across numbers, on top of each code's own few tries.
     enforceRateLeft(ctx, 'wrongCodes', request.ip)
     try {
@@ -146,12 +172,11 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   // The client posts whatever token it holds; sign-in ignores it and trusts only the proof.
-  app.post('/api/login_of_platform', { config: { public: true } }, async (request) => {
-    const fields = asFields(request.body)
-    const openid = optionalText(fields, 'openid', 128)?.trim()
-    if (!openid) throw badRequest('授权失败，请重新授权')
-    const invitation = optionalText(fields, 'invitation_code', 32)
-    const proof = readPlatformProof(ctx.secrets.oauthKey, fields.proof, openid)
+  const platformLogin = { config: open, schema: { body: PlatformLoginBody } }
+  api.post('/api/login_of_platform', platformLogin, async (request) => {
+    const openid = request.body.openid.trim()
+    const invitation = request.body.invitation_code
+    const proof = readPlatformProof(ctx.secrets.oauthKey, request.body.proof, openid)
     if (!proof || !spendPlatformProof(ctx.db, proof)) throw badRequest('授权已失效，请重新授权')
     return ok(signInAnswer(ctx, memberForOpenId(ctx, openid, invitation)))
   })

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { revokeSession } from '../auth/sessions.js'
-import { sessionSocketsOf } from '../auth/sessionSockets.js'
 import { ok } from '../http/reply.js'
 
 /**
@@ -11,7 +10,7 @@ import { ok } from '../http/reply.js'
 export function logoutRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/logout', async (request) => {
     revokeSession(ctx.db, request.sessionId)
-    sessionSocketsOf(ctx).endAll(request.sessionId)
+    ctx.sessionSockets.endAll(request.sessionId)
     return ok({})
   })
 }

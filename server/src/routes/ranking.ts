@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import type { Db } from '../db/connection.js'
-import { badRequest } from '../http/errors.js'
-import { asFields } from '../http/input.js'
-import { ok } from '../http/reply.js'
+import { Type } from 'typebox'
+import { RankingEntry } from '../../../shared/records/ranking.js'
+import { ok, okSchema } from '../http/reply.js'
+import { typed } from '../http/schema.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
 import { GENDER } from '../users/profileFields.js'
 import { topCouplesOfWeek } from '../social/intimacy.js'
@@ -13,16 +14,9 @@ import { RANKING_GUIDE } from '../social/rankingGuide.js'
 /** Couples on the weekly ranking. */
 export const RANKING_SIZE = 20
 
-/** One couple of the ranking, in rank order. */
-export interface RankingEntry {
-  rank: number
-  man_nickname: string
-  man_avatar: string
-  woman_nickname: string
-  woman_avatar: string
-  /** Intimacy the couple gained this week. */
-  intimacy: number
-}
+const RankingQuery = Type.Object({
+  ranking_type: Type.Literal('this_week', { errorMessage: '不支持的排行榜类型' }),
+})
 
 interface RankedMember {
   user_id: number
@@ -45,9 +39,11 @@ function membersById(db: Db, ids: number[]): Map<number, RankedMember> {
 
 /** The weekly intimacy ranking and its guide. */
 export function rankingRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/ranking', async (request) => {
-    const { ranking_type: rankingType } = asFields(request.query)
-    if (rankingType !== 'this_week') throw badRequest('不支持的排行榜类型')
+  const schema = {
+    querystring: RankingQuery,
+    response: { 200: okSchema(Type.Array(RankingEntry)) },
+  }
+  typed(app).get('/api/ranking', { schema }, async (request) => {
     const couples = topCouplesOfWeek(ctx.db, Date.now(), RANKING_SIZE)
     const members = membersById(ctx.db, [...new Set(couples.flatMap((c) => [c.user_a, c.user_b]))])
     const origin = requestOrigin(request, ctx.settings.publicOrigin)

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { getUser, getUserByAccount } from '../db/users.js'
 import { ApiError, badRequest, notFound } from '../http/errors.js'
-import { callRoomsOf } from '../rtc/index.js'
 import { ok } from '../http/reply.js'
 import { enforceRate } from '../http/rateLimits.js'
 import { issueUserSig } from '../auth/userSig.js'
@@ -24,7 +23,7 @@ export function userSigRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (peer.user_id === caller.user_id) throw badRequest('不能呼叫自己')
     // Every call starts here, so this is where a member's invitations are paced.
     enforceRate(ctx, 'callInvites', caller.user_id)
-    const booked = callRoomsOf(ctx).reserve({
+    const booked = ctx.callRooms.reserve({
       callerId: caller.user_id,
       callerAccount: caller.account,
       calleeId: peer.user_id,

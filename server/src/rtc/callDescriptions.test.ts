@@ -4,7 +4,6 @@ import { imTestServer, readyMember, type ImTestServer, type TestMember } from '.
 import { IM_EVENT } from '../../../src/platform/im/constants.js'
 import type { ImMessage } from '../../../src/platform/im/types.js'
 import { sendCallDescription } from './callDescriptions.js'
-import { callRoomsOf } from './registry.js'
 
 let server: ImTestServer
 afterEach(async () => {
@@ -12,7 +11,7 @@ afterEach(async () => {
 })
 
 function reserve(caller: TestMember, callee: TestMember): number {
-  const outcome = callRoomsOf(server.app.ctx).reserve({
+  const outcome = server.app.ctx.callRooms.reserve({
     callerId: caller.user.user_id,
     callerAccount: caller.user.account,
     calleeId: callee.user.user_id,
@@ -78,7 +77,7 @@ describe('sendCallDescription', () => {
     server = await imTestServer()
     const { ctx } = server.app
     const [alice, bob] = [await readyMember(server), await readyMember(server)]
-    const rooms = callRoomsOf(ctx)
+    const rooms = ctx.callRooms
     const room = reserve(alice, bob)
     const describe = (action: number) => ({ version: 3, action, room_id: room })
     sendCallDescription(ctx, alice.user.user_id, describe(0))

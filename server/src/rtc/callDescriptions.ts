@@ -2,17 +2,19 @@ import type { ServerContext } from '../context.js'
 import { ApiError, badRequest, forbidden } from '../http/errors.js'
 import {
   hasMessageUnder,
-  imServiceOf,
   isClientMsgId,
   serviceClientMsgId,
   storeMemberCustom,
 } from '../im/index.js'
-import { blockRefusal } from '../routes/balance.js'
+import { blockRefusal } from '../social/blocks.js'
 import { isRoomNumber } from '../../../src/platform/call/wire.js'
-import { callRoomsOf } from './registry.js'
+import { CLIENT_ID_REUSED } from '../billing/refusals.js'
 
 /** `version` of the IM call description protocol. */
 export const CALL_DESCRIPTION_VERSION = 3
+
+/** The refusal of a call description that is not one. */
+export const BAD_DESCRIPTION = '通话描述格式不正确'
 
 /** The longest description text stored. */
 const MAX_DESCRIPTION_LENGTH = 8000
@@ -53,12 +55,12 @@ export function sendCallDescription(
 ): SentCallDescription {
   const { action, room_id: roomId } = description
   if (description.version !== CALL_DESCRIPTION_VERSION) throw badRequest('通话描述版本不正确')
-  if (!Number.isInteger(action) || !isRoomNumber(roomId)) throw badRequest('通话描述格式不正确')
+  if (!Number.isInteger(action) || !isRoomNumber(roomId)) throw badRequest(BAD_DESCRIPTION)
   if (!isClientMsgId(clientMsgId)) throw badRequest('消息编号格式不正确')
   const data = JSON.stringify(description)
   if (data.length > MAX_DESCRIPTION_LENGTH) throw badRequest('通话描述过长')
 
-  const rooms = callRoomsOf(ctx)
+  const rooms = ctx.callRooms
   const call = rooms.callIn(roomId)
   const role =
     call?.callerId === senderId ? 'caller' : call?.calleeId === senderId ? 'callee' : undefined
@@ -66,13 +68,12 @@ export function sendCallDescription(
   if (!ACTIONS[role].has(action as number)) throw forbidden('无权发送该通话消息')
   const blocked = blockRefusal(ctx.db, call.callerId, call.calleeId)
   if (blocked) throw forbidden(blocked)
-  const service = imServiceOf(ctx)
+  const service = ctx.im
   const [from, to] =
     role === 'caller'
       ? [call.callerAccount, call.calleeAccount]
       : [call.calleeAccount, call.callerAccount]
-  if (hasMessageUnder(service, from, clientMsgId))
-    throw new ApiError(409, '消息编号重复，请重新发送')
+  if (hasMessageUnder(service, from, clientMsgId)) throw new ApiError(409, CLIENT_ID_REUSED)
   if (action === 0) {
     if (rooms.invite(roomId, call, 'video') !== 'invited') {
       throw new ApiError(409, '该通话已发出邀请，请重新呼叫')

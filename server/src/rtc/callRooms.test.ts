@@ -3,7 +3,7 @@ import type { RtcServerFrame } from '../../../src/platform/call/wire.js'
 import { balanceOf, changeBalance } from '../db/ledger.js'
 import { blockMember } from '../social/blocks.js'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { chargeCallMinute } from './billing.js'
+import { chargeCallMinute } from '../billing/callCharges.js'
 import {
   CallRooms,
   PENDING_PER_CALLER,

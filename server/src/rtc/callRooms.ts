@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js'
-import { blockRefusal } from '../routes/balance.js'
+import { blockRefusal } from '../social/blocks.js'
 import {
   ROOM_MAX,
   ROOM_MIN,
@@ -7,7 +7,8 @@ import {
   type RtcServerFrame,
   type RtcSignal,
 } from '../../../src/platform/call/wire.js'
-import { chargeCallMinute, type CallRates } from './billing.js'
+import { chargeCallMinute, type CallRates } from '../billing/callCharges.js'
+import { MALFORMED_REQUEST, SESSION_EXPIRED } from '../http/errors.js'
 
 /** Time and timers of the rooms; tests hand in a clock they move by hand. */
 export interface RtcClock {
@@ -97,13 +98,13 @@ const IDLE_MS = 2 * MINUTE_MS
 const ENDED_KEEP_MS = MINUTE_MS
 
 const REFUSAL_TEXT: Record<Exclude<RtcRefusal, 'blocked'>, string> = {
-  unauthorized: '登录已失效，请重新登录',
+  unauthorized: SESSION_EXPIRED,
   signature: '通话签名无效',
   room: '房间号无效',
   full: '通话人数已满',
   ended: '通话已结束',
   'not-invited': '无权加入该通话',
-  'bad-request': '请求格式不正确',
+  'bad-request': MALFORMED_REQUEST,
 }
 
 /** The refusal frame's fields for `reason`. */

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { registerRtcSocket } from './socket.js'
-
-export { callRoomsOf } from './registry.js'
-export { sendCallDescription, type SentCallDescription } from './callDescriptions.js'
+export {
+  BAD_DESCRIPTION,
+  sendCallDescription,
+  type SentCallDescription,
+} from './callDescriptions.js'
 export { PENDING_PER_CALLER } from './callRooms.js'
 export type { CallPair, CallRecord, ReserveOutcome, RtcClock } from './callRooms.js'
 

@@ -5,7 +5,6 @@ import { changeBalance } from '../db/ledger.js'
 import type { UserRow } from '../db/users.js'
 import { signedInUser } from '../testing/harness.js'
 import { TestSocket, useSocketServer } from '../realtime/testSockets.js'
-import { callRoomsOf } from './registry.js'
 
 const server = useSocketServer('/rtc')
 const connect = () => server.connect()
@@ -33,7 +32,7 @@ type Member = ReturnType<typeof signedInUser>
 
 /** Reserves a room for the pair, as the signature request does, and answers its number. */
 function reserve(caller: UserRow, callee: UserRow): number {
-  const outcome = callRoomsOf(server.app.ctx).reserve({
+  const outcome = server.app.ctx.callRooms.reserve({
     callerId: caller.user_id,
     callerAccount: caller.account,
     calleeId: callee.user_id,
@@ -51,7 +50,7 @@ function invite(room: number, caller: UserRow, callee: UserRow): void {
     calleeId: callee.user_id,
     calleeAccount: callee.account,
   }
-  expect(callRoomsOf(server.app.ctx).invite(room, pair, 'voice')).toBe('invited')
+  expect(server.app.ctx.callRooms.invite(room, pair, 'voice')).toBe('invited')
 }
 
 describe('joining a call room', () => {

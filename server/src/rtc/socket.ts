@@ -5,7 +5,6 @@ import { startHeartbeat } from '../http/heartbeat.js'
 import { jsonObjectFrame } from '../http/socketFrames.js'
 import { sessionForToken } from '../auth/sessions.js'
 import { checkUserSig } from '../auth/sessionSigs.js'
-import { sessionSocketsOf } from '../auth/sessionSockets.js'
 import { getUser } from '../db/users.js'
 import { ACCOUNT } from '../realtime/frames.js'
 import {
@@ -15,7 +14,6 @@ import {
   type RtcServerFrame,
 } from '../../../src/platform/call/wire.js'
 import { refusal, type JoinOutcome, type RoomMember } from './callRooms.js'
-import { callRoomsOf } from './registry.js'
 
 /** Reads one frame; undefined for anything that is not a known, well-formed frame. */
 function parseFrame(raw: RawData, isBinary: boolean): RtcClientFrame | undefined {
@@ -66,7 +64,7 @@ function admit(
 
 /** Serves the call rooms' signalling at "/rtc". */
 export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): void {
-  const rooms = callRoomsOf(ctx)
+  const rooms = ctx.callRooms
   const heartbeat = startHeartbeat(app)
 
   ctx.sockets.on('/rtc', (socket) => {
@@ -103,7 +101,7 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
       seat = { member, room: frame.room }
       if (who.ok) {
         // Signing out leaves the room, as hanging up would.
-        untrack = sessionSocketsOf(ctx).track(who.sid, () => {
+        untrack = ctx.sessionSockets.track(who.sid, () => {
           leave()
           socket.close(4401, 'session ended')
         })

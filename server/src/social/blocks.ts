@@ -31,6 +31,21 @@ export function isBlockedEitherWay(db: Db, a: number, b: number): boolean {
   return hasBlocked(db, a, b) || hasBlocked(db, b, a)
 }
 
+/** The refusal a member sees when they try to reach someone they blocked: theirs to lift. */
+export const YOU_BLOCKED_THEM = '你已将对方拉黑，请先解除黑名单'
+/** The refusal a member sees when they try to reach someone who blocked them. */
+export const THEY_BLOCKED_YOU = '对方已将你拉黑，无法发起聊天'
+
+/**
+ * Why `senderId` may not message, call or give to `receiverId` because of a block, or undefined
+ * when neither has blocked the other. The sender's own block is named first: it is theirs to lift.
+ */
+export function blockRefusal(db: Db, senderId: number, receiverId: number): string | undefined {
+  if (hasBlocked(db, senderId, receiverId)) return YOU_BLOCKED_THEM
+  if (hasBlocked(db, receiverId, senderId)) return THEY_BLOCKED_YOU
+  return undefined
+}
+
 /**
  * SQL condition (for a query that binds `:viewer`) that keeps a row of `column` only when neither
  * that member nor the viewer has blocked the other.

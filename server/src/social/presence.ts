@@ -1,21 +1,8 @@
 import type { ServerContext } from '../context.js'
-import { isOnline } from '../im/index.js'
+import type { ServerSettings } from '../settings.js'
 
 /** Answers whether an IM account has a live connection. */
 export type PresenceSource = (account: string) => boolean
-
-const sources = new WeakMap<ServerContext, PresenceSource>()
-
-/**
- * Replaces where presence comes from (the IM service's live connections by default); answers the
- * function that restores the default. Tests use it to put members online without sockets.
- */
-export function setPresenceSource(ctx: ServerContext, source: PresenceSource): () => void {
-  sources.set(ctx, source)
-  return () => {
-    if (sources.get(ctx) === source) sources.delete(ctx)
-  }
-}
 
 /** What deciding a member's presence needs of the member. */
 export interface PresenceSubject {
@@ -24,11 +11,33 @@ export interface PresenceSubject {
   demo_online: number | boolean
 }
 
-/** True when the member has a live IM connection, or is a demo member shown online in dev mode. */
-export function isMemberOnline(ctx: ServerContext, member: PresenceSubject): boolean {
-  if (ctx.settings.dev && Boolean(member.demo_online)) return true
-  const source = sources.get(ctx) ?? ((account: string) => isOnline(ctx, account))
-  return source(member.account)
+/** Who is online: a live connection (the IM service's by default), or a demo member in dev mode. */
+export class Presence {
+  private source: PresenceSource
+
+  constructor(
+    private readonly settings: Pick<ServerSettings, 'dev'>,
+    private readonly live: PresenceSource,
+  ) {
+    this.source = live
+  }
+
+  /** True when the member has a live connection, or is a demo member shown online in dev mode. */
+  isOnline(member: PresenceSubject): boolean {
+    if (this.settings.dev && Boolean(member.demo_online)) return true
+    return this.source(member.account)
+  }
+
+  /**
+   * Replaces where live connections are looked up; answers the function that restores the
+   * default. Tests use it to put members online without sockets.
+   */
+  useSource(source: PresenceSource): () => void {
+    this.source = source
+    return () => {
+      if (this.source === source) this.source = this.live
+    }
+  }
 }
 
 /** The online marker as member lists show it. */

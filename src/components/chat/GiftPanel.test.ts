@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { giftPages, toGiftRecords } from '@/lib/gifts'
+import { giftPages, toPanelGifts } from '@/lib/gifts'
 import GiftPanel from './GiftPanel.vue'
 
 const pages = (n: number) =>
   giftPages(
-    toGiftRecords(
+    toPanelGifts(
       Array.from({ length: n }, (_, i) => ({
         gift_id: i + 1,
         name: `礼物${i + 1}`,

@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import { fakeMessage } from '@/platform/im/fakeImClient'
 import type { ChatMessage, RowContext } from '@/lib/chatRows'
 import { WINDOW_SIZE } from '@/lib/messageWindow'
+import type { MessageActions } from './messageActions'
 import MessageList from './MessageList.vue'
 
 const ctx: RowContext = {
@@ -24,6 +25,7 @@ const CountingRow = defineComponent({
     filesBaseUrl: { type: String, default: '' },
     playing: Boolean,
     progress: { type: Number, default: undefined },
+    actions: { type: Object, required: true },
   },
   setup(props) {
     onUpdated(() => {
@@ -33,6 +35,19 @@ const CountingRow = defineComponent({
     return () => h('p', { class: 'counted' }, (props.message as ChatMessage).ID)
   },
 })
+
+const ignore = () => undefined
+const actions: MessageActions = {
+  resend: ignore,
+  reEdit: ignore,
+  openActions: ignore,
+  preview: ignore,
+  audio: ignore,
+  file: ignore,
+  videoError: ignore,
+  mediaLoad: ignore,
+  openPeer: ignore,
+}
 
 function list(messages: ChatMessage[], atEnd = true) {
   return mount(MessageList, {
@@ -45,6 +60,7 @@ function list(messages: ChatMessage[], atEnd = true) {
       stickerBaseUrl: '',
       filesBaseUrl: '',
       readerAtEnd: () => atEnd,
+      actions,
     },
     global: { stubs: { MessageRow: CountingRow } },
   })

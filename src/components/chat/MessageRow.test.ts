@@ -4,6 +4,7 @@ import { fakeMessage } from '@/platform/im/fakeImClient'
 import type { ImMessage } from '@/platform/im/types'
 import type { RowContext } from '@/lib/chatRows'
 import { renderMessage } from '@/lib/messageRenderer'
+import type { MessageActions } from './messageActions'
 import MessageRow from './MessageRow.vue'
 
 const ctx: RowContext = {
@@ -12,13 +13,30 @@ const ctx: RowContext = {
   peer: { userID: 'peer', nick: '小屿', avatar: 'http://x/peer.png' },
 }
 
+/** Actions that record what the row asked of them. */
+function recordingActions() {
+  return {
+    resend: vi.fn(),
+    reEdit: vi.fn(),
+    openActions: vi.fn(),
+    preview: vi.fn(),
+    audio: vi.fn(),
+    file: vi.fn(),
+    videoError: vi.fn(),
+    mediaLoad: vi.fn(),
+    openPeer: vi.fn(),
+  } satisfies MessageActions
+}
+
 function row(
   fields: Partial<ImMessage>,
   options: { reEditable?: boolean; context?: RowContext } = {},
 ) {
   const message = fakeMessage(fields as never)
-  return mount(MessageRow, {
+  const actions = recordingActions()
+  const wrapper = mount(MessageRow, {
     props: {
+      actions,
       message: { ...message, virtualDom: renderMessage(message) },
       ctx: options.context ?? ctx,
       reEditable: options.reEditable ?? false,
@@ -27,6 +45,7 @@ function row(
       playing: false,
     },
   })
+  return Object.assign(wrapper, { actions })
 }
 const own = { flow: 'out', from: 'me', to: 'peer' } as const
 
@@ -38,7 +57,7 @@ describe('a message row', () => {
     expect(wrapper.find('img[alt="[月亮]"]').attributes('width')).toBe('20')
     expect(wrapper.find('[data-testid="receipt"]').exists()).toBe(false)
     await wrapper.get('button[aria-label="查看小屿的主页"]').trigger('click')
-    expect(wrapper.emitted('openPeer')).toHaveLength(1)
+    expect(wrapper.actions.openPeer).toHaveBeenCalledTimes(1)
   })
 
   it.each([
@@ -54,7 +73,7 @@ describe('a message row', () => {
     expect(indicator.exists()).toBe(failed)
     if (failed) {
       await indicator.trigger('click')
-      expect(wrapper.emitted('resend')).toHaveLength(1)
+      expect(wrapper.actions.resend).toHaveBeenCalledWith(wrapper.props('message'))
     }
   })
 
@@ -62,7 +81,7 @@ describe('a message row', () => {
     const editable = row({ ...own, isRevoked: true }, { reEditable: true })
     expect(editable.get('[data-testid="message-revoked"]').text()).toContain('你撤回了一条消息')
     await editable.get('button').trigger('click')
-    expect(editable.emitted('reEdit')).toHaveLength(1)
+    expect(editable.actions.reEdit).toHaveBeenCalledTimes(1)
     const late = row({ ...own, isRevoked: true }, { reEditable: false })
     expect(late.find('button').exists()).toBe(false)
   })
@@ -86,10 +105,10 @@ describe('a message row', () => {
   it('a long press, or the context menu, on an own message asks for its actions', async () => {
     const wrapper = row({ ...own })
     await wrapper.get('.row__content').trigger('contextmenu')
-    expect(wrapper.emitted('actions')).toHaveLength(1)
+    expect(wrapper.actions.openActions).toHaveBeenCalledTimes(1)
     const theirs = row({})
     await theirs.get('.row__content').trigger('contextmenu')
-    expect(theirs.emitted('actions')).toBeUndefined()
+    expect(theirs.actions.openActions).not.toHaveBeenCalled()
   })
 
   it('a press held on an own message asks for its actions; one that moves away does not', async () => {
@@ -99,13 +118,13 @@ describe('a message row', () => {
       const content = wrapper.get('.row__content')
       await content.trigger('pointerdown', { pointerType: 'touch', clientX: 10, clientY: 10 })
       vi.advanceTimersByTime(549)
-      expect(wrapper.emitted('actions')).toBeUndefined()
+      expect(wrapper.actions.openActions).not.toHaveBeenCalled()
       vi.advanceTimersByTime(1)
-      expect(wrapper.emitted('actions')).toHaveLength(1)
+      expect(wrapper.actions.openActions).toHaveBeenCalledTimes(1)
       await content.trigger('pointerdown', { pointerType: 'touch', clientX: 10, clientY: 10 })
       await content.trigger('pointermove', { pointerType: 'touch', clientX: 10, clientY: 40 })
       vi.advanceTimersByTime(1000)
-      expect(wrapper.emitted('actions')).toHaveLength(1)
+      expect(wrapper.actions.openActions).toHaveBeenCalledTimes(1)
     } finally {
       vi.useRealTimers()
     }

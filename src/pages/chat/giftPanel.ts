@@ -7,13 +7,13 @@ import {
   giftDescription,
   giftPages,
   selectGift,
-  toGiftRecords,
-  type GiftRecord,
+  toPanelGifts,
+  type PanelGift,
 } from '@/lib/gifts'
 import { text } from '@/lib/answerValues'
 import { errorMessage, isOk, isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
-import type { ChatTarget } from './chatTarget'
+import type { ChatTarget } from './composer'
 
 /** Answers of the give request that mean the gift was given. */
 export const GIFT_GIVEN = [200, 201] as const
@@ -39,7 +39,7 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
   const { api, ui, nav, im } = services
   const gift = reactive({
     giftBox: false,
-    gifts: [] as GiftRecord[][],
+    gifts: [] as PanelGift[][],
     giftsSelectId: '' as number | string,
     giftsSelectName: '',
     giftsSelectLogo: '',
@@ -55,7 +55,7 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
   async function getgifts(): Promise<void> {
     const res = await api.get<unknown[]>('api/gift/lst')
     if (!isOk(res)) return
-    gift.gifts = giftPages(toGiftRecords(res.data.data))
+    gift.gifts = giftPages(toPanelGifts(res.data.data))
   }
 
   // Balance reads can overlap (opening the panel right after a gift): only the latest one counts.
@@ -158,5 +158,3 @@ export function createGiftPanel(services: AppServices, deps: GiftPanelDeps) {
     },
   }
 }
-
-export type GiftPanel = ReturnType<typeof createGiftPanel>

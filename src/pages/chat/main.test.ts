@@ -5,7 +5,9 @@ import type { ApiResult } from '@/services/apiResult'
 import type { CallPeer, OutgoingCalls } from '@/services/appServices'
 import { useConversationStore, useGlobalStore, useUserStore } from '@/store'
 import { errorAnswer, fakeServices, okAnswer, type FakeKit } from '@/testing/fakeServices'
-import { chatPage, EMPTY_MESSAGE, FIRST_LOOK_MS, type ChatAreaMeasure } from './main'
+import { FIRST_LOOK_MS, type ChatAreaMeasure } from './chatList'
+import { EMPTY_MESSAGE } from './composer'
+import { chatPage } from './main'
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_100_000 }))
 afterEach(() => vi.useRealTimers())
@@ -187,7 +189,7 @@ describe('sending a text', () => {
     screen.handleEmoji()
     await screen.sendMessage()
     expect(titles(kit)).toEqual([REFUSED])
-    expect(screen.state).toMatchObject({ messageContent: '你好', isEmojiOpen: true })
+    expect(screen.composer).toMatchObject({ messageContent: '你好', isEmojiOpen: true })
     expect(kit.im.sent).toEqual([])
   })
 
@@ -208,7 +210,7 @@ describe('sending a text', () => {
     expect(last?.to).toBe('peer')
     expect(last?.virtualDom.map((i) => i.name)).toEqual(['span', 'img'])
     expect(kit.im.sent).toHaveLength(1)
-    expect(screen.state).toMatchObject({ messageContent: '', isFocus: false, isMoreOpen: false })
+    expect(screen.composer).toMatchObject({ messageContent: '', isFocus: false, isMoreOpen: false })
     await settle()
     expect(last?.status).toBe('success')
     expect(kit.toasts).toEqual([])
@@ -246,8 +248,7 @@ describe('sending a text', () => {
   it('a failed message is still marked when a page of history came before it meanwhile', async () => {
     const history = Array.from({ length: 20 }, () => fakeMessage())
     const { kit, screen, store } = await openChat({ history })
-    // A client that leaves the state as it was: the screen itself marks the message.
-    kit.im.sendMessage = () => Promise.reject({ code: 2800, message: '网络连接不可用' })
+    kit.im.failNext('sendMessage')
     screen.setMessageContent('晚安')
     const sending = screen.sendMessage()
     screen.onPullDownRefresh()
@@ -278,11 +279,11 @@ describe('sending a picture', () => {
     expect(kit.imagePicker.chooseImage).toHaveBeenCalledWith(
       expect.objectContaining({ count: 1, sourceType: ['camera'] }),
     )
-    expect(screen.state.isMoreOpen).toBe(false)
+    expect(screen.composer.isMoreOpen).toBe(false)
     expect(store.currentMessageList.at(-1)?.type).toBe('image')
     expect(kit.im.sent.map((m) => m.type)).toEqual(['image'])
     await settle()
-    expect(screen.state.uploads).toEqual({})
+    expect(screen.composer.uploads).toEqual({})
   })
 
   it('cancelling the picker sends nothing, though the check was made', async () => {
@@ -331,14 +332,14 @@ describe('panels', () => {
       if (step === 'more') screen.handleMore()
       if (step === 'close') screen.handleClose()
     }
-    expect(screen.state).toMatchObject(expected)
+    expect(screen.composer).toMatchObject(expected)
   })
 
   it('an emoji is put at the end of the text', async () => {
     const { screen } = await openChat()
     screen.setMessageContent('早')
     screen.chooseEmoji('[太阳]')
-    expect(screen.state.messageContent).toBe('早[太阳]')
+    expect(screen.composer.messageContent).toBe('早[太阳]')
   })
 
   it('"视频约会" is offered only in a one-to-one chat with the calls layer, and calls the peer', async () => {
@@ -422,7 +423,8 @@ describe('history, following and leaving', () => {
     instance.unload()
     expect(kit.im.readMarks).toEqual(['C2Cpeer'])
     expect(kit.im.listenerCount('messageReceived')).toBe(listening - 1)
-    expect(screen.state).toMatchObject({ messageContent: '', isEmojiOpen: false, isShow: false })
+    expect(screen.composer).toMatchObject({ messageContent: '', isEmojiOpen: false })
+    expect(screen.list.isShow).toBe(false)
     expect(kit.audioPlayer.stop).toHaveBeenCalled()
     expect(vi.getTimerCount()).toBe(0)
   })
@@ -432,9 +434,9 @@ describe('history, following and leaving', () => {
     instance.deactivate()
     instance.activate()
     instance.activate()
-    expect(screen.state.currentTime).toBe(NOW_S)
+    expect(screen.list.currentTime).toBe(NOW_S)
     vi.advanceTimersByTime(3000)
-    expect(screen.state.currentTime).toBe(NOW_S + 3)
+    expect(screen.list.currentTime).toBe(NOW_S + 3)
     instance.deactivate()
     expect(vi.getTimerCount()).toBe(0)
   })
@@ -456,11 +458,11 @@ describe('revoking and editing again', () => {
     const { screen } = await openChat({ history: [young] })
     screen.setMessageContent('打了一半')
     screen.reEdit(young)
-    expect(screen.state.messageContent).toBe('说错了')
+    expect(screen.composer.messageContent).toBe('说错了')
     screen.setMessageContent('打了一半')
     vi.advanceTimersByTime(21_000)
     screen.reEdit(young)
-    expect(screen.state.messageContent).toBe('打了一半')
+    expect(screen.composer.messageContent).toBe('打了一半')
   })
 
   it('a long press offers an own young message for revoking; revoking tells both sides', async () => {
@@ -470,13 +472,13 @@ describe('revoking and editing again', () => {
     const { kit, screen } = await openChat({ history: [old, young, incoming] })
     screen.openActions(old)
     screen.openActions(incoming)
-    expect(screen.state.actionMessage).toBeUndefined()
+    expect(screen.acting.actionMessage).toBeUndefined()
     screen.openActions(young)
-    expect(screen.state.actionMessage?.ID).toBe(young.ID)
+    expect(screen.acting.actionMessage?.ID).toBe(young.ID)
     await screen.revoke()
     expect(kit.im.revoked.map((m) => m.ID)).toEqual([young.ID])
     expect(kit.toasts).toEqual([{ title: '撤回成功', icon: 'none', duration: 500 }])
-    expect(screen.state.actionMessage).toBeUndefined()
+    expect(screen.acting.actionMessage).toBeUndefined()
   })
 
   it('a revoke the service refuses shows its reason', async () => {
@@ -522,12 +524,12 @@ describe('what a message does when tapped', () => {
       'http://backend.test/files/a.m4a',
       'http://backend.test/files/b.amr',
     ])
-    expect(screen.state.playingId).toBe(b.ID)
+    expect(screen.acting.playingId).toBe(b.ID)
     kit.audioPlayer.play.mock.calls[1]?.[1]?.onError?.()
     expect(kit.toasts).toEqual([
       { title: '小程序暂不支持播放该音频格式', icon: 'none', duration: 2000 },
     ])
-    expect(screen.state.playingId).toBe('')
+    expect(screen.acting.playingId).toBe('')
   })
 
   it("a video error shows the player's text", async () => {
@@ -653,7 +655,7 @@ describe('the gift panel', () => {
       extension: 'http://backend.test/files/gift2.png',
     })
     expect(kit.im.sent).toHaveLength(1)
-    expect(screen.state.messageContent).toBe('')
+    expect(screen.composer.messageContent).toBe('')
     expect(kit.toasts.at(-1)).toEqual({ title: '赠送成功！', icon: 'success' })
     expect(screen.gift).toMatchObject({ giftsSelectId: 2, selectIndex: 2 })
   })

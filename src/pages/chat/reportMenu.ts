@@ -60,5 +60,3 @@ export function createReportMenu(services: AppServices, peerAccount: () => strin
     },
   }
 }
-
-export type ReportMenu = ReturnType<typeof createReportMenu>

@@ -284,5 +284,3 @@ export function noticePage(services: AppServices, page: PageContext) {
     setBadge,
   }
 }
-
-export type NoticePage = ReturnType<typeof noticePage>

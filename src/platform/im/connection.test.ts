@@ -1,4 +1,7 @@
+import { createServer, type Server, type Socket } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WebSocket as WsSocket } from 'ws'
 import { reconnectDelay } from './backoff'
 import { ImLink, type LinkOptions, type LinkStatus } from './connection'
 import { FakeSocket } from './fakeSocket'
@@ -199,5 +202,53 @@ describe('the IM link', () => {
     expect(statuses.at(-1)).toBe('idle')
     await vi.advanceTimersByTimeAsync(60_000)
     expect(FakeSocket.instances).toHaveLength(1)
+  })
+})
+
+describe('a socket still connecting', () => {
+  // A server that takes the connection and never answers the upgrade: the socket stays
+  // connecting. The `ws` package reports closing such a socket as an error event, which
+  // nobody may leave unhandled.
+  let server: Server
+  let url = ''
+  const held: Socket[] = []
+  beforeEach(async () => {
+    vi.useRealTimers()
+    server = createServer((socket) => held.push(socket))
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/im`
+  })
+  afterEach(async () => {
+    for (const socket of held.splice(0)) socket.destroy()
+    await new Promise((resolve) => server.close(resolve))
+  })
+
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 50))
+
+  it.each([
+    ['stopped', (link: ImLink) => link.stop(), 60_000],
+    ['timed out', () => undefined, 30],
+  ])('is closed quietly when the link is %s', async (_how, act, connectTimeoutMs) => {
+    const unhandled = vi.fn()
+    process.on('uncaughtException', unhandled)
+    try {
+      const link = makeLink({
+        WebSocket: WsSocket as unknown as LinkOptions['WebSocket'],
+        timers: {
+          setTimeout: (callback, ms) => setTimeout(callback, ms),
+          clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        },
+        connectTimeoutMs,
+      })
+      link.start(url)
+      await settled()
+      act(link)
+      await settled()
+      link.stop()
+      await settled()
+      expect(unhandled).not.toHaveBeenCalled()
+    } finally {
+      process.off('uncaughtException', unhandled)
+    }
   })
 })

@@ -297,8 +297,13 @@ export class ImLink {
 }
 
 function detach(socket: SocketLike): void {
-  socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null
+  socket.onopen = socket.onmessage = socket.onclose = null
+  // Closing a socket that is still connecting makes it report an error (the `ws` package throws
+  // one that nobody listens to); a socket let go of keeps a listener that ignores it.
+  socket.onerror = ignore
 }
+
+function ignore(): void {}
 
 /** The error of a refused answer, with a usable code and message whatever the frame held. */
 function errorOf(value: unknown): ImError {

@@ -6,7 +6,12 @@ import {
   fakeMessage,
   type FakeImClient,
 } from './fakeImClient'
-import type { ImEventName, ImGroup } from './types'
+import {
+  describeImClientContract,
+  type ContractMember,
+  type ContractWorld,
+} from './imClientContract'
+import type { ImEventName, ImGroup, ImMessage } from './types'
 
 function recorded(client: FakeImClient) {
   const seen: { name: ImEventName; data: unknown }[] = []
@@ -40,7 +45,7 @@ describe('the fake IM client', () => {
   })
 
   it('serves history in pages of at most 15, oldest first, following the cursor', async () => {
-    const im = createFakeImClient()
+    const im = createFakeImClient({ signedIn: true })
     const history = Array.from({ length: 20 }, (_, i) => fakeMessage({ payload: { text: `${i}` } }))
     im.histories['C2Cpeer'] = history
     const first = await im.getMessageList({ conversationID: 'C2Cpeer', count: 30 })
@@ -58,7 +63,10 @@ describe('the fake IM client', () => {
   })
 
   it('records sent messages as sent, or failed once a failure is arranged', async () => {
-    const im = createFakeImClient({ myProfile: { userID: 'me', nick: '我', avatar: 'a.png' } })
+    const im = createFakeImClient({
+      myProfile: { userID: 'me', nick: '我', avatar: 'a.png' },
+      signedIn: true,
+    })
     const ok = im.createTextMessage({ to: 'peer', conversationType: 'C2C', payload: { text: '1' } })
     expect(ok).toMatchObject({
       from: 'me',
@@ -116,7 +124,7 @@ describe('the fake IM client', () => {
   })
 
   it('refuses a work group with 10007 and an unknown group with 10010', async () => {
-    const im = createFakeImClient()
+    const im = createFakeImClient({ signedIn: true })
     im.groups = [group('open', 'FreeAccess'), group('work', 'DisableApply')]
     await expect(im.searchGroupByID('open')).resolves.toMatchObject({
       data: { group: { groupID: 'open' } },
@@ -131,7 +139,7 @@ describe('the fake IM client', () => {
   })
 
   it('answers the profile of a conversation not yet listed, and deletes listed ones', async () => {
-    const im = createFakeImClient()
+    const im = createFakeImClient({ signedIn: true })
     im.profiles = [{ userID: 'newcomer', nick: '新人', avatar: '' }]
     const fresh = await im.getConversationProfile('C2Cnewcomer')
     expect(fresh.data.conversation).toMatchObject({ unreadCount: 0, userProfile: { nick: '新人' } })
@@ -145,3 +153,85 @@ describe('the fake IM client', () => {
     expect(lists).toEqual([[expect.objectContaining({ conversationID: 'C2Cb' })]])
   })
 })
+
+/**
+ * Fakes joined as the service would join their clients: what one sends reaches the other's
+ * history, list and events, and reading a conversation tells the sender.
+ */
+async function fakeWorld(): Promise<ContractWorld> {
+  const members: ContractMember[] = []
+  const fakes = new Map<string, FakeImClient>()
+  let inbound = 0
+
+  function relay(from: ContractMember, message: ImMessage): void {
+    const to = fakes.get(message.to)
+    if (!to) return
+    const conversationID = `C2C${from.account}`
+    const copy = { ...message, flow: 'in' as const, conversationID, isRead: false }
+    ;(to.histories[conversationID] ??= []).push(copy)
+    const listed = to.conversations.find((c) => c.conversationID === conversationID)
+    const profile = { userID: from.account, nick: from.nick, avatar: '' }
+    to.pushConversationList([
+      fakeConversation({
+        peer: from.account,
+        userProfile: profile,
+        unreadCount: (listed?.unreadCount ?? 0) + 1,
+      }),
+      ...to.conversations.filter((c) => c !== listed),
+    ])
+    to.pushMessages([copy])
+  }
+
+  function join(nick: string, signedIn: boolean): ContractMember {
+    const account = `fake${++inbound}`
+    const client = createFakeImClient({ myProfile: { userID: account, nick, avatar: '' } })
+    const member: ContractMember = { account, nick, client }
+    for (const other of members) {
+      fakes.get(other.account)?.profiles.push({ userID: account, nick, avatar: '' })
+      client.profiles.push({ userID: other.account, nick: other.nick, avatar: '' })
+    }
+    members.push(member)
+    fakes.set(account, client)
+    for (const operation of ['sendMessage', 'resendMessage'] as const) {
+      const send = client[operation]
+      client[operation] = async (message) => {
+        const wasSent = message.status === 'success'
+        const answer = await send(message)
+        if (!wasSent) relay(member, message)
+        return answer
+      }
+    }
+    const markRead = client.setMessageRead
+    client.setMessageRead = async ({ conversationID }) => {
+      const answer = await markRead({ conversationID })
+      const sender = fakes.get(conversationID.replace(/^C2C/, ''))
+      const theirs = sender?.histories[`C2C${account}`]?.filter((m) => m.flow === 'out') ?? []
+      if (sender && theirs.length > 0) sender.peerRead(theirs)
+      return answer
+    }
+    if (signedIn) client.becomeReady()
+    return member
+  }
+
+  return {
+    member: async (nick) => join(nick, true),
+    async signedOut(nick) {
+      const member = join(nick, false)
+      return {
+        ...member,
+        signIn: () => member.client.login({ userID: member.account, userSig: 's' }),
+      }
+    },
+    async refuseSending(from) {
+      fakes
+        .get(from.account)
+        ?.failNext('sendMessage', { code: 20003, message: '对方已将你拉黑，无法发起聊天' })
+      return async () => undefined
+    },
+    async close() {
+      for (const member of members) await member.client.logout()
+    },
+  }
+}
+
+describeImClientContract('the fake IM client', fakeWorld)

@@ -1,3 +1,4 @@
+import { nextSendState } from '../../lib/sendState'
 import { IM_ERROR_CODE, IM_EVENT, IM_TYPES } from './constants'
 import { ImEventHub } from './events'
 import {
@@ -28,7 +29,7 @@ export interface FakeImClient extends ImClient {
   myProfile: ImProfile
   /** Served by `getConversationList` and `getConversationProfile`. */
   conversations: ImConversation[]
-  /** History per conversation id, oldest first; served in pages. */
+  /** History per conversation id, oldest first; served in pages. Sent messages join it. */
   histories: Record<string, ImMessage[]>
   /** Served by `getUserProfile`. */
   profiles: ImProfile[]
@@ -70,6 +71,8 @@ export interface FakeImClient extends ImClient {
 
 export interface FakeImClientOptions {
   myProfile?: ImProfile
+  /** Start signed in and ready, as the app is after its start-up (default false). */
+  signedIn?: boolean
   /** Fire "ready" during `login` (default true). */
   autoReady?: boolean
   /** The clock of created messages, in milliseconds. */
@@ -142,16 +145,21 @@ export function createFakeImClient(options: FakeImClientOptions = {}): FakeImCli
   const hub = new ImEventHub()
   const failures = new Map<Operation, ImError>()
   const now = options.now ?? Date.now
-  let ready = false
+  let ready = options.signedIn === true
   let plugin: ImUploadPlugin | undefined
   let sequence = 0
 
-  /** Answers, or rejects when a failure was arranged for this operation. */
+  /** Answers, or rejects when a failure was arranged for this operation or nobody is signed in. */
   function settle<T>(operation: Operation, answer: () => T): Promise<ImResponse<T>> {
     const arranged = failures.get(operation)
     if (arranged) {
       failures.delete(operation)
       return Promise.reject(arranged)
+    }
+    if (!ready && operation !== 'login' && operation !== 'logout') {
+      return Promise.reject(
+        failure({ code: IM_ERROR_CODE.NOT_READY, message: 'IM尚未就绪，请稍后再试' }),
+      )
     }
     try {
       return Promise.resolve({ data: answer() })
@@ -160,15 +168,24 @@ export function createFakeImClient(options: FakeImClientOptions = {}): FakeImCli
     }
   }
 
-  function sendInto(message: ImMessage, log: ImMessage[], operation: Operation) {
+  // The send state moves as the real client moves it: through the one rule, only forward.
+  async function sendInto(message: ImMessage, log: ImMessage[], operation: Operation) {
+    if (message.status === 'success') return { data: { message } }
     log.push(message)
-    if (failures.has(operation)) {
-      message.status = 'fail'
-      return settle(operation, () => ({ message }))
+    message.status = nextSendState(message.status, 'resend')
+    try {
+      const answer = await settle(operation, () => ({ message }))
+      sequence++
+      message.status = nextSendState(message.status, 'sent')
+      message.sequence = message.sequence || sequence
+      // The service keeps one copy, which the sender's own history then shows.
+      const history = (fake.histories[message.conversationID] ??= [])
+      if (!history.some((m) => m.ID === message.ID)) history.push(message)
+      return answer
+    } catch (err) {
+      message.status = nextSendState(message.status, 'failed')
+      throw err
     }
-    sequence++
-    Object.assign(message, { status: 'success', sequence: message.sequence || sequence })
-    return settle(operation, () => ({ message }))
   }
 
   function conversationFor(conversationID: string): ImConversation {

@@ -1,3 +1,4 @@
+import { nextSendState, type SendEvent } from '../../lib/sendState'
 import type { ImConversation, ImGroup, ImMessage } from './types'
 
 /**
@@ -15,6 +16,9 @@ export interface AppliedChanges {
 }
 
 type Fields = Record<string, unknown>
+
+/** What the service says of a message, to be merged into the copy the app holds. */
+export type MessageFields = Partial<ImMessage>
 
 const isObject = (v: unknown): v is Fields =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -37,6 +41,9 @@ export class ImSyncState {
   groups: ImGroup[] = []
   private readonly conversations = new Map<string, ImConversation>()
   private readonly messages = new Map<string, ImMessage>()
+  // The newest sequence the peer has read, by conversation: a receipt can arrive before the
+  // answer that tells an own message its sequence, and must still reach that message.
+  private readonly peerReadUpTo = new Map<string, number>()
 
   constructor(private readonly track: Track) {}
 
@@ -45,6 +52,7 @@ export class ImSyncState {
     this.groups = []
     this.conversations.clear()
     this.messages.clear()
+    this.peerReadUpTo.clear()
   }
 
   /** Every conversation, newest message first. */
@@ -79,23 +87,68 @@ export class ImSyncState {
     return tracked
   }
 
+  /**
+   * Keeps a message the app hands back that the client no longer knows (one created before a
+   * new sign-in), so that later events reach it.
+   */
+  hold(message: ImMessage): void {
+    if (!this.messages.has(message.ID)) this.register(message)
+  }
+
   /** The service's copy of a message, merged into the object the app already holds, if any. */
   adopt(view: ImMessage): ImMessage {
     const known = this.messages.get(view.ID)
-    if (!known) return this.register({ ...view })
-    // Read by the peer and revoked only ever become true; an older copy cannot undo them.
-    Object.assign(known, view, {
-      isPeerRead: known.isPeerRead || view.isPeerRead,
-      isRevoked: known.isRevoked || view.isRevoked,
-    })
+    if (!known) {
+      const fresh = this.register({ ...view })
+      this.applyPeerRead(fresh)
+      return fresh
+    }
+    this.update(known, view)
     return known
   }
 
-  /** Changes a message the app holds, and the client's own copy when the app holds another. */
-  update(message: ImMessage, fields: Partial<ImMessage>): void {
-    Object.assign(message, fields)
+  /**
+   * Changes a message the app holds, and the client's own copy when the app holds another.
+   * The send state is not copied: a copy the service holds is sent, which moves the state
+   * forward through the rule and never back. Answers whether the change made an own message
+   * read by the peer (its receipt came before its sequence was known).
+   */
+  update(message: ImMessage, fields: MessageFields): boolean {
+    const { status, ...rest } = fields
     const known = this.messages.get(message.ID)
-    if (known && known !== message) Object.assign(known, fields)
+    const copies = known && known !== message ? [message, known] : [message]
+    let readNow = false
+    for (const copy of copies) {
+      // Read by the peer and revoked only ever become true; an older copy cannot undo them.
+      Object.assign(copy, rest, {
+        isPeerRead: copy.isPeerRead || rest.isPeerRead === true,
+        isRevoked: copy.isRevoked || rest.isRevoked === true,
+      })
+      if (status === 'success') this.moveSendState(copy, 'sent')
+      readNow = this.applyPeerRead(copy) || readNow
+    }
+    return readNow
+  }
+
+  /** Moves a message's send state by the rule (only forward), in every copy. */
+  advance(message: ImMessage, event: SendEvent): void {
+    const known = this.messages.get(message.ID)
+    this.moveSendState(message, event)
+    if (known && known !== message) this.moveSendState(known, event)
+  }
+
+  private moveSendState(message: ImMessage, event: SendEvent): void {
+    const next = nextSendState(message.status, event)
+    if (next !== message.status) message.status = next
+  }
+
+  /** Marks an own sent message read when the peer has read up to it; answers whether it did. */
+  private applyPeerRead(message: ImMessage): boolean {
+    if (message.flow !== 'out' || message.isPeerRead || !(message.sequence > 0)) return false
+    const upTo = this.peerReadUpTo.get(message.conversationID)
+    if (upTo === undefined || message.sequence > upTo) return false
+    message.isPeerRead = true
+    return true
   }
 
   /** Applies pushed events in order; an event already applied (by its number) is skipped. */
@@ -152,15 +205,12 @@ export class ImSyncState {
   }
 
   private peerRead(conversationID: string, sequence: number, changes: AppliedChanges): void {
+    this.peerReadUpTo.set(
+      conversationID,
+      Math.max(sequence, this.peerReadUpTo.get(conversationID) ?? 0),
+    )
     for (const message of this.messages.values()) {
-      if (
-        message.conversationID === conversationID &&
-        message.flow === 'out' &&
-        message.sequence > 0 &&
-        message.sequence <= sequence &&
-        !message.isPeerRead
-      ) {
-        message.isPeerRead = true
+      if (message.conversationID === conversationID && this.applyPeerRead(message)) {
         changes.readByPeer.push(message)
       }
     }

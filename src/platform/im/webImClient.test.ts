@@ -246,3 +246,73 @@ describe('the web IM client', () => {
     await expect(client.sendMessage(nothing)).rejects.toMatchObject({ message: '请选择图片' })
   })
 })
+
+describe('the send state of an own message', () => {
+  const unanswered = () => undefined
+
+  async function underWay() {
+    // Requests time out before the first heartbeat would.
+    const client = makeClient({ track: reactive, timeoutMs: 1000 })
+    const socket = await signIn(client)
+    answers.sendMessage = unanswered
+    const message = client.createTextMessage({
+      to: 'peer',
+      conversationType: 'C2C',
+      payload: { text: '在吗' },
+    })
+    const sending = client.sendMessage(message)
+    await vi.advanceTimersByTimeAsync(0)
+    const request = socket.requests().at(-1)
+    if (request?.op !== 'sendMessage') throw new Error('the text did not go out')
+    const stored = { ...message, sequence: 10, status: 'success' as const }
+    return { client, socket, message, sending, request, stored }
+  }
+
+  it('is read by the peer when the receipt arrived before the answer to its sending', async () => {
+    const { socket, message, sending, request, stored } = await underWay()
+    socket.receive({ event: 'peerRead', seq: 4, data: { conversationID: 'C2Cpeer', sequence: 10 } })
+    expect(message.isPeerRead).toBe(false)
+    socket.receive({ id: request.id, ok: true, data: { message: stored } })
+    await sending
+    expect(message).toMatchObject({ status: 'success', isPeerRead: true })
+    expect(named(IM_EVENT.MESSAGE_READ_BY_PEER)).toEqual([[message]])
+  })
+
+  it('a receipt for older messages does not mark a newer one sent after it', async () => {
+    const { socket, message, sending, request, stored } = await underWay()
+    socket.receive({ event: 'peerRead', seq: 4, data: { conversationID: 'C2Cpeer', sequence: 9 } })
+    socket.receive({ id: request.id, ok: true, data: { message: stored } })
+    await sending
+    expect(message.isPeerRead).toBe(false)
+  })
+
+  it('a failed message the service turns out to hold becomes sent, and is not sent again', async () => {
+    const { client, socket, message, sending, stored } = await underWay()
+    const failed = expect(sending).rejects.toMatchObject({ code: 2800 })
+    await vi.advanceTimersByTimeAsync(1000)
+    await failed
+    expect(message.status).toBe('fail')
+
+    answers.getMessageList = () => ({
+      data: { messageList: [stored], nextReqMessageID: '', isCompleted: true },
+    })
+    const page = await client.getMessageList({ conversationID: 'C2Cpeer' })
+    expect(page.data.messageList).toEqual([message])
+    expect(message.status).toBe('success')
+    const requests = socket.requests().length
+    await client.resendMessage(message)
+    expect(socket.requests()).toHaveLength(requests)
+  })
+
+  it('a sent message stays sent whatever a copy of it says later', async () => {
+    const { socket, message, sending, request, stored } = await underWay()
+    socket.receive({ id: request.id, ok: true, data: { message: stored } })
+    await sending
+    socket.receive({
+      event: 'messageRevoked',
+      seq: 4,
+      data: { ...stored, status: 'fail', isRevoked: true },
+    })
+    expect(message).toMatchObject({ status: 'success', isRevoked: true })
+  })
+})

@@ -293,13 +293,18 @@ export function createImClient(options: ImClientOptions): ImClient {
     return { type: 'image', payload: { file } }
   }
 
+  /**
+   * Sends a created or failed message. The client alone moves its `status`, through the send
+   * rule: under way, then sent or failed; a sent message is answered as it is.
+   */
   async function send(message: ImMessage): Promise<ImResponse<{ message: ImMessage }>> {
     if (message.status === 'success') return { data: { message } }
     if (phase !== 'ready') {
-      state.update(message, { status: 'fail' })
+      state.advance(message, 'failed')
       throw notReady()
     }
-    state.update(message, { status: 'unSend' })
+    state.hold(message)
+    state.advance(message, 'resend')
     try {
       const outgoing = await outgoingOf(message)
       const { message: stored } = await call('sendMessage', {
@@ -308,12 +313,12 @@ export function createImClient(options: ImClientOptions): ImClient {
         conversationType: message.conversationType as 'C2C' | 'GROUP',
         ...outgoing,
       })
-      state.update(message, stored)
-      state.adopt(stored)
+      const readEarlier = state.update(message, stored)
       uploads.done(message.clientMsgID)
+      if (readEarlier) hub.emit(IM_EVENT.MESSAGE_READ_BY_PEER, [message])
       return { data: { message } }
     } catch (err) {
-      state.update(message, { status: 'fail' })
+      state.advance(message, 'failed')
       throw asImError(err)
     }
   }
@@ -397,8 +402,8 @@ export function createImClient(options: ImClientOptions): ImClient {
     resendMessage: send,
     async revokeMessage(message) {
       const { message: revoked } = await call('revokeMessage', { messageID: message.ID })
+      state.hold(message)
       state.update(message, revoked)
-      state.adopt(revoked)
       return { data: { message } }
     },
     async deleteConversation(conversationID) {

@@ -301,7 +301,7 @@ describe('messages of the current conversation', () => {
     expect(scroll).toHaveBeenCalledWith(99999, 0)
   })
 
-  it('marks the failed message even after a history page was inserted before it', async () => {
+  it("shows the client's send state of an own message, after a history page was inserted before it", async () => {
     kit.im.histories.C2Cpeer = history('peer', 20)
     const store = useConversationStore()
     await store.checkoutConversation('C2Cpeer')
@@ -314,7 +314,8 @@ describe('messages of the current conversation', () => {
     store.sendMessage(message)
     const position = store.currentMessageList.length - 1
     await store.getMessageList()
-    store.changeMessageStatus(message)
+    kit.im.failNext('sendMessage')
+    await kit.im.sendMessage(message).catch(() => undefined)
     const failed = store.currentMessageList.filter((m) => m.status === 'fail')
     expect(failed.map((m) => m.ID)).toEqual([message.ID])
     expect(store.currentMessageList[position]?.status).not.toBe('fail')

@@ -183,15 +183,6 @@ export const useConversationStore = defineStore('conversation', () => {
     allConversation.value = []
   }
 
-  /**
-   * Marks a sent message "fail". It is found by its id, not its position, which a history page
-   * inserted since its sending would have moved.
-   */
-  function changeMessageStatus(message: Pick<ImMessage, 'ID'>): void {
-    const listed = currentMessageList.value.find((m) => m.ID === message.ID)
-    if (listed) listed.status = 'fail'
-  }
-
   /** Appends the received messages that belong to the current conversation, in order. */
   function onMessageEvent(event: ImEvent<typeof IM_EVENT.MESSAGE_RECEIVED>): void {
     if (event.name !== IM_EVENT.MESSAGE_RECEIVED || !currentConversationID.value) return
@@ -270,7 +261,6 @@ export const useConversationStore = defineStore('conversation', () => {
     updateAllConversation,
     resetCurrentConversation,
     resetAllConversation,
-    changeMessageStatus,
     onMessageEvent,
     getMessageList,
     checkoutConversation,

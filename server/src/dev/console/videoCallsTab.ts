@@ -3,7 +3,7 @@ import { getUser, getUserByPhone, type UserRow } from '../../db/users.js'
 import { DEMO_HELPER_PHONE } from '../../db/seed/members.js'
 import { ApiError, badRequest, notFound } from '../../http/errors.js'
 import { positiveInt } from '../../http/input.js'
-import { callRoomsOf, sendCallDescription } from '../../rtc/index.js'
+import { sendCallDescription } from '../../rtc/index.js'
 import { recordTime } from '../../billing/recordTime.js'
 import type { ConsoleTab, ConsoleView } from './shell.js'
 import { consoleMember, memberCellHtml } from './memberCell.js'
@@ -39,7 +39,7 @@ function helperOf(ctx: ServerContext): UserRow {
 function callRow(ctx: ServerContext, call: PlacedCall, view: ConsoleView): string {
   const state = call.ended
     ? '已结束'
-    : callRoomsOf(ctx).stateOf(call.roomId) === 'open'
+    : ctx.callRooms.stateOf(call.roomId) === 'open'
       ? '进行中'
       : '已结束'
   const controls =
@@ -97,7 +97,7 @@ ${
       if (!member) throw notFound('该会员不存在')
       const helper = helperOf(ctx)
       if (member.user_id === helper.user_id) throw badRequest('不能呼叫演示助手自己')
-      const booked = callRoomsOf(ctx).reserve({
+      const booked = ctx.callRooms.reserve({
         callerId: helper.user_id,
         callerAccount: helper.account,
         calleeId: member.user_id,

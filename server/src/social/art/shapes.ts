@@ -54,8 +54,3 @@ export function union(...shapes: Shape[]): Shape {
     return d
   }
 }
-
-/** `shape` with `cut` taken away. */
-export function subtract(shape: Shape, cut: Shape): Shape {
-  return (x, y) => Math.max(shape(x, y), -cut(x, y))
-}

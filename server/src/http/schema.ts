@@ -1,0 +1,48 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifySchemaCompiler,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { TSchema } from 'typebox'
+import { Compile } from 'typebox/compile'
+import { badRequest } from './errors.js'
+import { coerceInput } from './schemaCoerce.js'
+import { schemaMessage } from './schemaMessages.js'
+
+/** A Fastify instance whose routes take their types from their TypeBox schemas. */
+export type TypedApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
+/** The route registrar of a route group: `const api = typed(app)` then `api.post(...)`. */
+export function typed(app: FastifyInstance): TypedApp {
+  return app.withTypeProvider<TypeBoxTypeProvider>()
+}
+
+/**
+ * Compiles each route's body, query and params schema into a check that first brings values the
+ * way the client sends them (digits for numbers, numbers for texts, null for nothing) to the
+ * declared types, then answers a failure with the field's own Chinese message.
+ */
+export const requestSchemaCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+  const check = Compile(schema)
+  return (value: unknown) => {
+    const input = coerceInput(schema, value)
+    if (check.Check(input)) return { value: input }
+    const [first] = check.Errors(input)
+    return { error: badRequest(schemaMessage(schema, first)) }
+  }
+}
+
+/** Every route that declares a schema is checked by it, before its handler runs. */
+export function installSchemas(app: FastifyInstance): void {
+  app.setValidatorCompiler(requestSchemaCompiler)
+}

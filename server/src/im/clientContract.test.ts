@@ -1,0 +1,48 @@
+import {
+  describeImClientContract,
+  type ContractWorld,
+} from '../../../src/platform/im/imClientContract.js'
+import { blockMember, unblockMember } from '../social/blocks.js'
+import { signedInUser } from '../testing/harness.js'
+import { imSig, imTestServer, newClient, readyMember } from './testClients.js'
+
+/** Members of a real listening server, each with the web IM client over a real socket. */
+async function serviceWorld(): Promise<ContractWorld> {
+  const server = await imTestServer()
+  const { db } = server.app.ctx
+  const ids = new Map<string, number>()
+  const idOf = (account: string) => {
+    const id = ids.get(account)
+    if (id === undefined) throw new Error(`no member ${account}`)
+    return id
+  }
+  return {
+    async member(nick) {
+      const { user, client } = await readyMember(server, { nickname: nick })
+      ids.set(user.account, user.user_id)
+      return { account: user.account, nick, client }
+    },
+    async signedOut(nick) {
+      const { user } = signedInUser(server.app, { nickname: nick })
+      ids.set(user.account, user.user_id)
+      const client = newClient(server)
+      const userSig = imSig(server, user.account)
+      return {
+        account: user.account,
+        nick,
+        client,
+        signIn: () => client.login({ userID: user.account, userSig }),
+      }
+    },
+    // The receiver blocks the sender: the service's own refusal, lifted again by unblocking.
+    async refuseSending(from, to) {
+      blockMember(db, idOf(to.account), idOf(from.account))
+      return async () => {
+        unblockMember(db, idOf(to.account), idOf(from.account))
+      }
+    },
+    close: () => server.close(),
+  }
+}
+
+describeImClientContract('the web IM client with the real service', serviceWorld)
