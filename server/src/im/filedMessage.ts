@@ -1,11 +1,6 @@
 import type { ServerContext } from '../context.js'
-import { IM_TYPES } from '../../../src/platform/im/constants.js'
-import type {
-  ImConversation,
-  ImGroup,
-  ImMessage,
-  ImProfile,
-} from '../../../src/platform/im/types.js'
+import { IM_TYPES } from '../../../shared/im/constants.js'
+import type { ImConversation, ImGroup, ImMessage, ImProfile } from '../../../shared/im/types.js'
 import { conversationRow, type ConversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
 import type { MessageRow } from './messages.js'

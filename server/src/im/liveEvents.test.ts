@@ -4,10 +4,10 @@ import { encodePng } from '../files/png.js'
 import { fileUrl, storeImage } from '../files/storage.js'
 import { signedInUser } from '../testing/harness.js'
 import type { UserRow } from '../db/users.js'
-import type { WireAnswer, WireMemberEvent, WireOps } from '../../../src/platform/im/wire.js'
+import type { WireAnswer, WireMemberEvent, WireOps } from '../../../shared/im/wire.js'
 import { addMember, createGroup } from './groups.js'
 import { sendSystemNotice } from './notices.js'
-import { imSig, imTestServer, type ImTestServer } from './testClients.js'
+import { imSig, imTestServer, type ImTestServer } from '../testing/imClients.js'
 
 let server: ImTestServer
 const sockets: RawMember[] = []

@@ -1,11 +1,11 @@
 import type { ServerContext } from '../context.js'
-import type { ImTargetType } from '../../../src/platform/im/types.js'
+import type { ImTargetType } from '../../../shared/im/types.js'
 import type {
   WireMemberEvent,
   WireMemberEventData,
   WireMemberEventName,
   WireOutgoing,
-} from '../../../src/platform/im/wire.js'
+} from '../../../shared/im/wire.js'
 import { appendEvent, type StoredEvent } from './events.js'
 import { conversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
