@@ -6,6 +6,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
 import { createUser } from '../server/src/db/users'
@@ -13,6 +14,7 @@ import { IM_TYPES } from '../shared/im/constants'
 import { recordMessage } from '../server/src/im/conversations'
 import { insertMessage } from '../server/src/im/messages'
 import { conversationList } from '../server/src/im/conversationList'
+import { DEFLATE } from '../server/src/http/sockets'
 import type { ServerContext } from '../server/src/context'
 
 const RUNS = 7
@@ -54,19 +56,32 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0
 }
 
-async function measure(count: number): Promise<{ ms: number; kb: number }> {
+async function measure(
+  count: number,
+): Promise<{ ms: number; kb: number; deflatedKb: number; deflateMs: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-list-'))
   const app = await buildServer(testSettings(dir))
   try {
     const viewer = { account: memberWith(app.ctx, count), origin: 'http://127.0.0.1:8080' }
     const times: number[] = []
-    let bytes = 0
+    const deflateTimes: number[] = []
+    let frame = ''
+    let deflated = 0
     for (let run = 0; run < RUNS; run++) {
       const start = performance.now()
-      bytes = JSON.stringify(conversationList(app.ctx, viewer)).length
+      frame = JSON.stringify(conversationList(app.ctx, viewer))
       times.push(performance.now() - start)
+      // What the IM socket's permessage-deflate does with it, on the thread pool.
+      const zipStart = performance.now()
+      deflated = zlib.deflateRawSync(frame, DEFLATE).length
+      deflateTimes.push(performance.now() - zipStart)
     }
-    return { ms: median(times), kb: bytes / 1024 }
+    return {
+      ms: median(times),
+      kb: Buffer.byteLength(frame) / 1024,
+      deflatedKb: deflated / 1024,
+      deflateMs: median(deflateTimes),
+    }
   } finally {
     await app.close()
     fs.rmSync(dir, { recursive: true, force: true })
@@ -78,7 +93,9 @@ export async function runConversationListLoad(): Promise<void> {
   const floor = await measure(20)
   const large = await measure(2000)
   console.log(
-    `conversation list: 2000 conversations ${large.ms.toFixed(1)} ms, ${large.kb.toFixed(0)} kB; ` +
+    `conversation list: 2000 conversations ${large.ms.toFixed(1)} ms, ${large.kb.toFixed(0)} kB ` +
+      `(${large.deflatedKb.toFixed(0)} kB as the IM socket compresses it, ` +
+      `${large.deflateMs.toFixed(1)} ms of zlib off the event loop); ` +
       `20 conversations ${floor.ms.toFixed(2)} ms, ${floor.kb.toFixed(1)} kB; ` +
       `ratio ${(large.ms / floor.ms).toFixed(1)}x for 100x the conversations`,
   )
