@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import { KICKED_OUT_CLOSE_CODE, type WireSessionEvent } from '../../../shared/im/wire.js'
 
@@ -14,15 +15,31 @@ export class ImConnection {
   /** Frames are handled one after another, so a member's messages keep their order. */
   queue: Promise<void> = Promise.resolve()
 
+  private corked = false
+
   constructor(
     readonly socket: WebSocket,
     /** The origin the client reached us at; picture URLs are drawn at it. */
     readonly origin: string,
+    /**
+     * The connection's TCP socket: the frames sent to it in one turn of the event loop (an
+     * answer and its events, a message and its conversation) leave in one write.
+     */
+    private readonly wire?: Pick<Socket, 'cork' | 'uncork'>,
   ) {}
 
   /** Sends a frame if the socket is still open. */
   send(frame: object): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame))
+    if (this.socket.readyState !== this.socket.OPEN) return
+    if (this.wire && !this.corked) {
+      this.corked = true
+      this.wire.cork()
+      setImmediate(() => {
+        this.corked = false
+        this.wire?.uncork()
+      })
+    }
+    this.socket.send(JSON.stringify(frame))
   }
 }
 

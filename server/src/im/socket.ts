@@ -122,7 +122,8 @@ export function registerImSocket(
   ctx.sockets.on(
     '/im',
     (socket, request) => {
-      const connection = new ImConnection(socket, originOf(request, ctx.settings.publicOrigin))
+      const origin = originOf(request, ctx.settings.publicOrigin)
+      const connection = new ImConnection(socket, origin, request.socket)
       heartbeat.watch(socket)
       socket.on('message', (data, isBinary) =>
         onFrame(service, app.log, connection, data, isBinary),
