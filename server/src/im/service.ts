@@ -171,17 +171,27 @@ export class ImService {
     }
   }
 
-  /** Delivers committed events to their live sessions and tells the watchers. */
-  publish(appended: Appended[]): void {
+  /**
+   * Delivers committed events to their live sessions and tells the watchers. A member's frames
+   * leave in one write (a message and its conversation): the connections written to hold them
+   * until the end, or until the caller that passed `corked` uncorks them.
+   */
+  publish(appended: Appended[], corked?: Set<ImConnection>): void {
+    const held = corked ?? new Set<ImConnection>()
     for (const { stored, draw } of appended) {
-      this.deliver(stored, draw)
+      this.deliver(stored, draw, held)
       for (const watcher of this.watchers) watcher(stored)
     }
+    if (!corked) for (const connection of held) connection.uncork()
   }
 
-  private deliver(event: StoredEvent, draw: Appended['draw']): void {
+  private deliver(event: StoredEvent, draw: Appended['draw'], corked: Set<ImConnection>): void {
     const connection = this.sessions.get(event.account)
     if (!connection) return
+    if (!corked.has(connection)) {
+      connection.cork()
+      corked.add(connection)
+    }
     const viewer = { account: event.account, origin: connection.origin }
     const frame = draw
       ? ({ event: event.event, seq: event.seq, data: draw(viewer) } as WireMemberEvent)

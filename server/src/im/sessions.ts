@@ -21,25 +21,26 @@ export class ImConnection {
     readonly socket: WebSocket,
     /** The origin the client reached us at; picture URLs are drawn at it. */
     readonly origin: string,
-    /**
-     * The connection's TCP socket: the frames sent to it in one turn of the event loop (an
-     * answer and its events, a message and its conversation) leave in one write.
-     */
+    /** The connection's TCP socket, corked while a batch of events is delivered. */
     private readonly wire?: Pick<Socket, 'cork' | 'uncork'>,
   ) {}
 
   /** Sends a frame if the socket is still open. */
   send(frame: object): void {
-    if (this.socket.readyState !== this.socket.OPEN) return
-    if (this.wire && !this.corked) {
-      this.corked = true
-      this.wire.cork()
-      setImmediate(() => {
-        this.corked = false
-        this.wire?.uncork()
-      })
-    }
-    this.socket.send(JSON.stringify(frame))
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame))
+  }
+
+  /** Holds the frames sent from now on, to leave in one write at `uncork`. */
+  cork(): void {
+    if (this.corked || !this.wire) return
+    this.corked = true
+    this.wire.cork()
+  }
+
+  uncork(): void {
+    if (!this.corked) return
+    this.corked = false
+    this.wire?.uncork()
   }
 }
 

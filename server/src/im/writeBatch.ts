@@ -1,6 +1,7 @@
 import type { Viewer } from './views.js'
 import type { StoredEvent } from './events.js'
 import type { Emit, ImService } from './service.js'
+import type { ImConnection } from './sessions.js'
 
 /** An event a write appended, with its drawing when the write kept what it shows. */
 export interface Appended {
@@ -71,12 +72,14 @@ export class WriteBatch {
       this.queued = waiting.slice(taken)
       if (this.queued.length > 0) setImmediate(() => this.flush())
     }
+    const corked = new Set<ImConnection>()
     waiting.slice(0, taken).forEach((job, i) => {
       const outcome = outcomes[i]
       if (!outcome) return
       if (!outcome.ok) return job.reject(outcome.error)
-      this.service.publish(outcome.appended)
+      this.service.publish(outcome.appended, corked)
       job.resolve(outcome.value)
     })
+    for (const connection of corked) connection.uncork()
   }
 }
