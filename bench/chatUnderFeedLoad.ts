@@ -18,6 +18,7 @@ import { FEED_MAX_PAGE, FEED_PAGE_SIZE } from '../server/src/routes/feed'
 import type { ServerContext } from '../server/src/context'
 import type { ProbeResult, ProbeSetup } from './chatProbe'
 import { addMembers } from './feedLoad'
+import { median, pairedRatio, type Figure } from './figures'
 
 const LOADERS = 10
 const SECONDS = 3
@@ -27,11 +28,6 @@ const ROUNDS = 3
 function memberCount(): number {
   const given = Number(process.env.LUMIVO_BENCH_CHAT_FEED_MEMBERS)
   return Number.isSafeInteger(given) && given > 0 ? given : 200_000
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? 0
 }
 
 function chatter(ctx: ServerContext, nickname: string) {
@@ -56,8 +52,8 @@ function runProbe(setup: ProbeSetup): Promise<ProbeResult> {
   })
 }
 
-/** Measures chat delivery with and without feed load; prints one line. */
-export async function runChatUnderFeedLoad(members = memberCount()): Promise<void> {
+/** Chat delivery with and without feed load. */
+export async function runChatUnderFeedLoad(members = memberCount()): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-chat-feed-'))
   const app = await buildServer(testSettings(dir))
   try {
@@ -82,15 +78,26 @@ export async function runChatUnderFeedLoad(members = memberCount()): Promise<voi
       idle.push(await runProbe({ ...base, feedTokens: [] }))
       loaded.push(await runProbe({ ...base, feedTokens }))
     }
-    const show = (of: ProbeResult[]) =>
-      `p50 ${median(of.map((r) => r.p50)).toFixed(1)} ms, p99 ${median(of.map((r) => r.p99)).toFixed(1)} ms, ` +
-      `max ${median(of.map((r) => r.max)).toFixed(0)} ms`
+    const of = (results: ProbeResult[], key: 'p50' | 'p99' | 'max') =>
+      median(results.map((r) => r[key]))
     const feedRps = median(loaded.map((r) => r.feedRequests / SECONDS))
-    const ratio = median(loaded.map((r, i) => r.p99 / (idle[i]?.p99 || 1)))
-    console.log(
-      `chat while ${LOADERS} members load the feed at ${members} members (${feedRps.toFixed(0)} pages/s): ` +
-        `${show(loaded)}; idle ${show(idle)}; p99 ratio ${ratio.toFixed(1)}x (median of ${ROUNDS})`,
-    )
+    return [
+      {
+        name: `chat p99 while ${LOADERS} members load the feed at ${members} members`,
+        value: of(loaded, 'p99'),
+        unit: 'ms',
+        floor: { name: 'the same chat, nobody loading the feed', value: of(idle, 'p99') },
+        ratio: pairedRatio(
+          loaded.map((r) => r.p99),
+          idle.map((r) => r.p99),
+        ),
+        goal: { on: 'ratio', atMost: 2 },
+        note:
+          `p50 ${of(loaded, 'p50').toFixed(1)} ms (idle ${of(idle, 'p50').toFixed(1)} ms), ` +
+          `max ${of(loaded, 'max').toFixed(0)} ms; the feed at ${feedRps.toFixed(0)} pages/s; ` +
+          `median of ${ROUNDS} alternating rounds`,
+      },
+    ]
   } finally {
     await app.close()
     fs.rmSync(dir, { recursive: true, force: true })

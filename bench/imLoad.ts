@@ -17,6 +17,7 @@ import { issueUserSig } from '../server/src/auth/userSig'
 import { createUser } from '../server/src/db/users'
 import { changeBalance } from '../server/src/db/ledger'
 import type { ServerContext } from '../server/src/context'
+import { median, pairedRatio, type Figure } from './figures'
 import type { ClientsSetup, FromClients, RoundResult, ToClients } from './imLoadClients'
 
 const MESSAGES_EACH = 10
@@ -36,11 +37,6 @@ export interface Load {
   p50: number
   p99: number
   failures: number
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? 0
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -163,12 +159,8 @@ function addMembers(ctx: ServerContext, count: number): ClientsSetup['members'] 
   )()
 }
 
-const show = (of: Load[]) =>
-  `${median(of.map((l) => l.perSecond)).toFixed(0)} msg/s, ` +
-  `p50 ${median(of.map((l) => l.p50)).toFixed(1)} ms, p99 ${median(of.map((l) => l.p99)).toFixed(1)} ms`
-
-/** Measures the IM service against the bare relay; prints one line. */
-export async function runImLoad(members = imMemberCount()): Promise<void> {
+/** Measures the IM service against the bare relay: throughput and p99 delivery. */
+export async function runImLoad(members = imMemberCount()): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-im-'))
   const app = await buildServer(testSettings(dir))
   const relay = await startRelay()
@@ -191,12 +183,32 @@ export async function runImLoad(members = imMemberCount()): Promise<void> {
       im.push(await ours.round(`r${round}`))
     }
     const failures = im.reduce((sum, l) => sum + l.failures, 0)
-    const ratio = median(im.map((l, i) => l.perSecond / (bare[i]?.perSecond ?? 1)))
-    console.log(
-      `IM delivery, ${members} members each sending ${MESSAGES_EACH}: ${show(im)}; ` +
-        `bare ws relay ${show(bare)}; throughput ratio ${ratio.toFixed(3)} (median of ${ROUNDS})` +
-        (failures ? `; ${failures} sends refused` : ''),
-    )
+    const of = (loads: Load[], key: 'perSecond' | 'p50' | 'p99') => median(loads.map((l) => l[key]))
+    const what = `IM delivery, ${members} members each sending ${MESSAGES_EACH}`
+    return [
+      {
+        name: `${what}: throughput`,
+        value: of(im, 'perSecond'),
+        unit: 'msg/s',
+        floor: { name: 'bare ws relay', value: of(bare, 'perSecond') },
+        ratio: pairedRatio(
+          im.map((l) => l.perSecond),
+          bare.map((l) => l.perSecond),
+        ),
+        goal: { on: 'ratio', atLeast: 1 / 3 },
+        note:
+          `p50 ${of(im, 'p50').toFixed(0)} ms (relay ${of(bare, 'p50').toFixed(0)} ms); ` +
+          `median of ${ROUNDS} alternating rounds` +
+          (failures ? `; ${failures} sends refused` : ''),
+      },
+      {
+        name: `${what}: p99 delivery`,
+        value: of(im, 'p99'),
+        unit: 'ms',
+        floor: { name: 'bare ws relay', value: of(bare, 'p99') },
+        goal: { on: 'value', atMost: 100 },
+      },
+    ]
   } finally {
     for (const drivers of started) drivers.stop()
     await relay.close()
