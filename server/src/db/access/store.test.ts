@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../connection.js'
 import { createUser } from '../users.js'
 import { postgresMissing, usePostgres } from '../../testing/postgresServer.js'
-import { openDataStore, sqliteStore, type DataStore } from './store.js'
+import { openDataStore, postgresStore, sqliteStore, type DataStore } from './store.js'
 
 const dirs: string[] = []
 const stores: DataStore[] = []
@@ -75,6 +75,31 @@ describe('openDataStore', () => {
       const users = await store.db.selectFrom('users').selectAll().execute()
       expect(users).toEqual([])
       expect(fs.readdirSync(dataDir)).toEqual([])
+    })
+
+    it('fails queries while PostgreSQL is down and works again once it is back', async () => {
+      const errors: unknown[] = []
+      const store = await postgresStore(await server().newDatabase(), (err) => errors.push(err))
+      stores.push(store)
+      const add = (account: string) =>
+        store.db.insertInto('users').values({ account, created_at: 1, active_at: 1 }).execute()
+      await add('before')
+      await server().stop()
+      try {
+        await expect(add('during')).rejects.toThrow()
+      } finally {
+        await server().start()
+      }
+      await expect
+        .poll(() =>
+          add('after').then(
+            () => true,
+            () => false,
+          ),
+        )
+        .toBe(true)
+      const accounts = await store.db.selectFrom('users').select('account').execute()
+      expect(accounts.map((u) => u.account).sort()).toEqual(['after', 'before'])
     })
   })
 })
