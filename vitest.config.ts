@@ -1,3 +1,4 @@
+import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
@@ -19,6 +20,8 @@ export default mergeConfig(
           },
         },
         {
+          // The server's test clients drive the app's own IM client, which names shared code so.
+          resolve: { alias: { '@shared': fileURLToPath(new URL('./shared', import.meta.url)) } },
           test: {
             name: 'server',
             include: ['server/**/*.test.ts', 'shared/**/*.test.ts'],

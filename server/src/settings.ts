@@ -1,5 +1,5 @@
 import path from 'node:path'
-import type { IceServer } from '../../src/platform/call/wire.js'
+import type { IceServer } from '../../shared/call/wire.js'
 import { DEFAULT_RATE_LIMITS, rateLimitFrom, type RateLimits } from './http/rateLimits.js'
 
 /** Everything the server reads from its environment, in one typed record. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { IM_TYPES } from '@/platform/im/constants'
+import { IM_TYPES } from '@shared/im/constants'
 import { fakeMessage } from '@/platform/im/fakeImClient'
-import type { ImMessage } from '@/platform/im/types'
+import type { ImMessage } from '@shared/im/types'
 import { fakeServices, type FakeKit } from '@/testing/fakeServices'
 import { dispatchCallDescriptions } from './callDispatch'
 

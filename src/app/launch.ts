@@ -1,5 +1,5 @@
 import type { AppServices } from '@/services/appServices'
-import { LOGIN_PATH } from './routes'
+import { LOGIN_PATH } from '@/lib/screenPaths'
 
 /** Steps of the launch sequence that later features plug into (Realtime channel, IM client). */
 export interface LaunchHooks {

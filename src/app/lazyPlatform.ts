@@ -6,7 +6,7 @@ import type { ShareSheet } from '@/platform/shareSheet'
 import type { ImagePicker } from '@/platform/imagePicker'
 import type { CameraView, CameraViewFactory } from '@/platform/beauty/cameraView'
 import type { BeautySettings } from '@/platform/beauty/settings'
-import type { ImUploadPlugin } from '@/platform/im/types'
+import type { ImUploadPlugin } from '@shared/im/types'
 import type { OutgoingCalls } from '@/services/appServices'
 
 // Facilities the first screen never touches: each module loads on its first use, so start-up

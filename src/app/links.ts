@@ -1,9 +1,9 @@
 import type { Navigator } from '@/platform/page/navigator'
 import type { PageUi } from '@/platform/page/ui'
-import type { Clock } from '@/services/clock'
+import type { Clock } from '@shared/timers'
 import type { Navigation } from '@/services/navigation'
 import type { SessionStore } from '@/services/session'
-import { LOGIN_PATH } from './routes'
+import { LOGIN_PATH } from '@/lib/screenPaths'
 
 /** Delay between the gate's toast and the sign-in screen. */
 export const GATE_DELAY_MS = 1500

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeMessage } from '@/platform/im/fakeImClient'
-import { IM_TYPES } from '@/platform/im/constants'
+import { IM_TYPES } from '@shared/im/constants'
 import { fakeServices } from '@/testing/fakeServices'
 import { NOTICE_MS, createMessageNotices } from './messageNotice'
 

@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import { messagePreview } from '@/lib/messagePreview'
-import { IM_EVENT, IM_TYPES } from '@/platform/im/constants'
-import type { ImClient, ImMessage } from '@/platform/im/types'
+import { IM_EVENT, IM_TYPES } from '@shared/im/constants'
+import type { ImClient, ImMessage } from '@shared/im/types'
 import type { MessageAlerts } from '@/platform/messageAlerts'
-import type { Clock } from '@/services/clock'
+import type { Clock } from '@shared/timers'
 import type { SessionStore } from '@/services/session'
+import type { TimerHandle } from '@shared/timers'
 
 /** How long a notice stays unless it is tapped or replaced. */
 export const NOTICE_MS = 4000
@@ -44,7 +45,7 @@ export interface MessageNotices {
 export function createMessageNotices(deps: MessageNoticeDeps): MessageNotices {
   const { im, session, alerts, clock } = deps
   const state = reactive({ current: undefined as MessageNotice | undefined })
-  let hideTimer: number | undefined
+  let hideTimer: TimerHandle | undefined
 
   function dismiss(): void {
     if (hideTimer !== undefined) clock.clearTimeout(hideTimer)

@@ -11,8 +11,8 @@ import { createMessageNotices } from './messageNotice'
 import { useConversationStore } from '@/store/modules/conversation'
 import { keepUnreadBadge } from './unreadBadge'
 import { runLaunchSequence } from './launch'
-import { invitationFromLink } from '@/lib/invitationLink'
-import { ENTRY_PATH } from './routes'
+import { invitationFromLink } from '@shared/invitationLink'
+import { ENTRY_PATH } from '@/lib/screenPaths'
 
 /** The settings the server inlined into the page, or, without them (a dev server), its settings file. */
 async function announcedSettings(doc: Document): Promise<Record<string, unknown>> {

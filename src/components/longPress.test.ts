@@ -27,7 +27,7 @@ function setup() {
     onLongPress: (key) => presses.push(key),
     clock: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (id) => window.clearTimeout(id),
+      clearTimeout: (id) => window.clearTimeout(id as number),
     },
   })
   return { press, taps, presses }

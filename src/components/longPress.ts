@@ -1,13 +1,9 @@
+import { systemClock, type TimerHandle, type Timers } from '@shared/timers'
+
 /** How long a finger rests before a press counts as long. */
 export const LONG_PRESS_MS = 550
 /** A finger that moves further than this (in pixels) scrolls; it does not press. */
 export const PRESS_SLOP_PX = 10
-
-/** The clock the press needs; the window's by default, a test's own in tests. */
-export interface PressClock {
-  setTimeout(fn: () => void, ms: number): number
-  clearTimeout(id: number): void
-}
 
 /** What a press on one of the target's items leads to; `key` names the item pressed. */
 export interface LongPressOptions {
@@ -15,7 +11,8 @@ export interface LongPressOptions {
   onLongPress(key: string): void
   /** The key of the item an event happened on, or undefined outside any item. */
   keyOf(event: Event): string | undefined
-  clock?: PressClock
+  /** The window's timers by default, a test's own in tests. */
+  clock?: Timers
 }
 
 type Point = { x: number; y: number }
@@ -33,11 +30,8 @@ const firstTouch = (event: TouchEvent): Point | undefined => {
  */
 export function createLongPress(options: LongPressOptions) {
   const { onTap, onLongPress, keyOf } = options
-  const clock: PressClock = options.clock ?? {
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (id) => window.clearTimeout(id),
-  }
-  let timer: number | undefined
+  const clock: Timers = options.clock ?? systemClock
+  let timer: TimerHandle | undefined
   let pressed: string | undefined
   let start: Point | undefined
   let fired = false

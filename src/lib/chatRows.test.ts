@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeMessage } from '@/platform/im/fakeImClient'
-import type { ImMessage } from '@/platform/im/types'
+import type { ImMessage } from '@shared/im/types'
 import { renderMessage } from './messageRenderer'
 import {
   avatarOf,

@@ -1,5 +1,5 @@
-import { IM_TYPES } from '@/platform/im/constants'
-import type { ImMessage, ImProfile } from '@/platform/im/types'
+import { IM_TYPES } from '@shared/im/constants'
+import type { ImMessage, ImProfile } from '@shared/im/types'
 import type { RenderItem } from './messageRenderer'
 
 /** How a message is drawn: a centred notice, a revoked notice, or a bubble row. */

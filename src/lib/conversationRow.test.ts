@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { IM_SERVICE_ACCOUNT, IM_TYPES } from '@/platform/im/constants'
-import type { ImConversation } from '@/platform/im/types'
+import { IM_SERVICE_ACCOUNT, IM_TYPES } from '@shared/im/constants'
+import type { ImConversation } from '@shared/im/types'
 import { fakeConversation } from '@/platform/im/fakeImClient'
 import {
   conversationRow,

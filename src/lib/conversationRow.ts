@@ -1,5 +1,5 @@
-import { IM_SERVICE_ACCOUNT, IM_TYPES } from '@/platform/im/constants'
-import type { ImConversation, ImLastMessage } from '@/platform/im/types'
+import { IM_SERVICE_ACCOUNT, IM_TYPES } from '@shared/im/constants'
+import type { ImConversation, ImLastMessage } from '@shared/im/types'
 import { badgeText } from './unreadBadge'
 
 /** The picture of a one-to-one peer without an avatar. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { systemClock } from '@/services/clock'
+import { systemClock } from '@shared/timers'
 import { countdownText, startCountdown } from './countdown'
 
 beforeEach(() => vi.useFakeTimers())

@@ -1,9 +1,6 @@
+import type { Clock, Intervals, TimerHandle } from '@shared/timers'
 /** The timers a countdown runs on; the app's clock fits. */
-export interface CountdownTimers {
-  setInterval(fn: () => void, ms: number): number
-  clearInterval(handle: number): void
-  now(): number
-}
+export type CountdownTimers = Intervals & Pick<Clock, 'now'>
 
 export interface CountdownHandlers {
   /** Called once a second with the whole seconds still left, from `seconds - 1` down to 1. */
@@ -30,7 +27,7 @@ export function startCountdown(
   handlers: CountdownHandlers,
 ): Countdown {
   const startedAt = timers.now()
-  let handle: number | undefined = timers.setInterval(tick, TICK_MS)
+  let handle: TimerHandle | undefined = timers.setInterval(tick, TICK_MS)
 
   function stop() {
     if (handle === undefined) return

@@ -10,8 +10,7 @@ export interface PanelGift extends GiftRecord {
 export const GIFTS_PER_PAGE = 8
 /** The quantities offered, 1 to 10. */
 export const GIFT_QUANTITIES: readonly number[] = Array.from({ length: 10 }, (_, i) => i + 1)
-/** `data` of a gift message. */
-export const GIFT_MESSAGE_DATA = 'gits'
+export { GIFT_MESSAGE_DATA } from '@shared/im/constants'
 
 /** Reads the catalogue answer; records without an id are left out, each starts unselected. */
 export function toPanelGifts(value: unknown): PanelGift[] {

@@ -1,5 +1,5 @@
-import { IM_TYPES } from '@/platform/im/constants'
-import type { ImMessage } from '@/platform/im/types'
+import { IM_TYPES } from '@shared/im/constants'
+import type { ImMessage } from '@shared/im/types'
 import { readCallDescription } from './messageRenderer'
 
 /** The longest preview a notice shows, in characters; a longer text ends in "…". */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { IM_TYPES } from '@/platform/im/constants'
-import type { ImMessage } from '@/platform/im/types'
+import { IM_TYPES } from '@shared/im/constants'
+import type { ImMessage } from '@shared/im/types'
 import { EMOJI_BASE_URL, emojiList, emojiUrl } from './emoji'
 import { renderMessage, renderText } from './messageRenderer'
 

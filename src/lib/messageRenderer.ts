@@ -1,5 +1,5 @@
-import { IM_TYPES } from '@/platform/im/constants'
-import type { ImCustomPayload, ImMessage } from '@/platform/im/types'
+import { IM_TYPES } from '@shared/im/constants'
+import type { ImCustomPayload, ImMessage } from '@shared/im/types'
 import { emojiUrl } from './emoji'
 
 /** One element of a message's drawing: a run of text, an emoji picture, a notice or a call record. */

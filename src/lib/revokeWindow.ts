@@ -1,5 +1,5 @@
-import { IM_TYPES } from '@/platform/im/constants'
-import type { ImMessage } from '@/platform/im/types'
+import { IM_TYPES } from '@shared/im/constants'
+import type { ImMessage } from '@shared/im/types'
 
 /** An own message may be revoked, and a revoked text edited again, this many seconds after it. */
 export const REVOKE_WINDOW_S = 120

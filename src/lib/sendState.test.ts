@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ImMessageStatus } from '@/platform/im/types'
+import type { ImMessageStatus } from '@shared/im/types'
 import { canResend, nextSendState, type SendEvent } from './sendState'
 
 const events: SendEvent[] = ['sent', 'failed', 'resend']

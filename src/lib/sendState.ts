@@ -1,4 +1,4 @@
-import type { ImMessageStatus } from '@/platform/im/types'
+import type { ImMessageStatus } from '@shared/im/types'
 
 /** What happened to a message on its way out. */
 export type SendEvent = 'sent' | 'failed' | 'resend'

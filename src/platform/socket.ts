@@ -1,5 +1,6 @@
 import { reconnectDelay, type BackoffOptions } from './im/backoff'
-import type { SocketConstructor, SocketLike, Timers } from './im/connection'
+import type { SocketConstructor, SocketLike } from '@shared/socket'
+import type { Timers } from '@shared/timers'
 
 /** A change of the connection, reported to the callback given to `connect`. */
 export type SocketEventType =

@@ -1,4 +1,4 @@
-import type { ImClient } from '@/platform/im/types'
+import type { ImClient } from '@shared/im/types'
 
 /**
  * Signs the IM client out, then in with the stored account and signature. Neither outcome is

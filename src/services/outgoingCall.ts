@@ -7,11 +7,11 @@ import {
   type CallViewOptions,
 } from '@/platform/call/types'
 import { normalizeBeautySettings } from '@/platform/beauty/settings'
-import { isRoomNumber } from '@/platform/call/wire'
+import { isRoomNumber } from '@shared/call/wire'
 import { apiPath, type ApiClient } from './api'
 import { errorMessage, isOk, isSuccess } from './apiResult'
 import type { CallerProfile, CallPeer, OutgoingCalls } from './appServices'
-import type { Clock } from './clock'
+import type { Clock } from '@shared/timers'
 import { seedEnd, type AppRealtime } from './realtime'
 import type { SessionStore } from './session'
 

@@ -1,7 +1,7 @@
 import type { RealtimeSocket, SocketEvent } from '@/platform/socket'
 import type { PageUi } from '@/platform/page/ui'
 import { CALL_RESULT, type CallView, type CallViewOptions } from '@/platform/call/types'
-import { isRoomNumber } from '@/platform/call/wire'
+import { isRoomNumber } from '@shared/call/wire'
 import type { SessionStore } from './session'
 import { text } from '@/lib/answerValues'
 

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import type { ImGroup } from '@/platform/im/types'
+import type { ImGroup } from '@shared/im/types'
 
 /** The IM groups of the signed-in member, as the IM client last reported them. */
 export const useGroupStore = defineStore('group', () => {

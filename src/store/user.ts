@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import type { ImProfile } from '@/platform/im/types'
+import type { ImProfile } from '@shared/im/types'
 
 const emptyProfile = (): ImProfile => ({ userID: '', nick: '', avatar: '' })
 

@@ -19,7 +19,7 @@ import { createFakeImClient, type FakeImClient } from '@/platform/im/fakeImClien
 import { createMemoryStorage } from '@/platform/storage'
 import { isWebAddress } from '@/lib/webAddress'
 import { createSessionStore } from '@/services/session'
-import { systemClock } from '@/services/clock'
+import { systemClock } from '@shared/timers'
 import type { ApiClient, BodyFields, QueryFields, RequestOptions } from '@/services/api'
 import type { ApiResult } from '@/services/apiResult'
 import { APP_SERVICES, type AppServices } from '@/services/appServices'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { IM_EVENT } from '../../../src/platform/im/constants.js'
-import { EventLog, imTestServer, newClient, type ImTestServer } from '../im/testClients.js'
-import { TestSocket } from '../realtime/testSockets.js'
+import { IM_EVENT } from '../../../shared/im/constants.js'
+import { EventLog, imTestServer, newClient, type ImTestServer } from '../testing/imClients.js'
+import { TestSocket } from '../testing/realtimeSockets.js'
 import { signedInUser } from '../testing/harness.js'
 import { checkUserSig } from './sessionSigs.js'
 

@@ -3,10 +3,15 @@ import { issueSession } from '../auth/sessions.js'
 import { balanceOf, changeBalance } from '../db/ledger.js'
 import { encodePng } from '../files/png.js'
 import { storeServerImage } from '../files/storage.js'
-import { imTestServer, readyMember, type ImTestServer, type TestMember } from '../im/testClients.js'
+import {
+  imTestServer,
+  readyMember,
+  type ImTestServer,
+  type TestMember,
+} from '../testing/imClients.js'
 import { addGift } from '../social/gifts.js'
-import { IM_EVENT } from '../../../src/platform/im/constants.js'
-import type { ImCustomPayload, ImMessage } from '../../../src/platform/im/types.js'
+import { IM_EVENT } from '../../../shared/im/constants.js'
+import type { ImCustomPayload, ImMessage } from '../../../shared/im/types.js'
 
 let server: ImTestServer
 afterEach(async () => {

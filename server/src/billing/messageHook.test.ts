@@ -5,12 +5,17 @@ import { balanceOf, changeBalance } from '../db/ledger.js'
 import { encodePng } from '../files/png.js'
 import { addMember, createGroup } from '../im/groups.js'
 import type { OutgoingImMessage } from '../im/service.js'
-import { imTestServer, readyMember, type ImTestServer, type TestMember } from '../im/testClients.js'
+import {
+  imTestServer,
+  readyMember,
+  type ImTestServer,
+  type TestMember,
+} from '../testing/imClients.js'
 import {
   IM_EVENT,
   IM_SERVICE_ACCOUNT,
   SYSTEM_NOTICE_ACCOUNT,
-} from '../../../src/platform/im/constants.js'
+} from '../../../shared/im/constants.js'
 import { isPaidMessage, messageSendHook } from './messageHook.js'
 import { MSG_REASON } from './messageCharges.js'
 

@@ -1,4 +1,4 @@
-import { serviceDay } from '../moments/serviceTime.js'
+import { serviceDay } from '../time/serviceTime.js'
 
 const DAY_MS = 24 * 3600_000
 /** The check-in calendar repeats every seven days in a row. */

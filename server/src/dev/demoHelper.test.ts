@@ -3,8 +3,13 @@ import { changeBalance } from '../db/ledger.js'
 import { getUserByPhone, type UserRow } from '../db/users.js'
 import { DEMO_HELPER_PHONE } from '../db/seed/members.js'
 import { loadSettings } from '../settings.js'
-import { IM_EVENT, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
-import { imTestServer, readyMember, type ImTestServer, type TestMember } from '../im/testClients.js'
+import { IM_EVENT, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
+import {
+  imTestServer,
+  readyMember,
+  type ImTestServer,
+  type TestMember,
+} from '../testing/imClients.js'
 import { greetingText, helperAnswer, HELPER_ANSWERS_PER_MEMBER } from './helperAnswers.js'
 import { WELCOME_REASON } from '../billing/welcomeDiamonds.js'
 

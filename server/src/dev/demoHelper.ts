@@ -10,7 +10,7 @@ import { messageById, serviceClientMsgId, type MessageRow } from '../im/messages
 import { storeMessage } from '../im/messageOps.js'
 import type { ImService, Member } from '../im/service.js'
 import { blockRefusal } from '../social/blocks.js'
-import { IM_TYPES } from '../../../src/platform/im/constants.js'
+import { IM_TYPES } from '../../../shared/im/constants.js'
 import { greetingText, helperAnswer, type HelperMail } from './helperAnswers.js'
 
 /** The demo helper, when this is a development server with the demo world. */

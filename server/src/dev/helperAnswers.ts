@@ -1,4 +1,4 @@
-import { GIFT_MESSAGE_DATA } from '../../../src/lib/gifts.js'
+import { GIFT_MESSAGE_DATA } from '../../../shared/im/constants.js'
 
 /** The demo helper answers this many of each member's messages, then only reads them. */
 export const HELPER_ANSWERS_PER_MEMBER = 5

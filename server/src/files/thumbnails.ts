@@ -3,7 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { randomToken } from '../auth/hash.js'
 import { filesDir, type FilesContext, type StoredFile } from './storage.js'
-import { THUMBNAIL_SIZES } from '../../../src/lib/thumbnail.js'
+import { THUMBNAIL_SIZES } from '../../../shared/thumbnail.js'
 
 /**
  * The size a copy is made at for an asked `w`: the next size up of the sizes the client knows, so

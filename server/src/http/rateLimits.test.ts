@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { testSettings } from '../settings.js'
-import { uploadedPicture } from '../moments/testPictures.js'
+import { uploadedPicture } from '../testing/pictures.js'
 import { encodePng } from '../files/png.js'
 import type { RateLimitName } from './rateLimits.js'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { uploadedPicture } from '../moments/testPictures.js'
+import { uploadedPicture } from '../testing/pictures.js'
 import { isWellFormedText } from './wellFormedText.js'
 
 let app: TestServer | undefined

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { IM_EVENT, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
-import type { ImMessage, ImTextMessage } from '../../../src/platform/im/types.js'
+import { IM_EVENT, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
+import type { ImMessage, ImTextMessage } from '../../../shared/im/types.js'
 import { createGroup } from './groups.js'
-import { imTestServer, readyMember, type ImTestServer, type TestMember } from './testClients.js'
+import {
+  imTestServer,
+  readyMember,
+  type ImTestServer,
+  type TestMember,
+} from '../testing/imClients.js'
 
 let server: ImTestServer
 let a: TestMember

@@ -1,4 +1,4 @@
-import { IM_TYPES } from '../../../src/platform/im/constants.js'
+import { IM_TYPES } from '../../../shared/im/constants.js'
 
 /** What a conversation id names, from its owner's side. */
 export type ConversationRef =

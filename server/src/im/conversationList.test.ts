@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, type TestServer } from '../testing/harness.js'
 import { createUser } from '../db/users.js'
-import { IM_TYPES, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
+import { IM_TYPES, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
 import {
   conversationRow,
   ensureConversation,

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js'
-import type { WireMemberEventName } from '../../../src/platform/im/wire.js'
+import type { WireMemberEventName } from '../../../shared/im/wire.js'
 
 /**
  * Each member's numbered log of pushed events. An event stores what it is about (a message id, a

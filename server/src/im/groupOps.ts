@@ -1,6 +1,6 @@
 import { getUserByAccount } from '../db/users.js'
-import { IM_SERVICE_ACCOUNT, IM_TYPES } from '../../../src/platform/im/constants.js'
-import type { WireOps } from '../../../src/platform/im/wire.js'
+import { IM_SERVICE_ACCOUNT, IM_TYPES } from '../../../shared/im/constants.js'
+import type { WireOps } from '../../../shared/im/wire.js'
 import { placeOf } from './access.js'
 import { isIdText } from './conversationIds.js'
 import { ensureConversation } from './conversations.js'

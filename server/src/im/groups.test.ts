@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { groupsSeedStep } from '../db/seed/groups.js'
-import { IM_EVENT, IM_SERVICE_ACCOUNT, IM_TYPES } from '../../../src/platform/im/constants.js'
-import type { ImMessage } from '../../../src/platform/im/types.js'
-import { imTestServer, readyMember, type ImTestServer, type TestMember } from './testClients.js'
+import { IM_EVENT, IM_SERVICE_ACCOUNT, IM_TYPES } from '../../../shared/im/constants.js'
+import type { ImMessage } from '../../../shared/im/types.js'
+import {
+  imTestServer,
+  readyMember,
+  type ImTestServer,
+  type TestMember,
+} from '../testing/imClients.js'
 
 let server: ImTestServer
 let a: TestMember

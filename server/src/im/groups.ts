@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js'
-import type { ImGroup } from '../../../src/platform/im/types.js'
+import type { ImGroup } from '../../../shared/im/types.js'
 
 /** A stored group. */
 export interface GroupRow {

@@ -5,9 +5,9 @@ import {
   IM_TYPES,
   MAX_TEXT_LENGTH,
   SYSTEM_NOTICE_ACCOUNT,
-} from '../../../src/platform/im/constants.js'
-import type { ImTargetType } from '../../../src/platform/im/types.js'
-import type { WireOps } from '../../../src/platform/im/wire.js'
+} from '../../../shared/im/constants.js'
+import type { ImTargetType } from '../../../shared/im/types.js'
+import type { WireOps } from '../../../shared/im/wire.js'
 import { ownConversation, placeOf } from './access.js'
 import type { ConversationRef } from './conversationIds.js'
 import { recordMessage, rowsShowingMessage, type ConversationPlace } from './conversations.js'

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db/connection.js'
-import type { ImMessageType } from '../../../src/platform/im/types.js'
+import type { ImMessageType } from '../../../shared/im/types.js'
 
 export type MessageKind = 'C2C' | 'GROUP' | 'SYSTEM'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signedInUser } from '../testing/harness.js'
-import { IM_EVENT, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
+import { IM_EVENT, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
 import { isOnline, sendSystemNotice } from './notices.js'
 import {
   EventLog,
@@ -9,7 +9,7 @@ import {
   newClient,
   readyMember,
   type ImTestServer,
-} from './testClients.js'
+} from '../testing/imClients.js'
 
 let server: ImTestServer
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js'
 import { getUser } from '../db/users.js'
-import { MAX_TEXT_LENGTH, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
+import { MAX_TEXT_LENGTH, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
 import { placeOf } from './access.js'
 import { serviceClientMsgId } from './messages.js'
 import { storeMessage } from './messageOps.js'

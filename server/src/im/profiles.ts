@@ -1,8 +1,8 @@
 import type { ServerContext } from '../context.js'
 import { getUserByAccount } from '../db/users.js'
 import { presentPictureUrl } from '../files/publicUrl.js'
-import { IM_SERVICE_ACCOUNT, SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
-import type { ImProfile } from '../../../src/platform/im/types.js'
+import { IM_SERVICE_ACCOUNT, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
+import type { ImProfile } from '../../../shared/im/types.js'
 
 /** The service's own senders, which have no member row. */
 const SERVICE_PROFILES: Record<string, ImProfile> = {

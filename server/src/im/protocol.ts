@@ -1,5 +1,5 @@
 import type { RawData } from 'ws'
-import { IM_ERROR_CODE } from '../../../src/platform/im/constants.js'
+import { IM_ERROR_CODE } from '../../../shared/im/constants.js'
 import { isRecord, jsonObjectFrame } from '../http/socketFrames.js'
 import { MALFORMED_REQUEST, SERVER_FAULT } from '../http/errors.js'
 

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js'
-import type { ImTargetType } from '../../../src/platform/im/types.js'
-import type { WireMemberEvent, WireOutgoing } from '../../../src/platform/im/wire.js'
+import type { ImTargetType } from '../../../shared/im/types.js'
+import type { WireMemberEvent, WireOutgoing } from '../../../shared/im/wire.js'
 import { appendEvent, type StoredEvent } from './events.js'
 import { conversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket as WsSocket } from 'ws'
 import { issueUserSig } from '../auth/userSig.js'
 import { signedInUser } from '../testing/harness.js'
-import { IM_EVENT, IM_TYPES } from '../../../src/platform/im/constants.js'
-import type { Timers } from '../../../src/platform/im/connection.js'
-import type { ImTextMessage } from '../../../src/platform/im/types.js'
+import { IM_EVENT, IM_TYPES } from '../../../shared/im/constants.js'
+import type { Timers } from '../../../shared/timers.js'
+import type { ImTextMessage } from '../../../shared/im/types.js'
 import {
   EventLog,
   imSig,
@@ -12,7 +12,7 @@ import {
   newClient,
   readyMember,
   type ImTestServer,
-} from './testClients.js'
+} from '../testing/imClients.js'
 
 let server: ImTestServer
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws'
-import { KICKED_OUT_CLOSE_CODE, type WireSessionEvent } from '../../../src/platform/im/wire.js'
+import { KICKED_OUT_CLOSE_CODE, type WireSessionEvent } from '../../../shared/im/wire.js'
 
 /** One open socket of the IM service, signed in or not yet. */
 export class ImConnection {

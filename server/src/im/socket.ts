@@ -3,7 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { RawData } from 'ws'
 import type { ServerContext } from '../context.js'
 import { startHeartbeat } from '../http/heartbeat.js'
-import type { WireAnswer, WireOpName, WireSessionEvent } from '../../../src/platform/im/wire.js'
+import type { WireAnswer, WireOpName, WireSessionEvent } from '../../../shared/im/wire.js'
 import { login, logout, myProfile, uploadTicket, userProfiles } from './accountOps.js'
 import {
   conversationProfile,

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { encodePng } from '../files/png.js'
 import { pixelBombPng } from '../files/testImages.js'
-import { IM_EVENT } from '../../../src/platform/im/constants.js'
-import type { ImImageMessage } from '../../../src/platform/im/types.js'
+import { IM_EVENT } from '../../../shared/im/constants.js'
+import type { ImImageMessage } from '../../../shared/im/types.js'
 import { sendMessage } from './messageOps.js'
-import { imTestServer, readyMember, type ImTestServer, type TestMember } from './testClients.js'
+import {
+  imTestServer,
+  readyMember,
+  type ImTestServer,
+  type TestMember,
+} from '../testing/imClients.js'
 import { TICKET_HEADER, UPLOAD_PATH } from './upload.js'
 
 let server: ImTestServer

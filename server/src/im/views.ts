@@ -1,12 +1,12 @@
 import type { ServerContext } from '../context.js'
 import { fileUrl } from '../files/storage.js'
-import { IM_TYPES } from '../../../src/platform/im/constants.js'
+import { IM_TYPES } from '../../../shared/im/constants.js'
 import type {
   ImConversation,
   ImImagePayload,
   ImLastMessage,
   ImMessage,
-} from '../../../src/platform/im/types.js'
+} from '../../../shared/im/types.js'
 import { conversationRow, type ConversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
 import { messageById, type MessageRow } from './messages.js'

@@ -1,14 +1,20 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { IM_EVENT, IM_TYPES } from '../../../src/platform/im/constants.js'
-import type { ImClient } from '../../../src/platform/im/types.js'
-import { EventLog, imSig, imTestServer, newClient, type ImTestServer } from '../im/testClients.js'
-import { TestSocket } from '../realtime/testSockets.js'
+import { IM_EVENT, IM_TYPES } from '../../../shared/im/constants.js'
+import type { ImClient } from '../../../shared/im/types.js'
+import {
+  EventLog,
+  imSig,
+  imTestServer,
+  newClient,
+  type ImTestServer,
+} from '../testing/imClients.js'
+import { TestSocket } from '../testing/realtimeSockets.js'
 import { signedInUser } from '../testing/harness.js'
 import { addIntimacy } from '../social/intimacy.js'
 import { blockMember } from '../social/blocks.js'
-import { recordVisit } from '../moments/visits.js'
+import { recordVisit } from './visits.js'
 import { storeFeedback } from './feedback.js'
 import { groupsSeedStep } from '../db/seed/groups.js'
 import { filesDir, storeImage } from '../files/storage.js'

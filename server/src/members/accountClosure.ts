@@ -6,7 +6,7 @@ import { getUser, type UserRow } from '../db/users.js'
 import { filesDir, isStoredFileName } from '../files/storage.js'
 import { type ImService } from '../im/index.js'
 import type { Emit } from '../im/service.js'
-import { IM_TYPES } from '../../../src/platform/im/constants.js'
+import { IM_TYPES } from '../../../shared/im/constants.js'
 
 /** What one step of closing an account works on. */
 export interface ClosureScope {

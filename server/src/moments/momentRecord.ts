@@ -1,8 +1,8 @@
 import type { MomentListRow } from './momentStore.js'
-import type { PictureView } from './pictureView.js'
-import { storedNames } from './pictureView.js'
+import type { PictureView } from '../files/pictureView.js'
+import { storedNames } from '../files/pictureView.js'
 import { ageFromBirthday, genderText } from '../users/profileFields.js'
-import { timeText } from './serviceTime.js'
+import { timeText } from '../time/serviceTime.js'
 
 /** One moment as the moment lists read it. */
 export interface MomentRecord {

@@ -1,8 +1,8 @@
+import { serviceFields } from '../time/serviceTime.js'
+
 /** Members must be at least this old. */
 export const ADULT_AGE = 18
 const EARLIEST_YEAR = 1900
-// Ages are counted by the calendar in China, where the service runs, whatever the server's zone.
-const SERVICE_UTC_OFFSET_MS = 8 * 3600_000
 
 interface CalendarDate {
   year: number
@@ -18,9 +18,10 @@ function format(d: CalendarDate): string {
   return `${pad(d.year, 4)}-${pad(d.month, 2)}-${pad(d.day, 2)}`
 }
 
+// Ages are counted by the calendar in China, where the service runs, whatever the server's zone.
 function serviceToday(now: number): CalendarDate {
-  const d = new Date(now + SERVICE_UTC_OFFSET_MS)
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() }
+  const { year, month, day } = serviceFields(now)
+  return { year, month, day }
 }
 
 /** A date picker's "year-month-day" as "YYYY-MM-DD", or undefined when it is not a real date. */

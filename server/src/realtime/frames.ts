@@ -1,6 +1,6 @@
 import type { RawData } from 'ws'
 import { isRecord, jsonObjectFrame } from '../http/socketFrames.js'
-import { isRoomNumber } from '../../../src/platform/call/wire.js'
+import { isRoomNumber } from '../../../shared/call/wire.js'
 
 /** IM account ids are short opaque texts; anything else cannot name a member. */
 export const ACCOUNT = /^[A-Za-z0-9_-]{1,64}$/

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { signedInUser } from '../testing/harness.js'
 import { blockMember } from '../social/blocks.js'
-import { TestSocket, useSocketServer } from './testSockets.js'
+import { TestSocket, useSocketServer } from '../testing/realtimeSockets.js'
 
 const server = useSocketServer('/ws')
 const connect = () => server.connect()

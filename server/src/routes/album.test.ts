@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { ALBUM_MAX_PHOTOS, addAlbumPhoto } from '../moments/albumStore.js'
-import { pathOf, uploadedPicture } from '../moments/testPictures.js'
+import { ALBUM_MAX_PHOTOS, addAlbumPhoto } from '../members/albumStore.js'
+import { pathOf, uploadedPicture } from '../testing/pictures.js'
 
 let app: TestServer
 beforeEach(async () => {

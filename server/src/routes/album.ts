@@ -12,9 +12,9 @@ import {
   albumPhotos,
   deleteAlbumPhoto,
   reorderAlbum,
-} from '../moments/albumStore.js'
-import { memberByIdOrAccount } from '../moments/memberRef.js'
-import { pictureView } from '../moments/pictureView.js'
+} from '../members/albumStore.js'
+import { memberByIdOrAccount } from '../members/memberRef.js'
+import { pictureView } from '../files/pictureView.js'
 
 /** A member's photo album: adding one's own uploads, removing and reordering them. */
 export function albumRoutes(app: FastifyInstance, ctx: ServerContext): void {

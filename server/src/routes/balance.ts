@@ -6,7 +6,7 @@ import { badRequest, notFound } from '../http/errors.js'
 import { asFields, optionalText, positiveInt } from '../http/input.js'
 import { ok } from '../http/reply.js'
 import { ensureCanAfford, type PaidAction } from '../billing/affordability.js'
-import { NO_SUCH_MEMBER } from '../moments/memberRef.js'
+import { NO_SUCH_MEMBER } from '../members/memberRef.js'
 
 /** Reads the paid action from untrusted input; anything but "msg" or "call" is a clear 400. */
 export function parsePaidAction(value: unknown): PaidAction {

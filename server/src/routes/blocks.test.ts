@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { changeBalance } from '../db/ledger.js'
 import { hasBlocked } from '../social/blocks.js'
-import { BLOCKS_PER_PAGE } from '../moments/blockList.js'
-import { imTestServer, readyMember, type ImTestServer } from '../im/testClients.js'
-import type { ImTextMessage } from '../../../src/platform/im/types.js'
+import { BLOCKS_PER_PAGE } from '../members/blockList.js'
+import { imTestServer, readyMember, type ImTestServer } from '../testing/imClients.js'
+import type { ImTextMessage } from '../../../shared/im/types.js'
 
 type Auth = { authorization: string }
 

@@ -4,9 +4,9 @@ import { badRequest } from '../http/errors.js'
 import { asFields, positiveInt } from '../http/input.js'
 import { ok, page } from '../http/reply.js'
 import { blockMember, unblockMember } from '../social/blocks.js'
-import { memberById } from '../moments/memberRef.js'
-import { blockedPage, BLOCKS_PER_PAGE, blockedRecord } from '../moments/blockList.js'
-import { pictureView } from '../moments/pictureView.js'
+import { memberById } from '../members/memberRef.js'
+import { blockedPage, BLOCKS_PER_PAGE, blockedRecord } from '../members/blockList.js'
+import { pictureView } from '../files/pictureView.js'
 
 type MemberParams = { Params: { userId: string } }
 

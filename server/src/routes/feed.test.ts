@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { completeMember } from '../social/testMembers.js'
+import { completeMember } from '../testing/members.js'
 import { blockMember } from '../social/blocks.js'
 import { setRemark } from '../social/remarks.js'
 import { addGift, recordGift } from '../social/gifts.js'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { completeMember } from '../social/testMembers.js'
+import { completeMember } from '../testing/members.js'
 import { addGift, recordGift } from '../social/gifts.js'
 import { intimacyBetween } from '../social/intimacy.js'
 import { ANONYMOUS_NICKNAME } from '../social/anonymity.js'

@@ -7,7 +7,7 @@ import { badRequest, conflict, forbidden, notFound } from '../http/errors.js'
 import { ok, okSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { Text } from '../http/fields.js'
-import { memberByIdOrAccount } from '../moments/memberRef.js'
+import { NO_SUCH_MEMBER, memberByIdOrAccount } from '../members/memberRef.js'
 import { activeGifts, giftById, type GiftRow } from '../social/gifts.js'
 import { GIFT_QUANTITY, KEY_REUSED, giftByRequestKey, giveGift } from '../billing/giveGift.js'
 import { sendGiftCard } from '../billing/giftCard.js'
@@ -75,7 +75,7 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
     const requestKey = requestKeyOf(request.body.idempotency_key)
     const giver = getUser(ctx.db, request.userId)
-    if (!giver) throw notFound('该用户不存在')
+    if (!giver) throw notFound(NO_SUCH_MEMBER)
     const service = ctx.im
     // One transaction: the gift, its charge and its card stand or fall together, and the card
     // reaches the receiver only once it is committed.

@@ -3,9 +3,9 @@ import { makeServer, signedInUser, type TestServer } from '../testing/harness.js
 import { setRemark } from '../social/remarks.js'
 import { blockMember } from '../social/blocks.js'
 import { createMoment, likeMoment } from '../moments/momentStore.js'
-import { addAlbumPhoto } from '../moments/albumStore.js'
-import { POPULAR_LIKES } from '../moments/labels.js'
-import { pathOf, uploadedPicture } from '../moments/testPictures.js'
+import { addAlbumPhoto } from '../members/albumStore.js'
+import { POPULAR_LIKES } from '../members/homePageLabels.js'
+import { pathOf, uploadedPicture } from '../testing/pictures.js'
 
 let app: TestServer
 beforeEach(async () => {

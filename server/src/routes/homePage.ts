@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { ok } from '../http/reply.js'
 import { isBlockedEitherWay } from '../social/blocks.js'
-import { memberByIdOrAccount } from '../moments/memberRef.js'
-import { homePageRecord } from '../moments/homePageRecord.js'
-import { pictureView } from '../moments/pictureView.js'
-import { recordVisit } from '../moments/visits.js'
+import { memberByIdOrAccount } from '../members/memberRef.js'
+import { homePageRecord } from '../members/homePageRecord.js'
+import { pictureView } from '../files/pictureView.js'
+import { recordVisit } from '../members/visits.js'
 
 /** A member's public home page, opened by user id or IM account id. */
 export function homePageRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { isAcceptedPhoneNumber } from '../../../src/lib/phoneNumber.js'
+import { isAcceptedPhoneNumber } from '../../../shared/phoneNumber.js'
 import { openSession, revokeOlderImAccess } from '../auth/sessions.js'
 import { issueUserSig } from '../auth/userSig.js'
 import { issueSmsCode, requireSmsCode, SMS_CODE_TTL_MS, withdrawSmsCode } from '../auth/smsCodes.js'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { isAcceptedPhoneNumber } from '../../../src/lib/phoneNumber.js'
+import { isAcceptedPhoneNumber } from '../../../shared/phoneNumber.js'
 import { getUser } from '../db/users.js'
 import { badRequest, unauthorized } from '../http/errors.js'
 import { asFields, optionalText } from '../http/input.js'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { createMoment, MOMENTS_PER_PAGE } from '../moments/momentStore.js'
-import { pathOf, uploadedPicture } from '../moments/testPictures.js'
+import { pathOf, uploadedPicture } from '../testing/pictures.js'
 
 let app: TestServer
 beforeEach(async () => {

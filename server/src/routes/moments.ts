@@ -4,7 +4,7 @@ import { badRequest, forbidden, notFound } from '../http/errors.js'
 import { asFields, positiveInt } from '../http/input.js'
 import { ok, page } from '../http/reply.js'
 import { enforceRate } from '../http/rateLimits.js'
-import { memberByIdOrAccount } from '../moments/memberRef.js'
+import { memberByIdOrAccount } from '../members/memberRef.js'
 import {
   MOMENTS_PER_PAGE,
   createMoment,
@@ -17,7 +17,7 @@ import {
 } from '../moments/momentStore.js'
 import { momentRecord } from '../moments/momentRecord.js'
 import { momentContent, momentPictures } from '../moments/momentInput.js'
-import { pictureView } from '../moments/pictureView.js'
+import { pictureView } from '../files/pictureView.js'
 import type { Db } from '../db/connection.js'
 
 type MomentParams = { Params: { momentId: string } }

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { recordVisit } from '../moments/visits.js'
+import { recordVisit } from '../members/visits.js'
 import { addIntimacy } from '../social/intimacy.js'
 import { blockMember } from '../social/blocks.js'
 import { addSlide, retireSlide } from '../notice/slides.js'
 import { seedSlides } from '../db/seed/slides.js'
 import { VISITORS_PER_PAGE } from '../notice/visitors.js'
 import { sniffImage } from '../files/imageInfo.js'
-import { pathOf, uploadedPicture } from '../moments/testPictures.js'
+import { pathOf, uploadedPicture } from '../testing/pictures.js'
 
 type Auth = { authorization: string }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { completeMember } from '../social/testMembers.js'
+import { completeMember } from '../testing/members.js'
 import { addIntimacy } from '../social/intimacy.js'
 import { ANONYMOUS_NICKNAME } from '../social/anonymity.js'
 import { weekStartOf } from '../social/week.js'

@@ -4,7 +4,7 @@ import { badRequest } from '../http/errors.js'
 import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
 import { enforceRate } from '../http/rateLimits.js'
-import { memberByIdOrAccount } from '../moments/memberRef.js'
+import { memberByIdOrAccount } from '../members/memberRef.js'
 
 /** The longest reason a report may carry, in characters. */
 export const MAX_REPORT_LENGTH = 100

@@ -3,7 +3,7 @@ import { makeServer, signedInUser, type TestServer } from '../testing/harness.js
 import { checkUserSig } from '../auth/sessionSigs.js'
 import { PENDING_PER_CALLER } from '../rtc/index.js'
 import { DEFAULT_RATE_LIMITS } from '../http/rateLimits.js'
-import { isRoomNumber } from '../../../src/platform/call/wire.js'
+import { isRoomNumber } from '../../../shared/call/wire.js'
 
 let app: TestServer
 beforeEach(async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { getUser, getUserByAccount } from '../db/users.js'
 import { ApiError, badRequest, notFound } from '../http/errors.js'
+import { NO_SUCH_MEMBER } from '../members/memberRef.js'
 import { ok } from '../http/reply.js'
 import { enforceRate } from '../http/rateLimits.js'
 import { issueUserSig } from '../auth/userSig.js'
@@ -17,9 +18,9 @@ export function userSigRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { account: string } }>('/api/user/tx_user_sig/:account', async (request) => {
     const { account } = request.params
     const peer = ACCOUNT.test(account) ? getUserByAccount(ctx.db, account) : undefined
-    if (!peer) throw notFound('该用户不存在')
+    if (!peer) throw notFound(NO_SUCH_MEMBER)
     const caller = getUser(ctx.db, request.userId)
-    if (!caller) throw notFound('该用户不存在')
+    if (!caller) throw notFound(NO_SUCH_MEMBER)
     if (peer.user_id === caller.user_id) throw badRequest('不能呼叫自己')
     // Every call starts here, so this is where a member's invitations are paced.
     enforceRate(ctx, 'callInvites', caller.user_id)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { pathOf, uploadedPicture } from '../moments/testPictures.js'
-import { SYSTEM_NOTICE_ACCOUNT } from '../../../src/platform/im/constants.js'
+import { pathOf, uploadedPicture } from '../testing/pictures.js'
+import { SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
 import { consoleAction } from '../verification/consoleForms.js'
 import { pendingVerifications } from '../verification/verificationStore.js'
 

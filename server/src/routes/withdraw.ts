@@ -9,7 +9,7 @@ import {
   ALIPAY_ACCOUNT_MAX,
   isAlipayAccount,
   normalizeAlipayAccount,
-} from '../../../src/lib/alipayAccount.js'
+} from '../../../shared/alipayAccount.js'
 import { activeExchangeOffers, exchangeOfferView, yuanFor } from '../billing/exchangeOffers.js'
 import { bindAccount, boundAccount } from '../billing/withdrawMethods.js'
 import {

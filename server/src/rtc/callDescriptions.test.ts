@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ApiError } from '../http/errors.js'
-import { imTestServer, readyMember, type ImTestServer, type TestMember } from '../im/testClients.js'
-import { IM_EVENT } from '../../../src/platform/im/constants.js'
-import type { ImMessage } from '../../../src/platform/im/types.js'
+import {
+  imTestServer,
+  readyMember,
+  type ImTestServer,
+  type TestMember,
+} from '../testing/imClients.js'
+import { IM_EVENT } from '../../../shared/im/constants.js'
+import type { ImMessage } from '../../../shared/im/types.js'
 import { sendCallDescription } from './callDescriptions.js'
 
 let server: ImTestServer

@@ -7,7 +7,7 @@ import {
   storeMemberCustom,
 } from '../im/index.js'
 import { blockRefusal } from '../social/blocks.js'
-import { isRoomNumber } from '../../../src/platform/call/wire.js'
+import { isRoomNumber } from '../../../shared/call/wire.js'
 import { CLIENT_ID_REUSED } from '../billing/refusals.js'
 
 /** `version` of the IM call description protocol. */

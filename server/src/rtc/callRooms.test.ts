@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { RtcServerFrame } from '../../../src/platform/call/wire.js'
+import type { RtcServerFrame } from '../../../shared/call/wire.js'
 import { balanceOf, changeBalance } from '../db/ledger.js'
 import { blockMember } from '../social/blocks.js'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'

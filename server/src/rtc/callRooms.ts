@@ -6,16 +6,13 @@ import {
   type RtcRefusal,
   type RtcServerFrame,
   type RtcSignal,
-} from '../../../src/platform/call/wire.js'
+} from '../../../shared/call/wire.js'
 import { chargeCallMinute, type CallRates } from '../billing/callCharges.js'
 import { MALFORMED_REQUEST, SESSION_EXPIRED } from '../http/errors.js'
+import type { Clock, Timers } from '../../../shared/timers.js'
 
 /** Time and timers of the rooms; tests hand in a clock they move by hand. */
-export interface RtcClock {
-  now(): number
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
+export type RtcClock = Timers & Pick<Clock, 'now'>
 
 /** A real clock whose timers never keep the process alive. */
 export const systemRtcClock: RtcClock = {

@@ -4,7 +4,7 @@ import { openSession } from '../auth/sessions.js'
 import { changeBalance } from '../db/ledger.js'
 import type { UserRow } from '../db/users.js'
 import { signedInUser } from '../testing/harness.js'
-import { TestSocket, useSocketServer } from '../realtime/testSockets.js'
+import { TestSocket, useSocketServer } from '../testing/realtimeSockets.js'
 
 const server = useSocketServer('/rtc')
 const connect = () => server.connect()

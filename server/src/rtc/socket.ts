@@ -12,7 +12,7 @@ import {
   parseSignal,
   type RtcClientFrame,
   type RtcServerFrame,
-} from '../../../src/platform/call/wire.js'
+} from '../../../shared/call/wire.js'
 import { refusal, type JoinOutcome, type RoomMember } from './callRooms.js'
 
 /** Reads one frame; undefined for anything that is not a known, well-formed frame. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { completeMember } from './testMembers.js'
+import { completeMember } from '../testing/members.js'
 import { blockMember, unblockMember } from './blocks.js'
 import { addGift, recordGift } from './gifts.js'
 import { feedTotal } from './memberFeed.js'

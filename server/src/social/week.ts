@@ -1,6 +1,4 @@
-/** The service runs on China time (UTC+8, no daylight saving), whatever the server's own zone. */
-const SERVICE_UTC_OFFSET_MS = 8 * 3600_000
-const DAY_MS = 24 * 3600_000
+import { DAY_MS, SERVICE_UTC_OFFSET_MS } from '../time/serviceTime.js'
 
 /** The start of the week that holds `now`: Monday 00:00 China time, in ms since the epoch. */
 export function weekStartOf(now: number): number {

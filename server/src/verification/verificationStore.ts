@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { badRequest, conflict, notFound } from '../http/errors.js'
+import { NO_SUCH_MEMBER } from '../members/memberRef.js'
 
 /** `users.authentication`: not verified, photo under review, verified. */
 export const AUTH_NONE = 0
@@ -27,7 +28,7 @@ export interface VerificationRow {
 function authenticationOf(db: Db, userId: number): number {
   const row = db.prepare('SELECT authentication FROM users WHERE user_id = ?').get(userId) as
     { authentication: number } | undefined
-  if (!row) throw notFound('该用户不存在')
+  if (!row) throw notFound(NO_SUCH_MEMBER)
   return row.authentication
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { fakeMessage } from '@/platform/im/fakeImClient'
-import type { ImMessage } from '@/platform/im/types'
+import type { ImMessage } from '@shared/im/types'
 import type { RowContext } from '@/lib/chatRows'
 import { renderMessage } from '@/lib/messageRenderer'
 import type { MessageActions } from './messageActions'

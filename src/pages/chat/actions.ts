@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { IM_TYPES } from '@/platform/im/constants'
-import type { ImMessage } from '@/platform/im/types'
+import { IM_TYPES } from '@shared/im/constants'
+import type { ImMessage } from '@shared/im/types'
 import { stringifyQuery } from '@/platform/page/query'
 import { imageUrl } from '@/lib/chatRows'
 import { ownFileUrl } from '@/lib/ownFiles'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Query } from '@/platform/page/types'
-import { isRoomNumber } from '@/platform/call/wire'
+import { isRoomNumber } from '@shared/call/wire'
 import type { AppServices } from '@/services/appServices'
 import { parseArgs, type Description } from '@/pages/video/callDescriptions'
 

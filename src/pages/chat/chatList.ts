@@ -1,6 +1,7 @@
+import type { TimerHandle } from '@shared/timers'
 import { computed, nextTick, reactive } from 'vue'
-import { IM_EVENT, IM_TYPES } from '@/platform/im/constants'
-import type { ImEvent } from '@/platform/im/types'
+import { IM_EVENT, IM_TYPES } from '@shared/im/constants'
+import type { ImEvent } from '@shared/im/types'
 import type { PageContext } from '@/platform/page/types'
 import type { RowContext } from '@/lib/chatRows'
 import { shouldFollow } from '@/lib/followRule'
@@ -49,8 +50,8 @@ export function createChatList(services: AppServices, page: PageContext, deps: C
     peer: conversation.currentConversation.userProfile,
   }))
 
-  let ticker: number | undefined
-  let firstLook: number | undefined
+  let ticker: TimerHandle | undefined
+  let firstLook: TimerHandle | undefined
   let stopListening: (() => void) | undefined
   let stopWaitingForIm: (() => void) | undefined
   let measureArea: (() => ChatAreaMeasure | undefined) | undefined

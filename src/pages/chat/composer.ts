@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { IM_TYPES, MAX_TEXT_LENGTH } from '@/platform/im/constants'
-import type { ImError, ImMessage, ImTargetType } from '@/platform/im/types'
+import { IM_TYPES, MAX_TEXT_LENGTH } from '@shared/im/constants'
+import type { ImError, ImMessage, ImTargetType } from '@shared/im/types'
 import { ImagePickError, type ImageSource } from '@/platform/imagePicker'
 import { errorMessage, isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { IM_TYPES } from '@/platform/im/constants'
-import type { ImMessage } from '@/platform/im/types'
+import { IM_TYPES } from '@shared/im/constants'
+import type { ImMessage } from '@shared/im/types'
 import { isPreviewable } from '@/lib/fileKind'
 import { ownFileUrl } from '@/lib/ownFiles'
 import type { AppServices } from '@/services/appServices'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { newClientMsgId } from '@/platform/im/messageFactory'
-import type { ImMessage } from '@/platform/im/types'
+import type { ImMessage } from '@shared/im/types'
 import {
   GIFT_MESSAGE_DATA,
   GIFT_QUANTITIES,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeConversation, fakeMessage } from '@/platform/im/fakeImClient'
-import type { ImMessage } from '@/platform/im/types'
+import type { ImMessage } from '@shared/im/types'
 import type { ApiResult } from '@/services/apiResult'
 import type { CallPeer, OutgoingCalls } from '@/services/appServices'
 import { useConversationStore, useGlobalStore, useUserStore } from '@/store'

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { IM_TYPES, SYSTEM_NOTICE_ACCOUNT } from '@/platform/im/constants'
+import { IM_TYPES, SYSTEM_NOTICE_ACCOUNT } from '@shared/im/constants'
 import type { PageContext, Query } from '@/platform/page/types'
 import { stringifyQuery } from '@/platform/page/query'
 import { toHomePage, type HomePageRecord } from '@/lib/homePage'

@@ -15,6 +15,7 @@ import {
 } from '@/services/moments'
 import { useConversationStore } from '@/store'
 import { text } from '@/lib/answerValues'
+import type { TimerHandle } from '@shared/timers'
 
 /** Time between the block toast and leaving the screen. */
 export const LEAVE_DELAY_MS = 1500
@@ -68,7 +69,7 @@ export function detailsPage(services: AppServices, page: PageContext) {
     load: (n) => fetchMomentPage(api, state.userId, n),
     key: (moment) => moment.moments_id,
   })
-  let leaveTimer: number | undefined
+  let leaveTimer: TimerHandle | undefined
   let blockPending = false
   let opening = false
 

@@ -8,6 +8,7 @@ import { toMemberCard, type MemberCardData } from '@/lib/memberCard'
 import { createPagedList } from '@/lib/pagedList'
 import { giftTips, rankingEntries, type GiftTip, type RankingEntry } from '@/lib/ranking'
 import { canPostpone, updateOffer, UPTYPE_POSTPONABLE } from '@/lib/updateNotice'
+import type { TimerHandle } from '@shared/timers'
 
 /** The feed's tabs: 1 "推荐" and 2 "颜值" list members, 3 "亲密榜" shows the ranking. */
 export type FeedType = 1 | 2 | 3
@@ -71,7 +72,7 @@ export function indexPage(services: AppServices, page: PageContext) {
   })
 
   let rankingRequest = 0
-  let tipTimer: number | undefined
+  let tipTimer: TimerHandle | undefined
 
   /** Fetches the next page of the member list (`page`), unless one is under way. */
   function getLists(): void {

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppServices } from '@/services/appServices'
 import { errorMessage, isSuccess } from '@/services/apiResult'
 import { clipUtf16, utf16Length } from '@/lib/utf16'
+import type { TimerHandle } from '@shared/timers'
 
 /** Longest remark, in UTF-16 code units as the input counts them. */
 export const REMARK_MAX_LENGTH = 8
@@ -19,7 +20,7 @@ export function inputPage({ api, ui, nav, clock }: AppServices) {
     isClick: false,
     counter: computed((): string => `${utf16Length(state.name)}/${REMARK_MAX_LENGTH}`),
   })
-  let backTimer: number | undefined
+  let backTimer: TimerHandle | undefined
 
   /** Takes what the input holds, cut to the limit without leaving half a character. */
   function changeInput(text: string): void {

@@ -6,6 +6,7 @@ import { errorMessage } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
 import { DEFAULT_AVATAR } from './defaultAvatar'
 import { HOME_TAB } from './signInAnswer'
+import type { TimerHandle } from '@shared/timers'
 
 /** What the birthday shows until a date is picked. */
 export const DATE_UNSET = '请选择'
@@ -28,7 +29,7 @@ export function informationPage(services: AppServices, _page: PageContext) {
   })
   let submitting = false
   let unloaded = false
-  let homeTimer: number | undefined
+  let homeTimer: TimerHandle | undefined
 
   /** Fills the invitation code from an invitation text on the clipboard; never shows anything. */
   async function checkClipboard(): Promise<void> {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isAcceptedPhoneNumber, limitPhoneInput } from '@/lib/phoneNumber'
+import { isAcceptedPhoneNumber, limitPhoneInput } from '@shared/phoneNumber'
 import { stringifyQuery } from '@/platform/page/query'
 import type { PageContext, PageHooks } from '@/platform/page/types'
 import type { AppServices } from '@/services/appServices'

@@ -1,4 +1,4 @@
-import { IM_TYPES } from '@/platform/im/constants'
+import { IM_TYPES } from '@shared/im/constants'
 import type { StoreConversation } from '@/store'
 
 /** A member of "亲密好友" as the backend lists them. */

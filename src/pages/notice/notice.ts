@@ -1,5 +1,5 @@
 import { computed, markRaw, reactive, shallowRef, watch } from 'vue'
-import { IM_TYPES } from '@/platform/im/constants'
+import { IM_TYPES } from '@shared/im/constants'
 import type { PageContext } from '@/platform/page/types'
 import { stringifyQuery } from '@/platform/page/query'
 import { SYSTEM_TITLE } from '@/lib/conversationRow'
@@ -17,7 +17,8 @@ import {
 } from '@/store'
 import { friendRecords, matchFriends, type FriendConversation, type FriendRecord } from './friends'
 import { slideRecords, WEB_LINK_SLIDE, type SlideRecord } from './slides'
-import { visitorRecord, type VisitorRecord } from './visitors'
+import { visitorRecord, type VisitorRecord } from '../../lib/visitorRecord'
+import type { TimerHandle } from '@shared/timers'
 
 /** The sections: 1 "聊天", 2 "亲密好友", 3 "谁看过我". */
 export type NoticeSection = 1 | 2 | 3
@@ -86,8 +87,8 @@ export function noticePage(services: AppServices, page: PageContext) {
     matchFriends(conversation.allConversation, friends.value, matched),
   )
 
-  let badgeTimer: number | undefined
-  let friendsTimer: number | undefined
+  let badgeTimer: TimerHandle | undefined
+  let friendsTimer: TimerHandle | undefined
   let stopSyncWatch: (() => void) | undefined
   let syncing = false
 

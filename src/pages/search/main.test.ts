@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { IM_TYPES } from '@/platform/im/constants'
-import type { ImGroup } from '@/platform/im/types'
+import { IM_TYPES } from '@shared/im/constants'
+import type { ImGroup } from '@shared/im/types'
 import { useGroupStore } from '@/store'
 import { fakeServices } from '@/testing/fakeServices'
 import {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/platform/page/types'
-import { IM_ERROR_CODE, IM_TYPES } from '@/platform/im/constants'
-import type { ImError } from '@/platform/im/types'
+import { IM_ERROR_CODE, IM_TYPES } from '@shared/im/constants'
+import type { ImError } from '@shared/im/types'
 import type { AppServices } from '@/services/appServices'
 import { useConversationStore, useGroupStore } from '@/store'
 

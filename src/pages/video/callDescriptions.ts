@@ -1,4 +1,4 @@
-import { IM_TYPES } from '@/platform/im/constants'
+import { IM_TYPES } from '@shared/im/constants'
 import { newClientMsgId } from '@/platform/im/messageFactory'
 import { errorMessage, isOk } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'

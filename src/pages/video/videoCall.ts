@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
-import { IM_TYPES } from '@/platform/im/constants'
-import type { ImMessage } from '@/platform/im/types'
+import { IM_TYPES } from '@shared/im/constants'
+import type { ImMessage } from '@shared/im/types'
 import type { Query } from '@/platform/page/types'
 import type { RoomEvent } from '@/platform/call/videoRoom'
 import { apiPath } from '@/services/api'
@@ -16,6 +16,7 @@ import {
   sendDescription,
   type Description,
 } from './callDescriptions'
+import type { TimerHandle } from '@shared/timers'
 
 /** How long the caller waits for an answer. */
 export const CALL_TIMEOUT_MS = 60_000
@@ -56,7 +57,7 @@ export function createVideoCall(services: AppServices, side: CallSide) {
   // The call's end was sent or heard: nothing more is said about it.
   let finished = false
   let shown = false
-  let timer: number | undefined
+  let timer: TimerHandle | undefined
   const detachers: (() => void)[] = []
   let stopNameWatch: (() => void) | undefined
 

@@ -4,7 +4,7 @@ import { startCall, type CallEngineDeps } from './callEngine'
 import type { CallEngine, CallScreenState } from './callScreen'
 import type { JoinRequest, RoomHandlers } from './roomLink'
 import type { CallResultCode, CallViewOptions } from './types'
-import type { RtcSignal } from './wire'
+import type { RtcSignal } from '@shared/call/wire'
 
 interface FakeTrack {
   kind: 'audio' | 'video'

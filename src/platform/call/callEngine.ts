@@ -3,20 +3,13 @@ import type { CallContext, CallEngine, CallFault } from './callScreen'
 import type { JoinRequest, RoomHandlers, RoomLink } from './roomLink'
 import type { TonePlayer } from './ringTone'
 import { CALL_RESULT, type BeautySettings, type CallResultCode } from './types'
-import type { IceServer, RtcSignal } from './wire'
+import type { IceServer, RtcSignal } from '@shared/call/wire'
+import type { Clock } from '@shared/timers'
 
 /** The picture a call sends, and how to stop whatever made it. */
 export interface OutgoingPicture {
   stream: MediaStream
   stop(): void
-}
-
-export interface EngineTimers {
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-  setInterval(callback: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-  now(): number
 }
 
 /** What a call needs of the device and the network; the web's own in `webCallEngine.ts`. */
@@ -25,7 +18,7 @@ export interface CallEngineDeps {
   createPeer(config: RTCConfiguration): RTCPeerConnection
   openRoom(join: JoinRequest, handlers: RoomHandlers): RoomLink
   tone: TonePlayer
-  timers: EngineTimers
+  timers: Clock
   /** Turns the camera picture into the one that is sent (beautified, where a filter exists). */
   picture(camera: MediaStream, beauty: BeautySettings | undefined): Promise<OutgoingPicture>
   vibrate?(on: boolean): void

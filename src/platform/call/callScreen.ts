@@ -7,6 +7,7 @@ import {
   type CallView,
   type CallViewOptions,
 } from './types'
+import type { Timers } from '@shared/timers'
 
 /** Where a call stands, as the view draws it. */
 export type CallPhase =
@@ -84,10 +85,7 @@ export interface CallScreen extends CallView {
 export interface CallScreenDeps {
   /** The media and room machinery, loaded on the first call so start-up does not pay for it. */
   loadEngine: () => Promise<StartCall>
-  timers: {
-    setTimeout(callback: () => void, ms: number): unknown
-    clearTimeout(handle: unknown): void
-  }
+  timers: Timers
   /** How long an end the user did not cause stays on screen, with its reason. */
   lingerMs?: number
 }

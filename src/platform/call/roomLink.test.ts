@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { SocketLike } from '../im/connection'
+import type { SocketLike } from '@shared/socket'
 import { openRoomLink, type RoomHandlers, type RoomLink } from './roomLink'
 
 class RoomSocket implements SocketLike {

@@ -1,5 +1,12 @@
-import type { SocketConstructor, SocketLike, Timers } from '../im/connection'
-import type { IceServer, RtcClientFrame, RtcRefusal, RtcServerFrame, RtcSignal } from './wire'
+import type { SocketConstructor, SocketLike } from '@shared/socket'
+import type { Timers } from '@shared/timers'
+import type {
+  IceServer,
+  RtcClientFrame,
+  RtcRefusal,
+  RtcServerFrame,
+  RtcSignal,
+} from '@shared/call/wire'
 
 /** What the room tells the view. */
 export interface RoomHandlers {

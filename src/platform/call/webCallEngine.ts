@@ -1,4 +1,4 @@
-import type { SocketConstructor } from '../im/connection'
+import type { SocketConstructor } from '@shared/socket'
 import { startCall, type CallEngineDeps } from './callEngine'
 import type { StartCall } from './callScreen'
 import { outgoingPicture } from './outgoingPicture'

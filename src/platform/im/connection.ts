@@ -1,28 +1,8 @@
 import { reconnectDelay, type BackoffOptions } from './backoff'
-import { IM_ERROR_CODE } from './constants'
-import type { ImError } from './types'
-
-/**
- * The part of a WebSocket the IM link uses. Handlers take `never` so that both the browser's
- * WebSocket and the `ws` package's fit; the link types the events it reads itself.
- */
-export interface SocketLike {
-  readonly readyState: number
-  send(data: string): void
-  close(code?: number, reason?: string): void
-  onopen: ((event: never) => void) | null
-  onclose: ((event: never) => void) | null
-  onerror: ((event: never) => void) | null
-  onmessage: ((event: never) => void) | null
-}
-
-export type SocketConstructor = new (url: string) => SocketLike
-
-/** Timer functions, passed in so that tests can drive time. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
+import { IM_ERROR_CODE } from '@shared/im/constants'
+import type { ImError } from '@shared/im/types'
+import type { SocketConstructor, SocketLike } from '@shared/socket'
+import type { Timers } from '@shared/timers'
 
 /** Something that tells when the device is back online (the browser's window); a hint only. */
 export interface OnlineHint {

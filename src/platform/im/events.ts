@@ -1,4 +1,4 @@
-import type { ImEventData, ImEventHandler, ImEventName } from './types'
+import type { ImEventData, ImEventHandler, ImEventName } from '@shared/im/types'
 
 /** A small typed event hub: `on` answers its own remove function. */
 export class ImEventHub {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { IM_EVENT, IM_TYPES } from './constants'
+import { IM_EVENT, IM_TYPES } from '@shared/im/constants'
 import {
   createFakeImClient,
   fakeConversation,
@@ -11,7 +11,7 @@ import {
   type ContractMember,
   type ContractWorld,
 } from './imClientContract'
-import type { ImEventName, ImGroup, ImMessage } from './types'
+import type { ImEventName, ImGroup, ImMessage } from '@shared/im/types'
 
 function recorded(client: FakeImClient) {
   const seen: { name: ImEventName; data: unknown }[] = []

@@ -1,5 +1,5 @@
 import { nextSendState } from '../../lib/sendState'
-import { IM_ERROR_CODE, IM_EVENT, IM_TYPES } from './constants'
+import { IM_ERROR_CODE, IM_EVENT, IM_TYPES } from '@shared/im/constants'
 import { ImEventHub } from './events'
 import {
   draftCustomMessage,
@@ -19,7 +19,7 @@ import type {
   ImResponse,
   ImTextMessage,
   ImUploadPlugin,
-} from './types'
+} from '@shared/im/types'
 
 type Operation = Exclude<keyof ImClient, 'on' | 'off' | 'setLogLevel' | 'registerPlugin'>
 

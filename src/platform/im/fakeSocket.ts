@@ -1,4 +1,4 @@
-import type { SocketLike } from './connection'
+import type { SocketLike } from '@shared/socket'
 
 /** What a scripted service answers to a request: its data, a refusal, or nothing (no answer). */
 export type ScriptedAnswer =

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { IM_ERROR_CODE, IM_EVENT } from './constants'
-import type { ImClient, ImEventData, ImEventName, ImMessage, ImTextMessage } from './types'
+import { IM_ERROR_CODE, IM_EVENT } from '@shared/im/constants'
+import type { ImClient, ImEventData, ImEventName, ImMessage, ImTextMessage } from '@shared/im/types'
 
 /** A member of the contract's world, with their own client. */
 export interface ContractMember {

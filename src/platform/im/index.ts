@@ -1,5 +1,5 @@
-export * from './constants'
-export type * from './types'
+export * from '@shared/im/constants'
+export type * from '@shared/im/types'
 export { createImClient, type ImClientOptions } from './webImClient'
 export { createUploadPlugin, type UploadPluginOptions } from './uploadPlugin'
-export type { SocketConstructor, SocketLike, Timers, OnlineHint } from './connection'
+export type { OnlineHint } from './connection'

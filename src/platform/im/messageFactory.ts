@@ -1,4 +1,4 @@
-import { IM_TYPES } from './constants'
+import { IM_TYPES } from '@shared/im/constants'
 import type {
   ImCustomMessage,
   ImCustomPayload,
@@ -8,7 +8,7 @@ import type {
   ImTargetType,
   ImTextMessage,
   ImTextPayload,
-} from './types'
+} from '@shared/im/types'
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 

@@ -1,5 +1,5 @@
-import { IM_ERROR_CODE } from './constants'
-import type { ImError, ImImageMessage, ImUploadPlugin } from './types'
+import { IM_ERROR_CODE } from '@shared/im/constants'
+import type { ImError, ImImageMessage, ImUploadPlugin } from '@shared/im/types'
 
 interface PendingPicture {
   picture: Blob | undefined

@@ -1,5 +1,5 @@
 import { nextSendState, type SendEvent } from '../../lib/sendState'
-import type { ImConversation, ImGroup, ImMessage } from './types'
+import type { ImConversation, ImGroup, ImMessage } from '@shared/im/types'
 
 /**
  * Makes an object observable by the app and answers the object to hand out (Vue's `reactive`

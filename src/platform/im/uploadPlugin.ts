@@ -1,5 +1,5 @@
-import { IM_ERROR_CODE } from './constants'
-import type { ImError, ImUploadPlugin, ImUploadRequest, ImUploadResult } from './types'
+import { IM_ERROR_CODE } from '@shared/im/constants'
+import type { ImError, ImUploadPlugin, ImUploadRequest, ImUploadResult } from '@shared/im/types'
 
 /** The part of XMLHttpRequest the plugin uses (upload progress needs it; fetch has none). */
 export interface XhrLike {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, reactive } from 'vue'
-import { IM_EVENT } from './constants'
+import { IM_EVENT } from '@shared/im/constants'
 import { fakeConversation, fakeMessage } from './fakeImClient'
 import { FakeSocket, type ScriptedAnswer } from './fakeSocket'
-import type { ImClient, ImEventName } from './types'
+import type { ImClient, ImEventName } from '@shared/im/types'
 import { createImClient, type ImClientOptions } from './webImClient'
 
 const me = { userID: 'me', nick: '我', avatar: '' }

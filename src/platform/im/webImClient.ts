@@ -1,11 +1,7 @@
-import {
-  ImLink,
-  networkError,
-  type OnlineHint,
-  type SocketConstructor,
-  type Timers,
-} from './connection'
-import { IM_ERROR_CODE, IM_EVENT, IM_TYPES } from './constants'
+import { ImLink, networkError, type OnlineHint } from './connection'
+import type { SocketConstructor } from '@shared/socket'
+import { systemClock, type Timers } from '@shared/timers'
+import { IM_ERROR_CODE, IM_EVENT, IM_TYPES } from '@shared/im/constants'
 import { ImEventHub } from './events'
 import {
   draftCustomMessage,
@@ -25,8 +21,8 @@ import type {
   ImProfile,
   ImResponse,
   ImUploadPlugin,
-} from './types'
-import type { WireOps, WireOutgoing } from './wire'
+} from '@shared/im/types'
+import type { WireOps, WireOutgoing } from '@shared/im/wire'
 
 export interface ImClientOptions {
   /** The IM app id setting; the service refuses a client of another app. */
@@ -98,10 +94,7 @@ export function createImClient(options: ImClientOptions): ImClient {
   } = options
   const WebSocketImpl =
     options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket
-  const timers: Timers = options.timers ?? {
-    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  }
+  const timers: Timers = options.timers ?? systemClock
   const online =
     options.online ??
     (typeof (globalThis as { addEventListener?: unknown }).addEventListener === 'function'

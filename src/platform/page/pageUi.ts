@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ModalOptions, ModalResult, PageUi, ToastOptions } from './ui'
+import { systemClock, type Timers } from '@shared/timers'
 
 export interface ToastView {
   title: string
@@ -23,18 +24,8 @@ export interface PageUiModel extends PageUi {
   answerModal(confirm: boolean): void
 }
 
-interface Clock {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
-
-const defaultClock: Clock = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-}
-
 /** Toasts (one at a time, a new one replaces the old), a counted loading indicator and a modal. */
-export function createPageUi(clock: Clock = defaultClock): PageUiModel {
+export function createPageUi(clock: Timers = systemClock): PageUiModel {
   const view = reactive<PageUiModel['view']>({
     toast: null,
     loadingCount: 0,

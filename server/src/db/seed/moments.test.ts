@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../../testing/harness.js'
 import { ALBUM_PICTURES_PER_MEMBER, DEMO_HELPER_PHONE } from './members.js'
-import { storedNames } from '../../moments/pictureView.js'
+import { storedNames } from '../../files/pictureView.js'
 
 let app: TestServer
 beforeAll(async () => {

@@ -2,9 +2,9 @@ import type { ServerContext } from '../../context.js'
 import type { SeedStep } from './index.js'
 import { seededRandom } from '../../files/art/random.js'
 import { storedFileName } from '../../files/storage.js'
-import { addAlbumPhoto } from '../../moments/albumStore.js'
+import { addAlbumPhoto } from '../../members/albumStore.js'
 import { createMoment, likeMoment } from '../../moments/momentStore.js'
-import { recordVisit } from '../../moments/visits.js'
+import { recordVisit } from '../../members/visits.js'
 import { DEMO_HELPER_PHONE, seededAlbumUrls } from './members.js'
 
 const MINUTE_MS = 60_000

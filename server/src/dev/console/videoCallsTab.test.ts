@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { signedInUser } from '../../testing/harness.js'
 import { DEMO_HELPER_PHONE } from '../../db/seed/members.js'
-import { imTestServer, readyMember, type ImTestServer } from '../../im/testClients.js'
+import { imTestServer, readyMember, type ImTestServer } from '../../testing/imClients.js'
 import { consoleAction } from '../../verification/consoleForms.js'
-import { IM_EVENT } from '../../../../src/platform/im/constants.js'
-import type { ImMessage } from '../../../../src/platform/im/types.js'
+import { IM_EVENT } from '../../../../shared/im/constants.js'
+import type { ImMessage } from '../../../../shared/im/types.js'
 
 let server: ImTestServer
 afterEach(async () => {

@@ -3,6 +3,7 @@ import { ImagePickError } from '@/platform/imagePicker'
 import { clipUtf16 } from '@/lib/utf16'
 import { errorMessage, isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
+import type { TimerHandle } from '@shared/timers'
 
 /** Longest moment text. */
 export const CONTENT_MAX = 2000
@@ -38,7 +39,7 @@ export function addPage(services: AppServices) {
     /** "发布" is locked: a request is under way, or was answered less than 1000 ms ago. */
     isClick: false,
   })
-  const timers = new Set<number>()
+  const timers = new Set<TimerHandle>()
   let nextKey = 0
   let unloaded = false
 

@@ -3,6 +3,7 @@ import { text } from '@/lib/answerValues'
 import { pickAndUploadPicture } from '@/services/pickPicture'
 import { isEmptyAnswer, isOk } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
+import type { TimerHandle } from '@shared/timers'
 
 /** A tile shows the upload picture until it holds a picture. */
 export const NO_PICTURE = ''
@@ -21,7 +22,7 @@ export function authenticationPage(services: AppServices) {
     /** A submission is out or succeeded; further taps on "确认提交" do nothing. */
     isClick: false,
   })
-  let leaveTimer: number | undefined
+  let leaveTimer: TimerHandle | undefined
   let unloaded = false
 
   async function pickAndUpload(): Promise<string | undefined> {

@@ -14,6 +14,7 @@ import { AlbumRefusedError } from '@/platform/photoAlbum'
 import type { ShareChoice, ShareEntry, ShareSheetOptions } from '@/platform/shareSheet'
 import { isOk } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
+import type { TimerHandle } from '@shared/timers'
 
 /** The share sheet's entries, in the order whose indexes the screen reads. */
 export const SHARE_ENTRIES: readonly ShareEntry[] = [
@@ -54,7 +55,7 @@ export function invitePage(services: AppServices) {
     /** The notice of the strip now showing. */
     noticeIndex: 0,
   })
-  let noticeTimer: number | undefined
+  let noticeTimer: TimerHandle | undefined
 
   function stopNotices(): void {
     if (noticeTimer !== undefined) clock.clearInterval(noticeTimer)

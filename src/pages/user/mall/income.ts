@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices } from '@/services/appServices'
 import { isEmptyAnswer, isOk } from '@/services/apiResult'
 import { toEarnings, type Earnings } from '@/lib/wallet'
-import { isAlipayAccount, normalizeAlipayAccount } from '@/lib/alipayAccount'
+import { isAlipayAccount, normalizeAlipayAccount } from '@shared/alipayAccount'
 
 export const MALL_SCREEN = '/pages/user/mall/mall'
 export const DETAIL_SCREEN = '/pages/user/mall/detail'

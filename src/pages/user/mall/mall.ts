@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices } from '@/services/appServices'
 import { isEmptyAnswer, isOk } from '@/services/apiResult'
 import { toExchangeOffers, type ExchangeOffer } from '@/lib/wallet'
+import type { TimerHandle } from '@shared/timers'
 
 export const EXCHANGE_RECORDS_SCREEN = '/pages/user/mall/lists'
 export const SHORT_MESSAGE = '积分不足，无法兑换!'
@@ -17,7 +18,7 @@ export function mallPage({ api, ui, nav, clock }: AppServices) {
     /** An exchange is being confirmed or sent: a second tap must not exchange twice. */
     isClick: false,
   })
-  let refetchTimer: number | undefined
+  let refetchTimer: TimerHandle | undefined
 
   async function getLists(): Promise<void> {
     const res = await api.get('api/withdraw/show', { asset_type: 'integral' }, { load: false })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { beautyLevel, beautyStyle, type BeautySettings } from '@/platform/beauty/settings'
 import type { PageContext } from '@/platform/page/types'
 import type { AppServices } from '@/services/appServices'
+import type { TimerHandle } from '@shared/timers'
 
 /** Shown in place of the picture when the camera is refused, missing or busy. */
 export const CAMERA_FAILED_TEXT = '无法打开摄像头，请检查权限'
@@ -26,7 +27,7 @@ export function liveAnchorPage(services: AppServices, _page: PageContext) {
     preview: 'waiting' as PreviewState,
   })
   let video: HTMLVideoElement | undefined
-  let startTimer: number | undefined
+  let startTimer: TimerHandle | undefined
   let unloaded = false
 
   const current = (): BeautySettings => ({

@@ -1,4 +1,4 @@
-import { LOGIN_PATH } from '@/app/routes'
+import { LOGIN_PATH } from '@/lib/screenPaths'
 import type { AppServices } from '@/services/appServices'
 import { resetStore } from '@/store/resetStore'
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page/types'
 import { isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
+import type { TimerHandle } from '@shared/timers'
 
 /** The longest feedback the server takes, in characters. */
 export const FEEDBACK_MAX_LENGTH = 500
@@ -16,7 +17,7 @@ export function formPage({ api, ui, nav, clock }: AppServices, _page: PageContex
     /** The feedback is on its way, or was taken: "提交" does nothing more. */
     sending: false,
   })
-  let backTimer: number | undefined
+  let backTimer: TimerHandle | undefined
 
   /**
    * "提交". The screen closes only once the server took the feedback; a refusal shows the

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import { countdownText, startCountdown, type Countdown } from '@/lib/countdown'
-import { isAcceptedPhoneNumber, limitPhoneInput } from '@/lib/phoneNumber'
+import { isAcceptedPhoneNumber, limitPhoneInput } from '@shared/phoneNumber'
 import type { PageContext } from '@/platform/page/types'
 import { NETWORK_FAILURE_STATUS, errorMessage, isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
+import type { TimerHandle } from '@shared/timers'
 
 export const CODE_LENGTH = 6
 /** Seconds before another code may be asked for. */
@@ -27,7 +28,7 @@ export function bindPhonePage(services: AppServices, _page: PageContext) {
   })
   let countdown: Countdown | undefined
   let requestingCode = false
-  let backTimer: number | undefined
+  let backTimer: TimerHandle | undefined
   let unloaded = false
 
   function startLock(): void {

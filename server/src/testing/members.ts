@@ -1,5 +1,5 @@
 import { createUser, type NewUser, type UserRow } from '../db/users.js'
-import type { TestServer } from '../testing/harness.js'
+import type { TestServer } from './harness.js'
 
 let counter = 0
 

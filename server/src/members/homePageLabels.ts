@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.js'
 import type { UserRow } from '../db/users.js'
 import { storeServerImage } from '../files/storage.js'
 import { generateLabelIconPng, type LabelShape } from './labelIcons.js'
-import { likesReceived } from './momentStore.js'
+import { likesReceived } from '../moments/momentStore.js'
 
 /**
  * A badge of a member's home page beside the verified one: its kind, its name (the picture's

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import type { FilesContext } from '../files/storage.js'
-import { fileUrl } from '../files/storage.js'
-import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
+import type { FilesContext } from './storage.js'
+import { fileUrl } from './storage.js'
+import { presentPictureUrl, requestOrigin } from './publicUrl.js'
 
 /** Turns stored pictures into the URLs the asking client should load. */
 export interface PictureView {

@@ -79,3 +79,6 @@ export const SYSTEM_NOTICE_ACCOUNT = 'MY_system_notice'
 
 /** Longest text message, in UTF-16 code units, that the service accepts. */
 export const MAX_TEXT_LENGTH = 2000
+
+/** `data` of a gift message. */
+export const GIFT_MESSAGE_DATA = 'gits'

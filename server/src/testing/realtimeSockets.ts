@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from 'vitest'
 import { WebSocket } from 'ws'
-import { makeServer, type TestServer } from '../testing/harness.js'
+import { makeServer, type TestServer } from './harness.js'
 
 /** A listening test server and the base of its socket addresses. */
 export async function listeningServer(): Promise<{ app: TestServer; base: string }> {

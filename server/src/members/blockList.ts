@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.js'
 import type { Db } from '../db/connection.js'
 import { demoOnlineSql, onlineText } from '../social/presence.js'
 import { ageFromBirthday } from '../users/profileFields.js'
-import type { PictureView } from './pictureView.js'
+import type { PictureView } from '../files/pictureView.js'
 
 /** Blocked members on one page of the blacklist. */
 export const BLOCKS_PER_PAGE = 10

@@ -1,4 +1,4 @@
-import type { TestServer } from '../testing/harness.js'
+import type { TestServer } from './harness.js'
 import { encodePng } from '../files/png.js'
 import { fileUrl, storeImage } from '../files/storage.js'
 

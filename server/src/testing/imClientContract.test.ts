@@ -3,8 +3,8 @@ import {
   type ContractWorld,
 } from '../../../src/platform/im/imClientContract.js'
 import { blockMember, unblockMember } from '../social/blocks.js'
-import { signedInUser } from '../testing/harness.js'
-import { imSig, imTestServer, newClient, readyMember } from './testClients.js'
+import { signedInUser } from './harness.js'
+import { imSig, imTestServer, newClient, readyMember } from './imClients.js'
 
 /** Members of a real listening server, each with the web IM client over a real socket. */
 async function serviceWorld(): Promise<ContractWorld> {

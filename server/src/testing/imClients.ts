@@ -2,12 +2,12 @@ import { WebSocket as WsSocket } from 'ws'
 import { issueUserSig } from '../auth/userSig.js'
 import { getUserByAccount, type NewUser, type UserRow } from '../db/users.js'
 import { openSession } from '../auth/sessions.js'
-import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
+import { makeServer, signedInUser, type TestServer } from './harness.js'
 import { loadSettings, type ServerSettings } from '../settings.js'
-import { IM_EVENT } from '../../../src/platform/im/constants.js'
+import { IM_EVENT } from '../../../shared/im/constants.js'
 import { createImClient, type ImClientOptions } from '../../../src/platform/im/webImClient.js'
 import { createUploadPlugin } from '../../../src/platform/im/uploadPlugin.js'
-import type { ImClient, ImEventData, ImEventName } from '../../../src/platform/im/types.js'
+import type { ImClient, ImEventData, ImEventName } from '../../../shared/im/types.js'
 
 /** A listening server for IM tests, with the socket address and a clock the test moves. */
 export interface ImTestServer {

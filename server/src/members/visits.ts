@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js'
-import { serviceDay } from './serviceTime.js'
+import { serviceDay } from '../time/serviceTime.js'
 
 /**
  * Records that `visitorId` opened `visitedId`'s home page: one visit per visitor and day, whose

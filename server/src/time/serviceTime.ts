@@ -1,13 +1,16 @@
-/** The service runs on China time (UTC+8, no daylight saving), whatever the server's own zone. */
-const SERVICE_UTC_OFFSET_MS = 8 * 3600_000
+/**
+ * The service runs on China time (UTC+8, no daylight saving), whatever the server's own zone:
+ * days, weeks, ages and every time a member reads are counted by it.
+ */
+export const SERVICE_UTC_OFFSET_MS = 8 * 3600_000
 const MINUTE_MS = 60_000
 const HOUR_MS = 60 * MINUTE_MS
-const DAY_MS = 24 * HOUR_MS
+export const DAY_MS = 24 * HOUR_MS
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** The China-time calendar fields of an instant. */
-function serviceFields(ms: number) {
+export function serviceFields(ms: number) {
   const d = new Date(ms + SERVICE_UTC_OFFSET_MS)
   return {
     year: d.getUTCFullYear(),
@@ -15,6 +18,7 @@ function serviceFields(ms: number) {
     day: d.getUTCDate(),
     hour: d.getUTCHours(),
     minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
   }
 }
 

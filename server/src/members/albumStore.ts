@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { badRequest, conflict } from '../http/errors.js'
-import type { PictureView } from './pictureView.js'
+import type { PictureView } from '../files/pictureView.js'
 
 /** Most pictures one album holds. */
 export const ALBUM_MAX_PHOTOS = 60

@@ -6,8 +6,8 @@ import { demoOnlineSql, onlineText } from '../social/presence.js'
 import { ageFromBirthday, genderText } from '../users/profileFields.js'
 import { albumEntry, albumPhotos, type AlbumEntry } from './albumStore.js'
 import { baseInfo } from './baseInfo.js'
-import { homePageLabels, type HomePageLabel } from './labels.js'
-import type { PictureView } from './pictureView.js'
+import { homePageLabels, type HomePageLabel } from './homePageLabels.js'
+import type { PictureView } from '../files/pictureView.js'
 
 /** A member's public profile as another member's home page reads it. */
 export interface HomePageRecord {
