@@ -5,7 +5,7 @@ import { getUser, getUserByAccount } from '../db/users.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { asFields, optionalText, positiveInt } from '../http/input.js'
 import { ok } from '../http/reply.js'
-import { ensureCanAfford, type PaidAction } from '../billing/affordability.js'
+import { ensureCanAfford, type PaidAction } from '../billing/paidContact.js'
 import { NO_SUCH_MEMBER } from '../members/memberRef.js'
 
 /** Reads the paid action from untrusted input; anything but "msg" or "call" is a clear 400. */

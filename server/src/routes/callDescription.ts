@@ -4,7 +4,7 @@ import { badRequest } from '../http/errors.js'
 import { asFields, optionalText, requiredText } from '../http/input.js'
 import { ok } from '../http/reply.js'
 import { BAD_DESCRIPTION, sendCallDescription } from '../rtc/index.js'
-import { ensureCanAfford } from '../billing/affordability.js'
+import { ensureCanAfford } from '../billing/paidContact.js'
 
 /** Reads the description text the call screens send; anything but a JSON object is a 400. */
 function parseDescription(text: string): Record<string, unknown> {

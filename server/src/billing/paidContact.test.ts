@@ -16,7 +16,7 @@ import {
   IM_SERVICE_ACCOUNT,
   SYSTEM_NOTICE_ACCOUNT,
 } from '../../../shared/im/constants.js'
-import { isPaidMessage, messageSendHook } from './messageHook.js'
+import { isPaidMessage, messageSendHook } from './paidContact.js'
 import { MSG_REASON } from './messageCharges.js'
 
 // Counts how often the block rule is asked, answering as the real one does.
