@@ -75,5 +75,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   verificationRoutes(app, ctx)
   invitationRoutes(app, ctx)
   memberSettingsRoutes(app, ctx)
-  if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs)
+  if (ctx.settings.dev) await consoleRoutes(app, ctx, consoleTabs())
 }

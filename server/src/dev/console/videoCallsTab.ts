@@ -19,17 +19,6 @@ interface PlacedCall {
 /** Calls shown on the tab, newest first. */
 const CALLS_SHOWN = 10
 
-const placedCalls = new WeakMap<ServerContext, PlacedCall[]>()
-
-function callsOf(ctx: ServerContext): PlacedCall[] {
-  let calls = placedCalls.get(ctx)
-  if (!calls) {
-    calls = []
-    placedCalls.set(ctx, calls)
-  }
-  return calls
-}
-
 function helperOf(ctx: ServerContext): UserRow {
   const helper = getUserByPhone(ctx.db, DEMO_HELPER_PHONE)
   if (!helper) throw notFound('没有演示助手：请用演示数据启动服务器')
@@ -50,9 +39,14 @@ function callRow(ctx: ServerContext, call: PlacedCall, view: ConsoleView): strin
 }
 
 /** Ends a call the console placed: 1 before an answer, 5 with the seconds since it was placed. */
-function endCall(ctx: ServerContext, fields: Record<string, string>, hangUp: boolean): string {
+function endCall(
+  ctx: ServerContext,
+  calls: PlacedCall[],
+  fields: Record<string, string>,
+  hangUp: boolean,
+): string {
   const roomId = Number(fields.room)
-  const call = callsOf(ctx).find((c) => c.roomId === roomId && !c.ended)
+  const call = calls.find((c) => c.roomId === roomId && !c.ended)
   if (!call) throw badRequest('没有这通呼叫')
   const helper = helperOf(ctx)
   const description: Record<string, unknown> = {
@@ -71,16 +65,19 @@ function endCall(ctx: ServerContext, fields: Record<string, string>, hangUp: boo
  * the call screens ring, answer, refuse and leave their records in the chat. The helper sends
  * no picture of its own.
  */
-export const videoCallsTab: ConsoleTab = {
-  id: 'video-calls',
-  title: '视频呼叫',
-  render(ctx, view) {
-    const helper = getUserByPhone(ctx.db, DEMO_HELPER_PHONE)
-    if (!helper) return '<p class="empty">没有演示助手：请用演示数据启动服务器</p>'
-    const calls = callsOf(ctx).slice(-CALLS_SHOWN).reverse()
-    const input =
-      '<label>会员ID <input type="text" name="member" inputmode="numeric" required></label>'
-    return `<h2>以演示助手（ID ${helper.user_id}）的名义呼叫会员</h2>
+export function videoCallsTab(): ConsoleTab {
+  // The calls this server's console placed; the tab is made once per server.
+  const placed: PlacedCall[] = []
+  return {
+    id: 'video-calls',
+    title: '视频呼叫',
+    render(ctx, view) {
+      const helper = getUserByPhone(ctx.db, DEMO_HELPER_PHONE)
+      if (!helper) return '<p class="empty">没有演示助手：请用演示数据启动服务器</p>'
+      const calls = placed.slice(-CALLS_SHOWN).reverse()
+      const input =
+        '<label>会员ID <input type="text" name="member" inputmode="numeric" required></label>'
+      return `<h2>以演示助手（ID ${helper.user_id}）的名义呼叫会员</h2>
 <p>会员的应用需已登录并停在任意页面；来电会打开视频约会页面。</p>
 ${view.actionForm('ring', {}, '发起视频呼叫', input)}
 <h2>最近的呼叫</h2>
@@ -89,38 +86,39 @@ ${
     ? '<p class="empty">还没有呼叫</p>'
     : `<table><tr><th>房间</th><th>会员</th><th>时间</th><th>状态</th><th></th></tr>${calls.map((c) => callRow(ctx, c, view)).join('')}</table>`
 }`
-  },
-  actions: {
-    ring(ctx, fields) {
-      const memberId = positiveInt(fields.member, '会员ID')
-      const member = getUser(ctx.db, memberId)
-      if (!member) throw notFound('该会员不存在')
-      const helper = helperOf(ctx)
-      if (member.user_id === helper.user_id) throw badRequest('不能呼叫演示助手自己')
-      const booked = ctx.callRooms.reserve({
-        callerId: helper.user_id,
-        callerAccount: helper.account,
-        calleeId: member.user_id,
-        calleeAccount: member.account,
-      })
-      if (!booked.ok) throw new ApiError(booked.status, booked.message)
-      sendCallDescription(ctx, helper.user_id, {
-        version: 3,
-        action: 0,
-        room_id: booked.roomId,
-        username: helper.nickname,
-        useravatar: helper.avatar,
-        userid: helper.account,
-      })
-      callsOf(ctx).push({
-        roomId: booked.roomId,
-        memberId: member.user_id,
-        placedAt: Date.now(),
-        ended: false,
-      })
-      return `已呼叫会员 ${member.user_id}（房间 ${booked.roomId}）`
     },
-    cancel: (ctx, fields) => endCall(ctx, fields, false),
-    hangup: (ctx, fields) => endCall(ctx, fields, true),
-  },
+    actions: {
+      ring(ctx, fields) {
+        const memberId = positiveInt(fields.member, '会员ID')
+        const member = getUser(ctx.db, memberId)
+        if (!member) throw notFound('该会员不存在')
+        const helper = helperOf(ctx)
+        if (member.user_id === helper.user_id) throw badRequest('不能呼叫演示助手自己')
+        const booked = ctx.callRooms.reserve({
+          callerId: helper.user_id,
+          callerAccount: helper.account,
+          calleeId: member.user_id,
+          calleeAccount: member.account,
+        })
+        if (!booked.ok) throw new ApiError(booked.status, booked.message)
+        sendCallDescription(ctx, helper.user_id, {
+          version: 3,
+          action: 0,
+          room_id: booked.roomId,
+          username: helper.nickname,
+          useravatar: helper.avatar,
+          userid: helper.account,
+        })
+        placed.push({
+          roomId: booked.roomId,
+          memberId: member.user_id,
+          placedAt: Date.now(),
+          ended: false,
+        })
+        return `已呼叫会员 ${member.user_id}（房间 ${booked.roomId}）`
+      },
+      cancel: (ctx, fields) => endCall(ctx, placed, fields, false),
+      hangup: (ctx, fields) => endCall(ctx, placed, fields, true),
+    },
+  }
 }
