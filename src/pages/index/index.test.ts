@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiResult } from '@/services/apiResult'
 import { errorAnswer, fakeServices, okAnswer, type SentRequest } from '@/testing/fakeServices'
 import { BAD_UPDATE_ADDRESS, indexPage, TIP_INTERVAL_MS, type FeedType } from './index'
+import { giftTips } from '@/lib/ranking'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -342,8 +343,10 @@ describe('home feed load and show', () => {
     await settle()
     expect(screen.state.adv).toEqual([])
     screen.state.adv.push(
-      { avatar: 'a', mark: '甲 送给 乙 玫瑰花×1' },
-      { avatar: 'b', mark: '丙 送给 丁 爱心×2' },
+      ...(giftTips([
+        { avatar: 'a', mark: '甲 送给 乙 玫瑰花×1' },
+        { avatar: 'b', mark: '丙 送给 丁 爱心×2' },
+      ]) ?? []),
     )
     vi.advanceTimersByTime(TIP_INTERVAL_MS * 2)
     expect(screen.state.tipStep).toBe(2)
@@ -369,7 +372,9 @@ describe('home feed load and show', () => {
     const screen = indexPage(kit.services, kit.pageContext())
     screen.onLoad()
     await settle()
-    expect(screen.state.adv).toEqual([{ avatar: 'x', mark: '甲 送给 乙 皇冠×1' }])
+    expect(screen.state.adv).toEqual([
+      expect.objectContaining({ avatar: 'x', mark: '甲 送给 乙 皇冠×1' }),
+    ])
   })
 
   it('the strip opens the gift tips behind the login gate; the tip link opens settings the same way', async () => {
