@@ -36,7 +36,7 @@ function pictureRequests(page: Page): { url: string; type: string }[] {
 }
 
 describe('pictures in lists', () => {
-  it('draws the first feed cards at once from small WebP copies, and later ones lazily', async () => {
+  it('draws the first feed cards at once from scaled WebP copies, and later ones lazily', async () => {
     const owner = await memberWithBigPhoto('大照片', 5)
     const viewer = await newMember(suite.server, '看客')
     const { page } = await suite.phone({ ...viewer.session })
@@ -45,16 +45,12 @@ describe('pictures in lists', () => {
     const photo = topScreen(page).locator(
       `[data-testid="member-card"][data-user-id="${owner.userId}"] img`,
     )
-    // A one-density phone takes the 240 px copy of the 1600 px photo, in WebP.
-    // (Its natural width reads as its drawn width: the copy is taken for that width.)
+    // The card shows the 480 px copy of the 1600 px photo, in WebP.
     await expect
-      .poll(
-        () => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-        WAIT,
-      )
-      .toBe(true)
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), WAIT)
+      .toBe(480)
     const chosen = await photo.evaluate((img: HTMLImageElement) => img.currentSrc)
-    expect(chosen).toMatch(/\/files\/[\w-]+\.png\?w=240$/)
+    expect(chosen).toMatch(/\/files\/[\w-]+\.png\?w=480$/)
     expect(pictures.find((p) => p.url === chosen)?.type).toBe('image/webp')
     expect(pictures.some((p) => /\/files\/[\w-]+\.png$/.test(p.url))).toBe(false)
 
