@@ -6,6 +6,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
 import { createUser } from '../server/src/db/users'
@@ -13,7 +14,9 @@ import { IM_TYPES } from '../shared/im/constants'
 import { recordMessage } from '../server/src/im/conversations'
 import { insertMessage } from '../server/src/im/messages'
 import { conversationList } from '../server/src/im/conversationList'
+import { DEFLATE } from '../server/src/http/sockets'
 import type { ServerContext } from '../server/src/context'
+import { median, type Figure } from './figures'
 
 const RUNS = 7
 
@@ -49,37 +52,62 @@ function memberWith(ctx: ServerContext, count: number): string {
   return me
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? 0
-}
-
-async function measure(count: number): Promise<{ ms: number; kb: number }> {
+async function measure(
+  count: number,
+): Promise<{ ms: number; kb: number; deflatedKb: number; deflateMs: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-list-'))
   const app = await buildServer(testSettings(dir))
   try {
     const viewer = { account: memberWith(app.ctx, count), origin: 'http://127.0.0.1:8080' }
     const times: number[] = []
-    let bytes = 0
+    const deflateTimes: number[] = []
+    let frame = ''
+    let deflated = 0
     for (let run = 0; run < RUNS; run++) {
       const start = performance.now()
-      bytes = JSON.stringify(conversationList(app.ctx, viewer)).length
+      frame = JSON.stringify(conversationList(app.ctx, viewer))
       times.push(performance.now() - start)
+      // What the IM socket's permessage-deflate does with it, on the thread pool.
+      const zipStart = performance.now()
+      deflated = zlib.deflateRawSync(frame, DEFLATE).length
+      deflateTimes.push(performance.now() - zipStart)
     }
-    return { ms: median(times), kb: bytes / 1024 }
+    return {
+      ms: median(times),
+      kb: Buffer.byteLength(frame) / 1024,
+      deflatedKb: deflated / 1024,
+      deflateMs: median(deflateTimes),
+    }
   } finally {
     await app.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
-/** Prints the list's cost at 2,000 conversations as a ratio to 20. */
-export async function runConversationListLoad(): Promise<void> {
+/** The list's cost at 2,000 conversations against 20: event-loop time and frame size. */
+export async function runConversationListLoad(): Promise<Figure[]> {
   const floor = await measure(20)
   const large = await measure(2000)
-  console.log(
-    `conversation list: 2000 conversations ${large.ms.toFixed(1)} ms, ${large.kb.toFixed(0)} kB; ` +
-      `20 conversations ${floor.ms.toFixed(2)} ms, ${floor.kb.toFixed(1)} kB; ` +
-      `ratio ${(large.ms / floor.ms).toFixed(1)}x for 100x the conversations`,
-  )
+  return [
+    {
+      name: 'conversation list, 2,000 conversations: server time',
+      value: large.ms,
+      unit: 'ms',
+      floor: { name: '20 conversations', value: floor.ms },
+      note: `median of ${RUNS}; 100x the conversations`,
+    },
+    {
+      name: 'conversation list, 2,000 conversations: frame',
+      value: large.kb,
+      unit: 'kB',
+      floor: { name: '20 conversations', value: floor.kb },
+    },
+    {
+      name: 'conversation list, 2,000 conversations: frame as the IM socket compresses it',
+      value: large.deflatedKb,
+      unit: 'kB',
+      floor: { name: '20 conversations, uncompressed', value: floor.kb },
+      note: `permessage-deflate, ${large.deflateMs.toFixed(1)} ms of zlib on the thread pool`,
+    },
+  ]
 }
