@@ -13,6 +13,7 @@ import { decodeHomePage } from '../../../shared/records/homePage.js'
 import { decodeMemberCard } from '../../../shared/records/memberCard.js'
 import { decodeMoment } from '../../../shared/records/moment.js'
 import { decodeRankingEntries } from '../../../shared/records/ranking.js'
+import { decodeUpdateNotice } from '../../../shared/records/updateNotice.js'
 import { decodeExchangeOffers, decodeRechargeOptions } from '../../../shared/records/wallet.js'
 
 let app: TestServer
@@ -63,6 +64,11 @@ describe('the records both sides speak', () => {
     ['gift tips', () => '/api/gift_tips', decodeGiftTips],
     ['the ranking', () => '/api/ranking?ranking_type=this_week', decodeRankingEntries],
     ['the check-in calendar', () => '/api/sign/rewards', decodeCheckInCalendar],
+    [
+      'the update check',
+      () => '/api/system/check_version?client_type=android&client_version=0.0.1',
+      decodeUpdateNotice,
+    ],
     [
       'recharge packages',
       () => '/api/recharge/option_lst',
