@@ -14,7 +14,11 @@ import { decodeMemberCard } from '../../../shared/records/memberCard.js'
 import { decodeMoment } from '../../../shared/records/moment.js'
 import { decodeRankingEntries } from '../../../shared/records/ranking.js'
 import { decodeUpdateNotice } from '../../../shared/records/updateNotice.js'
-import { decodeExchangeOffers, decodeRechargeOptions } from '../../../shared/records/wallet.js'
+import {
+  decodeExchangeOffers,
+  decodeMoneyRecords,
+  decodeRechargeOptions,
+} from '../../../shared/records/wallet.js'
 
 let app: TestServer
 let auth: { authorization: string }
@@ -64,6 +68,7 @@ describe('the records both sides speak', () => {
     ['gift tips', () => '/api/gift_tips', decodeGiftTips],
     ['the ranking', () => '/api/ranking?ranking_type=this_week', decodeRankingEntries],
     ['the check-in calendar', () => '/api/sign/rewards', decodeCheckInCalendar],
+    ['diamond records', () => '/api/asset/records?asset_type=gold', decodeMoneyRecords],
     [
       'the update check',
       () => '/api/system/check_version?client_type=android&client_version=0.0.1',
