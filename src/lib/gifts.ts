@@ -1,4 +1,4 @@
-import { decodeGiftRecords, type GiftRecord } from '../../shared/records/gift'
+import { decodeGiftRecords, type GiftRecord } from '@shared/records/gift'
 
 /** One gift of the catalogue as the panel holds it. */
 export interface PanelGift extends GiftRecord {

@@ -1,5 +1,5 @@
-import { text } from './answerValues'
-import { decodeRankingEntries, type RankingEntry } from '../../shared/records/ranking'
+import { decodeRankingEntries, type RankingEntry } from '@shared/records/ranking'
+import { decodeGiftTips, type GiftTip } from '@shared/records/giftTip'
 
 export type { RankingEntry }
 
@@ -19,16 +19,7 @@ export function rankLabel(position: number): string {
   return String(position).padStart(2, '0')
 }
 
-/** A notice of a gift given, as `api/gift_tips` lists it. */
-export interface GiftTip {
-  avatar: string
-  mark: string
-}
+export type { GiftTip }
 
 /** The tips of a gift-tips answer's `data`; undefined when `data` is no list. */
-export function giftTips(data: unknown): GiftTip[] | undefined {
-  if (!Array.isArray(data)) return undefined
-  return data
-    .filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null)
-    .map((raw) => ({ avatar: text(raw.avatar), mark: text(raw.mark) }))
-}
+export const giftTips = decodeGiftTips

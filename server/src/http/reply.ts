@@ -1,11 +1,14 @@
 import { Type, type TSchema } from 'typebox'
 
+/** Paging of a list answer, as every list screen reads it. */
+export interface PageMeta {
+  pagination: { total_pages: number; current_page: number; per_page: number; total: number }
+}
+
 /** Body of a successful answer: the item or list in `data`, paging in `meta`. */
 export interface Envelope<T> {
   data: T
-  meta?: {
-    pagination: { total_pages: number; current_page: number; per_page: number; total: number }
-  }
+  meta?: PageMeta
 }
 
 export function ok<T>(data: T): Envelope<T> {
@@ -16,7 +19,7 @@ export function ok<T>(data: T): Envelope<T> {
 export function page<T>(
   items: T[],
   opts: { page: number; perPage: number; total: number },
-): Envelope<T[]> {
+): { data: T[]; meta: PageMeta } {
   return {
     data: items,
     meta: {

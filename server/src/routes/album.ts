@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { PICTURE_INVALID, storedFileAt } from '../files/storage.js'
+import { Type } from 'typebox'
 import { badRequest, notFound } from '../http/errors.js'
-import { asFields, positiveInt } from '../http/input.js'
 import { ok } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { PositiveInt, Text } from '../http/fields.js'
 import {
   ALBUM_MAX_PHOTOS,
   addAlbumPhoto,
@@ -16,48 +18,54 @@ import {
 import { memberByIdOrAccount } from '../members/memberRef.js'
 import { pictureView } from '../files/pictureView.js'
 
+const AlbumOwner = Type.Object({ userId: Text(128) })
+const AddBody = Type.Object({
+  album_image: Type.String({
+    maxLength: 2048,
+    errorMessage: { required: '请上传照片', default: PICTURE_INVALID },
+  }),
+  sort: Type.Optional(PositiveInt('排序')),
+})
+const PhotoParams = Type.Object({ albumId: PositiveInt('照片编号') })
+const SortBody = Type.Object({
+  album_ids: Type.Array(PositiveInt('照片编号'), {
+    maxItems: ALBUM_MAX_PHOTOS,
+    errorMessage: '排序参数不正确',
+  }),
+})
+
 /** A member's photo album: adding one's own uploads, removing and reordering them. */
 export function albumRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const api = typed(app)
   // The album screen posts two constant fields with this read; they select nothing.
-  app.post<{ Params: { userId: string } }>('/api/album/lst/:userId', async (request) => {
+  api.post('/api/album/lst/:userId', { schema: { params: AlbumOwner } }, async (request) => {
     const member = memberByIdOrAccount(ctx.db, request.params.userId)
     const pictures = pictureView(ctx, request)
     const lst = albumPhotos(ctx.db, member.user_id).map((row) => albumEntry(row, pictures))
     return ok({ count: lst.length, lst })
   })
 
-  app.post('/api/album/add', async (request, reply) => {
-    const fields = asFields(request.body)
-    if (fields.album_image === undefined || fields.album_image === '') {
-      throw badRequest('请上传照片')
-    }
-    const file = storedFileAt(ctx, fields.album_image)
+  api.post('/api/album/add', { schema: { body: AddBody } }, async (request, reply) => {
+    const file = storedFileAt(ctx, request.body.album_image)
     if (!file || file.owner_id !== request.userId || !file.mime.startsWith('image/')) {
       throw badRequest(PICTURE_INVALID)
     }
-    const sort = positiveInt(fields.sort, '排序', albumCount(ctx.db, request.userId) + 1)
+    const sort = request.body.sort ?? albumCount(ctx.db, request.userId) + 1
     const row = addAlbumPhoto(ctx.db, request.userId, file.name, sort)
     return reply.status(201).send(ok(albumEntry(row, pictureView(ctx, request))))
   })
 
-  app.post<{ Params: { albumId: string } }>(
-    '/api/album/delete/:albumId',
-    async (request, reply) => {
-      const albumId = positiveInt(request.params.albumId, '照片编号')
-      // Another member's picture answers as a missing one: the album ids of others stay unknown.
-      if (!deleteAlbumPhoto(ctx.db, request.userId, albumId)) throw notFound('照片不存在或已删除')
-      return reply.status(204).send()
-    },
-  )
+  const remove = { schema: { params: PhotoParams } }
+  api.post('/api/album/delete/:albumId', remove, async (request, reply) => {
+    // Another member's picture answers as a missing one: the album ids of others stay unknown.
+    if (!deleteAlbumPhoto(ctx.db, request.userId, request.params.albumId)) {
+      throw notFound('照片不存在或已删除')
+    }
+    return reply.status(204).send()
+  })
 
-  app.post('/api/album/sort', async (request, reply) => {
-    const ids = asFields(request.body).album_ids
-    if (!Array.isArray(ids) || ids.length > ALBUM_MAX_PHOTOS) throw badRequest('排序参数不正确')
-    reorderAlbum(
-      ctx.db,
-      request.userId,
-      ids.map((id) => positiveInt(id, '照片编号')),
-    )
+  api.post('/api/album/sort', { schema: { body: SortBody } }, async (request, reply) => {
+    reorderAlbum(ctx.db, request.userId, request.body.album_ids)
     return reply.status(204).send()
   })
 }

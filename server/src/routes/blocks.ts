@@ -1,33 +1,38 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
+import { Type } from 'typebox'
 import { badRequest } from '../http/errors.js'
-import { asFields, positiveInt } from '../http/input.js'
 import { ok, page } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { PageNumber, Text } from '../http/fields.js'
 import { blockMember, unblockMember } from '../social/blocks.js'
 import { memberById } from '../members/memberRef.js'
 import { blockedPage, BLOCKS_PER_PAGE, blockedRecord } from '../members/blockList.js'
 import { pictureView } from '../files/pictureView.js'
 
-type MemberParams = { Params: { userId: string } }
+const MemberParams = Type.Object({ userId: Text(128) })
+const BlockListQuery = Type.Object({ page: PageNumber() })
 
 /** Blocking and unblocking members, and the blacklist. */
 export function blockRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<MemberParams>('/api/block/block_user/:userId', async (request) => {
+  const api = typed(app)
+  const onMember = { schema: { params: MemberParams } }
+  api.post('/api/block/block_user/:userId', onMember, async (request) => {
     const member = memberById(ctx.db, request.params.userId)
     if (member.user_id === request.userId) throw badRequest('不能拉黑自己')
     blockMember(ctx.db, request.userId, member.user_id)
     return ok({ user_id: member.user_id, is_block: true })
   })
 
-  app.post<MemberParams>('/api/block/unblock_user/:userId', async (request) => {
+  api.post('/api/block/unblock_user/:userId', onMember, async (request) => {
     const member = memberById(ctx.db, request.params.userId)
     if (member.user_id === request.userId) throw badRequest('不能拉黑自己')
     unblockMember(ctx.db, request.userId, member.user_id)
     return ok({ user_id: member.user_id, is_block: false })
   })
 
-  app.get('/api/block/lst', async (request) => {
-    const pageNumber = positiveInt(asFields(request.query).page, '页码', 1)
+  api.get('/api/block/lst', { schema: { querystring: BlockListQuery } }, async (request) => {
+    const pageNumber = request.query.page
     const { rows, total } = blockedPage(ctx.db, request.userId, pageNumber)
     const pictures = pictureView(ctx, request)
     const now = Date.now()

@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
+import { Type } from 'typebox'
 import { badRequest } from '../http/errors.js'
-import { asFields, optionalText, requiredText } from '../http/input.js'
 import { ok } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { RequiredText, Text } from '../http/fields.js'
 import { BAD_DESCRIPTION, sendCallDescription } from '../rtc/index.js'
 import { ensureCanAfford } from '../billing/paidContact.js'
+
+const DescriptionBody = Type.Object({
+  data: RequiredText('通话描述', 8000),
+  client_msg_id: Type.Optional(Text(64)),
+})
 
 /** Reads the description text the call screens send; anything but a JSON object is a 400. */
 function parseDescription(text: string): Record<string, unknown> {
@@ -25,10 +32,10 @@ function parseDescription(text: string): Record<string, unknown> {
  * two. An invitation is a paid call: the caller's diamonds must cover a minute first.
  */
 export function callDescriptionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/call/description', async (request) => {
-    const body = asFields(request.body)
-    const description = parseDescription(requiredText(body, 'data', '通话描述', 8000))
-    const clientMsgId = optionalText(body, 'client_msg_id', 64)
+  const schema = { body: DescriptionBody }
+  typed(app).post('/api/call/description', { schema }, async (request) => {
+    const description = parseDescription(request.body.data)
+    const clientMsgId = request.body.client_msg_id
     if (description.action === 0) {
       const call = ctx.callRooms.callIn(description.room_id as number)
       if (call?.callerId === request.userId)

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { badRequest } from '../http/errors.js'
-import { asFields, positiveInt } from '../http/input.js'
-import { page } from '../http/reply.js'
+import { Type } from 'typebox'
+import { GiftTip } from '../../../shared/records/giftTip.js'
+import { page, pageSchema } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { PageNumber } from '../http/fields.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
 import { shownMember } from '../social/anonymity.js'
 
@@ -10,21 +12,7 @@ import { shownMember } from '../social/anonymity.js'
 export const GIFT_TIPS_PAGE_SIZE = 20
 const MAX_PAGE = 1000
 
-/** One notice of a gift given. */
-export interface GiftTip {
-  gift_record_id: number
-  /** The giver's photo. */
-  avatar: string
-  /** The notice as shown: who gave whom what, and how many. */
-  mark: string
-  giver_nickname: string
-  receiver_nickname: string
-  gift_name: string
-  gift_logo: string
-  quantity: number
-  /** When it was given, ms since the epoch. */
-  created_at: number
-}
+const TipsQuery = Type.Object({ page: PageNumber(MAX_PAGE) })
 
 interface GiftTipRow {
   id: number
@@ -42,9 +30,9 @@ interface GiftTipRow {
 
 /** Notices of the gifts given lately, newest first. */
 export function giftTipsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/gift_tips', async (request) => {
-    const pageNumber = positiveInt(asFields(request.query).page, '页码', 1)
-    if (pageNumber > MAX_PAGE) throw badRequest('页码超出范围')
+  const schema = { querystring: TipsQuery, response: { 200: pageSchema(GiftTip) } }
+  typed(app).get('/api/gift_tips', { schema }, async (request) => {
+    const pageNumber = request.query.page
     const { total } = ctx.db.prepare('SELECT COUNT(*) AS total FROM gift_records').get() as {
       total: number
     }

@@ -2,55 +2,72 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { isAcceptedPhoneNumber } from '../../../shared/phoneNumber.js'
 import { getUser } from '../db/users.js'
+import { Type } from 'typebox'
 import { badRequest, unauthorized } from '../http/errors.js'
-import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
+import { typed } from '../http/schema.js'
 import { bindPhone } from '../members/phoneBinding.js'
 import { feedbackContent, storeFeedback } from '../members/feedback.js'
 import { closeAccount } from '../members/accountClosure.js'
 
-/** The anonymity switch from untrusted input: 1 or 0 (also as text or a boolean). */
-function switchValue(value: unknown): 0 | 1 {
-  if (value === 1 || value === '1' || value === true) return 1
-  if (value === 0 || value === '0' || value === false) return 0
-  throw badRequest('开关参数不正确')
-}
+/** The anonymity switch: 1 or 0, also as digits or a boolean. */
+const AnonymousBody = Type.Object({
+  switch: Type.Union([Type.Literal(0), Type.Literal(1), Type.Boolean()], {
+    errorMessage: '开关参数不正确',
+  }),
+})
+const BindPhoneBody = Type.Object({
+  phone: Type.String({
+    maxLength: 32,
+    pattern: '\\S',
+    errorMessage: {
+      required: '请输入手机号',
+      pattern: '请输入手机号',
+      default: '请输入正确的手机号',
+    },
+  }),
+  v_code: Type.String({
+    maxLength: 32,
+    pattern: '\\S',
+    errorMessage: { required: '请输入验证码', pattern: '请输入验证码' },
+  }),
+})
+// The text's rules (length in characters, no number for a text) are the feedback module's.
+const FeedbackBody = Type.Object({ content: Type.Optional(Type.Unknown()) })
 
 /** The settings screens' endpoints: configuration, anonymity, phone binding, closing and feedback. */
 export function memberSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/user/user_config', async (request) => {
+  const api = typed(app)
+  api.get('/api/user/user_config', async (request) => {
     const user = getUser(ctx.db, request.userId)
     if (!user) throw unauthorized()
     return ok({ bind_phone: user.phone ?? '', anonymous: user.is_anonymous === 1 })
   })
 
-  app.post('/api/user/set_anonymous', async (request) => {
-    const on = switchValue(asFields(request.body).switch)
+  api.post('/api/user/set_anonymous', { schema: { body: AnonymousBody } }, async (request) => {
+    const on = request.body.switch === 1 || request.body.switch === true ? 1 : 0
     ctx.db.prepare('UPDATE users SET is_anonymous = ? WHERE user_id = ?').run(on, request.userId)
     return ok({ anonymous: on === 1 })
   })
 
-  app.post('/api/user/bind_phone', async (request) => {
-    const fields = asFields(request.body)
-    const phone = optionalText(fields, 'phone', 32)?.trim()
-    if (!phone) throw badRequest('请输入手机号')
+  api.post('/api/user/bind_phone', { schema: { body: BindPhoneBody } }, async (request) => {
+    const phone = request.body.phone.trim()
     if (!isAcceptedPhoneNumber(phone)) throw badRequest('请输入正确的手机号')
-    const code = optionalText(fields, 'v_code', 32)?.trim()
-    if (!code) throw badRequest('请输入验证码')
+    const code = request.body.v_code.trim()
     bindPhone(ctx.db, request.userId, phone, code)
     return ok({ bind_phone: phone })
   })
 
   // The account the bearer token names is closed at once; nothing in the body is read.
-  app.post('/api/account_logout', async (request, reply) => {
+  api.post('/api/account_logout', async (request, reply) => {
     const closed = closeAccount(ctx, request.userId)
     if (!closed) throw unauthorized()
     reply.raw.once('close', closed.endConnections)
     return ok({})
   })
 
-  app.post('/api/feedback/store', async (request, reply) => {
-    storeFeedback(ctx.db, request.userId, feedbackContent(asFields(request.body).content))
+  api.post('/api/feedback/store', { schema: { body: FeedbackBody } }, async (request, reply) => {
+    storeFeedback(ctx.db, request.userId, feedbackContent(request.body.content))
     return reply.code(204).send()
   })
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { badRequest, forbidden, notFound } from '../http/errors.js'
-import { asFields, positiveInt } from '../http/input.js'
+import { Type } from 'typebox'
+import { forbidden, notFound } from '../http/errors.js'
 import { ok, page } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { PageNumber, Text } from '../http/fields.js'
 import { enforceRate } from '../http/rateLimits.js'
 import { memberByIdOrAccount } from '../members/memberRef.js'
 import {
@@ -20,22 +22,33 @@ import { momentContent, momentPictures } from '../moments/momentInput.js'
 import { pictureView } from '../files/pictureView.js'
 import type { Db } from '../db/connection.js'
 
-type MomentParams = { Params: { momentId: string } }
+const AuthorList = {
+  params: Type.Object({ userId: Text(128) }),
+  querystring: Type.Object({ page: PageNumber() }),
+}
+const OneMoment = {
+  params: Type.Object({ momentId: Type.Integer({ minimum: 0, errorMessage: '动态ID不正确' }) }),
+}
+// The text and the picture list keep their own rules (moments/momentInput.ts).
+const CreateBody = Type.Object({
+  content: Type.Optional(Type.Unknown()),
+  image: Type.Optional(Type.Unknown()),
+})
 
-/** The moment a path parameter names; a malformed id is a 400, an unknown one a 404. */
-function momentAt(db: Db, ref: string): MomentRow {
-  if (!/^\d{1,15}$/.test(ref)) throw badRequest('动态ID不正确')
-  const moment = momentById(db, Number(ref))
+/** The moment a path parameter names; an unknown one is a 404. */
+function momentAt(db: Db, id: number): MomentRow {
+  const moment = momentById(db, id)
   if (!moment) throw notFound('该动态不存在')
   return moment
 }
 
 /** A member's moments with likes, deletion of one's own and publishing. */
 export function momentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: { userId: string } }>('/api/moments/lst/:userId', async (request) => {
+  const api = typed(app)
+  api.get('/api/moments/lst/:userId', { schema: AuthorList }, async (request) => {
     // The member page's first request may carry an IM account id, as the page was opened.
     const author = memberByIdOrAccount(ctx.db, request.params.userId)
-    const pageNumber = positiveInt(asFields(request.query).page, '页码', 1)
+    const pageNumber = request.query.page
     const { rows, total } = momentPage(ctx.db, author.user_id, request.userId, pageNumber)
     const pictures = pictureView(ctx, request)
     const now = Date.now()
@@ -45,29 +58,28 @@ export function momentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     )
   })
 
-  app.post<MomentParams>('/api/moments/like/:momentId', async (request) => {
+  api.post('/api/moments/like/:momentId', { schema: OneMoment }, async (request) => {
     const moment = momentAt(ctx.db, request.params.momentId)
     const count = likeMoment(ctx.db, moment.id, request.userId)
     return ok({ moments_id: moment.id, is_zan: true, like_number: count })
   })
 
-  app.post<MomentParams>('/api/moments/unlike/:momentId', async (request) => {
+  api.post('/api/moments/unlike/:momentId', { schema: OneMoment }, async (request) => {
     const moment = momentAt(ctx.db, request.params.momentId)
     const count = unlikeMoment(ctx.db, moment.id, request.userId)
     return ok({ moments_id: moment.id, is_zan: false, like_number: count })
   })
 
-  app.post<MomentParams>('/api/moments/delete/:momentId', async (request) => {
+  api.post('/api/moments/delete/:momentId', { schema: OneMoment }, async (request) => {
     const moment = momentAt(ctx.db, request.params.momentId)
     if (moment.user_id !== request.userId) throw forbidden('只能删除自己的动态')
     deleteMoment(ctx.db, moment.id)
     return ok({ moments_id: moment.id })
   })
 
-  app.post('/api/moments/create', async (request, reply) => {
-    const fields = asFields(request.body)
-    const content = momentContent(fields.content)
-    const files = momentPictures(ctx, fields.image, request.userId)
+  api.post('/api/moments/create', { schema: { body: CreateBody } }, async (request, reply) => {
+    const content = momentContent(request.body.content)
+    const files = momentPictures(ctx, request.body.image, request.userId)
     enforceRate(ctx, 'moments', request.userId)
     const moment = createMoment(ctx.db, request.userId, content, files)
     const author = ctx.db

@@ -2,9 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { presentPictures } from '../files/pictureBatch.js'
 import { requestOrigin } from '../files/publicUrl.js'
+import { Type } from 'typebox'
 import { notFound } from '../http/errors.js'
-import { asFields, positiveInt } from '../http/input.js'
 import { ok, page } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { PageNumber, Text } from '../http/fields.js'
 import { memberById } from '../members/memberRef.js'
 import { timeText } from '../time/serviceTime.js'
 import { framePictures, frameLevel, intimateFriends } from '../notice/friends.js'
@@ -30,9 +32,13 @@ function slideRecord(row: SlideRow, picture: (url: string) => string, href: stri
   }
 }
 
+const VisitorsQuery = Type.Object({ page: PageNumber() })
+const VisitorParams = Type.Object({ userId: Text(128) })
+
 /** The messages tab's slides, intimate friends and visitors. */
 export function noticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/system/slide', async (request) => {
+  const api = typed(app)
+  api.get('/api/system/slide', async (request) => {
     const rows = activeSlides(ctx.db)
     const picture = presentPictures(
       ctx,
@@ -42,7 +48,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok(rows.map((row) => slideRecord(row, picture, presentHref(request, ctx, row.href))))
   })
 
-  app.get('/api/user/user_friends', async (request) => {
+  api.get('/api/user/user_friends', async (request) => {
     const friends = intimateFriends(ctx.db, request.userId, ctx.settings.friendIntimacy)
     if (friends.length === 0) return ok([])
     const frames = framePictures(ctx)
@@ -57,32 +63,37 @@ export function noticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     )
   })
 
-  app.get('/api/user/visitor_records', async (request) => {
-    const pageNumber = positiveInt(asFields(request.query).page, '页码', 1)
-    const { rows, total } = visitorPage(ctx.db, request.userId, pageNumber)
-    const picture = presentPictures(
-      ctx,
-      request,
-      rows.map((row) => row.avatar),
-    )
-    const now = Date.now()
-    return page(
-      rows.map((row) => ({
-        user_id: row.user_id,
-        account: row.account,
-        avatar: picture(row.avatar),
-        nickname: row.nickname,
-        unread: row.unread === 1,
-        age: ageFromBirthday(row.birthday, new Date(now)) ?? 0,
-        work: row.work,
-        created_at: timeText(row.last_at, now),
-      })),
-      { page: pageNumber, perPage: VISITORS_PER_PAGE, total },
-    )
-  })
+  api.get(
+    '/api/user/visitor_records',
+    { schema: { querystring: VisitorsQuery } },
+    async (request) => {
+      const pageNumber = request.query.page
+      const { rows, total } = visitorPage(ctx.db, request.userId, pageNumber)
+      const picture = presentPictures(
+        ctx,
+        request,
+        rows.map((row) => row.avatar),
+      )
+      const now = Date.now()
+      return page(
+        rows.map((row) => ({
+          user_id: row.user_id,
+          account: row.account,
+          avatar: picture(row.avatar),
+          nickname: row.nickname,
+          unread: row.unread === 1,
+          age: ageFromBirthday(row.birthday, new Date(now)) ?? 0,
+          work: row.work,
+          created_at: timeText(row.last_at, now),
+        })),
+        { page: pageNumber, perPage: VISITORS_PER_PAGE, total },
+      )
+    },
+  )
 
-  app.post<{ Params: { userId: string } }>(
+  api.post(
     '/api/user/visitor_records_read/:userId',
+    { schema: { params: VisitorParams } },
     async (request, reply) => {
       const visitor = memberById(ctx.db, request.params.userId)
       const seen = markVisitsRead(ctx.db, request.userId, visitor.user_id)

@@ -5,9 +5,11 @@ import { requestOrigin } from '../files/publicUrl.js'
 import { getUser, isProfileComplete, type UserRow } from '../db/users.js'
 import { avatarNameFor } from '../users/avatarChoice.js'
 import { inviteCodeOf, inviterForCode, isAmongInvitees } from '../db/inviteCodes.js'
+import { Type } from 'typebox'
 import { badRequest, unauthorized } from '../http/errors.js'
-import { asFields, optionalText } from '../http/input.js'
 import { ok } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { Text } from '../http/fields.js'
 import { birthdayFrom, nicknameFrom } from '../users/profileInput.js'
 import { rewardInvitation } from '../invitations/rewards.js'
 import { avatarSaved } from '../verification/avatarChange.js'
@@ -19,13 +21,13 @@ import { avatarSaved } from '../verification/avatarChange.js'
  */
 function inviterFrom(
   ctx: ServerContext,
-  fields: Record<string, unknown>,
+  code: string | undefined,
   user: UserRow,
   currentInviter: number | null,
 ): number | null {
-  const typed = (optionalText(fields, 'invitation_code', 64) ?? '').trim()
-  if (typed === '') return currentInviter
-  const inviterId = inviterForCode(ctx.db, typed)
+  const typedCode = (code ?? '').trim()
+  if (typedCode === '') return currentInviter
+  const inviterId = inviterForCode(ctx.db, typedCode)
   if (inviterId === undefined) throw badRequest('邀请码不存在')
   if (inviterId === user.user_id) throw badRequest('不能填写自己的邀请码')
   if (currentInviter !== null && currentInviter !== inviterId) {
@@ -70,21 +72,29 @@ function completeProfile(
     .immediate()
 }
 
+const FullInfoBody = Type.Object({
+  avatar: Type.Optional(Text(2048)),
+  nickname: Type.Optional(Text(200)),
+  birthday: Type.Optional(Text(32)),
+  invitation_code: Type.Optional(Text(64)),
+})
+
 /** Profile completion: avatar, nickname, birthday and an optional invitation code, in one request. */
 export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/user/set_full_info', async (request, reply) => {
+  const schema = { body: FullInfoBody }
+  typed(app).post('/api/user/set_full_info', { schema }, async (request, reply) => {
     const user = getUser(ctx.db, request.userId)
     if (!user) throw unauthorized()
-    const fields = asFields(request.body)
-    const avatarName = avatarNameFor(ctx, user, optionalText(fields, 'avatar', 2048))
-    const nickname = nicknameFrom(fields)
-    const birthday = birthdayFrom(fields, Date.now())
+    const fields = request.body
+    const avatarName = avatarNameFor(ctx, user, fields.avatar)
+    const nickname = nicknameFrom(fields.nickname)
+    const birthday = birthdayFrom(fields.birthday, Date.now())
     const current = ctx.db
       .prepare('SELECT inviter_id FROM users WHERE user_id = ?')
       .get(user.user_id) as {
       inviter_id: number | null
     }
-    const inviterId = inviterFrom(ctx, fields, user, current.inviter_id)
+    const inviterId = inviterFrom(ctx, fields.invitation_code, user, current.inviter_id)
 
     // Kept at the public origin like every stored picture; answers re-root it per request.
     const avatar = fileUrl(ctx.settings.publicOrigin, avatarName)

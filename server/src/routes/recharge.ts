@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { balanceOf } from '../db/ledger.js'
+import { Type } from 'typebox'
 import { badRequest, notFound } from '../http/errors.js'
-import { asFields, optionalText, positiveInt } from '../http/input.js'
 import { ok } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { PositiveInt } from '../http/fields.js'
 import {
   PAYMENT_TYPES,
   activeRechargePackages,
@@ -18,11 +20,17 @@ const REFUSALS: Record<OrderRefusal, () => Error> = {
   no_payment_type: () => badRequest('暂不支持该支付方式'),
 }
 
+const OrderBody = Type.Object({
+  option_id: PositiveInt('充值套餐'),
+  payment_type: Type.String({ maxLength: 32, errorMessage: { required: '请选择支付方式' } }),
+})
+
 /** The recharge screen's packages and balance, and the order that starts a payment. */
 export function rechargeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   if (ctx.settings.dev) paySandboxRoutes(app, ctx)
 
-  app.get('/api/recharge/option_lst', async (request) => {
+  const api = typed(app)
+  api.get('/api/recharge/option_lst', async (request) => {
     return ok({
       option_lst: activeRechargePackages(ctx.db).map(rechargeOptionView),
       balance: balanceOf(ctx.db, request.userId, 'gold'),
@@ -31,11 +39,8 @@ export function rechargeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   // Creates an order only: diamonds arrive when the payment provider confirms it, never here.
-  app.post('/api/recharge/store', async (request) => {
-    const fields = asFields(request.body)
-    const optionId = positiveInt(fields.option_id, '充值套餐')
-    const paymentType = optionalText(fields, 'payment_type', 32)
-    if (paymentType === undefined) throw badRequest('请选择支付方式')
+  api.post('/api/recharge/store', { schema: { body: OrderBody } }, async (request) => {
+    const { option_id: optionId, payment_type: paymentType } = request.body
     const order = createRechargeOrder(ctx.db, request.userId, optionId, paymentType)
     if (typeof order === 'string') throw REFUSALS[order]()
     return ok(orderInfo(order))

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { balanceOf } from '../db/ledger.js'
+import { Type } from 'typebox'
 import { badRequest, notFound } from '../http/errors.js'
-import { asFields, optionalText, positiveInt } from '../http/input.js'
 import { ok, page } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { PageNumber, PositiveInt, Text } from '../http/fields.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
 import {
   ALIPAY_ACCOUNT_MAX,
@@ -46,16 +48,19 @@ function exchangeRecord(row: PayoutRow) {
   }
 }
 
-function integralOnly(query: unknown): void {
-  const type = optionalText(asFields(query), 'asset_type', 16)
-  if (type !== undefined && type !== 'integral') throw badRequest('不支持的资产类型')
-}
+const BindBody = Type.Object({ account: Type.Optional(Text(ALIPAY_ACCOUNT_MAX * 4)) })
+const OffersQuery = Type.Object({
+  asset_type: Type.Optional(Type.Literal('integral', { errorMessage: '不支持的资产类型' })),
+})
+const PayoutBody = Type.Object({ config_id: PositiveInt('兑换项目') })
+const PayoutsQuery = Type.Object({ page: PageNumber() })
 
 /** Earnings, the payout account, the exchange offers, exchanges and their records. */
 export function withdrawRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings } = ctx
+  const api = typed(app)
 
-  app.get('/api/user/user_profit', async (request) => {
+  api.get('/api/user/user_profit', async (request) => {
     const balance = balanceOf(db, request.userId, 'integral')
     return ok({
       balance,
@@ -64,17 +69,16 @@ export function withdrawRoutes(app: FastifyInstance, ctx: ServerContext): void {
     })
   })
 
-  app.post('/api/withdraw/bind_withdraw_method', async (request, reply) => {
-    const typed = optionalText(asFields(request.body), 'account', ALIPAY_ACCOUNT_MAX * 4) ?? ''
-    const account = normalizeAlipayAccount(typed)
+  const bind = { schema: { body: BindBody } }
+  api.post('/api/withdraw/bind_withdraw_method', bind, async (request, reply) => {
+    const account = normalizeAlipayAccount(request.body.account ?? '')
     if (account === '') throw badRequest('请输入绑定账号!')
     if (!isAlipayAccount(account)) throw badRequest('请输入正确的支付宝账号（手机号或邮箱）')
     bindAccount(db, request.userId, account)
     return reply.code(204).send()
   })
 
-  app.get('/api/withdraw/show', async (request) => {
-    integralOnly(request.query)
+  api.get('/api/withdraw/show', { schema: { querystring: OffersQuery } }, async (request) => {
     const origin = requestOrigin(request, settings.publicOrigin)
     return ok({
       exchange: activeExchangeOffers(db).map((row) =>
@@ -87,15 +91,15 @@ export function withdrawRoutes(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   // The balance is judged here, in the same transaction that takes the points.
-  app.post('/api/withdraw/store', async (request, reply) => {
-    const configId = positiveInt(asFields(request.body).config_id, '兑换项目')
+  api.post('/api/withdraw/store', { schema: { body: PayoutBody } }, async (request, reply) => {
+    const configId = request.body.config_id
     const payout = requestPayout(db, request.userId, configId, settings.pointsPerYuan)
     if (typeof payout === 'string') throw REFUSALS[payout]()
     return reply.code(204).send()
   })
 
-  app.get('/api/withdraw/lst', async (request) => {
-    const pageNumber = positiveInt(asFields(request.query).page, '页码', 1)
+  api.get('/api/withdraw/lst', { schema: { querystring: PayoutsQuery } }, async (request) => {
+    const pageNumber = request.query.page
     const { rows, total } = payoutsOf(db, request.userId, pageNumber, PAYOUTS_PER_PAGE)
     return page(rows.map(exchangeRecord), { page: pageNumber, perPage: PAYOUTS_PER_PAGE, total })
   })

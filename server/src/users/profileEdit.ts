@@ -1,8 +1,8 @@
 import type { FilesContext } from '../files/storage.js'
 import { fileUrl } from '../files/storage.js'
 import type { UserRow } from '../db/users.js'
-import { badRequest } from '../http/errors.js'
-import { optionalText } from '../http/input.js'
+import { Type, type TOptional, type TString } from 'typebox'
+import { Text } from '../http/fields.js'
 import { avatarNameFor } from './avatarChoice.js'
 import { CHOICE_FIELDS, storedChoice, type ChoiceColumn } from './profileChoices.js'
 import { birthdayFrom, nicknameFrom, sloganFrom } from './profileInput.js'
@@ -12,11 +12,20 @@ export type ProfileChanges = Partial<
   Pick<UserRow, 'avatar' | 'nickname' | 'birthday' | 'slogan' | ChoiceColumn>
 >
 
-type Fields = Record<string, unknown>
+/** The fields of an edit request; each one left out (or null or empty) keeps what is stored. */
+export const ProfileEditBody = Type.Object({
+  avatar: Type.Optional(Text(2048)),
+  nickname: Type.Optional(Text(200)),
+  birthday: Type.Optional(Text(32)),
+  slogan: Type.Optional(Text(400)),
+  ...(Object.fromEntries(CHOICE_FIELDS.map((f) => [f.column, Type.Optional(Text(64))])) as Record<
+    ChoiceColumn,
+    TOptional<TString>
+  >),
+})
 
-/** True when a request field is absent: left out, null or empty means "keep what is stored". */
-const absent = (fields: Fields, name: string) =>
-  fields[name] === undefined || fields[name] === null || fields[name] === ''
+/** An edit request as its schema reads it. */
+export type ProfileEditFields = Partial<Record<keyof typeof ProfileEditBody.properties, string>>
 
 /**
  * The changes an edit request asks for, every field checked: fields left out stay as they are
@@ -26,29 +35,25 @@ const absent = (fields: Fields, name: string) =>
 export function profileChanges(
   ctx: FilesContext & { settings: { publicOrigin: string } },
   member: Pick<UserRow, 'user_id' | 'avatar'>,
-  fields: Fields,
+  fields: ProfileEditFields,
   now: number,
 ): ProfileChanges {
   const changes: ProfileChanges = {}
-  if (!absent(fields, 'avatar')) {
-    const name = avatarNameFor(ctx, member, optionalText(fields, 'avatar', 2048))
+  if (fields.avatar !== undefined) {
+    const name = avatarNameFor(ctx, member, fields.avatar)
     // Kept at the public origin like every stored picture; answers re-root it per request.
     changes.avatar = fileUrl(ctx.settings.publicOrigin, name)
   }
-  if (!absent(fields, 'nickname')) changes.nickname = nicknameFrom(fields)
-  if (!absent(fields, 'birthday')) changes.birthday = birthdayFrom(fields, now)
-  if (!absent(fields, 'slogan')) {
-    const slogan = sloganFrom(fields)
+  if (fields.nickname !== undefined) changes.nickname = nicknameFrom(fields.nickname)
+  if (fields.birthday !== undefined) changes.birthday = birthdayFrom(fields.birthday, now)
+  if (fields.slogan !== undefined) {
+    const slogan = sloganFrom(fields.slogan)
     // An empty signature cannot be saved by leaving the field out either: never clear it by accident.
     if (slogan !== '') changes.slogan = slogan
   }
   for (const field of CHOICE_FIELDS) {
-    if (absent(fields, field.column)) continue
     const value = fields[field.column]
-    if (typeof value !== 'string' && typeof value !== 'number') {
-      throw badRequest(`参数${field.column}格式不正确`)
-    }
-    changes[field.column] = storedChoice(field, value)
+    if (value !== undefined) changes[field.column] = storedChoice(field, value)
   }
   return changes
 }

@@ -1,5 +1,4 @@
 import { badRequest } from '../http/errors.js'
-import { optionalText } from '../http/input.js'
 import { birthdayProblem, normaliseBirthday } from '../profile/birthday.js'
 
 export const NICKNAME_MAX = 16
@@ -9,8 +8,8 @@ export const SLOGAN_MAX = 20
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
 
 /** The typed nickname, trimmed; refused when empty, too long or carrying control characters. */
-export function nicknameFrom(fields: Record<string, unknown>): string {
-  const nickname = (optionalText(fields, 'nickname', 200) ?? '').trim()
+export function nicknameFrom(typed: string | undefined): string {
+  const nickname = (typed ?? '').trim()
   if (nickname === '') throw badRequest('请输入昵称')
   if ([...nickname].length > NICKNAME_MAX)
     throw badRequest(`昵称不能超过${NICKNAME_MAX}个字，请修改`)
@@ -19,8 +18,8 @@ export function nicknameFrom(fields: Record<string, unknown>): string {
 }
 
 /** The picked birthday as "YYYY-MM-DD"; refused when missing, not a real date or too young. */
-export function birthdayFrom(fields: Record<string, unknown>, now: number): string {
-  const typed = (optionalText(fields, 'birthday', 32) ?? '').trim()
+export function birthdayFrom(picked: string | undefined, now: number): string {
+  const typed = (picked ?? '').trim()
   if (typed === '') throw badRequest('请选择生日')
   const birthday = normaliseBirthday(typed)
   if (birthday === undefined) throw badRequest('生日格式不正确，请重新选择')
@@ -30,8 +29,8 @@ export function birthdayFrom(fields: Record<string, unknown>, now: number): stri
 }
 
 /** The typed signature, trimmed (possibly empty); refused when too long or with control characters. */
-export function sloganFrom(fields: Record<string, unknown>): string {
-  const slogan = (optionalText(fields, 'slogan', 400) ?? '').trim()
+export function sloganFrom(typed: string | undefined): string {
+  const slogan = (typed ?? '').trim()
   if ([...slogan].length > SLOGAN_MAX) throw badRequest(`内心独白不能超过${SLOGAN_MAX}个字`)
   // A line break typed into the one-line field is no control character the profile can show.
   if (CONTROL_CHARACTERS.test(slogan)) throw badRequest('内心独白包含不支持的字符，请修改')

@@ -14,7 +14,9 @@ describe('gift-tips screen', () => {
     screen.onLoad()
     await settle()
     expect(kit.api.to('api/gift_tips')[0]!.options).toBeUndefined()
-    expect(screen.state.lists).toEqual([{ avatar: 'a', mark: '甲 送给 乙 玫瑰花×3' }])
+    expect(screen.state.lists).toEqual([
+      expect.objectContaining({ avatar: 'a', mark: '甲 送给 乙 玫瑰花×3' }),
+    ])
     kit.navigator.switchTab('pages/index/index')
     screen.onNavigationBarButtonTap()
     expect(kit.stackPaths()).toEqual(['pages/index/index', 'pages/index/raiders'])

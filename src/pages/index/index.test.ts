@@ -3,6 +3,7 @@ import type { ApiResult } from '@/services/apiResult'
 import { errorAnswer, fakeServices, okAnswer, type SentRequest } from '@/testing/fakeServices'
 import { BAD_UPDATE_ADDRESS } from '@/services/updateCheck'
 import { indexPage, TIP_INTERVAL_MS, type FeedType } from './index'
+import { giftTips } from '@/lib/ranking'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -343,8 +344,10 @@ describe('home feed load and show', () => {
     await settle()
     expect(screen.state.adv).toEqual([])
     screen.state.adv.push(
-      { avatar: 'a', mark: '甲 送给 乙 玫瑰花×1' },
-      { avatar: 'b', mark: '丙 送给 丁 爱心×2' },
+      ...(giftTips([
+        { avatar: 'a', mark: '甲 送给 乙 玫瑰花×1' },
+        { avatar: 'b', mark: '丙 送给 丁 爱心×2' },
+      ]) ?? []),
     )
     vi.advanceTimersByTime(TIP_INTERVAL_MS * 2)
     expect(screen.state.tipStep).toBe(2)
@@ -370,7 +373,9 @@ describe('home feed load and show', () => {
     const screen = indexPage(kit.services, kit.pageContext())
     screen.onLoad()
     await settle()
-    expect(screen.state.adv).toEqual([{ avatar: 'x', mark: '甲 送给 乙 皇冠×1' }])
+    expect(screen.state.adv).toEqual([
+      expect.objectContaining({ avatar: 'x', mark: '甲 送给 乙 皇冠×1' }),
+    ])
   })
 
   it('the strip opens the gift tips behind the login gate; the tip link opens settings the same way', async () => {
