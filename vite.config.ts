@@ -3,14 +3,18 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { preloadEntryScreen } from './vite.entryPreload.ts'
+import { preloadStartScreens } from './vite.entryPreload.ts'
 
 // Vant components are imported one by one (with their own CSS) as templates use them.
 export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    preloadEntryScreen('src/pages/index/index.vue'),
+    preloadStartScreens({
+      'pages/index/index': 'src/pages/index/index.vue',
+      'pages/login/login': 'src/pages/login/login.vue',
+      'pages/chat/main': 'src/pages/chat/main.vue',
+    }),
   ],
   resolve: {
     alias: {

@@ -1,13 +1,22 @@
 import type { Plugin } from 'vite'
 import type { OutputChunk } from 'rolldown'
 
+/** Built files a start screen needs beyond the page's entry: scripts first, then style sheets. */
+export type StartFiles = Record<string, string[]>
+
 /**
- * Adds modulepreload links for the entry screen's chunk (and its CSS) to the built page, so the
- * phone fetches the home feed's code while the main bundle is still downloading.
+ * Writes into the built page, as `window.__lumivoStart`, the files each start screen needs beyond
+ * what the page's entry loads: the screen's chunk, every chunk it imports statically and their
+ * style sheets. The page's first script (index.html) preloads the set of the screen it opens on
+ * (the entry screen for a stored session, the sign-in screen without one) while the main bundle
+ * still downloads, and no other: a preloaded file left unused costs bytes and a warning.
+ *
+ * `screens` maps a route path to its screen's module, e.g. `{ 'pages/index/index':
+ * 'src/pages/index/index.vue' }`.
  */
-export function preloadEntryScreen(entryModule: string): Plugin {
+export function preloadStartScreens(screens: Record<string, string>): Plugin {
   return {
-    name: 'lumivo-preload-entry-screen',
+    name: 'lumivo-preload-start-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -16,44 +25,39 @@ export function preloadEntryScreen(entryModule: string): Plugin {
         if (!bundle) return
         const chunks = new Map<string, OutputChunk>()
         for (const c of Object.values(bundle)) if (c.type === 'chunk') chunks.set(c.fileName, c)
-        const entry = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(entryModule))
-        if (!entry) return
-        // The screen's chunk and every chunk it imports statically, but not what the page's own
-        // entry script already loads.
         const already = new Set<string>()
-        for (const c of chunks.values()) if (c.isEntry) collect(c, already)
-        const wanted = new Set<string>()
-        collect(entry, wanted)
-        const files = [...wanted].filter((f) => !already.has(f))
-        const css = [
-          ...new Set(files.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])])),
-        ]
-        // Marked `crossorigin` as Vite's own tags and its loader's links are: a preload fetched in
-        // another mode than the later use is not reused, and the file comes down twice.
-        const modules = files.map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
-          injectTo: 'head' as const,
-        }))
-        if (css.length === 0) return modules
-        // Style sheets only when the page opens on the entry screen (the early script above has
-        // then started its first request): the browser warns of a preloaded sheet left unused.
-        const sheets = JSON.stringify(css.map((href) => `./${href}`))
-        const preloadSheets =
-          `if (window.__lumivoEarly) ${sheets}.forEach(function (href) {` +
-          "var l = document.createElement('link'); l.rel = 'preload'; l.as = 'style';" +
-          " l.crossOrigin = ''; l.href = href; document.head.appendChild(l) })"
-        return [...modules, { tag: 'script', children: preloadSheets, injectTo: 'head' as const }]
-
-        function collect(chunk: OutputChunk, into: Set<string>): void {
-          if (into.has(chunk.fileName)) return
-          into.add(chunk.fileName)
-          for (const f of chunk.imports) {
-            const dep = chunks.get(f)
-            if (dep) collect(dep, into)
-          }
+        for (const c of chunks.values()) if (c.isEntry) collect(chunks, c, already)
+        const start: StartFiles = {}
+        for (const [route, module] of Object.entries(screens)) {
+          const screen = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(module))
+          if (!screen) throw new Error(`no chunk for the start screen ${module}`)
+          const wanted = new Set<string>()
+          collect(chunks, screen, wanted)
+          const scripts = [...wanted].filter((f) => !already.has(f))
+          const sheets = new Set(
+            scripts.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]),
+          )
+          start[route] = [...scripts, ...sheets].map((f) => `./${f}`)
         }
+        // First in the head, so that it runs before the page's stylesheet can hold scripts up.
+        return [
+          {
+            tag: 'script',
+            children: `window.__lumivoStart=${JSON.stringify(start)}`,
+            injectTo: 'head-prepend',
+          },
+        ]
       },
     },
+  }
+}
+
+/** `chunk` and every chunk it imports statically, directly or not. */
+function collect(chunks: Map<string, OutputChunk>, chunk: OutputChunk, into: Set<string>): void {
+  if (into.has(chunk.fileName)) return
+  into.add(chunk.fileName)
+  for (const f of chunk.imports) {
+    const dep = chunks.get(f)
+    if (dep) collect(chunks, dep, into)
   }
 }

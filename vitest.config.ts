@@ -20,6 +20,9 @@ export default mergeConfig(
           },
         },
         {
+          test: { name: 'bench', include: ['bench/**/*.test.ts'], environment: 'node' },
+        },
+        {
           // The server's test clients drive the app's own IM client, which names shared code so.
           resolve: { alias: { '@shared': fileURLToPath(new URL('./shared', import.meta.url)) } },
           test: {

@@ -14,6 +14,7 @@ import { recordMessage } from '../server/src/im/conversations'
 import { insertMessage } from '../server/src/im/messages'
 import { conversationList } from '../server/src/im/conversationList'
 import type { ServerContext } from '../server/src/context'
+import { median, type Figure } from './figures'
 
 const RUNS = 7
 
@@ -49,11 +50,6 @@ function memberWith(ctx: ServerContext, count: number): string {
   return me
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? 0
-}
-
 async function measure(count: number): Promise<{ ms: number; kb: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-list-'))
   const app = await buildServer(testSettings(dir))
@@ -73,13 +69,23 @@ async function measure(count: number): Promise<{ ms: number; kb: number }> {
   }
 }
 
-/** Prints the list's cost at 2,000 conversations as a ratio to 20. */
-export async function runConversationListLoad(): Promise<void> {
+/** The list's cost at 2,000 conversations against 20: event-loop time and frame size. */
+export async function runConversationListLoad(): Promise<Figure[]> {
   const floor = await measure(20)
   const large = await measure(2000)
-  console.log(
-    `conversation list: 2000 conversations ${large.ms.toFixed(1)} ms, ${large.kb.toFixed(0)} kB; ` +
-      `20 conversations ${floor.ms.toFixed(2)} ms, ${floor.kb.toFixed(1)} kB; ` +
-      `ratio ${(large.ms / floor.ms).toFixed(1)}x for 100x the conversations`,
-  )
+  return [
+    {
+      name: 'conversation list, 2,000 conversations: server time',
+      value: large.ms,
+      unit: 'ms',
+      floor: { name: '20 conversations', value: floor.ms },
+      note: `median of ${RUNS}; 100x the conversations`,
+    },
+    {
+      name: 'conversation list, 2,000 conversations: frame',
+      value: large.kb,
+      unit: 'kB',
+      floor: { name: '20 conversations', value: floor.kb },
+    },
+  ]
 }

@@ -1,8 +1,8 @@
 /**
  * The home feed's server cost as members grow: `api/index_lst` under 50 concurrent keep-alive
  * connections against a bare Fastify route that answers the same body, both in this process and
- * loaded the same way, at several member counts. Prints requests per second, p99 and the ratio
- * of the app to the bare route.
+ * loaded the same way, at several member counts: requests per second and p99 as ratios to the
+ * bare route, and the cost per request as members grow.
  */
 import fs from 'node:fs'
 import http from 'node:http'
@@ -15,6 +15,7 @@ import { openSession } from '../server/src/auth/sessions'
 import { createUser } from '../server/src/db/users'
 import { addGift } from '../server/src/social/gifts'
 import type { Db } from '../server/src/db/connection'
+import { median, pairedRatio, type Figure } from './figures'
 
 const CONNECTIONS = 50
 const SECONDS = 2
@@ -58,11 +59,6 @@ async function load(port: number, url: string, headers: http.OutgoingHttpHeaders
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? 0
-}
-
 /** Adds `count` members with complete profiles and stored avatars, and gifts for a tenth. */
 function addMembers(db: Db, origin: string, count: number): void {
   const now = Date.now()
@@ -101,8 +97,15 @@ function addMembers(db: Db, origin: string, count: number): void {
   })()
 }
 
-/** Measures one member count; answers the printed line. */
-async function measure(members: number): Promise<string> {
+interface FeedRounds {
+  members: number
+  floor: Load[]
+  feed: Load[]
+  popular: Load[]
+}
+
+/** Measures one member count in alternating rounds. */
+async function measure(members: number): Promise<FeedRounds> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-feed-'))
   const app = await buildServer(testSettings(dir))
   const bare = Fastify()
@@ -123,27 +126,59 @@ async function measure(members: number): Promise<string> {
     const barePort = (bare.server.address() as { port: number }).port
     await load(port, url, headers) // warm-up
     // Alternate the floor and the feed so that changes in the machine's load hit them alike.
-    const floor: Load[] = []
-    const feed: Load[] = []
-    const popular: Load[] = []
+    const rounds: FeedRounds = { members, floor: [], feed: [], popular: [] }
     for (let round = 0; round < ROUNDS; round++) {
-      floor.push(await load(barePort, url, headers))
-      feed.push(await load(port, url, headers))
-      popular.push(await load(port, '/api/index_lst?q=2&page=1', headers))
+      rounds.floor.push(await load(barePort, url, headers))
+      rounds.feed.push(await load(port, url, headers))
+      rounds.popular.push(await load(port, '/api/index_lst?q=2&page=1', headers))
     }
-    const ratio = (of: Load[]) => median(of.map((l, i) => l.rps / (floor[i]?.rps ?? 1)))
-    const show = (of: Load[]) =>
-      `${median(of.map((l) => l.rps)).toFixed(0)} rps (p99 ${median(of.map((l) => l.p99)).toFixed(1)} ms)`
-    return (
-      `api/index_lst at ${CONNECTIONS} connections, ${members} members: ` +
-      `推荐 ${show(feed)}, 颜值 ${show(popular)}; bare route ${show(floor)}; ` +
-      `ratio ${ratio(feed).toFixed(3)} / ${ratio(popular).toFixed(3)} (median of ${ROUNDS})`
-    )
+    return rounds
   } finally {
     await bare.close()
     await app.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
+}
+
+const rps = (of: Load[]) => of.map((l) => l.rps)
+const p99 = (of: Load[]) => `p99 ${median(of.map((l) => l.p99)).toFixed(1)} ms`
+
+/** Each tab against the bare route, and the cost per request as members grow against the first count. */
+function figuresOf(all: FeedRounds[]): Figure[] {
+  const figures: Figure[] = []
+  const first = all[0]
+  for (const r of all) {
+    const floor = { name: 'bare route', value: median(rps(r.floor)) }
+    for (const [tab, loads] of [
+      ['推荐', r.feed],
+      ['颜值', r.popular],
+    ] as const) {
+      figures.push({
+        name: `api/index_lst ${tab}, ${r.members} members, ${CONNECTIONS} connections`,
+        value: median(rps(loads)),
+        unit: 'rps',
+        floor,
+        ratio: pairedRatio(rps(loads), rps(r.floor)),
+        goal: { on: 'ratio', atLeast: 0.25 },
+        note: `${p99(loads)}; bare ${p99(r.floor)}; median of ${ROUNDS}`,
+      })
+    }
+  }
+  // Rounds at different counts run minutes apart: each is set against its own bare route first.
+  const share = (r: FeedRounds) => pairedRatio(rps(r.feed), rps(r.floor))
+  for (const r of all.slice(1)) {
+    if (!first) break
+    figures.push({
+      name: `api/index_lst 推荐 cost per request, ${r.members} against ${first.members} members`,
+      value: 1000 / median(rps(r.feed)),
+      unit: 'ms',
+      floor: { name: `${first.members} members`, value: 1000 / median(rps(first.feed)) },
+      ratio: share(first) / share(r),
+      goal: { on: 'ratio', atMost: 2 },
+      note: 'ratio of the shares of the bare route, so machine load between counts cancels',
+    })
+  }
+  return figures
 }
 
 /** The member counts the feed is measured at; LUMIVO_BENCH_FEED_MEMBERS overrides (comma list). */
@@ -156,13 +191,9 @@ export function feedMemberCounts(): number[] {
     .filter((n) => Number.isSafeInteger(n) && n > 0)
 }
 
-/** Runs the feed measurement at each member count, printing a line for each. */
-export async function runFeedLoad(counts = feedMemberCounts()): Promise<void> {
-  console.log(
-    `feed load: load average ${os
-      .loadavg()
-      .map((n) => n.toFixed(0))
-      .join(' / ')} on ${os.cpus().length} cores`,
-  )
-  for (const members of counts) console.log(await measure(members))
+/** Runs the feed measurement at each member count. */
+export async function runFeedLoad(counts = feedMemberCounts()): Promise<Figure[]> {
+  const all: FeedRounds[] = []
+  for (const members of counts) all.push(await measure(members))
+  return figuresOf(all)
 }

@@ -1,66 +1,62 @@
+/** Every bench scenario, in the order a full run takes them. */
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
-import type { LumivoServer } from '../e2e/harness'
-import { createUser } from '../server/src/db/users'
-import { openSession } from '../server/src/auth/sessions'
-import { issueUserSig } from '../server/src/auth/userSig'
+import type { Scenario, ScenarioOutput } from './runner'
+import { runPageLoads } from './pages'
+import { runFeedLoad } from './feedLoad'
+import { runConversationListLoad } from './conversationListLoad'
 
-/** One budgeted moment of the app: where to go, what "ready" looks like, and its limits. */
-export interface BenchScenario {
-  name: string
-  url: string
-  readySelector: string
-  maxKb?: number
-  maxTimesBaseline?: number
-  /** Session values to store before the app starts. */
-  prepare?: (server: LumivoServer) => Promise<Record<string, string> | undefined>
-  interact?: (page: Page) => Promise<void>
-  available?: () => boolean
-  unavailableReason?: string
-}
-
-/** A member with a complete profile, signed in as sign-in would leave the storage. */
-async function signedIn(server: LumivoServer): Promise<Record<string, string>> {
-  const { db, secrets } = server.ctx
-  const user = createUser(db, {
-    nickname: '测速员',
-    avatar: `${server.url}/files/none.png`,
-    birthday: '1995-05-05',
-  })
-  const { token, sid } = openSession(db, user.user_id, 3600)
+/**
+ * A scenario whose script lands from another branch: loaded when the file is there, reported as
+ * not measured (and not as met) when it is not.
+ */
+function whenPresent(name: string, what: string, file: string, exported: string): Scenario {
+  const full = path.join(import.meta.dirname, file)
   return {
-    lyAccount: user.account,
-    lyUsersig: issueUserSig(secrets.userSigKey, user.account, 'im', sid),
-    lyToken: token,
+    name,
+    what,
+    async run() {
+      if (!fs.existsSync(full)) throw new Error(`not measured: ${file} is not on this branch`)
+      const mod = (await import(full)) as Record<string, unknown>
+      const fn = mod[exported]
+      if (typeof fn !== 'function') throw new Error(`${file} exports no ${exported}()`)
+      return (await fn()) as ScenarioOutput
+    },
   }
 }
 
-const screenBuilt = (p: string) => () => fs.existsSync(path.resolve(p))
-
-export const benchScenarios: BenchScenario[] = [
+export const scenarios: Scenario[] = [
   {
-    name: 'sign-in screen interactive',
-    url: '/',
-    readySelector: 'section.page-frame[data-route="pages/login/login"] button',
-    maxKb: 100,
+    name: 'pages',
+    what: 'start-up on a throttled phone against an empty Vue + Vant page served alike',
+    run: runPageLoads,
   },
   {
-    name: 'open chat',
-    url: '/#/pages/chat/main',
-    readySelector:
-      'section.page-frame[data-route="pages/chat/main"] textarea, section.page-frame[data-route="pages/chat/main"] input',
-    maxKb: 180,
-    prepare: signedIn,
-    available: screenBuilt('src/pages/chat/main.ts'),
-    unavailableReason: 'the chat screen is not built yet',
+    name: 'feed',
+    what: 'api/index_lst against a bare Fastify route with the same body, as members grow',
+    run: () => runFeedLoad(),
   },
   {
-    name: 'first member card',
-    url: '/',
-    readySelector: '[data-testid="member-card"]',
-    maxTimesBaseline: 1.3,
-    prepare: signedIn,
-    available: screenBuilt('src/pages/index/index.vue'),
+    name: 'conversations',
+    what: 'the IM conversation list at 2,000 conversations against 20',
+    run: runConversationListLoad,
   },
+  whenPresent(
+    'im',
+    'IM delivery, 1,000 connected members each sending 10, against a bare ws relay',
+    'imLoad.ts',
+    'runImLoad',
+  ),
+  whenPresent(
+    'conversation-message',
+    'one new message applied to a list of 2,000 conversations against 20',
+    'conversationMessage.ts',
+    'runConversationMessage',
+  ),
+  whenPresent(
+    'chat-frames',
+    'scroll frames of a chat of 5,000 messages while flinging',
+    'chatFrames.ts',
+    'runChatFrames',
+  ),
 ]

@@ -22,18 +22,27 @@ const UNUSED_PRELOAD_REPORT_MS = 3000
 
 describe('a cold load', () => {
   it.each([
-    ['the sign-in screen', false, 'pages/login/login'],
-    ['the home feed of a signed-in member', true, 'pages/index/index'],
-  ])('of %s logs no warning and fetches each file once', async (_case, signedIn, screen) => {
-    const session = signedIn ? (await newMember(suite.server, '冷启动')).session : undefined
-    const { page } = await suite.phone(session && { ...session })
+    ['the sign-in screen', false, false, 'pages/login/login'],
+    ['the home feed of a signed-in member', true, false, 'pages/index/index'],
+    ['a chat opened by its address', true, true, 'pages/chat/main'],
+  ])('of %s logs no warning and fetches each file once', async (_case, signedIn, chat, screen) => {
+    const member = signedIn ? await newMember(suite.server, '冷启动') : undefined
+    // Someone for the feed to show (the first cards' photos are fetched early) and to chat with.
+    const peer = signedIn ? await newMember(suite.server, '冷启动的朋友') : undefined
+    const { page } = await suite.phone(member && { ...member.session })
     const seen = watch(page)
-    await page.goto('/', { waitUntil: 'load' })
+    const address =
+      chat && peer
+        ? `/#/pages/chat/main?${new URLSearchParams({ toAccount: peer.nickname, type: 'C2C', userid: peer.account })}`
+        : '/'
+    await page.goto(address, { waitUntil: 'load' })
     await expect.poll(() => topScreen(page).getAttribute('data-route'), WAIT).toBe(screen)
     await page.waitForTimeout(UNUSED_PRELOAD_REPORT_MS + 1000)
     expect(seen.logged).toEqual([])
     const assets = seen.fetched.filter((url) => new URL(url).pathname.includes('/assets/'))
     expect(assets.length).toBeGreaterThan(0)
     expect(assets.filter((url, i) => assets.indexOf(url) !== i)).toEqual([])
+    const photos = seen.fetched.filter((url) => new URL(url).pathname.startsWith('/files/'))
+    expect(photos.filter((url, i) => photos.indexOf(url) !== i)).toEqual([])
   })
 })

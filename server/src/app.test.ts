@@ -53,4 +53,40 @@ describe('serving the client', () => {
     expect(JSON.parse(inline ?? '{}')).toMatchObject({ imAppId: 7, stickerBaseUrl: hostile })
     fs.rmSync(dir, { recursive: true, force: true })
   })
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('sends the page compressed as "%s" allows', async (accept, coding) => {
+    const fs = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const zlib = await import('node:zlib')
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-client-'))
+    const html = `<html><head></head><body>${'岚屿'.repeat(200)}</body></html>`
+    fs.writeFileSync(path.join(dir, 'index.html'), html)
+    app = await makeServer({ clientDir: dir })
+    const res = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    })
+    fs.rmSync(dir, { recursive: true, force: true })
+    expect(res.headers['content-encoding']).toBe(coding)
+    expect(res.headers.vary).toContain('Accept-Encoding')
+    const body = res.rawPayload
+    const page = (
+      coding === 'br'
+        ? zlib.brotliDecompressSync(body)
+        : coding === 'gzip'
+          ? zlib.gunzipSync(body)
+          : body
+    ).toString('utf8')
+    expect(page).toContain('岚屿'.repeat(200))
+    expect(page).toContain('id="lumivo-settings"')
+  })
 })

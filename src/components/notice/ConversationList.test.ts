@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { fakeConversation } from '@/platform/im/fakeImClient'
+import { conversationRow } from '@/lib/conversationRow'
 import ConversationList from './ConversationList.vue'
+
+vi.mock('@/lib/conversationRow', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/lib/conversationRow')>()
+  return { ...real, conversationRow: vi.fn(real.conversationRow) }
+})
 
 const entries = (n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -30,6 +36,25 @@ describe('conversation list', () => {
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.length).toBeLessThanOrEqual(40)
     expect(wrapper.get('.conversation-list').attributes('style')).toContain('height: 152000px')
+  })
+
+  it('works out only the row of the conversation that moved, whatever the length of the list', async () => {
+    const list = entries(2000).map((e) => e.conversation)
+    const wrapper = mount(ConversationList, { props: { entries: list, myAccount: 'me' } })
+    vi.mocked(conversationRow).mockClear()
+    const moved = { ...list[1500]!, unreadCount: 7 }
+    const next = [moved, ...list.slice(0, 1500), ...list.slice(1501)]
+    await wrapper.setProps({ entries: next })
+    expect(vi.mocked(conversationRow).mock.calls.map(([c]) => c)).toEqual([moved])
+    expect(wrapper.find('li').attributes('data-id')).toBe('C2Cp1500')
+  })
+
+  it('leaves out conversations of kinds it does not draw', () => {
+    const odd = { ...fakeConversation({ peer: 'x' }), type: 'UNKNOWN' } as never
+    const list = [odd, ...entries(2).map((e) => e.conversation)]
+    const wrapper = mount(ConversationList, { props: { entries: list, myAccount: 'me' } })
+    expect(wrapper.findAll('li').map((li) => li.attributes('data-id'))).toEqual(['C2Cp0', 'C2Cp1'])
+    expect(wrapper.get('.conversation-list').attributes('style')).toContain('height: 152px')
   })
 
   it('reports a tap as open and a right click as remove, with the row pressed', async () => {

@@ -31,6 +31,26 @@ const isConversation = (v: unknown): v is ImConversation =>
   isObject(v) && typeof v.conversationID === 'string' && isObject(v.lastMessage)
 const isGroup = (v: unknown): v is ImGroup => isObject(v) && typeof v.groupID === 'string'
 
+/** Newest message first; by sequence within one second. */
+function newestFirst(a: ImConversation, b: ImConversation): number {
+  return (
+    b.lastMessage.lastTime - a.lastMessage.lastTime ||
+    b.lastMessage.lastSequence - a.lastMessage.lastSequence
+  )
+}
+
+/** Where a conversation goes in a list ordered newest first: before any it ties with. */
+function placeOf(list: readonly ImConversation[], conversation: ImConversation): number {
+  let low = 0
+  let high = list.length
+  while (low < high) {
+    const middle = (low + high) >>> 1
+    if (newestFirst(list[middle] as ImConversation, conversation) < 0) low = middle + 1
+    else high = middle
+  }
+  return low
+}
+
 /**
  * The client's copy of the member's state: conversations, groups, the messages handed to the
  * app (kept so that later changes reach the same objects), and the number of the last event
@@ -40,6 +60,8 @@ export class ImSyncState {
   lastSeq: number | null = null
   groups: ImGroup[] = []
   private readonly conversations = new Map<string, ImConversation>()
+  /** The same conversations, newest message first, kept in order as each one changes. */
+  private ordered: ImConversation[] = []
   private readonly messages = new Map<string, ImMessage>()
   // The newest sequence the peer has read, by conversation: a receipt can arrive before the
   // answer that tells an own message its sequence, and must still reach that message.
@@ -51,29 +73,43 @@ export class ImSyncState {
     this.lastSeq = null
     this.groups = []
     this.conversations.clear()
+    this.ordered = []
     this.messages.clear()
     this.peerReadUpTo.clear()
   }
 
-  /** Every conversation, newest message first. */
+  /** Every conversation, newest message first: a copy the app may keep. */
   conversationList(): ImConversation[] {
-    return [...this.conversations.values()].sort(
-      (a, b) =>
-        b.lastMessage.lastTime - a.lastMessage.lastTime ||
-        b.lastMessage.lastSequence - a.lastMessage.lastSequence,
-    )
+    return [...this.ordered]
   }
 
   replaceConversations(list: unknown[]): void {
     this.conversations.clear()
     for (const c of list) if (isConversation(c)) this.conversations.set(c.conversationID, c)
+    this.ordered = [...this.conversations.values()].sort(newestFirst)
   }
 
   /** Takes a fresher copy of a conversation the list already holds. */
   refreshConversation(conversation: ImConversation): void {
-    if (this.conversations.has(conversation.conversationID)) {
-      this.conversations.set(conversation.conversationID, conversation)
-    }
+    if (this.conversations.has(conversation.conversationID)) this.put(conversation)
+  }
+
+  /**
+   * Puts a conversation in its place by its newest message, in place of its older copy: the
+   * others keep their places and objects, so a new message moves one entry, never sorts all.
+   */
+  private put(conversation: ImConversation): void {
+    this.drop(conversation.conversationID)
+    this.conversations.set(conversation.conversationID, conversation)
+    this.ordered.splice(placeOf(this.ordered, conversation), 0, conversation)
+  }
+
+  private drop(conversationID: string): boolean {
+    const known = this.conversations.get(conversationID)
+    if (!known) return false
+    this.conversations.delete(conversationID)
+    this.ordered.splice(this.ordered.indexOf(known), 1)
+    return true
   }
 
   replaceGroups(list: unknown[]): void {
@@ -181,13 +217,13 @@ export class ImSyncState {
         return true
       case 'conversation':
         if (!isConversation(data)) return false
-        this.conversations.set(data.conversationID, data)
+        this.put(data)
         changes.conversationsChanged = true
         return true
       case 'conversationDeleted':
         if (!isObject(data) || typeof data.conversationID !== 'string') return false
         changes.conversationsChanged =
-          this.conversations.delete(data.conversationID) || changes.conversationsChanged
+          this.drop(data.conversationID) || changes.conversationsChanged
         return true
       case 'peerRead':
         if (!isObject(data) || typeof data.conversationID !== 'string') return false
@@ -217,7 +253,7 @@ export class ImSyncState {
     const conversation = this.conversations.get(conversationID)
     if (conversation && conversation.lastMessage.lastSequence <= sequence) {
       const lastMessage = { ...conversation.lastMessage, isPeerRead: true }
-      this.conversations.set(conversationID, { ...conversation, lastMessage })
+      this.put({ ...conversation, lastMessage })
       changes.conversationsChanged = true
     }
   }

@@ -360,6 +360,54 @@ describe('conversation list', () => {
     store.updateAllConversation([newer, b])
     expect(store.allConversation[1]?.lastMessage._lastTime).toBe('昨天 08:00')
   })
+
+  // The client hands back the same objects for unchanged conversations; `x'` is a new copy of x.
+  it.each([
+    ['a deep one moves to the top', "d' a b c e"],
+    ['the top one gets another message', "a' b c d e"],
+    ['one goes away', 'a b d e'],
+    ['two go away side by side', 'a d e'],
+    ['a new one arrives', 'n a b c d e'],
+    ['the same list again', 'a b c d e'],
+    ['the list is handed back reordered', 'e d c b a'],
+    ['two change at once', "c' a' b d e"],
+  ])('keeps every unchanged entry and matches each to its own conversation when %s', (_, next) => {
+    const store = useConversationStore()
+    const sources = new Map(
+      ['a', 'b', 'c', 'd', 'e'].map((peer, i) => [
+        peer,
+        fakeConversation({ peer, unreadCount: i + 1 }),
+      ]),
+    )
+    store.updateAllConversation([...sources.values()])
+    const before = new Map(store.allConversation.map((c) => [c.conversationID, c]))
+    const list = next.split(' ').map((name) => {
+      const peer = name.replace("'", '')
+      const known = sources.get(peer)
+      if (known && !name.endsWith("'")) return known
+      return fakeConversation({ peer, unreadCount: 10 })
+    })
+    const handed = [...list]
+    store.updateAllConversation(handed)
+    expect(store.allConversation.map((c) => c.conversationID)).toEqual(
+      list.map((c) => c.conversationID),
+    )
+    list.forEach((source, i) => {
+      const entry = store.allConversation[i]
+      expect(entry?.unreadCount).toBe(source.unreadCount)
+      const kept = [...sources.values()].includes(source)
+      if (kept) expect(entry).toBe(before.get(source.conversationID))
+      else expect(entry).not.toBe(before.get(source.conversationID))
+    })
+    expect(store.totalUnread).toBe(list.reduce((sum, c) => sum + c.unreadCount, 0))
+    // The caller may reuse its array; the store's walk must not follow it.
+    const drawn = new Map(store.allConversation.map((c) => [c.conversationID, c]))
+    handed.reverse()
+    store.updateAllConversation([...handed])
+    handed.forEach((source, i) => {
+      expect(store.allConversation[i]).toBe(drawn.get(source.conversationID))
+    })
+  })
 })
 
 describe('resetStore', () => {

@@ -128,13 +128,10 @@ export const useConversationStore = defineStore('conversation', () => {
     currentConversationID.value = conversation.conversationID
   }
 
+  // Summed in the same walk that builds the list, so a new message reads the list once.
+  const unreadSum = ref(0)
   /** The sum of every conversation's unread count: what the messages tab's badge shows. */
-  const totalUnread = computed(() =>
-    allConversation.value.reduce(
-      (sum, c) => sum + (Number.isFinite(c.unreadCount) && c.unreadCount > 0 ? c.unreadCount : 0),
-      0,
-    ),
-  )
+  const totalUnread = computed(() => unreadSum.value)
 
   // The decorated copy of each conversation the client handed over. The client keeps the
   // objects of unchanged conversations, so a new message formats one time, not the whole list,
@@ -142,6 +139,10 @@ export const useConversationStore = defineStore('conversation', () => {
   // time depends on the day, so the copies are dropped when the day changes.
   let decorated = new WeakMap<ImConversation, StoreConversation>()
   let decoratedDay = ''
+  // The list last handed over, beside its decorated entries: walked in step with a new list,
+  // the entries that kept their place cost one comparison each.
+  let lastSources: readonly ImConversation[] = []
+  let lastEntries: readonly StoreConversation[] = []
 
   function decorateConversation(conversation: ImConversation, now: number): StoreConversation {
     const known = decorated.get(conversation)
@@ -165,8 +166,32 @@ export const useConversationStore = defineStore('conversation', () => {
     if (day !== decoratedDay) {
       decorated = new WeakMap()
       decoratedDay = day
+      lastSources = []
+      lastEntries = []
     }
-    allConversation.value = list.map((conversation) => decorateConversation(conversation, now))
+    const before = lastSources
+    const entries = lastEntries
+    const next: StoreConversation[] = []
+    let unread = 0
+    let j = 0
+    for (let i = 0; i < list.length; i++) {
+      const conversation = list[i] as ImConversation
+      // One entry moved or went away before this one: the rest follow one place further on.
+      if (before[j] !== conversation && before[j + 1] === conversation) j += 1
+      if (before[j] === conversation) {
+        next.push(entries[j] as StoreConversation)
+        j += 1
+      } else {
+        next.push(decorateConversation(conversation, now))
+      }
+      const count = conversation.unreadCount
+      if (Number.isFinite(count) && count > 0) unread += count
+    }
+    // A copy: the caller may change its array later, which must not shift the walk.
+    lastSources = list.slice()
+    lastEntries = next
+    unreadSum.value = unread
+    allConversation.value = next
   }
 
   function resetCurrentConversation(): void {
@@ -181,6 +206,9 @@ export const useConversationStore = defineStore('conversation', () => {
 
   function resetAllConversation(): void {
     allConversation.value = []
+    unreadSum.value = 0
+    lastSources = []
+    lastEntries = []
   }
 
   /** Appends the received messages that belong to the current conversation, in order. */

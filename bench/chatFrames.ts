@@ -1,0 +1,223 @@
+/**
+ * The chat's frames while the reader flings through 5,000 messages, in Chromium at 4x CPU
+ * slowdown: the time between animation frames on the page's main thread (16.7 ms is one frame
+ * at 60 Hz), over several touch flings up through the history and back down.
+ *
+ * The chat holds its whole history in memory only after the reader pulled every older page;
+ * pulling 334 pages of 15 would only time the seeding, so the bench answers the chat's first
+ * history request with all 5,000 messages, as the IM service itself gave them page by page.
+ */
+import type { Page } from 'playwright-core'
+import { launchBrowser, phoneContext, startServer, storeSession } from '../e2e/harness'
+import { benchMember, chatHistory, nodeImClient, sessionOf } from './imSeed'
+import { IM_TYPES } from '../shared/im/constants'
+import type { ImMessage } from '../shared/im/types'
+
+const MESSAGES = 5000
+const CPU_SLOWDOWN = 4
+/** Swipes up through the history, then as many back down. */
+const FLINGS = 30
+const FRAME_MS = 1000 / 60
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0
+}
+
+/** Every message of the conversation, oldest first, read through the IM service's pages. */
+async function wholeHistory(
+  server: Awaited<ReturnType<typeof startServer>>,
+  me: Parameters<typeof nodeImClient>[1],
+  conversationID: string,
+): Promise<ImMessage[]> {
+  const client = await nodeImClient(server, me)
+  try {
+    const pages: ImMessage[][] = []
+    let cursor = ''
+    for (;;) {
+      const { data } = await client.getMessageList({
+        conversationID,
+        nextReqMessageID: cursor,
+        count: 15,
+      })
+      pages.unshift(data.messageList)
+      if (data.isCompleted || !data.nextReqMessageID) break
+      cursor = data.nextReqMessageID
+    }
+    return pages.flat()
+  } finally {
+    await client.logout()
+  }
+}
+
+/**
+ * Records the time of every animation frame until `__stopFrames` is called in the page. A text,
+ * not a function: the bench runner's compiler would name its inner functions with a helper the
+ * page does not have.
+ */
+const RECORD_FRAMES = `(() => {
+  const times = []
+  let running = true
+  const tick = (t) => {
+    times.push(t)
+    if (running) requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+  window.__stopFrames = () => {
+    running = false
+    return times
+  }
+})()`
+
+/** A finger's swipe down the screen (reading older messages) or up, lifted while moving. */
+async function fling(page: Page, up: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const x = 195
+  const [from, to] = up ? [200, 650] : [650, 200]
+  const steps = 6
+  try {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y: from }],
+    })
+    for (let i = 1; i <= steps; i++) {
+      const y = from + ((to - from) * i) / steps
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+      await page.waitForTimeout(16)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
+  await page.waitForTimeout(250)
+}
+
+export interface ChatFrames {
+  frames: number
+  p50: number
+  p99: number
+  max: number
+  over: number
+  rowsScrolled: number
+}
+
+/**
+ * Measures the frames of swipes through a chat of `count` messages: `through` swipes up the
+ * history and as many back down; otherwise the floor, as many swipes up and down in turn, which
+ * stay within the drawn rows and reveal none.
+ */
+export async function measureChatFrames(through: boolean, count = MESSAGES): Promise<ChatFrames> {
+  const server = await startServer({ prices: { msg: 0, call: 10 } })
+  const browser = await launchBrowser()
+  try {
+    const me = benchMember(server, '测速员', 1)
+    const peer = benchMember(server, '小岛', 2)
+    chatHistory(server, me, peer, count)
+    const conversationID = IM_TYPES.CONV_C2C + peer.account
+    const history = await wholeHistory(server, me, conversationID)
+    const context = await phoneContext(browser, server.url)
+    await storeSession(context, sessionOf(server, me))
+    const page = await context.newPage()
+    await page.routeWebSocket(/\/im$/, (ws) => {
+      const service = ws.connectToServer()
+      ws.onMessage((raw) => {
+        const frame = JSON.parse(String(raw)) as {
+          id: number
+          op: string
+          params: { conversationID?: string; nextReqMessageID?: string }
+        }
+        const first =
+          frame.op === 'getMessageList' &&
+          frame.params.conversationID === conversationID &&
+          !frame.params.nextReqMessageID
+        if (!first) return service.send(raw)
+        ws.send(
+          JSON.stringify({
+            id: frame.id,
+            ok: true,
+            data: { messageList: history, nextReqMessageID: '', isCompleted: true },
+          }),
+        )
+      })
+    })
+    const query = new URLSearchParams({
+      toAccount: peer.nickname,
+      type: IM_TYPES.CONV_C2C,
+      userid: peer.account,
+      avatar: peer.avatar,
+    })
+    await page.goto(`/#/pages/chat/main?${query}`)
+    const rows = page.locator('section.page-frame:visible [data-testid="message-list"] > li')
+    await rows.first().waitFor({ state: 'visible', timeout: 60_000 })
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1500)
+    const lastBefore = await rows.first().getAttribute('data-id')
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.evaluate(RECORD_FRAMES)
+    let reached = lastBefore
+    if (through) {
+      for (let i = 0; i < FLINGS; i++) await fling(page, true)
+      reached = await rows.first().getAttribute('data-id')
+      for (let i = 0; i < FLINGS; i++) await fling(page, false)
+    } else {
+      for (let i = 0; i < 2 * FLINGS; i++) await fling(page, i % 2 === 0)
+    }
+    const times = await page.evaluate(() =>
+      (window as unknown as { __stopFrames: () => number[] }).__stopFrames(),
+    )
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const deltas = times.slice(1).map((t, i) => t - (times[i] ?? t))
+    const sorted = [...deltas].sort((a, b) => a - b)
+    const index = (id: string | null) => history.findIndex((m) => m.ID === id)
+    return {
+      frames: deltas.length,
+      p50: percentile(sorted, 0.5),
+      p99: percentile(sorted, 0.99),
+      max: sorted[sorted.length - 1] ?? 0,
+      over: deltas.filter((d) => d > 2 * FRAME_MS).length,
+      rowsScrolled: index(lastBefore) - index(reached),
+    }
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+const ROUNDS = Number(process.env.LUMIVO_BENCH_ROUNDS ?? 3)
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)] ?? 0
+}
+
+const show = (runs: ChatFrames[]) => {
+  const of = (key: keyof ChatFrames) => median(runs.map((r) => r[key]))
+  return (
+    `p50 ${of('p50').toFixed(1)} ms, p99 ${of('p99').toFixed(1)} ms, max ${of('max').toFixed(0)} ms, ` +
+    `${of('over')} of ${of('frames')} frames over 33 ms`
+  )
+}
+
+/**
+ * Prints the chat's frames while swiping through 5,000 messages against as many swipes to and
+ * fro within the rows drawn (the floor: the same screen and swipes with nothing to reveal), each
+ * the median of alternating rounds; answers the printed line.
+ */
+export async function runChatFrames(): Promise<string> {
+  const floor: ChatFrames[] = []
+  const large: ChatFrames[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    floor.push(await measureChatFrames(false))
+    large.push(await measureChatFrames(true))
+  }
+  const p99 = median(large.map((r) => r.p99))
+  const line =
+    `chat frames, ${CPU_SLOWDOWN}x CPU, ${FLINGS} swipes each way (median of ${ROUNDS}): ` +
+    `${MESSAGES} messages (${median(large.map((r) => r.rowsScrolled))} rows up) ${show(large)}; ` +
+    `swiping to and fro within the drawn rows ${show(floor)}; p99 ${(p99 / FRAME_MS).toFixed(2)}x a 60 Hz frame (goal under 1), ` +
+    `${(p99 / (median(floor.map((r) => r.p99)) || 1)).toFixed(2)}x the floor`
+  console.log(line)
+  return line
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runChatFrames()
