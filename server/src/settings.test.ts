@@ -13,3 +13,36 @@ describe('check-in rewards setting', () => {
     expect(loadSettings({ LUMIVO_CHECK_IN_REWARDS: value }).checkInRewards).toEqual(rewards)
   })
 })
+
+describe('storage settings', () => {
+  it.each([
+    ['the data folder by default', { LUMIVO_DATA_DIR: '/srv/lumivo' }, '/srv/lumivo/files'],
+    [
+      'a shared folder',
+      { LUMIVO_DATA_DIR: '/srv/a', LUMIVO_FILES_DIR: '/mnt/shared' },
+      '/mnt/shared',
+    ],
+    [
+      'an empty setting as unset',
+      { LUMIVO_DATA_DIR: '/srv/a', LUMIVO_FILES_DIR: '' },
+      '/srv/a/files',
+    ],
+  ])('keeps uploads in %s', (_name, env, filesDir) => {
+    expect(loadSettings(env).filesDir).toBe(filesDir)
+  })
+
+  it('names PostgreSQL and Redis only when their URLs are set', () => {
+    expect(loadSettings({ LUMIVO_DATABASE_URL: '', LUMIVO_REDIS_URL: '' })).toMatchObject({
+      databaseUrl: undefined,
+      redisUrl: undefined,
+    })
+    const url = {
+      LUMIVO_DATABASE_URL: 'postgresql://db/lumivo',
+      LUMIVO_REDIS_URL: 'redis://r:6379',
+    }
+    expect(loadSettings(url)).toMatchObject({
+      databaseUrl: 'postgresql://db/lumivo',
+      redisUrl: 'redis://r:6379',
+    })
+  })
+})

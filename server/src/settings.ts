@@ -8,6 +8,12 @@ export interface ServerSettings {
   host: string
   /** Folder of the SQLite file, uploaded files and generated secrets. */
   dataDir: string
+  /** Folder of uploaded files: the data folder's `files` unless several processes share one. */
+  filesDir: string
+  /** PostgreSQL for the query layer (`LUMIVO_DATABASE_URL`); unset means the SQLite file. */
+  databaseUrl?: string
+  /** Redis for fan-out between server processes (`LUMIVO_REDIS_URL`); unset means one process. */
+  redisUrl?: string
   /** Development mode: sandboxes (text-message inbox, payment, outside sign-in) and the demo seed. */
   dev: boolean
   /** Seed the demo world in dev mode (tests turn it off unless they want the demo members). */
@@ -145,6 +151,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: intFrom(env.PORT, 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.LUMIVO_DATA_DIR ?? './data'),
+    filesDir: path.resolve(
+      env.LUMIVO_FILES_DIR || path.join(env.LUMIVO_DATA_DIR ?? './data', 'files'),
+    ),
+    databaseUrl: env.LUMIVO_DATABASE_URL || undefined,
+    redisUrl: env.LUMIVO_REDIS_URL || undefined,
     dev,
     seed: env.LUMIVO_SEED !== '0',
     clientDir: path.resolve(env.LUMIVO_CLIENT_DIR ?? './dist'),

@@ -105,7 +105,8 @@ interface ImMessageBase {
   time: number
   /** Position in the conversation, assigned by the service; 0 until sent. */
   sequence: number
-  status: ImMessageStatus
+  /** Moved by the IM client alone, through the send rule; everyone else only reads it. */
+  readonly status: ImMessageStatus
   nick: string
   nameCard: string
   avatar: string

@@ -72,12 +72,6 @@ export interface WireOps {
 
 export type WireOpName = keyof WireOps
 
-export interface WireRequest<K extends WireOpName = WireOpName> {
-  id: number
-  op: K
-  params: WireOps[K]['params']
-}
-
 export type WireAnswer =
   | { id: number | string | null; ok: true; data: unknown }
   | { id: number | string | null; ok: false; error: ImError }

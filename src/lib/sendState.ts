@@ -22,6 +22,18 @@ export function nextSendState(state: ImMessageStatus, event: SendEvent): ImMessa
   }
 }
 
+/**
+ * Moves a message's send state by the rule, in place. The IM client (and its fake) call this and
+ * nothing else writes `status`, which is read-only everywhere else.
+ */
+export function advanceSendState(
+  message: { readonly status: ImMessageStatus },
+  event: SendEvent,
+): void {
+  const next = nextSendState(message.status, event)
+  if (next !== message.status) (message as { status: ImMessageStatus }).status = next
+}
+
 /** True when a tap on the indicator may send the message again. */
 export function canResend(state: ImMessageStatus): boolean {
   return state === 'fail'

@@ -1,10 +1,9 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { ServerContext } from '../context.js'
 import { randomToken } from '../auth/hash.js'
 import { badRequest } from '../http/errors.js'
 import { NOT_A_PICTURE, sniffImage } from './imageInfo.js'
 import { reencodeImage } from './reencode.js'
+import { fileStoreFor } from './fileStore.js'
 
 /** What storing needs of the server: the database and the data folder. */
 export type FilesContext = Pick<ServerContext, 'db' | 'settings'>
@@ -29,9 +28,9 @@ export function isStoredFileName(name: string): boolean {
   return STORED_NAME.test(name)
 }
 
-/** The folder that holds every stored file. */
+/** The folder that holds every stored file (`LUMIVO_FILES_DIR`, by default in the data folder). */
 export function filesDir(settings: FilesContext['settings']): string {
-  return path.join(settings.dataDir, 'files')
+  return settings.filesDir
 }
 
 /** The public URL of a stored file at an origin. */
@@ -55,11 +54,9 @@ export const PICTURE_INVALID = '图片无效，请重新上传'
 export function storeImage(ctx: FilesContext, data: Buffer, ownerId: number | null): StoredFile {
   const image = sniffImage(data)
   if (!image) throw badRequest(NOT_A_PICTURE)
-  const dir = filesDir(ctx.settings)
-  fs.mkdirSync(dir, { recursive: true })
+  const store = fileStoreFor(ctx.settings)
   const name = `${randomToken(18)}.${image.ext}`
-  const file = path.join(dir, name)
-  fs.writeFileSync(file, data, { flag: 'wx' })
+  store.create(name, data)
   try {
     const now = Date.now()
     const info = ctx.db
@@ -79,7 +76,7 @@ export function storeImage(ctx: FilesContext, data: Buffer, ownerId: number | nu
     }
   } catch (err) {
     // A file without its row could never be served or cleaned up.
-    fs.rmSync(file, { force: true })
+    store.remove(name)
     throw err
   }
 }

@@ -20,10 +20,12 @@ export interface ChatAreaMeasure {
   windowBottom: number
 }
 
-/** What the list needs of the chat it shows. */
+/** What the list needs of the chat it shows: the screen's own state, read only. */
 export interface ChatListDeps {
-  /** The peer's IM account id; empty for groups and the service's own conversation. */
-  peerAccount(): string
+  screen: {
+    /** The peer's IM account id; empty for groups and the service's own conversation. */
+    readonly toUserid: string
+  }
 }
 
 /**
@@ -114,7 +116,7 @@ export function createChatList(services: AppServices, page: PageContext, deps: C
    * current again, once the IM client is ready, and loads its newest messages.
    */
   function restoreConversation(): void {
-    const peer = deps.peerAccount()
+    const peer = deps.screen.toUserid
     const id = `${IM_TYPES.CONV_C2C}${peer}`
     if (!peer || conversation.currentConversationID === id) return
     const reopen = async () => {
@@ -146,7 +148,7 @@ export function createChatList(services: AppServices, page: PageContext, deps: C
 
     /** The screen opened: this chat's conversation is the current one (or its peer's). */
     load() {
-      const peer = deps.peerAccount()
+      const peer = deps.screen.toUserid
       ownConversationID =
         conversation.currentConversationID || (peer ? `${IM_TYPES.CONV_C2C}${peer}` : '')
       stopListening = im.on(IM_EVENT.MESSAGE_RECEIVED, onMessagesReceived)

@@ -28,10 +28,12 @@ export interface ChatTarget {
   conversationType: ImTargetType
 }
 
-/** What the composer needs of the chat it sits in. */
+/** What the composer needs of the chat it sits in: the screen's own state, read only. */
 export interface ComposerDeps {
-  /** The peer's IM account id the screen was opened for; empty for groups and notices. */
-  peerAccount(): string
+  screen: {
+    /** The peer's IM account id the screen was opened for; empty for groups and notices. */
+    readonly toUserid: string
+  }
 }
 
 /**
@@ -63,7 +65,7 @@ export function createComposer(services: AppServices, deps: ComposerDeps) {
     const to = conversation.toAccount
     const type = conversation.currentConversationType
     if (!to || (type !== IM_TYPES.CONV_C2C && type !== IM_TYPES.CONV_GROUP)) return undefined
-    const peer = deps.peerAccount()
+    const peer = deps.screen.toUserid
     if (type === IM_TYPES.CONV_C2C && peer && to !== peer) return undefined
     return { to, conversationType: type }
   }
@@ -91,7 +93,7 @@ export function createComposer(services: AppServices, deps: ComposerDeps) {
     // The peer travels with the check so that the backend can refuse a blocked pair.
     const peer =
       conversation.currentConversationType === IM_TYPES.CONV_C2C
-        ? deps.peerAccount() || conversation.toAccount
+        ? deps.screen.toUserid || conversation.toAccount
         : undefined
     const res = await api.post('api/checkBalance?action=msg', peer ? { to_account: peer } : {}, {
       isPrompt: false,

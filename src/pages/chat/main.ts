@@ -60,13 +60,13 @@ export function chatPage(services: AppServices, page: PageContext) {
   )
   const peerAccount = () => state.toUserid
 
-  const chatList = createChatList(services, page, { peerAccount })
+  const chatList = createChatList(services, page, { screen: state })
   const { conversationType } = chatList
   const canVideoCall = computed(
     () => conversationType.value === IM_TYPES.CONV_C2C && services.calls !== undefined,
   )
 
-  const composing = createComposer(services, { peerAccount })
+  const composing = createComposer(services, { screen: state })
   const files = createFileSheet(services)
   const acting = createMessageActions(services, {
     peerAccount,

@@ -1,4 +1,4 @@
-import { nextSendState } from '../../lib/sendState'
+import { advanceSendState } from '../../lib/sendState'
 import { IM_ERROR_CODE, IM_EVENT, IM_TYPES } from '@shared/im/constants'
 import { ImEventHub } from './events'
 import {
@@ -172,18 +172,18 @@ export function createFakeImClient(options: FakeImClientOptions = {}): FakeImCli
   async function sendInto(message: ImMessage, log: ImMessage[], operation: Operation) {
     if (message.status === 'success') return { data: { message } }
     log.push(message)
-    message.status = nextSendState(message.status, 'resend')
+    advanceSendState(message, 'resend')
     try {
       const answer = await settle(operation, () => ({ message }))
       sequence++
-      message.status = nextSendState(message.status, 'sent')
+      advanceSendState(message, 'sent')
       message.sequence = message.sequence || sequence
       // The service keeps one copy, which the sender's own history then shows.
       const history = (fake.histories[message.conversationID] ??= [])
       if (!history.some((m) => m.ID === message.ID)) history.push(message)
       return answer
     } catch (err) {
-      message.status = nextSendState(message.status, 'failed')
+      advanceSendState(message, 'failed')
       throw err
     }
   }

@@ -1,4 +1,4 @@
-import { nextSendState, type SendEvent } from '../../lib/sendState'
+import { advanceSendState, type SendEvent } from '../../lib/sendState'
 import type { ImConversation, ImGroup, ImMessage } from '@shared/im/types'
 
 /**
@@ -160,7 +160,7 @@ export class ImSyncState {
         isPeerRead: copy.isPeerRead || rest.isPeerRead === true,
         isRevoked: copy.isRevoked || rest.isRevoked === true,
       })
-      if (status === 'success') this.moveSendState(copy, 'sent')
+      if (status === 'success') advanceSendState(copy, 'sent')
       readNow = this.applyPeerRead(copy) || readNow
     }
     return readNow
@@ -169,13 +169,8 @@ export class ImSyncState {
   /** Moves a message's send state by the rule (only forward), in every copy. */
   advance(message: ImMessage, event: SendEvent): void {
     const known = this.messages.get(message.ID)
-    this.moveSendState(message, event)
-    if (known && known !== message) this.moveSendState(known, event)
-  }
-
-  private moveSendState(message: ImMessage, event: SendEvent): void {
-    const next = nextSendState(message.status, event)
-    if (next !== message.status) message.status = next
+    advanceSendState(message, event)
+    if (known && known !== message) advanceSendState(known, event)
   }
 
   /** Marks an own sent message read when the peer has read up to it; answers whether it did. */

@@ -307,7 +307,8 @@ export function createImClient(options: ImClientOptions): ImClient {
         ...outgoing,
       })
       const readEarlier = state.update(message, stored)
-      uploads.done(message.clientMsgID)
+      // A picture's local preview is let go once the service holds it.
+      if (message.type === IM_TYPES.MSG_IMAGE) uploads.done(message.clientMsgID)
       if (readEarlier) hub.emit(IM_EVENT.MESSAGE_READ_BY_PEER, [message])
       return { data: { message } }
     } catch (err) {

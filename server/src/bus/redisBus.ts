@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto'
+import { Redis } from 'ioredis'
+import { BusUnavailable, deliver, type Bus, type BusHandler } from './bus.js'
+
+/** What crosses Redis: the publishing process and the value. */
+interface Envelope {
+  from: string
+  data: unknown
+}
+
+/** Reconnects every 100 ms at first, then every 2 s, for as long as it takes. */
+const retryStrategy = (times: number): number => Math.min(times * 100, 2000)
+
+/**
+ * The bus over Redis publish/subscribe, on two connections (a subscribing connection can do
+ * nothing else). Both reconnect by themselves after Redis goes away and the subscriptions are
+ * made again; meanwhile publishing fails at once with BusUnavailable instead of queueing.
+ */
+export function redisBus(url: string, onError: (err: unknown) => void = () => undefined): Bus {
+  const self = randomBytes(9).toString('base64url')
+  const publisher = new Redis(url, {
+    retryStrategy,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+  })
+  const subscriber = new Redis(url, {
+    retryStrategy,
+    autoResubscribe: true,
+    maxRetriesPerRequest: null,
+  })
+  // ioredis emits an error for every failed reconnect; unheard, one would end the process.
+  publisher.on('error', onError)
+  subscriber.on('error', onError)
+
+  /** Each channel's handlers, and the subscription they wait for. */
+  const channels = new Map<string, { handlers: Set<BusHandler>; held: Promise<unknown> }>()
+  subscriber.on('message', (channel: string, text: string) => {
+    const entry = channels.get(channel)
+    if (!entry) return
+    let envelope: Envelope
+    try {
+      envelope = JSON.parse(text) as Envelope
+    } catch (err) {
+      onError(err)
+      return
+    }
+    deliver([...entry.handlers], envelope.data, envelope.from === self, onError)
+  })
+
+  return {
+    get available() {
+      return publisher.status === 'ready'
+    },
+    async publish(channel, data) {
+      if (publisher.status !== 'ready') throw new BusUnavailable()
+      const envelope: Envelope = { from: self, data }
+      try {
+        await publisher.publish(channel, JSON.stringify(envelope))
+      } catch (err) {
+        throw new BusUnavailable({ cause: err })
+      }
+    },
+    async subscribe(channel, handler) {
+      const own: BusHandler = (data, meta) => handler(data, meta)
+      let entry = channels.get(channel)
+      if (!entry) {
+        entry = { handlers: new Set(), held: subscriber.subscribe(channel) }
+        channels.set(channel, entry)
+      }
+      const { handlers, held } = entry
+      handlers.add(own)
+      try {
+        await held
+      } catch (err) {
+        handlers.delete(own)
+        if (channels.get(channel)?.held === held) channels.delete(channel)
+        throw err
+      }
+      return async () => {
+        handlers.delete(own)
+        if (handlers.size > 0 || channels.get(channel)?.handlers !== handlers) return
+        channels.delete(channel)
+        await subscriber.unsubscribe(channel).catch(onError)
+      }
+    },
+    async close() {
+      channels.clear()
+      publisher.disconnect()
+      subscriber.disconnect()
+    },
+  }
+}

@@ -1,5 +1,0 @@
-export * from '@shared/im/constants'
-export type * from '@shared/im/types'
-export { createImClient, type ImClientOptions } from './webImClient'
-export { createUploadPlugin, type UploadPluginOptions } from './uploadPlugin'
-export type { OnlineHint } from './connection'
