@@ -1,4 +1,4 @@
-import { canPostpone, updateOffer, UPTYPE_POSTPONABLE } from '@/lib/updateNotice'
+import { canPostpone, updateOffer, type UpdateFields } from '@/lib/updateNotice'
 import { isOk } from './apiResult'
 import type { AppServices } from './appServices'
 
@@ -6,19 +6,6 @@ import type { AppServices } from './appServices'
 export const BAD_UPDATE_ADDRESS = '更新地址无法打开'
 /** Shown when the user asked and no newer version exists. */
 export const NO_UPDATE_TEXT = '暂无新版本！'
-
-/** The update dialog's fields, kept in the screen's own state. */
-export interface UpdateFields {
-  alertXy: boolean
-  versionDet: string
-  downLink: string
-  uptype: number
-}
-
-/** The fields of a screen whose update dialog is closed. */
-export function updateFields(): UpdateFields {
-  return { alertXy: false, versionDet: '', downLink: '', uptype: UPTYPE_POSTPONABLE }
-}
 
 export interface UpdateCheckOptions {
   /**
