@@ -6,6 +6,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
 import { createUser } from '../server/src/db/users'
@@ -13,6 +14,7 @@ import { IM_TYPES } from '../shared/im/constants'
 import { recordMessage } from '../server/src/im/conversations'
 import { insertMessage } from '../server/src/im/messages'
 import { conversationList } from '../server/src/im/conversationList'
+import { DEFLATE } from '../server/src/http/sockets'
 import type { ServerContext } from '../server/src/context'
 import { median, type Figure } from './figures'
 
@@ -50,19 +52,32 @@ function memberWith(ctx: ServerContext, count: number): string {
   return me
 }
 
-async function measure(count: number): Promise<{ ms: number; kb: number }> {
+async function measure(
+  count: number,
+): Promise<{ ms: number; kb: number; deflatedKb: number; deflateMs: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-list-'))
   const app = await buildServer(testSettings(dir))
   try {
     const viewer = { account: memberWith(app.ctx, count), origin: 'http://127.0.0.1:8080' }
     const times: number[] = []
-    let bytes = 0
+    const deflateTimes: number[] = []
+    let frame = ''
+    let deflated = 0
     for (let run = 0; run < RUNS; run++) {
       const start = performance.now()
-      bytes = JSON.stringify(conversationList(app.ctx, viewer)).length
+      frame = JSON.stringify(conversationList(app.ctx, viewer))
       times.push(performance.now() - start)
+      // What the IM socket's permessage-deflate does with it, on the thread pool.
+      const zipStart = performance.now()
+      deflated = zlib.deflateRawSync(frame, DEFLATE).length
+      deflateTimes.push(performance.now() - zipStart)
     }
-    return { ms: median(times), kb: bytes / 1024 }
+    return {
+      ms: median(times),
+      kb: Buffer.byteLength(frame) / 1024,
+      deflatedKb: deflated / 1024,
+      deflateMs: median(deflateTimes),
+    }
   } finally {
     await app.close()
     fs.rmSync(dir, { recursive: true, force: true })
@@ -86,6 +101,13 @@ export async function runConversationListLoad(): Promise<Figure[]> {
       value: large.kb,
       unit: 'kB',
       floor: { name: '20 conversations', value: floor.kb },
+    },
+    {
+      name: 'conversation list, 2,000 conversations: frame as the IM socket compresses it',
+      value: large.deflatedKb,
+      unit: 'kB',
+      floor: { name: '20 conversations, uncompressed', value: floor.kb },
+      note: `permessage-deflate, ${large.deflateMs.toFixed(1)} ms of zlib on the thread pool`,
     },
   ]
 }

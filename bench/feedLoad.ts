@@ -60,7 +60,7 @@ async function load(port: number, url: string, headers: http.OutgoingHttpHeaders
 }
 
 /** Adds `count` members with complete profiles and stored avatars, and gifts for a tenth. */
-function addMembers(db: Db, origin: string, count: number): void {
+export function addMembers(db: Db, origin: string, count: number): void {
   const now = Date.now()
   const user = db.prepare(
     `INSERT INTO users (account, nickname, avatar, birthday, gender, city, slogan, created_at, active_at)

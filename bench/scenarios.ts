@@ -5,6 +5,7 @@ import type { Scenario, ScenarioOutput } from './runner'
 import { runPageLoads } from './pages'
 import { runFeedLoad } from './feedLoad'
 import { runConversationListLoad } from './conversationListLoad'
+import { runChatUnderFeedLoad } from './chatUnderFeedLoad'
 
 /**
  * A scenario whose script lands from another branch: loaded when the file is there, reported as
@@ -47,6 +48,11 @@ export const scenarios: Scenario[] = [
     'imLoad.ts',
     'runImLoad',
   ),
+  {
+    name: 'chat-under-feed',
+    what: 'chat delivery while 10 members load the feed at 200,000 members, against idle chat',
+    run: () => runChatUnderFeedLoad(),
+  },
   whenPresent(
     'conversation-message',
     'one new message applied to a list of 2,000 conversations against 20',

@@ -136,17 +136,49 @@ describe('paid one-to-one messages', () => {
       type: 'text',
       payload: { text: '丢了' },
     }
-    await expect(service.beforeSend(a.user.user_id, unstored)).resolves.toEqual({ allowed: true })
-    await expect(service.beforeSend(a.user.user_id, unstored)).resolves.toEqual({ allowed: true })
+    expect(service.beforeSend(a.user.user_id, unstored)).toEqual({ allowed: true })
+    expect(service.beforeSend(a.user.user_id, unstored)).toEqual({ allowed: true })
     expect(balanceOf(db, a.user.user_id, 'gold')).toBe(4)
     expect(ledgerOf(a)).toHaveLength(2)
 
     // The same client id aimed at somebody else is not a resend and gets nothing for free.
     const c = await readyMember(server, { nickname: '阿丙' })
-    await expect(
-      service.beforeSend(a.user.user_id, { ...unstored, to: c.user.account }),
-    ).resolves.toEqual({ allowed: false, message: '消息编号重复，请重新发送' })
+    expect(service.beforeSend(a.user.user_id, { ...unstored, to: c.user.account })).toEqual({
+      allowed: false,
+      message: '消息编号重复，请重新发送',
+    })
     expect(balanceOf(db, a.user.user_id, 'gold')).toBe(4)
+  })
+
+  it('takes nothing for a message that fails after its charge: both are one write', async () => {
+    const { a, b, db } = await pricedServer(3)
+    fund(a, 10)
+    // Fails after the real hook has charged: what it refuses or breaks was already paid for.
+    let failure: 'refuse' | 'throw' | undefined = 'refuse'
+    const { im } = server.app.ctx
+    const charge = im.beforeSend.bind(im)
+    const hook = vi.spyOn(im, 'beforeSend').mockImplementation((userId, message) => {
+      const verdict = charge(userId, message)
+      if (failure === 'throw') throw new Error('storage broke')
+      return failure === 'refuse' ? { allowed: false, message: '不行' } : verdict
+    })
+    const sent = text(a, b, '先扣钱')
+    await expect(a.client.sendMessage(sent)).rejects.toMatchObject({ code: 42001 })
+    failure = 'throw'
+    await expect(a.client.resendMessage({ ...sent, status: 'fail' })).rejects.toMatchObject({
+      code: 50000,
+    })
+    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(10)
+    expect(balanceOf(db, b.user.user_id, 'integral')).toBe(0)
+    expect(ledgerOf(a)).toEqual([])
+    expect(storedCopies(sent.clientMsgID)).toBe(0)
+
+    failure = undefined
+    await a.client.resendMessage({ ...sent, status: 'fail' })
+    hook.mockRestore()
+    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(7)
+    expect(ledgerSum(a, 'gold')).toBe(7)
+    expect(storedCopies(sent.clientMsgID)).toBe(1)
   })
 
   it('moves no money at price 0', async () => {

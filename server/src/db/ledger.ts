@@ -19,15 +19,14 @@ export function changeBalance(
   if (!Number.isSafeInteger(delta)) throw new Error('balance change must be a whole number')
   return db.transaction(() => {
     const col = asset === 'gold' ? 'gold' : 'integral'
-    const res = db
-      .prepare(`UPDATE users SET ${col} = ${col} + ? WHERE user_id = ? AND ${col} + ? >= 0`)
-      .run(delta, userId, delta)
-    if (res.changes !== 1) return false
-    const { balance } = db
-      .prepare(`SELECT ${col} AS balance FROM users WHERE user_id = ?`)
-      .get(userId) as {
-      balance: number
-    }
+    // The balance after the change comes back with it: no second read.
+    const changed = db
+      .prepare(
+        `UPDATE users SET ${col} = ${col} + ? WHERE user_id = ? AND ${col} + ? >= 0 RETURNING ${col} AS balance`,
+      )
+      .get(delta, userId, delta) as { balance: number } | undefined
+    if (!changed) return false
+    const { balance } = changed
     db.prepare(
       'INSERT INTO ledger (user_id, asset, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(userId, asset, delta, balance, reason, ref, now)

@@ -242,14 +242,12 @@ describe('one-to-one messages', () => {
 
   it('asks the sending hook first: a refusal reaches the sender and nothing is stored', async () => {
     const asked: { userId: number; type: string }[] = []
-    const hook = vi
-      .spyOn(server.app.ctx.im, 'beforeSend')
-      .mockImplementation(async (userId, message) => {
-        asked.push({ userId, type: message.type })
-        return message.type === 'text' && message.payload.text === '要钱的'
-          ? { allowed: false, message: '钻石不足，请先充值' }
-          : { allowed: true }
-      })
+    const hook = vi.spyOn(server.app.ctx.im, 'beforeSend').mockImplementation((userId, message) => {
+      asked.push({ userId, type: message.type })
+      return message.type === 'text' && message.payload.text === '要钱的'
+        ? { allowed: false, message: '钻石不足，请先充值' }
+        : { allowed: true }
+    })
     const refused = text(a, b, '要钱的')
     await expect(a.client.sendMessage(refused)).rejects.toEqual({
       code: 42001,

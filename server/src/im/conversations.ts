@@ -36,7 +36,7 @@ export function conversationRow(
 
 /**
  * Records a new newest message in the member's conversation, creating or restoring it; an
- * incoming message adds one to the unread count.
+ * incoming message adds one to the unread count. Answers the row as it now stands.
  */
 export function recordMessage(
   db: Db,
@@ -45,13 +45,16 @@ export function recordMessage(
   messageId: number,
   incoming: boolean,
   now: number,
-): void {
-  db.prepare(
-    `INSERT INTO im_conversations (owner, conversation_id, kind, target, thread, unread_count, last_message_id, updated_ms)
-     VALUES (@owner, @conversationId, @kind, @target, @thread, @unread, @messageId, @now)
-     ON CONFLICT(owner, conversation_id) DO UPDATE SET
-       unread_count = unread_count + @unread, last_message_id = @messageId, hidden = 0, updated_ms = @now`,
-  ).run({ owner, ...place, unread: incoming ? 1 : 0, messageId, now })
+): ConversationRow {
+  return db
+    .prepare(
+      `INSERT INTO im_conversations (owner, conversation_id, kind, target, thread, unread_count, last_message_id, updated_ms)
+       VALUES (@owner, @conversationId, @kind, @target, @thread, @unread, @messageId, @now)
+       ON CONFLICT(owner, conversation_id) DO UPDATE SET
+         unread_count = unread_count + @unread, last_message_id = @messageId, hidden = 0, updated_ms = @now
+       RETURNING *`,
+    )
+    .get({ owner, ...place, unread: incoming ? 1 : 0, messageId, now }) as ConversationRow
 }
 
 /** Creates the member's conversation without a message (a group just joined); keeps an existing one. */

@@ -1,5 +1,4 @@
 import { findStoredFile } from '../files/storage.js'
-import { getUserByAccount } from '../db/users.js'
 import {
   IM_SERVICE_ACCOUNT,
   IM_TYPES,
@@ -21,6 +20,8 @@ import {
   messageKey,
   type MessageRow,
 } from './messages.js'
+import { FiledMessage } from './filedMessage.js'
+import { isMemberAccount } from './profiles.js'
 import { ImFailure, refuse, textParam } from './protocol.js'
 import type { Emit, ImService, Member, OutgoingImMessage } from './service.js'
 import {
@@ -52,15 +53,34 @@ export function storeMessage(
   fields: Omit<MessageRow, 'id' | 'msg_key' | 'is_revoked' | 'created_ms'>,
   recipients: Recipient[],
 ): MessageRow {
+  return fileMessage(service, emit, fields, recipients).row
+}
+
+/**
+ * Stores a message like `storeMessage` and answers it with the rows the write left, from which
+ * its events (and the sender's answer) are drawn without reading the database again.
+ */
+export function fileMessage(
+  service: ImService,
+  emit: Emit,
+  fields: Omit<MessageRow, 'id' | 'msg_key' | 'is_revoked' | 'created_ms'>,
+  recipients: Recipient[],
+): FiledMessage {
   const { db } = service.ctx
   const now = service.now()
-  const row = insertMessage(db, { ...fields, created_ms: now })
+  const filed = new FiledMessage(service.ctx, insertMessage(db, { ...fields, created_ms: now }))
+  const id = filed.row.id
   for (const r of recipients) {
-    recordMessage(db, r.account, r.place, row.id, r.incoming, now)
-    if (r.incoming) emit(r.account, 'message', String(row.id))
-    emit(r.account, 'conversation', r.place.conversationId)
+    filed.rows.set(r.account, recordMessage(db, r.account, r.place, id, r.incoming, now))
   }
-  return row
+  for (const r of recipients) {
+    const { conversationId } = r.place
+    if (r.incoming) emit(r.account, 'message', String(id), (viewer) => filed.message(viewer))
+    emit(r.account, 'conversation', conversationId, (viewer) =>
+      filed.conversation(viewer, conversationId),
+    )
+  }
+  return filed
 }
 
 /** The sender and the receivers of a member's message to `ref`. */
@@ -110,7 +130,7 @@ function checkOutgoing(
   if (conversationType === IM_TYPES.CONV_C2C) {
     if (to === SYSTEM_NOTICE_ACCOUNT || to === IM_SERVICE_ACCOUNT) throw refuse.readOnly()
     if (to === me.account) throw refuse.badParams('不能给自己发消息')
-    if (!getUserByAccount(ctx.db, to)) throw refuse.noUser()
+    if (!isMemberAccount(ctx.db, to)) throw refuse.noUser()
     ref = { kind: 'C2C', peer: to }
   } else {
     if (!groupById(ctx.db, to)) throw refuse.noGroup()
@@ -158,7 +178,8 @@ function checkOutgoing(
 
 /**
  * Sends a member's message. A message id already stored (a resend) answers the stored copy and
- * changes nothing; a duplicate of a send still under way waits for it.
+ * changes nothing. The sending hook (and so the charge) and the message share one transaction,
+ * with the other messages sent in the same turn of the event loop.
  */
 export async function sendMessage(
   service: ImService,
@@ -166,45 +187,37 @@ export async function sendMessage(
   params: Params,
 ): Promise<Result<'sendMessage'>> {
   const { ctx } = service
-  const answer = (id: number): Result<'sendMessage'> => {
-    const row = messageById(ctx.db, id) as MessageRow
+  const answer = (row: MessageRow): Result<'sendMessage'> => {
     const reads = readPositions(ctx, me.account, conversationIdFor(me.account, row))
     return { message: messageView(ctx, me.viewer, row, reads) }
   }
   const key = isClientMsgId(params.clientMsgID) ? messageKey(me.account, params.clientMsgID) : ''
   const stored = key ? messageByKey(ctx.db, key) : undefined
-  if (stored) return answer(stored.id)
-  const underWay = service.sending.get(key)
-  if (underWay) return answer(await underWay)
+  if (stored) return answer(stored)
 
   const { message, ref, stored: payload } = checkOutgoing(service, me, params)
-  const run = (async () => {
-    const verdict = await service.beforeSend(me.userId, message)
+  return service.writeSoon((emit) => {
+    // A copy stored since the check above (a duplicate in the same batch) is answered as a resend.
+    const meanwhile = messageByKey(ctx.db, key)
+    if (meanwhile) return answer(meanwhile)
+    const verdict = service.beforeSend(me.userId, message)
     if (!verdict.allowed) throw refuse.sendRefused(verdict.message)
-    const row = service.write((emit) =>
-      storeMessage(
-        service,
-        emit,
-        {
-          client_msg_id: message.clientMsgID,
-          sender: me.account,
-          kind: ref.kind,
-          target: message.to,
-          thread: placeOf(me.account, ref).thread,
-          type: message.type,
-          payload: JSON.stringify(payload),
-        },
-        recipientsOf(service, me.account, ref),
-      ),
+    const filed = fileMessage(
+      service,
+      emit,
+      {
+        client_msg_id: message.clientMsgID,
+        sender: me.account,
+        kind: ref.kind,
+        target: message.to,
+        thread: placeOf(me.account, ref).thread,
+        type: message.type,
+        payload: JSON.stringify(payload),
+      },
+      recipientsOf(service, me.account, ref),
     )
-    return row.id
-  })()
-  service.sending.set(key, run)
-  try {
-    return answer(await run)
-  } finally {
-    service.sending.delete(key)
-  }
+    return { message: filed.message(me.viewer) }
+  })
 }
 
 /** Revokes an own message younger than two minutes; everybody who has it is told. */

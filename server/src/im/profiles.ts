@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.js'
-import { getUserByAccount } from '../db/users.js'
+import type { Db } from '../db/connection.js'
 import { presentPictureUrl } from '../files/publicUrl.js'
 import { IM_SERVICE_ACCOUNT, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
 import type { ImProfile } from '../../../shared/im/types.js'
@@ -16,9 +16,20 @@ export function serviceProfile(account: string): ImProfile | undefined {
   return own ? { ...own } : undefined
 }
 
+/** The columns an IM profile shows, read by account (not the whole member row). */
+function profileRow(db: Db, account: string): { nickname: string; avatar: string } | undefined {
+  return db.prepare('SELECT nickname, avatar FROM users WHERE account = ?').get(account) as
+    { nickname: string; avatar: string } | undefined
+}
+
+/** True for an account that is a member (not one of the service's own senders). */
+export function isMemberAccount(db: Db, account: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE account = ?').get(account) !== undefined
+}
+
 /** True for an account that is a member or one of the service's own senders. */
 export function accountExists(ctx: ServerContext, account: string): boolean {
-  return account in SERVICE_PROFILES || getUserByAccount(ctx.db, account) !== undefined
+  return account in SERVICE_PROFILES || isMemberAccount(ctx.db, account)
 }
 
 /** A member's IM profile (nickname and avatar from the member's profile), or undefined. */
@@ -29,10 +40,10 @@ export function profileOf(
 ): ImProfile | undefined {
   const own = serviceProfile(account)
   if (own) return own
-  const user = getUserByAccount(ctx.db, account)
+  const user = profileRow(ctx.db, account)
   if (!user) return undefined
   return {
-    userID: user.account,
+    userID: account,
     nick: user.nickname,
     avatar: user.avatar ? presentPictureUrl(ctx, origin, user.avatar) : '',
   }

@@ -19,19 +19,17 @@ const message: OutgoingImMessage = {
 }
 
 describe('the sending hook', () => {
-  it('allows a message when the service was made without one', async () => {
-    await expect(new ImService(app.ctx).beforeSend(1, message)).resolves.toEqual({
-      allowed: true,
-    })
+  it('allows a message when the service was made without one', () => {
+    expect(new ImService(app.ctx).beforeSend(1, message)).toEqual({ allowed: true })
   })
 
-  it('asks the hook it was made with, whose refusal is the answer', async () => {
+  it('asks the hook it was made with, whose refusal is the answer', () => {
     const asked: [number, string][] = []
     const service = new ImService(app.ctx, (userId, m) => {
       asked.push([userId, m.clientMsgID])
       return { allowed: false, message: '不行' }
     })
-    await expect(service.beforeSend(7, message)).resolves.toEqual({
+    expect(service.beforeSend(7, message)).toEqual({
       allowed: false,
       message: '不行',
     })

@@ -1,6 +1,11 @@
 import type { ServerContext } from '../context.js'
 import type { ImTargetType } from '../../../shared/im/types.js'
-import type { WireMemberEvent, WireOutgoing } from '../../../shared/im/wire.js'
+import type {
+  WireMemberEvent,
+  WireMemberEventData,
+  WireMemberEventName,
+  WireOutgoing,
+} from '../../../shared/im/wire.js'
 import { appendEvent, type StoredEvent } from './events.js'
 import { conversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
@@ -9,6 +14,7 @@ import { refuse } from './protocol.js'
 import { liveSessionUser } from '../auth/sessions.js'
 import { SessionRegistry, type ImConnection } from './sessions.js'
 import { UploadTickets } from './tickets.js'
+import { WriteBatch, type Appended } from './writeBatch.js'
 import {
   conversationView,
   messageView,
@@ -32,15 +38,25 @@ export type SendVerdict = { allowed: true } | { allowed: false; message: string 
 
 /**
  * Runs before a member's message is stored (never for a resend of a stored copy): the server's
- * one hook refuses a pair that may not reach each other, then charges the sender.
+ * one hook refuses a pair that may not reach each other, then charges the sender. It runs inside
+ * the transaction that stores the message, so a charge and its message are written together or
+ * not at all.
  */
-export type BeforeSendHook = (
-  senderUserId: number,
-  message: OutgoingImMessage,
-) => SendVerdict | Promise<SendVerdict>
+export type BeforeSendHook = (senderUserId: number, message: OutgoingImMessage) => SendVerdict
+
+/**
+ * Draws an event's data for its member from what the write kept, so that a live event costs no
+ * query; a replay after a reconnect draws it again from the database.
+ */
+export type Draw<E extends WireMemberEventName> = (viewer: Viewer) => WireMemberEventData[E]
 
 /** Appends an event to a member's log; delivered once the surrounding write has committed. */
-export type Emit = (account: string, event: StoredEvent['event'], ref: string) => void
+export type Emit = <E extends WireMemberEventName>(
+  account: string,
+  event: E,
+  ref: string,
+  draw?: Draw<E>,
+) => void
 
 /** A signed-in connection's member. */
 export interface Member {
@@ -55,9 +71,9 @@ const allowAll: BeforeSendHook = () => ({ allowed: true })
 export class ImService {
   readonly sessions = new SessionRegistry()
   readonly tickets = new UploadTickets()
-  /** Sends under way, by message id, so that a duplicate waits for the first instead of storing twice. */
-  readonly sending = new Map<string, Promise<number>>()
   private clock: () => number = Date.now
+  /** Messages stored together, many to a transaction. */
+  private readonly batch = new WriteBatch(this)
   /** Told of each event after its write has committed and it has been delivered. */
   private watchers: ((event: StoredEvent) => void)[] = []
 
@@ -92,7 +108,7 @@ export class ImService {
   }
 
   /** Asks the sending hook whether a member's message may go out. */
-  async beforeSend(userId: number, message: OutgoingImMessage): Promise<SendVerdict> {
+  beforeSend(userId: number, message: OutgoingImMessage): SendVerdict {
     return this.sendHook(userId, message)
   }
 
@@ -129,24 +145,57 @@ export class ImService {
    * the commit, in order, so nobody is told about a write that did not happen.
    */
   write<T>(fn: (emit: Emit) => T): T {
-    const appended: StoredEvent[] = []
-    const now = this.now()
-    const result = this.ctx.db.transaction(() =>
-      fn((account, event, ref) =>
-        appended.push(appendEvent(this.ctx.db, account, event, ref, now)),
-      ),
-    )()
-    for (const event of appended) {
-      this.deliver(event)
-      for (const watcher of this.watchers) watcher(event)
-    }
+    const appended: Appended[] = []
+    const result = this.ctx.db.transaction(() => fn(this.emitInto(appended)))()
+    this.publish(appended)
     return result
   }
 
-  private deliver(event: StoredEvent): void {
+  /**
+   * Runs `fn` like `write`, but in a transaction shared with the other writes asked for in the
+   * same turn of the event loop, each in a savepoint of its own (a failing one undoes only
+   * itself). One commit, and one wait for the disk, serves them all.
+   */
+  writeSoon<T>(fn: (emit: Emit) => T): Promise<T> {
+    return this.batch.add(fn)
+  }
+
+  /** An emit that appends to the member logs and keeps the events for `publish`. */
+  emitInto(appended: Appended[]): Emit {
+    const now = this.now()
+    return (account, event, ref, draw) => {
+      appended.push({
+        stored: appendEvent(this.ctx.db, account, event, ref, now),
+        draw: draw as Appended['draw'],
+      })
+    }
+  }
+
+  /**
+   * Delivers committed events to their live sessions and tells the watchers. A member's frames
+   * leave in one write (a message and its conversation): the connections written to hold them
+   * until the end, or until the caller that passed `corked` uncorks them.
+   */
+  publish(appended: Appended[], corked?: Set<ImConnection>): void {
+    const held = corked ?? new Set<ImConnection>()
+    for (const { stored, draw } of appended) {
+      this.deliver(stored, draw, held)
+      for (const watcher of this.watchers) watcher(stored)
+    }
+    if (!corked) for (const connection of held) connection.uncork()
+  }
+
+  private deliver(event: StoredEvent, draw: Appended['draw'], corked: Set<ImConnection>): void {
     const connection = this.sessions.get(event.account)
     if (!connection) return
-    const frame = this.render(event, { account: event.account, origin: connection.origin })
+    if (!corked.has(connection)) {
+      connection.cork()
+      corked.add(connection)
+    }
+    const viewer = { account: event.account, origin: connection.origin }
+    const frame = draw
+      ? ({ event: event.event, seq: event.seq, data: draw(viewer) } as WireMemberEvent)
+      : this.render(event, viewer)
     if (frame) connection.send(frame)
   }
 

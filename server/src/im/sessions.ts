@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import { KICKED_OUT_CLOSE_CODE, type WireSessionEvent } from '../../../shared/im/wire.js'
 
@@ -14,15 +15,32 @@ export class ImConnection {
   /** Frames are handled one after another, so a member's messages keep their order. */
   queue: Promise<void> = Promise.resolve()
 
+  private corked = false
+
   constructor(
     readonly socket: WebSocket,
     /** The origin the client reached us at; picture URLs are drawn at it. */
     readonly origin: string,
+    /** The connection's TCP socket, corked while a batch of events is delivered. */
+    private readonly wire?: Pick<Socket, 'cork' | 'uncork'>,
   ) {}
 
   /** Sends a frame if the socket is still open. */
   send(frame: object): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame))
+  }
+
+  /** Holds the frames sent from now on, to leave in one write at `uncork`. */
+  cork(): void {
+    if (this.corked || !this.wire) return
+    this.corked = true
+    this.wire.cork()
+  }
+
+  uncork(): void {
+    if (!this.corked) return
+    this.corked = false
+    this.wire?.uncork()
   }
 }
 

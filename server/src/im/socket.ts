@@ -46,6 +46,9 @@ const MEMBER_OPS: Partial<Record<WireOpName, MemberOp>> = {
   uploadTicket: (service, me) => uploadTicket(service, me),
 }
 
+/** Frames of the IM socket from this size on travel compressed when the client offers it. */
+export const COMPRESS_FROM_BYTES = 8 * 1024
+
 /** A Host header we are willing to write into picture URLs. */
 const SAFE_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 
@@ -116,11 +119,19 @@ export function registerImSocket(
 ): void {
   // A connection that stops answering pings is dropped, so its account does not stay "online".
   const heartbeat = startHeartbeat(app)
-  ctx.sockets.on('/im', (socket, request) => {
-    const connection = new ImConnection(socket, originOf(request, ctx.settings.publicOrigin))
-    heartbeat.watch(socket)
-    socket.on('message', (data, isBinary) => onFrame(service, app.log, connection, data, isBinary))
-    socket.on('close', () => service.sessions.unbind(connection))
-    socket.on('error', () => socket.terminate())
-  })
+  ctx.sockets.on(
+    '/im',
+    (socket, request) => {
+      const origin = originOf(request, ctx.settings.publicOrigin)
+      const connection = new ImConnection(socket, origin, request.socket)
+      heartbeat.watch(socket)
+      socket.on('message', (data, isBinary) =>
+        onFrame(service, app.log, connection, data, isBinary),
+      )
+      socket.on('close', () => service.sessions.unbind(connection))
+      socket.on('error', () => socket.terminate())
+    },
+    // Lists and history pages shrink about tenfold; chat frames stay below this and go as they are.
+    { compressFrom: COMPRESS_FROM_BYTES },
+  )
 }

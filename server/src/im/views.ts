@@ -3,9 +3,11 @@ import { fileUrl } from '../files/storage.js'
 import { IM_TYPES } from '../../../shared/im/constants.js'
 import type {
   ImConversation,
+  ImGroup,
   ImImagePayload,
   ImLastMessage,
   ImMessage,
+  ImProfile,
 } from '../../../shared/im/types.js'
 import { conversationRow, type ConversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
@@ -121,9 +123,9 @@ export function messageView(
   viewer: Viewer,
   row: MessageRow,
   reads: ReadPositions,
+  sender: ImProfile = profileOrBlank(ctx, row.sender, viewer.origin),
 ): ImMessage {
   const out = row.sender === viewer.account
-  const sender = profileOrBlank(ctx, row.sender, viewer.origin)
   const conversationType =
     row.kind === 'C2C'
       ? IM_TYPES.CONV_C2C
@@ -202,6 +204,45 @@ export function lastMessageView(row: MessageRow | undefined, reads: ReadPosition
   }
 }
 
+/** What a conversation's view is drawn from, looked up or kept from the write that changed it. */
+export interface ConversationParts {
+  conversationId: string
+  /** Absent for a conversation that holds nothing yet. */
+  row: ConversationRow | undefined
+  last: MessageRow | undefined
+  reads: ReadPositions
+  /** The peer of a one-to-one conversation. */
+  peer?: ImProfile
+  /** The group of a group conversation, when it still exists. */
+  group?: ImGroup
+}
+
+/** A conversation as its owner sees it, drawn from its parts without a query. */
+export function conversationViewOf(parts: ConversationParts): ImConversation {
+  const { conversationId, row } = parts
+  const base = {
+    conversationID: conversationId,
+    unreadCount: row?.unread_count ?? 0,
+    lastMessage: lastMessageView(parts.last, parts.reads),
+  }
+  if (conversationId.startsWith(IM_TYPES.CONV_C2C)) {
+    const peer = conversationId.slice(IM_TYPES.CONV_C2C.length)
+    return {
+      ...base,
+      type: IM_TYPES.CONV_C2C,
+      userProfile: parts.peer ?? { userID: peer, nick: '', avatar: '' },
+    }
+  }
+  if (conversationId.startsWith(IM_TYPES.CONV_GROUP)) {
+    return {
+      ...base,
+      type: IM_TYPES.CONV_GROUP,
+      ...(parts.group ? { groupProfile: parts.group } : {}),
+    }
+  }
+  return { ...base, type: IM_TYPES.CONV_SYSTEM }
+}
+
 /**
  * A conversation as its owner sees it. `row` is absent for a conversation that holds nothing yet
  * (a member one has not written to): it is drawn empty.
@@ -212,28 +253,21 @@ export function conversationView(
   conversationId: string,
   row: ConversationRow | undefined,
 ): ImConversation {
-  const reads = readPositions(ctx, viewer.account, conversationId)
-  const last = row?.last_message_id ? messageById(ctx.db, row.last_message_id) : undefined
-  const base = {
-    conversationID: conversationId,
-    unreadCount: row?.unread_count ?? 0,
-    lastMessage: lastMessageView(last, reads),
-  }
-  if (conversationId.startsWith(IM_TYPES.CONV_C2C)) {
-    const peer = conversationId.slice(IM_TYPES.CONV_C2C.length)
-    return {
-      ...base,
-      type: IM_TYPES.CONV_C2C,
-      userProfile: profileOrBlank(ctx, peer, viewer.origin),
-    }
-  }
-  if (conversationId.startsWith(IM_TYPES.CONV_GROUP)) {
-    const group = groupById(ctx.db, conversationId.slice(IM_TYPES.CONV_GROUP.length))
-    return {
-      ...base,
-      type: IM_TYPES.CONV_GROUP,
-      ...(group ? { groupProfile: groupView(ctx.db, group) } : {}),
-    }
-  }
-  return { ...base, type: IM_TYPES.CONV_SYSTEM }
+  const c2c = conversationId.startsWith(IM_TYPES.CONV_C2C)
+  const groupId = conversationId.startsWith(IM_TYPES.CONV_GROUP)
+    ? conversationId.slice(IM_TYPES.CONV_GROUP.length)
+    : undefined
+  const group = groupId === undefined ? undefined : groupById(ctx.db, groupId)
+  return conversationViewOf({
+    conversationId,
+    row,
+    last: row?.last_message_id ? messageById(ctx.db, row.last_message_id) : undefined,
+    reads: readPositions(ctx, viewer.account, conversationId),
+    ...(c2c
+      ? {
+          peer: profileOrBlank(ctx, conversationId.slice(IM_TYPES.CONV_C2C.length), viewer.origin),
+        }
+      : {}),
+    ...(group ? { group: groupView(ctx.db, group) } : {}),
+  })
 }

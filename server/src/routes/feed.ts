@@ -46,7 +46,7 @@ export function feedRoutes(app: FastifyInstance, ctx: ServerContext): void {
   typed(app).get('/api/index_lst', { schema: { querystring: FeedQuery } }, async (request) => {
     const tab = TAB_OF_QUERY[request.query.q]
     const pageNumber = request.query.page
-    const { rows, total } = feedPage(ctx.db, request.userId, tab, pageNumber, FEED_PAGE_SIZE)
+    const { rows, total } = await feedPage(ctx.db, request.userId, tab, pageNumber, FEED_PAGE_SIZE)
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
     const now = new Date()
     const card = (row: FeedMemberRow): MemberCard => ({

@@ -3,7 +3,7 @@ import { makeServer, signedInUser, type TestServer } from '../testing/harness.js
 import { completeMember } from '../testing/members.js'
 import { blockMember, unblockMember } from './blocks.js'
 import { addGift, recordGift } from './gifts.js'
-import { feedTotal } from './memberFeed.js'
+import { FEED_TABS, SKIP_STEP, feedPage, feedTotal, type FeedTab } from './memberFeed.js'
 import { createUser } from '../db/users.js'
 
 let app: TestServer
@@ -82,5 +82,82 @@ describe('stored popularity', () => {
     expect([popularity(star.user_id), popularity(fan.user_id)]).toEqual([21, 3])
     db.prepare('DELETE FROM users WHERE user_id = ?').run(other.user_id)
     expect([popularity(star.user_id), popularity(fan.user_id)]).toEqual([6, 3])
+  })
+})
+
+describe('feed pages', () => {
+  const PER_PAGE = 10
+
+  /** Enough members that deep pages are reached in several steps, with ties in every order key. */
+  function crowd() {
+    const db = app.ctx.db
+    const viewer = completeMember(app)
+    const now = Date.now()
+    const members = db.transaction(() =>
+      Array.from({ length: SKIP_STEP * 2 + 37 }, (_, i) =>
+        completeMember(app, { active_at: now - Math.floor(i / 3) * 1000 }),
+      ),
+    )()
+    db.prepare('UPDATE users SET popularity = user_id % 4').run()
+    // Hidden members in the stretch that is passed over in steps.
+    blockMember(db, viewer.user_id, members[5]!.user_id)
+    blockMember(db, members[SKIP_STEP + 3]!.user_id, viewer.user_id)
+    return { db, viewer }
+  }
+
+  /** The whole tab read at once, in its order: what every page must be a slice of. */
+  function wholeTab(viewerId: number, tab: FeedTab): number[] {
+    const order =
+      tab === FEED_TABS.popular
+        ? 'popularity DESC, active_at DESC, user_id DESC'
+        : 'active_at DESC, user_id DESC'
+    return (
+      app.ctx.db
+        .prepare(
+          `SELECT user_id FROM users u WHERE user_id <> :viewer AND avatar <> '' AND trim(nickname) <> '' AND birthday <> ''
+             AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = :viewer AND b.blocked_id = u.user_id)
+                                                   OR (b.blocker_id = u.user_id AND b.blocked_id = :viewer))
+           ORDER BY ${order}`,
+        )
+        .all({ viewer: viewerId }) as { user_id: number }[]
+    ).map((r) => r.user_id)
+  }
+
+  it.each([FEED_TABS.recommended, FEED_TABS.popular])(
+    'tab %i: a page jumped to and a page scrolled to are the same slice of the tab',
+    async (tab) => {
+      const { viewer } = crowd()
+      const whole = wholeTab(viewer.user_id, tab)
+      const ids = async (page: number) =>
+        (await feedPage(app.ctx.db, viewer.user_id, tab, page, PER_PAGE)).rows.map((r) => r.user_id)
+      const lastPage = Math.ceil(whole.length / PER_PAGE)
+      // Jumped to: the pages before it were never read.
+      for (const page of [lastPage, 2 + Math.floor(SKIP_STEP / PER_PAGE), lastPage - 1]) {
+        expect(await ids(page)).toEqual(whole.slice((page - 1) * PER_PAGE, page * PER_PAGE))
+      }
+      expect(await ids(lastPage + 1)).toEqual([])
+      expect(await ids(lastPage + 300)).toEqual([])
+      // Scrolled to, page after page from the top.
+      const scrolled: number[] = []
+      for (let page = 1; page <= lastPage; page++) scrolled.push(...(await ids(page)))
+      expect(scrolled).toEqual(whole)
+      expect((await feedPage(app.ctx.db, viewer.user_id, tab, 1, PER_PAGE)).total).toBe(
+        whole.length,
+      )
+    },
+  )
+
+  it('goes on after the last member shown when members move up meanwhile, repeating nobody', async () => {
+    const { db, viewer } = crowd()
+    const tab = FEED_TABS.recommended
+    const first = (await feedPage(db, viewer.user_id, tab, 1, PER_PAGE)).rows
+    // Two members further down come online: reading by position would show one of page 1 again.
+    const whole = wholeTab(viewer.user_id, tab)
+    for (const id of [whole[40], whole[41]]) {
+      db.prepare('UPDATE users SET active_at = ? WHERE user_id = ?').run(Date.now() + 60_000, id)
+    }
+    const second = (await feedPage(db, viewer.user_id, tab, 2, PER_PAGE)).rows
+    expect(second.map((r) => r.user_id)).toEqual(whole.slice(PER_PAGE, PER_PAGE * 2))
+    expect(second.filter((r) => first.some((f) => f.user_id === r.user_id))).toEqual([])
   })
 })

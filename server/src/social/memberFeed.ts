@@ -62,27 +62,109 @@ export function feedTotal(db: Db, viewerId: number): number {
   return listed - hidden
 }
 
-/** One page of the feed tab for the viewer, with the number of members in the whole tab. */
-export function feedPage(
+/** Where a page of a tab begins: the order's columns of the last member before it. */
+type FeedKey = Record<string, number>
+
+/** The order's columns, by which a page continues after the last member of the one before. */
+const KEY_COLUMNS: Record<FeedTab, string[]> = {
+  [FEED_TABS.recommended]: ['active_at', 'user_id'],
+  [FEED_TABS.popular]: ['popularity', 'active_at', 'user_id'],
+}
+
+/** Members after `key` in the tab's order (every column descending). */
+function afterKey(tab: FeedTab): string {
+  const columns = KEY_COLUMNS[tab]
+  return `(${columns.map((c) => `u.${c}`).join(', ')}) < (${columns.map((c) => `:k_${c}`).join(', ')})`
+}
+
+function keyParams(key: FeedKey | undefined): Record<string, number> {
+  const params: Record<string, number> = {}
+  for (const [column, value] of Object.entries(key ?? {})) params[`k_${column}`] = value
+  return params
+}
+
+/**
+ * Members passed over in one step of reaching a deep page: each step holds the event loop for a
+ * millisecond or two, and the others (chat among them) run between steps.
+ */
+export const SKIP_STEP = 250
+
+/** Remembered page starts, so that scrolling on reads only the next page. */
+const PAGE_STARTS_KEPT = 10_000
+const pageStarts = new WeakMap<Db, Map<string, FeedKey>>()
+
+function startsOf(db: Db): Map<string, FeedKey> {
+  let starts = pageStarts.get(db)
+  if (!starts) {
+    starts = new Map()
+    pageStarts.set(db, starts)
+  }
+  return starts
+}
+
+function rememberStart(db: Db, at: string, key: FeedKey): void {
+  const starts = startsOf(db)
+  starts.delete(at)
+  starts.set(at, key)
+  if (starts.size > PAGE_STARTS_KEPT) {
+    const oldest = starts.keys().next().value
+    if (oldest !== undefined) starts.delete(oldest)
+  }
+}
+
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * One page of the feed tab for the viewer, with the number of members in the whole tab. A page
+ * continues after the last member of the page before it when the viewer has just read that one
+ * (scrolling costs one page, however deep); another deep page is reached in steps of
+ * `SKIP_STEP` members through the order's index, letting other work run between them.
+ */
+export async function feedPage(
   db: Db,
   viewerId: number,
   tab: FeedTab,
   page: number,
   perPage: number,
-): { rows: FeedMemberRow[]; total: number } {
+): Promise<{ rows: FeedMemberRow[]; total: number }> {
+  const keyColumns = KEY_COLUMNS[tab].map((c) => `u.${c}`).join(', ')
+  const where = (key: FeedKey | undefined) =>
+    key ? `${FEED_WHERE} AND ${afterKey(tab)}` : FEED_WHERE
+  const remembered = page > 1 ? startsOf(db).get(`${viewerId}:${tab}:${page}`) : undefined
+  let key = remembered
+  let skip = remembered ? 0 : (page - 1) * perPage
+  while (skip > SKIP_STEP) {
+    const last = db
+      .prepare(
+        `SELECT ${keyColumns} FROM users u WHERE ${where(key)}
+         ORDER BY ${ORDER[tab]} LIMIT 1 OFFSET ${SKIP_STEP - 1}`,
+      )
+      .get({ viewer: viewerId, ...keyParams(key) }) as FeedKey | undefined
+    if (!last) return { rows: [], total: feedTotal(db, viewerId) }
+    key = last
+    skip -= SKIP_STEP
+    await yieldToOthers()
+  }
   const rows = db
     .prepare(
       `SELECT u.user_id, u.account, u.nickname, u.avatar, u.birthday, u.gender, u.city, u.slogan,
-              u.authentication, u.popularity,
+              u.authentication, u.popularity, u.active_at,
               COALESCE(r.text, '') AS remarks,
               dp.user_id IS NOT NULL AS demo_online
        FROM users u
        LEFT JOIN remarks r ON r.writer_id = :viewer AND r.member_id = u.user_id
        LEFT JOIN demo_presence dp ON dp.user_id = u.user_id
-       WHERE ${FEED_WHERE}
+       WHERE ${where(key)}
        ORDER BY ${ORDER[tab]}
        LIMIT :limit OFFSET :offset`,
     )
-    .all({ viewer: viewerId, limit: perPage, offset: (page - 1) * perPage }) as FeedMemberRow[]
+    .all({ viewer: viewerId, limit: perPage, offset: skip, ...keyParams(key) }) as (FeedMemberRow &
+    FeedKey)[]
+  const lastRow = rows.at(-1)
+  if (lastRow && rows.length === perPage) {
+    const next: FeedKey = {}
+    for (const column of KEY_COLUMNS[tab]) next[column] = lastRow[column] as number
+    rememberStart(db, `${viewerId}:${tab}:${page + 1}`, next)
+  }
   return { rows, total: feedTotal(db, viewerId) }
 }

@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WebSocket as WsSocket } from 'ws'
+import { encodePng } from '../files/png.js'
+import { fileUrl, storeImage } from '../files/storage.js'
+import { signedInUser } from '../testing/harness.js'
+import type { UserRow } from '../db/users.js'
+import type { WireAnswer, WireMemberEvent, WireOps } from '../../../shared/im/wire.js'
+import { addMember, createGroup } from './groups.js'
+import { sendSystemNotice } from './notices.js'
+import { imSig, imTestServer, type ImTestServer } from '../testing/imClients.js'
+
+let server: ImTestServer
+const sockets: RawMember[] = []
+beforeEach(async () => {
+  server = await imTestServer()
+})
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.close()
+  await server.close()
+})
+
+/** A member speaking the wire protocol on a socket of its own, keeping every event pushed to it. */
+class RawMember {
+  readonly events: WireMemberEvent[] = []
+  private nextId = 1
+  private readonly waiting = new Map<number, (answer: WireAnswer) => void>()
+
+  private constructor(private readonly socket: WsSocket) {
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as WireAnswer | WireMemberEvent
+      if ('event' in frame) this.events.push(frame)
+      else if (typeof frame.id === 'number') this.waiting.get(frame.id)?.(frame)
+    })
+  }
+
+  static async signIn(
+    user: UserRow,
+    lastSeq: number | null = null,
+  ): Promise<{ member: RawMember; login: WireOps['login']['result'] }> {
+    const socket = new WsSocket(server.url)
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+    const member = new RawMember(socket)
+    sockets.push(member)
+    const login = (await member.request('login', {
+      userID: user.account,
+      userSig: imSig(server, user.account),
+      appId: server.app.ctx.settings.client.imAppId,
+      lastSeq,
+    })) as WireOps['login']['result']
+    return { member, login }
+  }
+
+  request(op: keyof WireOps, params: object): Promise<unknown> {
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (answer) => (answer.ok ? resolve(answer.data) : reject(answer.error)))
+      this.socket.send(JSON.stringify({ id, op, params }))
+    })
+  }
+
+  close(): void {
+    this.socket.close()
+  }
+}
+
+/** A member whose avatar is a stored picture, written under another origin than the socket's. */
+function memberWithAvatar(nickname: string): UserRow {
+  const { user } = signedInUser(server.app, { nickname })
+  const png = Buffer.from(encodePng(2, 2, new Uint8Array(2 * 2 * 3).fill(200)))
+  const file = storeImage(server.app.ctx, png, user.user_id)
+  const avatar = fileUrl('https://old.example.com', file.name)
+  server.app.ctx.db
+    .prepare('UPDATE users SET avatar = ? WHERE user_id = ?')
+    .run(avatar, user.user_id)
+  return { ...user, avatar }
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5))
+  expect(check()).toBe(true)
+}
+
+type Members = { user: UserRow; member: RawMember }[]
+
+/** What happens before (not compared) and the write whose events are compared. */
+interface Scenario {
+  before?: (members: Members) => Promise<void>
+  act: (members: Members) => Promise<unknown>
+}
+
+const text = (to: UserRow, words: string, id: string) => ({
+  clientMsgID: id,
+  to: to.account,
+  conversationType: 'C2C',
+  type: 'text',
+  payload: { text: words },
+})
+
+describe('events of a write', () => {
+  const scenarios: [string, number, Scenario][] = [
+    [
+      'a one-to-one text to a member who has read the conversation',
+      2,
+      {
+        async before([a, b]) {
+          await a!.member.request('sendMessage', text(b!.user, '第一条', 'liveFirst01'))
+          await until(() => b!.member.events.length >= 2)
+          await b!.member.request('setMessageRead', { conversationID: 'C2C' + a!.user.account })
+          await until(() => a!.member.events.some((e) => e.event === 'peerRead'))
+        },
+        act: ([a, b]) => a!.member.request('sendMessage', text(b!.user, '你好', 'liveText001')),
+      },
+    ],
+    [
+      'a picture',
+      2,
+      {
+        act([a, b]) {
+          const png = Buffer.from(encodePng(3, 5, new Uint8Array(3 * 5 * 3).fill(40)))
+          const file = storeImage(server.app.ctx, png, a!.user.user_id)
+          return a!.member.request('sendMessage', {
+            clientMsgID: 'livePicture1',
+            to: b!.user.account,
+            conversationType: 'C2C',
+            type: 'image',
+            payload: { file: file.name },
+          })
+        },
+      },
+    ],
+    [
+      'a group message',
+      3,
+      {
+        async before(members) {
+          const { db } = server.app.ctx
+          createGroup(db, {
+            group_id: 'live1',
+            name: '同城',
+            type: 'Public',
+            join_option: 'FreeAccess',
+          })
+          for (const m of members) addMember(db, 'live1', m.user.account, 0, Date.now())
+        },
+        act: ([a]) =>
+          a!.member.request('sendMessage', {
+            clientMsgID: 'liveGroup001',
+            to: 'live1',
+            conversationType: 'GROUP',
+            type: 'text',
+            payload: { text: '大家好' },
+          }),
+      },
+    ],
+    [
+      'a system notice',
+      1,
+      {
+        async act([a]) {
+          sendSystemNotice(server.app.ctx, a!.user.user_id, '审核通过')
+        },
+      },
+    ],
+  ]
+
+  it.each(scenarios)(
+    '%s reaches every member exactly as a replay after a reconnect draws it',
+    async (_name, count, { before, act }) => {
+      const members: Members = []
+      for (let i = 0; i < count; i++) {
+        const user = memberWithAvatar(`会员${i}`)
+        members.push({ user, member: (await RawMember.signIn(user)).member })
+      }
+      await before?.(members)
+      const { db } = server.app.ctx
+      const seqOf = (account: string) =>
+        (
+          db.prepare('SELECT last_seq FROM im_members WHERE account = ?').get(account) as
+            { last_seq: number } | undefined
+        )?.last_seq ?? 0
+      const from = members.map((m) => ({
+        seen: m.member.events.length,
+        seq: seqOf(m.user.account),
+      }))
+      const answer = (await act(members)) as WireOps['sendMessage']['result'] | undefined
+      await until(() => members.every((m, i) => m.member.events.length > (from[i]?.seen ?? 0)))
+      // Nothing more is under way once every member has been told.
+      await new Promise((r) => setTimeout(r, 30))
+
+      for (const [i, { user, member }] of members.entries()) {
+        const live = member.events.slice(from[i]?.seen)
+        const { login } = await RawMember.signIn(user, from[i]?.seq ?? 0)
+        expect(live).toEqual(login.events)
+      }
+      if (answer) {
+        // The sender's answer is the message as its history page draws it.
+        const { member } = await RawMember.signIn(members[0]!.user)
+        const page = (await member.request('getMessageList', {
+          conversationID: answer.message.conversationID,
+          nextReqMessageID: '',
+          count: 1,
+        })) as WireOps['getMessageList']['result']
+        expect(page.messageList).toEqual([answer.message])
+      }
+    },
+  )
+})
+
+describe('messages sent in the same turn', () => {
+  it('are stored and delivered when one of them fails, which undoes only itself', async () => {
+    const [a, b, c] = ['阿甲', '阿乙', '阿丙'].map(
+      (n) => signedInUser(server.app, { nickname: n }).user,
+    )
+    const hook = vi
+      .spyOn(server.app.ctx.im, 'beforeSend')
+      .mockImplementation((_userId, message) => {
+        if (message.type === 'text' && message.payload.text === '坏的')
+          throw new Error('hook broke')
+        return { allowed: true }
+      })
+    const { member: ma } = await RawMember.signIn(a!)
+    const { member: mb, login } = await RawMember.signIn(b!)
+    const { member: mc } = await RawMember.signIn(c!)
+    const sent = await Promise.allSettled([
+      ma.request('sendMessage', text(b!, '一', 'sameTurn0001')),
+      mc.request('sendMessage', text(b!, '坏的', 'sameTurn0002')),
+      mc.request('sendMessage', text(a!, '二', 'sameTurn0003')),
+      ma.request('sendMessage', text(c!, '三', 'sameTurn0004')),
+    ])
+    hook.mockRestore()
+    expect(sent.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+    expect(sent[1]).toMatchObject({ reason: { code: 50000 } })
+    const stored = server.app.ctx.db
+      .prepare(
+        "SELECT client_msg_id FROM im_messages WHERE client_msg_id LIKE 'sameTurn%' ORDER BY client_msg_id",
+      )
+      .all()
+    expect(stored).toEqual([
+      { client_msg_id: 'sameTurn0001' },
+      { client_msg_id: 'sameTurn0003' },
+      { client_msg_id: 'sameTurn0004' },
+    ])
+    // The receiver's numbers run on without a gap where the failed message was.
+    await until(() => mb.events.length === 2)
+    expect(mb.events.map((e) => [e.event, e.seq])).toEqual([
+      ['message', login.seq + 1],
+      ['conversation', login.seq + 2],
+    ])
+  })
+})
