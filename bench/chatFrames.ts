@@ -106,7 +106,11 @@ export interface ChatFrames {
  * stay within the drawn rows and reveal none.
  */
 export async function measureChatFrames(through: boolean, count = MESSAGES): Promise<ChatFrames> {
-  const server = await startServer({ prices: { msg: 0, call: 10 } })
+  const clientDir = process.env.LUMIVO_BENCH_CLIENT_DIR
+  const server = await startServer({
+    prices: { msg: 0, call: 10 },
+    ...(clientDir ? { clientDir } : {}),
+  })
   const browser = await launchBrowser()
   try {
     const me = benchMember(server, '测速员', 1)

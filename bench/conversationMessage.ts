@@ -96,7 +96,11 @@ interface MessageCost {
 
 /** The cost of each of several messages with `count` conversations listed. */
 async function measure(count: number): Promise<MessageCost[]> {
-  const server = await startServer({ prices: { msg: 0, call: 10 } })
+  const clientDir = process.env.LUMIVO_BENCH_CLIENT_DIR
+  const server = await startServer({
+    prices: { msg: 0, call: 10 },
+    ...(clientDir ? { clientDir } : {}),
+  })
   const browser = await launchBrowser()
   try {
     const me = benchMember(server, '测速员', 1)

@@ -36,7 +36,7 @@ describe('record decoders', () => {
   it.each([
     ['a missing text', { nickname: undefined }, { nickname: '' }],
     ['a number for a text', { nickname: 5 }, { nickname: '' }],
-    ['digits for a number', { album: { count: '3' } }, { album: { count: 3 } }],
+    ['digits for an amount', { album: { count: '3' } }, { album: { count: 3 } }],
     ['a negative count', { album: { count: -1 } }, { album: { count: 0 } }],
     ['an unknown choice', { gender: 'x' }, { gender: '' }],
     ['a fraction for a whole number', { age: 2.5 }, { age: null }],
@@ -51,6 +51,7 @@ describe('record decoders', () => {
   it.each([
     ['no id', { user_id: undefined }],
     ['a zero id', { user_id: 0 }],
+    ['a text id', { user_id: '7' }],
     ['an unsafe id', { user_id: 2 ** 60 }],
   ])('reads no record for %s', (_case, change) => {
     expect(readMember({ ...whole, ...change })).toBeUndefined()

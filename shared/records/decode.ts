@@ -4,8 +4,8 @@ import type { Static, TSchema } from 'typebox'
  * A reader of answers by a record's schema, small enough for the client's first screen (a full
  * validator would weigh more than the screen). It reads what the server's serializer writes from
  * the same schema, and survives an older or broken answer: a field that does not fit takes its
- * `default`, an optional one is left out, a list keeps the items that fit; a record whose field
- * without a default does not fit is no record at all (undefined).
+ * `default` (an amount with one may come as digits), an optional one is left out, a list keeps
+ * the items that fit; a record whose field without a default does not fit is no record at all.
  */
 interface Shape {
   type?: string
@@ -26,8 +26,11 @@ type Read = unknown
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
 
+// An amount with a default may come as digits, as older backends send money; an identity (no
+// default) must be a number: an id that arrives as "42" names nothing.
 function readNumber(shape: Shape, value: unknown): Read {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  const lenient = shape.default !== undefined && typeof value === 'string' && value.trim() !== ''
+  const n = lenient ? Number(value) : value
   if (typeof n !== 'number' || !Number.isFinite(n)) return MISS
   if (shape.type === 'integer' && !Number.isSafeInteger(n)) return MISS
   if (shape.minimum !== undefined && n < shape.minimum) return MISS

@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import type { MemberCardData } from '@/lib/memberCard'
 import MemberCard from './MemberCard.vue'
 
-const base = {
+const base: MemberCardData = {
   user_id: 9,
   avatar: 'http://backend.test/files/9.png',
-  labels: [] as unknown[],
+  labels: [],
   online: '离线',
   nickname: '糖糖',
   remarks: '',
   age: 24,
+  gender: 'woman',
+  city: '',
   slogan: '',
 }
 
@@ -18,20 +21,28 @@ describe('member card', () => {
     ['a plain card', {}, '糖糖', '暂无介绍', false, false],
     [
       'a card with remark, signature, badge and presence',
-      { remarks: '同事', slogan: '爱旅行', labels: [{ type: 'verified' }], online: '在线' },
+      {
+        remarks: '同事',
+        slogan: '爱旅行',
+        labels: [{ type: 'verified', name: '真人认证' }],
+        online: '在线',
+      },
       '同事(糖糖)',
       '爱旅行',
       true,
       true,
     ],
-  ])('%s', (_name, fields, name, slogan, badge, online) => {
-    const wrapper = mount(MemberCard, { props: { card: { ...base, ...fields } } })
-    expect(wrapper.find('.member-card__name').text()).toBe(name)
-    expect(wrapper.find('.member-card__age').text()).toBe('24岁')
-    expect(wrapper.find('.member-card__slogan').text()).toBe(slogan)
-    expect(wrapper.find('.member-card__badge').exists()).toBe(badge)
-    expect(wrapper.find('.member-card__online').exists()).toBe(online)
-  })
+  ] as [string, Partial<MemberCardData>, string, string, boolean, boolean][])(
+    '%s',
+    (_name, fields, name, slogan, badge, online) => {
+      const wrapper = mount(MemberCard, { props: { card: { ...base, ...fields } } })
+      expect(wrapper.find('.member-card__name').text()).toBe(name)
+      expect(wrapper.find('.member-card__age').text()).toBe('24岁')
+      expect(wrapper.find('.member-card__slogan').text()).toBe(slogan)
+      expect(wrapper.find('.member-card__badge').exists()).toBe(badge)
+      expect(wrapper.find('.member-card__online').exists()).toBe(online)
+    },
+  )
 
   it('is one button named for screen readers, with a lazy photo in a fixed box, and reports its member', async () => {
     const wrapper = mount(MemberCard, { props: { card: { ...base, online: '在线' } } })

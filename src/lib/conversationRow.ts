@@ -1,5 +1,6 @@
 import { IM_SERVICE_ACCOUNT, IM_TYPES } from '@shared/im/constants'
 import type { ImConversation, ImLastMessage } from '@shared/im/types'
+import { thumbnailUrl } from '@shared/thumbnail'
 import { badgeText } from './unreadBadge'
 
 /** The picture of a one-to-one peer without an avatar. */
@@ -54,7 +55,8 @@ export function conversationRow(
     return {
       id: entry.conversationID,
       kind: 'c2c',
-      avatar: peer?.avatar || DEFAULT_AVATAR,
+      // The row draws a 52 px circle: a small copy of a stored picture is enough.
+      avatar: thumbnailUrl(peer?.avatar ?? '', 120) || DEFAULT_AVATAR,
       title: peer?.nick || account,
       time,
       preview: last.isRevoked ? revokedText(last as ImLastMessage, myAccount) : shown,
@@ -71,7 +73,7 @@ export function conversationRow(
     return {
       id: entry.conversationID,
       kind: 'group',
-      avatar: group?.avatar ?? '',
+      avatar: thumbnailUrl(group?.avatar ?? '', 120),
       title:
         group?.name || group?.groupID || entry.conversationID.slice(IM_TYPES.CONV_GROUP.length),
       time,

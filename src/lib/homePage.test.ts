@@ -11,26 +11,25 @@ describe('reading a home-page record', () => {
   })
 
   it('keeps the backend album count, drops album entries and labels without a picture', () => {
+    const photo = (id: number, image: unknown) => ({ album_id: id, image, sort: id })
     const record = toHomePage({
       user_id: 42,
       album: {
         count: 5,
-        lst: [{ image: 'http://x/1.png' }, { image: '' }, 'bad', { image: 'http://x/2.png' }],
+        lst: [photo(1, 'http://x/1.png'), photo(2, ''), 'bad', { image: 'http://x/3.png' }],
       },
-      labels: [{ icon: 'http://x/l.png', name: '新人' }, { name: '人气' }],
+      labels: [{ type: 'newcomer', icon: 'http://x/l.png', name: '新人' }, { name: '人气' }],
       base_info: ['上海', 3, ''],
     })
     expect(record?.album.count).toBe(5)
-    expect(albumImages(record!)).toEqual(['http://x/1.png', 'http://x/2.png'])
-    expect(record?.labels).toEqual([{ icon: 'http://x/l.png', name: '新人' }])
+    expect(albumImages(record!)).toEqual(['http://x/1.png'])
+    expect(record?.labels).toEqual([{ type: 'newcomer', icon: 'http://x/l.png', name: '新人' }])
     expect(record?.base_info).toEqual(['上海'])
   })
 
-  it('counts the pictures when the album has no count, and reads a missing album as empty', () => {
-    expect(
-      toHomePage({ user_id: 1, album: { lst: [{ image: 'http://x/1.png' }] } })?.album.count,
-    ).toBe(1)
+  it('reads a missing or broken album as empty', () => {
     expect(toHomePage({ user_id: 1 })?.album).toEqual({ count: 0, lst: [] })
+    expect(toHomePage({ user_id: 1, album: 'x' })?.album).toEqual({ count: 0, lst: [] })
   })
 
   it.each([

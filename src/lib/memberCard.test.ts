@@ -43,10 +43,10 @@ describe('member card texts', () => {
       isOnline({ online: '离线' }),
       isOnline({ online: '' }),
     ]).toEqual([true, false, false])
-    expect([hasBadge({ labels: [{ type: 'verified' }] }), hasBadge({ labels: [] })]).toEqual([
-      true,
-      false,
-    ])
+    expect([
+      hasBadge({ labels: [{ type: 'verified', name: '真人认证' }] }),
+      hasBadge({ labels: [] }),
+    ]).toEqual([true, false])
   })
 
   it('reads a list element defensively and names the card for screen readers', () => {
@@ -68,6 +68,8 @@ describe('member card texts', () => {
       nickname: '糖糖',
       remarks: '同事',
       age: 24,
+      gender: '',
+      city: '',
       slogan: '',
     })
     expect(memberCardLabel(card!)).toBe('同事(糖糖)，24岁，在线，暂无介绍')

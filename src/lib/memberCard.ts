@@ -1,19 +1,8 @@
 import { text } from './answerValues'
+import { decodeMemberCard, type MemberCard } from '@shared/records/memberCard'
 
 /** A member card of the home feed, as `api/index_lst` lists it. */
-export interface MemberCardData {
-  user_id: number
-  avatar: string
-  /** Badges the member earned; only whether there is any is shown. */
-  labels: unknown[]
-  /** "在线" while the member is connected. */
-  online: string
-  nickname: string
-  /** The remark name the signed-in user gave this member; '' when none. */
-  remarks: string
-  age: number | null
-  slogan: string
-}
+export type MemberCardData = MemberCard
 
 /** Shown under the photo when the member wrote no signature. */
 export const NO_SLOGAN_TEXT = '暂无介绍'
@@ -60,23 +49,5 @@ export function memberCardLabel(card: MemberCardData): string {
     .join('，')
 }
 
-/**
- * Reads one element of a list answer as a card; undefined for anything without a usable
- * `user_id`, so a malformed element never reaches the screen.
- */
-export function toMemberCard(value: unknown): MemberCardData | undefined {
-  if (typeof value !== 'object' || value === null) return undefined
-  const raw = value as Record<string, unknown>
-  const id = raw.user_id
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return undefined
-  return {
-    user_id: id,
-    avatar: text(raw.avatar),
-    labels: Array.isArray(raw.labels) ? raw.labels : [],
-    online: text(raw.online),
-    nickname: text(raw.nickname),
-    remarks: text(raw.remarks),
-    age: typeof raw.age === 'number' ? raw.age : null,
-    slogan: text(raw.slogan),
-  }
-}
+/** Reads one element of a list answer as a card; undefined for anything without a usable `user_id`. */
+export const toMemberCard = decodeMemberCard

@@ -1,20 +1,12 @@
 import { text } from './answerValues'
+import {
+  decodeExchangeOffers,
+  decodeRechargeOptions,
+  type ExchangeOffer,
+  type RechargeOption,
+} from '@shared/records/wallet'
 
-/** A recharge package as the recharge screen shows it. */
-export interface RechargeOption {
-  option_id: number | string
-  first_message: string
-  amount: number
-  price_rmb: number
-}
-
-/** An exchange offer as the points mall shows it. */
-export interface ExchangeOffer {
-  config_id: number | string
-  logo: string
-  amount: number
-  integral: number
-}
+export type { ExchangeOffer, RechargeOption }
 
 /** One entry of the exchange records or of a balance's records. */
 export interface MoneyRecord {
@@ -57,31 +49,13 @@ function listOf<T>(
 }
 
 export const toRechargeOptions = (value: unknown): RechargeOption[] =>
-  listOf(value, (o) => {
-    const optionId = id(o.option_id)
-    if (optionId === undefined) return undefined
-    return {
-      option_id: optionId,
-      first_message: text(o.first_message),
-      amount: num(o.amount),
-      price_rmb: num(o.price_rmb),
-    }
-  })
+  decodeRechargeOptions(value) ?? []
 
 export const toPaymentTypes = (value: unknown): string[] =>
   Array.isArray(value) ? value.map((v) => text(v)) : []
 
 export const toExchangeOffers = (value: unknown): ExchangeOffer[] =>
-  listOf(value, (o) => {
-    const configId = id(o.config_id)
-    if (configId === undefined) return undefined
-    return {
-      config_id: configId,
-      logo: text(o.logo),
-      amount: num(o.amount),
-      integral: num(o.integral),
-    }
-  })
+  decodeExchangeOffers(value) ?? []
 
 /** The records of one answered page; `page` keys records that carry no id of their own. */
 export const toMoneyRecords = (value: unknown, page: number): MoneyRecord[] =>

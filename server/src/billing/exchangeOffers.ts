@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import type { ExchangeOffer } from '../../../shared/records/wallet.js'
 
 /** An exchange offer as stored: the money it pays out, in fen. */
 export interface ExchangeOfferRow {
@@ -10,13 +11,7 @@ export interface ExchangeOfferRow {
   created_at: number
 }
 
-/** An offer as the mall screen reads it: yuan paid out and its price in points. */
-export interface ExchangeOffer {
-  config_id: number
-  logo: string
-  amount: number
-  integral: number
-}
+export type { ExchangeOffer }
 
 /** Adds an offer and answers its row. */
 export function addExchangeOffer(

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import type { RechargeOption } from '../../../shared/records/wallet.js'
 
 /** A recharge package as stored; money in fen. */
 export interface RechargePackageRow {
@@ -16,13 +17,7 @@ export interface RechargePackageRow {
 export type NewRechargePackage = Pick<RechargePackageRow, 'amount' | 'price_fen'> &
   Partial<Pick<RechargePackageRow, 'first_message' | 'sort' | 'is_active'>>
 
-/** A package as the recharge screen reads it: the price in yuan. */
-export interface RechargeOption {
-  option_id: number
-  first_message: string
-  amount: number
-  price_rmb: number
-}
+export type { RechargeOption }
 
 /**
  * The payment types offered, in the order shown (the first is preselected). The client hands

@@ -1,3 +1,5 @@
+import { SERVICE_UNAVAILABLE } from '../http/errors.js'
+
 /**
  * Fan-out between server processes: what one process publishes on a channel reaches every
  * subscriber of that channel in every process, this one included. It carries notices, not
@@ -24,10 +26,9 @@ export interface Bus {
 export type BusHandler = (data: unknown, meta: { fromSelf: boolean }) => void
 
 /** The refusal while the bus is down; requests that need it answer 503 with this text. */
-export const BUS_UNAVAILABLE = '服务暂时不可用，请稍后再试'
+export const BUS_UNAVAILABLE = SERVICE_UNAVAILABLE
 
 export class BusUnavailable extends Error {
-  readonly statusCode = 503
   constructor(options?: { cause?: unknown }) {
     super(BUS_UNAVAILABLE, options)
     this.name = 'BusUnavailable'

@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { issuePlatformProof } from '../auth/platformProof.js'
 import { badRequest } from '../http/errors.js'
-import { asFields, optionalText } from '../http/input.js'
+import { Type } from 'typebox'
 import { ok } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { Text } from '../http/fields.js'
 import { authorisationSheet } from './oauthSheet.js'
 
 const DEFAULT_NICKNAME = '微信用户'
@@ -19,8 +21,10 @@ export function sandboxOpenId(key: string, nickname: string): string {
   return `o${digest.toString('base64url').slice(0, 27)}`
 }
 
-function nicknameFrom(body: unknown): string {
-  const typed = optionalText(asFields(body), 'nickname', 200)?.trim() ?? ''
+const AuthorizeBody = Type.Object({ nickname: Type.Optional(Text(200)) })
+
+function nicknameFrom(given: string | undefined): string {
+  const typed = given?.trim() ?? ''
   if ([...typed].length > NICKNAME_MAX) throw badRequest(`微信昵称不能超过${NICKNAME_MAX}个字`)
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(typed)) throw badRequest('微信昵称包含不支持的字符')
@@ -46,8 +50,9 @@ export function oauthSandboxRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .send(authorisationSheet(nonce))
   })
 
-  app.post('/dev/oauth/wechat/authorize', { config: { public: true } }, async (request) => {
-    const nickname = nicknameFrom(request.body)
+  const authorize = { config: { public: true }, schema: { body: AuthorizeBody } }
+  typed(app).post('/dev/oauth/wechat/authorize', authorize, async (request) => {
+    const nickname = nicknameFrom(request.body.nickname)
     const openid = sandboxOpenId(ctx.secrets.oauthKey, nickname)
     return ok({ openid, proof: issuePlatformProof(ctx.secrets.oauthKey, openid), nickname })
   })

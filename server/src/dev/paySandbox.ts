@@ -2,8 +2,10 @@ import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { ApiError, conflict, notFound } from '../http/errors.js'
-import { asFields, optionalText } from '../http/input.js'
+import { Type } from 'typebox'
 import { ok } from '../http/reply.js'
+import { typed } from '../http/schema.js'
+import { Text } from '../http/fields.js'
 import {
   PROVIDER_OF,
   cancelRechargeOrder,
@@ -29,8 +31,9 @@ const CONFIRM_REFUSALS: Partial<Record<CreditOutcome, string>> = {
   expired: '订单已过期，请重新下单',
 }
 
-function orderFrom(ctx: ServerContext, body: unknown): RechargeOrderRow {
-  const orderNo = optionalText(asFields(body), 'order_no', 64)
+const OrderFields = Type.Object({ order_no: Type.Optional(Text(64)) })
+
+function orderFrom(ctx: ServerContext, orderNo: string | undefined): RechargeOrderRow {
   const order = orderNo === undefined ? undefined : rechargeOrderByNo(ctx.db, orderNo)
   if (!order) throw notFound('订单不存在')
   return order
@@ -45,9 +48,11 @@ function orderFrom(ctx: ServerContext, body: unknown): RechargeOrderRow {
 export function paySandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const key = crypto.createHmac('sha256', ctx.secrets.oauthKey).update('sandbox-pay').digest('hex')
 
-  app.get('/dev/pay/sheet', { config: { public: true } }, async (request, reply) => {
+  const api = typed(app)
+  const sheet = { config: { public: true }, schema: { querystring: OrderFields } }
+  api.get('/dev/pay/sheet', sheet, async (request, reply) => {
     const nonce = crypto.randomBytes(16).toString('base64')
-    const orderNo = optionalText(asFields(request.query), 'order_no', 64)
+    const orderNo = request.query.order_no
     const order = orderNo === undefined ? undefined : rechargeOrderByNo(ctx.db, orderNo)
     const payable = order && order.status === 'created' && order.expires_at > Date.now()
     return reply.headers(devPageHeaders(nonce, "'self'")).send(
@@ -65,8 +70,9 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: ServerContext): void
     )
   })
 
-  app.post('/dev/pay/confirm', { config: { public: true } }, async (request) => {
-    const order = orderFrom(ctx, request.body)
+  const onOrder = { config: { public: true }, schema: { body: OrderFields } }
+  api.post('/dev/pay/confirm', onOrder, async (request) => {
+    const order = orderFrom(ctx, request.body.order_no)
     const outcome = creditRechargeOrder(ctx.db, {
       provider: PROVIDER_OF[order.payment_type],
       orderNo: order.order_no,
@@ -79,8 +85,8 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: ServerContext): void
     throw new ApiError(409, '支付失败，请重新下单')
   })
 
-  app.post('/dev/pay/cancel', { config: { public: true } }, async (request) => {
-    const order = orderFrom(ctx, request.body)
+  api.post('/dev/pay/cancel', onOrder, async (request) => {
+    const order = orderFrom(ctx, request.body.order_no)
     cancelRechargeOrder(ctx.db, order.order_no)
     return ok({ status: rechargeOrderByNo(ctx.db, order.order_no)?.status ?? order.status })
   })

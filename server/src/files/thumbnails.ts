@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { randomToken } from '../auth/hash.js'
-import { filesDir, type FilesContext, type StoredFile } from './storage.js'
+import { filesDir, isStoredFileName, type FilesContext, type StoredFile } from './storage.js'
 import { THUMBNAIL_SIZES } from '../../../shared/thumbnail.js'
 
 /**
@@ -16,22 +16,67 @@ export function thumbnailSize(asked: unknown): number | undefined {
   return THUMBNAIL_SIZES.find((size) => size >= w) ?? THUMBNAIL_SIZES[THUMBNAIL_SIZES.length - 1]
 }
 
+/** A format a copy may be written in beside the picture's own; `undefined` keeps its own. */
+export type CopyFormat = 'webp' | 'avif'
+
+const COPY_MIME: Record<CopyFormat, string> = { webp: 'image/webp', avif: 'image/avif' }
+
+/** The media types an `Accept` header takes (a zero quality refuses one), in lower case. */
+function acceptedTypes(accept: string): Set<string> {
+  const types = new Set<string>()
+  for (const part of accept.split(',')) {
+    const [type = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase())
+    const q = params.find((p) => p.startsWith('q='))
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue
+    if (type) types.add(type)
+  }
+  return types
+}
+
+/**
+ * The format a scaled copy is served in for a browser's `Accept` header: WebP where it is
+ * named, else AVIF where that is, else the picture's own format (a wildcard promises neither).
+ * WebP comes first: its copies were within a fifth of AVIF's bytes for our pictures, are made
+ * three times faster on a first request and decode faster on a phone. An animated picture
+ * stays animated: only WebP keeps that.
+ */
+export function copyFormat(
+  accept: unknown,
+  stored: Pick<StoredFile, 'mime'>,
+): CopyFormat | undefined {
+  if (typeof accept !== 'string') return undefined
+  const types = acceptedTypes(accept)
+  if (types.has('image/webp')) return 'webp'
+  const animated = stored.mime === 'image/gif' || stored.mime === 'image/webp'
+  if (types.has('image/avif') && !animated) return 'avif'
+  return undefined
+}
+
+/** A scaled copy on disk and the type it is served as. */
+export interface CopyFile {
+  file: string
+  mime: string
+}
+
 const making = new Map<string, Promise<string | undefined>>()
 
 async function makeCopy(
   ctx: FilesContext,
   stored: StoredFile,
   size: number,
+  format: CopyFormat | undefined,
   target: string,
 ): Promise<string | undefined> {
   const source = path.join(filesDir(ctx.settings), stored.name)
   const animated = stored.mime === 'image/gif' || stored.mime === 'image/webp'
   try {
-    const image = sharp(source, {
+    let image = sharp(source, {
       animated,
       failOn: 'none',
       limitInputPixels: ctx.settings.maxImagePixels,
     }).resize({ width: size, height: size, fit: 'outside', withoutEnlargement: true })
+    if (format === 'webp') image = image.webp({ quality: 75 })
+    else if (format === 'avif') image = image.avif({ quality: 50, effort: 2 })
     const data = await image.toBuffer()
     fs.mkdirSync(path.dirname(target), { recursive: true })
     // Written whole under a passing name, then renamed: a reader never sees half a copy.
@@ -46,24 +91,44 @@ async function makeCopy(
 }
 
 /**
- * The file of the scaled copy of a stored picture whose shorter side is `size` pixels (the
- * original itself when it is no larger), made on first request and kept beside the originals;
- * undefined when no copy can be made.
+ * The scaled copy of a stored picture whose shorter side is `size` pixels, in `format` (or the
+ * picture's own), made on first request and kept beside the originals. A picture no larger than
+ * `size` is served itself in its own format, or copied at its own size into `format`. Undefined
+ * when no copy can be made. The stored picture itself is never changed.
  */
 export async function thumbnailFile(
   ctx: FilesContext,
   stored: StoredFile,
   size: number,
-): Promise<string | undefined> {
+  format?: CopyFormat,
+): Promise<CopyFile | undefined> {
   const original = path.join(filesDir(ctx.settings), stored.name)
+  const mime = format ? COPY_MIME[format] : stored.mime
   const shorter = Math.min(stored.width ?? Infinity, stored.height ?? Infinity)
-  if (shorter <= size) return original
-  const target = path.join(filesDir(ctx.settings), 'thumbs', String(size), stored.name)
-  if (fs.existsSync(target)) return target
+  if (shorter <= size && !format) return { file: original, mime }
+  const name = format ? `${stored.name}.${format}` : stored.name
+  const target = path.join(filesDir(ctx.settings), 'thumbs', String(size), name)
+  if (fs.existsSync(target)) return { file: target, mime }
   let pending = making.get(target)
   if (!pending) {
-    pending = makeCopy(ctx, stored, size, target).finally(() => making.delete(target))
+    pending = makeCopy(ctx, stored, size, format, target).finally(() => making.delete(target))
     making.set(target, pending)
   }
-  return pending
+  const file = await pending
+  return file ? { file, mime } : undefined
+}
+
+/**
+ * Removes a stored picture's file and every scaled copy made of it, in any format; a picture
+ * that has gone leaves no copy behind on the disk.
+ */
+export function removePictureFiles(settings: FilesContext['settings'], name: string): void {
+  if (!isStoredFileName(name)) return
+  const dir = filesDir(settings)
+  fs.rmSync(path.join(dir, name), { force: true })
+  for (const size of THUMBNAIL_SIZES) {
+    for (const copy of [name, `${name}.webp`, `${name}.avif`]) {
+      fs.rmSync(path.join(dir, 'thumbs', String(size), copy), { force: true })
+    }
+  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { ApiError, SERVER_FAULT } from './errors.js'
+import { ApiError, SERVER_FAULT, SERVICE_UNAVAILABLE } from './errors.js'
+import { serviceUnavailable } from './unavailable.js'
 
 /** Chinese messages for the framework's own 4xx errors, so every error body is fit for a toast. */
 function frameworkMessage(err: FastifyError): string {
@@ -30,6 +31,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       const message = frameworkMessage(err)
       return reply.status(status).send({ message, status_code: status })
+    }
+    if (serviceUnavailable(err)) {
+      request.log.warn({ err }, 'a service the request needs is unavailable')
+      return reply.status(503).send({ message: SERVICE_UNAVAILABLE, status_code: 503 })
     }
     request.log.error({ err }, 'unhandled error')
     return reply.status(500).send({ message: SERVER_FAULT, status_code: 500 })

@@ -15,6 +15,8 @@ export const SESSION_EXPIRED = '登录已失效，请重新登录'
 export const MALFORMED_REQUEST = '请求格式不正确'
 /** What a member is told when the server failed; never the failure itself. */
 export const SERVER_FAULT = '服务器开小差了，请稍后再试'
+/** What a member is told while the database or the bus between processes cannot be reached. */
+export const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后再试'
 
 export const badRequest = (message: string) => new ApiError(400, message)
 export const unauthorized = (message = SESSION_EXPIRED) => new ApiError(401, message)

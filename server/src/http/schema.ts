@@ -7,7 +7,7 @@ import type {
   RawServerDefault,
 } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { TSchema } from 'typebox'
+import type { Static, TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { badRequest } from './errors.js'
 import { coerceInput } from './schemaCoerce.js'
@@ -33,12 +33,33 @@ export function typed(app: FastifyInstance): TypedApp {
  * declared types, then answers a failure with the field's own Chinese message.
  */
 export const requestSchemaCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
-  const check = Compile(schema)
+  const read = checkWith(schema)
   return (value: unknown) => {
+    const result = read(value)
+    return 'error' in result ? { error: badRequest(result.error) } : result
+  }
+}
+
+function checkWith(schema: TSchema): (value: unknown) => { value: unknown } | { error: string } {
+  const check = Compile(schema)
+  return (value) => {
     const input = coerceInput(schema, value)
     if (check.Check(input)) return { value: input }
     const [first] = check.Errors(input)
-    return { error: badRequest(schemaMessage(schema, first)) }
+    return { error: schemaMessage(schema, first) }
+  }
+}
+
+/**
+ * The same check for input that reaches no route schema (the console's form actions): the value
+ * as its schema types it, or the 400 with the field's message.
+ */
+export function inputReader<S extends TSchema>(schema: S): (value: unknown) => Static<S> {
+  const read = checkWith(schema)
+  return (value) => {
+    const result = read(value)
+    if ('error' in result) throw badRequest(result.error)
+    return result.value as Static<S>
   }
 }
 

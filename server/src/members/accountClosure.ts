@@ -1,9 +1,7 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { ServerContext } from '../context.js'
 import type { Db } from '../db/connection.js'
 import { getUser, type UserRow } from '../db/users.js'
-import { filesDir, isStoredFileName } from '../files/storage.js'
+import { removePictureFiles } from '../files/thumbnails.js'
 import { type ImService } from '../im/index.js'
 import type { Emit } from '../im/service.js'
 import { IM_TYPES } from '../../../shared/im/constants.js'
@@ -174,9 +172,6 @@ export function closeAccount(ctx: ServerContext, userId: number): ClosedAccount 
     const scope: ClosureScope = { db: ctx.db, member, emit, memberFiles: [], filesToRemove }
     for (const step of ACCOUNT_CLOSURE_STEPS) step.run(scope)
   })
-  const dir = filesDir(ctx.settings)
-  for (const name of filesToRemove) {
-    if (isStoredFileName(name)) fs.rmSync(path.join(dir, name), { force: true })
-  }
+  for (const name of filesToRemove) removePictureFiles(ctx.settings, name)
   return { endConnections }
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.js'
 import { badRequest, conflict } from '../http/errors.js'
 import type { PictureView } from '../files/pictureView.js'
+import type { AlbumEntry } from '../../../shared/records/album.js'
 
 /** Most pictures one album holds. */
 export const ALBUM_MAX_PHOTOS = 60
@@ -14,12 +15,7 @@ export interface AlbumPhotoRow {
   created_at: number
 }
 
-/** An album picture as the album and the home page read it. */
-export interface AlbumEntry {
-  album_id: number
-  image: string
-  sort: number
-}
+export type { AlbumEntry }
 
 /** A member's album pictures in album order. */
 export function albumPhotos(db: Db, userId: number): AlbumPhotoRow[] {

@@ -3,16 +3,9 @@ import type { UserRow } from '../db/users.js'
 import { storeServerImage } from '../files/storage.js'
 import { generateLabelIconPng, type LabelShape } from './labelIcons.js'
 import { likesReceived } from '../moments/momentStore.js'
+import type { HomePageLabel } from '../../../shared/records/homePage.js'
 
-/**
- * A badge of a member's home page beside the verified one: its kind, its name (the picture's
- * text alternative) and its picture URL.
- */
-export interface HomePageLabel {
-  type: 'newcomer' | 'popular'
-  name: string
-  icon: string
-}
+export type { HomePageLabel }
 
 /** Members who joined within this many days wear the newcomer badge. */
 export const NEWCOMER_DAYS = 7

@@ -4,31 +4,11 @@ import { hasBlocked } from '../social/blocks.js'
 import { remarkFor } from '../social/remarks.js'
 import { demoOnlineSql, onlineText } from '../social/presence.js'
 import { ageFromBirthday, genderText } from '../users/profileFields.js'
-import { albumEntry, albumPhotos, type AlbumEntry } from './albumStore.js'
+import { albumEntry, albumPhotos } from './albumStore.js'
 import { baseInfo } from './baseInfo.js'
-import { homePageLabels, type HomePageLabel } from './homePageLabels.js'
+import { homePageLabels } from './homePageLabels.js'
+import type { HomePageRecord } from '../../../shared/records/homePage.js'
 import type { PictureView } from '../files/pictureView.js'
-
-/** A member's public profile as another member's home page reads it. */
-export interface HomePageRecord {
-  user_id: number
-  account: string
-  nickname: string
-  avatar: string
-  /** The remark name the viewer gave this member; empty when none. */
-  remarks: string
-  gender: 'man' | 'woman' | ''
-  age: number
-  city: string
-  online_state: '在线' | '离线'
-  authentication: number
-  labels: HomePageLabel[]
-  slogan: string
-  album: { count: number; lst: AlbumEntry[] }
-  base_info: string[]
-  /** Whether the viewer has blocked this member. */
-  is_block: boolean
-}
 
 function isDemoOnline(ctx: ServerContext, userId: number): boolean {
   const row = ctx.db.prepare(`SELECT ${demoOnlineSql('?')} AS online`).get(userId) as {

@@ -3,21 +3,9 @@ import type { PictureView } from '../files/pictureView.js'
 import { storedNames } from '../files/pictureView.js'
 import { ageFromBirthday, genderText } from '../users/profileFields.js'
 import { timeText } from '../time/serviceTime.js'
+import type { MomentRecord } from '../../../shared/records/moment.js'
 
-/** One moment as the moment lists read it. */
-export interface MomentRecord {
-  moments_id: number
-  user_id: number
-  avatar: string
-  nickname: string
-  gender: 'man' | 'woman' | ''
-  age: number
-  content: string
-  image: string[]
-  created_at: string
-  is_zan: boolean
-  like_number: number
-}
+export type { MomentRecord }
 
 /** Builds a moment's list entry as its viewer sees it at `now`. */
 export function momentRecord(row: MomentListRow, pictures: PictureView, now: number): MomentRecord {

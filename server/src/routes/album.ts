@@ -3,7 +3,8 @@ import type { ServerContext } from '../context.js'
 import { PICTURE_INVALID, storedFileAt } from '../files/storage.js'
 import { Type } from 'typebox'
 import { badRequest, notFound } from '../http/errors.js'
-import { ok } from '../http/reply.js'
+import { AlbumEntry, AlbumList } from '../../../shared/records/album.js'
+import { ok, okSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PositiveInt, Text } from '../http/fields.js'
 import {
@@ -38,14 +39,16 @@ const SortBody = Type.Object({
 export function albumRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const api = typed(app)
   // The album screen posts two constant fields with this read; they select nothing.
-  api.post('/api/album/lst/:userId', { schema: { params: AlbumOwner } }, async (request) => {
+  const list = { params: AlbumOwner, response: { 200: okSchema(AlbumList) } }
+  api.post('/api/album/lst/:userId', { schema: list }, async (request) => {
     const member = memberByIdOrAccount(ctx.db, request.params.userId)
     const pictures = pictureView(ctx, request)
     const lst = albumPhotos(ctx.db, member.user_id).map((row) => albumEntry(row, pictures))
     return ok({ count: lst.length, lst })
   })
 
-  api.post('/api/album/add', { schema: { body: AddBody } }, async (request, reply) => {
+  const add = { body: AddBody, response: { 201: okSchema(AlbumEntry) } }
+  api.post('/api/album/add', { schema: add }, async (request, reply) => {
     const file = storedFileAt(ctx, request.body.album_image)
     if (!file || file.owner_id !== request.userId || !file.mime.startsWith('image/')) {
       throw badRequest(PICTURE_INVALID)

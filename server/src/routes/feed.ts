@@ -1,35 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { Type } from 'typebox'
-import { page } from '../http/reply.js'
+import { MemberCard } from '../../../shared/records/memberCard.js'
+import { page, pageSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PageNumber } from '../http/fields.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
 import { ageFromBirthday, genderText } from '../users/profileFields.js'
 import { FEED_TABS, feedPage, type FeedMemberRow, type FeedTab } from '../social/memberFeed.js'
 import { onlineText } from '../social/presence.js'
-import { memberLabels, type MemberLabel } from '../social/labels.js'
+import { memberLabels } from '../social/labels.js'
 
 /** Members on one page of the home feed. */
 export const FEED_PAGE_SIZE = 10
 /** Pages beyond this are refused rather than scanned. */
 export const FEED_MAX_PAGE = 10_000
-
-/** A member card as the home feed draws it. */
-export interface MemberCard {
-  user_id: number
-  avatar: string
-  nickname: string
-  /** The viewer's own remark name for the member; '' when none. */
-  remarks: string
-  age: number | null
-  gender: 'man' | 'woman' | ''
-  city: string
-  slogan: string
-  /** "在线" while the member is connected, else "离线". */
-  online: '在线' | '离线'
-  labels: MemberLabel[]
-}
 
 const TAB_OF_QUERY: Record<'1' | '2', FeedTab> = {
   '1': FEED_TABS.recommended,
@@ -43,7 +28,8 @@ const FeedQuery = Type.Object({
 
 /** The home feed's member list: "推荐" (q 1) and "颜值" (q 2). */
 export function feedRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  typed(app).get('/api/index_lst', { schema: { querystring: FeedQuery } }, async (request) => {
+  const schema = { querystring: FeedQuery, response: { 200: pageSchema(MemberCard) } }
+  typed(app).get('/api/index_lst', { schema }, async (request) => {
     const tab = TAB_OF_QUERY[request.query.q]
     const pageNumber = request.query.page
     const { rows, total } = await feedPage(ctx.db, request.userId, tab, pageNumber, FEED_PAGE_SIZE)

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { Type } from 'typebox'
 import { forbidden, notFound } from '../http/errors.js'
-import { ok, page } from '../http/reply.js'
+import { MomentRecord } from '../../../shared/records/moment.js'
+import { ok, okSchema, page, pageSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PageNumber, Text } from '../http/fields.js'
 import { enforceRate } from '../http/rateLimits.js'
@@ -25,6 +26,7 @@ import type { Db } from '../db/connection.js'
 const AuthorList = {
   params: Type.Object({ userId: Text(128) }),
   querystring: Type.Object({ page: PageNumber() }),
+  response: { 200: pageSchema(MomentRecord) },
 }
 const OneMoment = {
   params: Type.Object({ momentId: Type.Integer({ minimum: 0, errorMessage: '动态ID不正确' }) }),
@@ -77,7 +79,8 @@ export function momentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok({ moments_id: moment.id })
   })
 
-  api.post('/api/moments/create', { schema: { body: CreateBody } }, async (request, reply) => {
+  const create = { body: CreateBody, response: { 201: okSchema(MomentRecord) } }
+  api.post('/api/moments/create', { schema: create }, async (request, reply) => {
     const content = momentContent(request.body.content)
     const files = momentPictures(ctx, request.body.image, request.userId)
     enforceRate(ctx, 'moments', request.userId)

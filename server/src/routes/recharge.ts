@@ -3,7 +3,8 @@ import type { ServerContext } from '../context.js'
 import { balanceOf } from '../db/ledger.js'
 import { Type } from 'typebox'
 import { badRequest, notFound } from '../http/errors.js'
-import { ok } from '../http/reply.js'
+import { RechargeOption } from '../../../shared/records/wallet.js'
+import { ok, okSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PositiveInt } from '../http/fields.js'
 import {
@@ -25,12 +26,21 @@ const OrderBody = Type.Object({
   payment_type: Type.String({ maxLength: 32, errorMessage: { required: '请选择支付方式' } }),
 })
 
+const OptionsAnswer = okSchema(
+  Type.Object({
+    option_lst: Type.Array(RechargeOption),
+    balance: Type.Integer(),
+    payment_lst: Type.Array(Type.String()),
+  }),
+)
+
 /** The recharge screen's packages and balance, and the order that starts a payment. */
 export function rechargeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   if (ctx.settings.dev) paySandboxRoutes(app, ctx)
 
   const api = typed(app)
-  api.get('/api/recharge/option_lst', async (request) => {
+  const options = { schema: { response: { 200: OptionsAnswer } } }
+  api.get('/api/recharge/option_lst', options, async (request) => {
     return ok({
       option_lst: activeRechargePackages(ctx.db).map(rechargeOptionView),
       balance: balanceOf(ctx.db, request.userId, 'gold'),

@@ -308,6 +308,62 @@ describe('scaled copies', () => {
     expect(again.rawPayload.equals(copy.rawPayload)).toBe(true)
     expect((await app.inject({ method: 'GET', url: `${urlPath}?w=big` })).statusCode).toBe(400)
   })
+
+  const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
+  it.each([
+    ['a browser that takes WebP', CHROME, 900, 'image/webp', [360, 240]],
+    ['one that takes only AVIF', 'image/avif,image/*', 900, 'image/avif', [360, 240]],
+    ['one that refuses WebP', 'image/webp;q=0,image/png', 900, 'image/png', [360, 240]],
+    ['one that names no format', '*/*', 900, 'image/png', [360, 240]],
+    [
+      'a browser that takes WebP, for a picture no larger than asked',
+      CHROME,
+      150,
+      'image/webp',
+      [150, 100],
+    ],
+    [
+      'one that names no format, for a picture no larger than asked',
+      '*/*',
+      150,
+      'image/png',
+      [150, 100],
+    ],
+  ])(
+    'serves %s its copy in the format it takes, varying with Accept',
+    async (_case, accept, width, type, size) => {
+      app = await makeServer()
+      const { token } = signedInUser(app)
+      const picture = encodePng(width, (width * 2) / 3, new Uint8Array(width * width * 2).fill(90))
+      const res = await upload([
+        ['token', token],
+        ['file', picture, 'a.png', 'image/png'],
+      ])
+      const { path: urlPath } = res.json().data
+      for (let round = 0; round < 2; round++) {
+        const copy = await app.inject({
+          method: 'GET',
+          url: `${urlPath}?w=240`,
+          headers: { accept },
+        })
+        expect(copy.statusCode).toBe(200)
+        expect(copy.headers['content-type']).toBe(type)
+        expect(copy.headers.vary).toBe('Accept')
+        expect(copy.headers['cache-control']).toContain('immutable')
+        const meta = await sharp(copy.rawPayload).metadata()
+        expect([meta.format, meta.width, meta.height]).toEqual([
+          type.slice(6).replace('avif', 'heif'),
+          ...size,
+        ])
+      }
+      // The stored picture itself is served as it was stored, whatever the browser takes.
+      const original = await app.inject({ method: 'GET', url: urlPath, headers: { accept } })
+      expect(original.headers['content-type']).toBe('image/png')
+      const stored = path.join(filesDir(app.ctx.settings), path.basename(urlPath))
+      expect(original.rawPayload.equals(fs.readFileSync(stored))).toBe(true)
+      expect(original.headers.vary).toBeUndefined()
+    },
+  )
 })
 
 describe('GET /files/:name', () => {

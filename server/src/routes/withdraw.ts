@@ -3,7 +3,8 @@ import type { ServerContext } from '../context.js'
 import { balanceOf } from '../db/ledger.js'
 import { Type } from 'typebox'
 import { badRequest, notFound } from '../http/errors.js'
-import { ok, page } from '../http/reply.js'
+import { ExchangeOffer } from '../../../shared/records/wallet.js'
+import { ok, okSchema, page } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PageNumber, PositiveInt, Text } from '../http/fields.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
@@ -52,6 +53,9 @@ const BindBody = Type.Object({ account: Type.Optional(Text(ALIPAY_ACCOUNT_MAX * 
 const OffersQuery = Type.Object({
   asset_type: Type.Optional(Type.Literal('integral', { errorMessage: '不支持的资产类型' })),
 })
+const OffersAnswer = okSchema(
+  Type.Object({ exchange: Type.Array(ExchangeOffer), balance: Type.Integer() }),
+)
 const PayoutBody = Type.Object({ config_id: PositiveInt('兑换项目') })
 const PayoutsQuery = Type.Object({ page: PageNumber() })
 
@@ -78,7 +82,8 @@ export function withdrawRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.code(204).send()
   })
 
-  api.get('/api/withdraw/show', { schema: { querystring: OffersQuery } }, async (request) => {
+  const offers = { schema: { querystring: OffersQuery, response: { 200: OffersAnswer } } }
+  api.get('/api/withdraw/show', offers, async (request) => {
     const origin = requestOrigin(request, settings.publicOrigin)
     return ok({
       exchange: activeExchangeOffers(db).map((row) =>

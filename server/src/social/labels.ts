@@ -1,8 +1,4 @@
-/** A badge a member has earned, as member lists carry it. */
-export interface MemberLabel {
-  type: 'verified'
-  name: string
-}
+import type { MemberLabel } from '../../../shared/records/memberCard.js'
 
 /** The member's badges: for now, whether their identity has been verified by photo. */
 export function memberLabels(member: { authentication: number }): MemberLabel[] {

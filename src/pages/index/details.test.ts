@@ -30,7 +30,11 @@ function profile(fields: Record<string, unknown> = {}) {
     slogan: '喜欢看海',
     album: {
       count: 3,
-      lst: ['p1', 'p2', 'p3'].map((n) => ({ image: `http://backend.test/files/${n}.png` })),
+      lst: ['p1', 'p2', 'p3'].map((n, i) => ({
+        album_id: i + 1,
+        image: `http://backend.test/files/${n}.png`,
+        sort: i + 1,
+      })),
     },
     base_info: ['25岁', '上海'],
     is_block: false,

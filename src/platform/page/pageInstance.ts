@@ -14,6 +14,8 @@ export class PageInstance {
   readonly refreshing = ref(false)
   /** The screen's scroll position, kept by its frame. */
   readonly scrollTop = ref(0)
+  /** The screen is the visible top: what it shows may be fetched (pictures wait until then). */
+  readonly onTop = ref(false)
   private hooks: PageHooks | undefined
   private shown = false
   private active = false
@@ -47,12 +49,14 @@ export class PageInstance {
   /** The instance became the visible top. */
   activate(): void {
     this.active = true
+    this.onTop.value = true
     if (this.hooks) this.runShow()
   }
 
   /** The instance was covered or its tab left. */
   deactivate(): void {
     this.active = false
+    this.onTop.value = false
     if (this.hooks && this.shown) {
       this.shown = false
       this.hooks.onHide?.()
@@ -63,6 +67,7 @@ export class PageInstance {
   unload(): void {
     if (this.unloaded) return
     this.active = false
+    this.onTop.value = false
     this.unloaded = true
     this.hooks?.onUnload?.()
   }

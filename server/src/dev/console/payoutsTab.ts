@@ -1,6 +1,8 @@
 import type { ServerContext } from '../../context.js'
 import { badRequest, conflict } from '../../http/errors.js'
-import { positiveInt } from '../../http/input.js'
+import { Type } from 'typebox'
+import { inputReader } from '../../http/schema.js'
+import { PositiveInt } from '../../http/fields.js'
 import {
   failPayout,
   markPayoutPaid,
@@ -54,7 +56,8 @@ function recentlySettled(ctx: ServerContext): PayoutRow[] {
     .all() as PayoutRow[]
 }
 
-const payoutIdOf = (fields: Record<string, string>) => positiveInt(fields.payout_id, '提现单号')
+const readPayout = inputReader(Type.Object({ payout_id: PositiveInt('提现单号') }))
+const payoutIdOf = (fields: Record<string, string>) => readPayout(fields).payout_id
 
 /** "提现审核": pays out or fails the members' exchange requests, oldest first. */
 export const payoutsTab: ConsoleTab = {

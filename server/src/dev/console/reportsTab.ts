@@ -1,4 +1,6 @@
-import { positiveInt } from '../../http/input.js'
+import { Type } from 'typebox'
+import { inputReader } from '../../http/schema.js'
+import { PositiveInt } from '../../http/fields.js'
 import { recordTime } from '../../billing/recordTime.js'
 import {
   decideReport,
@@ -24,7 +26,8 @@ function pendingRow(ctx: ServerContext, r: ReportRow, view: ConsoleView): string
 }
 
 const HEAD = '<tr><th>编号</th><th>被举报会员</th><th>举报人</th><th>理由</th><th>时间</th>'
-const idOf = (fields: Record<string, string>) => positiveInt(fields.id, '举报编号')
+const readReport = inputReader(Type.Object({ id: PositiveInt('举报编号') }))
+const idOf = (fields: Record<string, string>) => readReport(fields).id
 
 /** "会员举报": the members' reports of other members, to mark handled or dismiss. */
 export const reportsTab: ConsoleTab = {

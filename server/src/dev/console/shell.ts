@@ -25,7 +25,6 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../../context.js'
 import { ApiError, forbidden, notFound } from '../../http/errors.js'
-import { asFields } from '../../http/input.js'
 import { devPageHeaders, escapeHtml } from '../html.js'
 import { isLoopback } from '../loopback.js'
 import { safeEqual } from '../../auth/hash.js'
@@ -58,7 +57,8 @@ const ACTION_NAME = /^[a-z][a-zA-Z-]{0,31}$/
 
 function textFields(body: unknown): Record<string, string> {
   const fields: Record<string, string> = {}
-  for (const [name, value] of Object.entries(asFields(body))) {
+  const posted = body !== null && typeof body === 'object' && !Array.isArray(body) ? body : {}
+  for (const [name, value] of Object.entries(posted)) {
     if (typeof value === 'string') fields[name] = value.slice(0, 2000)
   }
   return fields

@@ -1,5 +1,7 @@
 import type { ServerContext } from '../../context.js'
-import { positiveInt } from '../../http/input.js'
+import { Type } from 'typebox'
+import { inputReader } from '../../http/schema.js'
+import { PositiveInt } from '../../http/fields.js'
 import { recordTime } from '../../billing/recordTime.js'
 import { approveAndNotify, rejectAndNotify } from '../../verification/review.js'
 import {
@@ -41,7 +43,8 @@ function reviewedRow(ctx: ServerContext, row: VerificationRow): string {
 <td>${result}</td><td>${row.reviewed_at === null ? '' : recordTime(row.reviewed_at)}</td></tr>`
 }
 
-const idOf = (fields: Record<string, string>) => positiveInt(fields.id, '申请编号')
+const readRequest = inputReader(Type.Object({ id: PositiveInt('申请编号') }))
+const idOf = (fields: Record<string, string>) => readRequest(fields).id
 
 /** "真人认证": approves or rejects verification photos and the new avatars of verified members. */
 export const verificationsTab: ConsoleTab = {

@@ -2,7 +2,9 @@ import type { ServerContext } from '../../context.js'
 import { getUser, getUserByPhone, type UserRow } from '../../db/users.js'
 import { DEMO_HELPER_PHONE } from '../../db/seed/members.js'
 import { ApiError, badRequest, notFound } from '../../http/errors.js'
-import { positiveInt } from '../../http/input.js'
+import { Type } from 'typebox'
+import { inputReader } from '../../http/schema.js'
+import { PositiveInt } from '../../http/fields.js'
 import { sendCallDescription } from '../../rtc/index.js'
 import { recordTime } from '../../billing/recordTime.js'
 import type { ConsoleTab, ConsoleView } from './shell.js'
@@ -60,6 +62,8 @@ function endCall(
   return hangUp ? `已挂断房间 ${roomId} 的通话` : `已取消房间 ${roomId} 的呼叫`
 }
 
+const readRing = inputReader(Type.Object({ member: PositiveInt('会员ID') }))
+
 /**
  * "视频呼叫": the demo helper places a video-room call to a member, so that a newcomer can see
  * the call screens ring, answer, refuse and leave their records in the chat. The helper sends
@@ -89,7 +93,7 @@ ${
     },
     actions: {
       ring(ctx, fields) {
-        const memberId = positiveInt(fields.member, '会员ID')
+        const memberId = readRing(fields).member
         const member = getUser(ctx.db, memberId)
         if (!member) throw notFound('该会员不存在')
         const helper = helperOf(ctx)
