@@ -12,8 +12,8 @@ const record = (fields: Partial<HomePageRecord> = {}): HomePageRecord => ({
   album: {
     count: 2,
     lst: [
-      { image: 'http://backend.test/files/a1.png' },
-      { image: 'http://backend.test/files/a2.png' },
+      { album_id: 1, sort: 1, image: 'http://backend.test/files/a1.png' },
+      { album_id: 2, sort: 2, image: 'http://backend.test/files/a2.png' },
     ],
   },
   ...fields,
@@ -72,7 +72,9 @@ describe('member profile', () => {
   })
 
   it('shows labels without a badge, and names each section by an id unique to the page', () => {
-    const labelled = record({ labels: [{ icon: 'http://backend.test/l.png', name: '' }] })
+    const labelled = record({
+      labels: [{ type: 'newcomer', icon: 'http://backend.test/l.png', name: '' }],
+    })
     const moments = { moments: () => h('article', '动态') }
     // Two profiles in one app, as when a member page stands on the stack twice.
     const page = mount(() =>
