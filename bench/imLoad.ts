@@ -195,7 +195,7 @@ export async function runImLoad(members = imMemberCount()): Promise<Figure[]> {
           im.map((l) => l.perSecond),
           bare.map((l) => l.perSecond),
         ),
-        goal: { on: 'ratio', atLeast: 1 / 3 },
+        goal: { on: 'ratio', atLeast: 0.334 },
         note:
           `p50 ${of(im, 'p50').toFixed(0)} ms (relay ${of(bare, 'p50').toFixed(0)} ms); ` +
           `median of ${ROUNDS} alternating rounds` +

@@ -3,24 +3,12 @@ import { changeBalance } from '../db/ledger.js'
 import { badRequest } from '../http/errors.js'
 import { CYCLE_DAYS, cycleAt, type LastCheckIn } from './cycle.js'
 import { rewardPicture } from './rewardArt.js'
+import type { CheckInCalendar } from '../../../shared/records/checkIn.js'
 
 /** Ledger reason of a check-in reward. */
 export const CHECK_IN_REASON = 'check_in'
 
-/** One day of the check-in calendar as my page draws it. */
-export interface CalendarDay {
-  day_str: string
-  logo: string
-  title: string
-  is_sign: boolean
-}
-
-/** The check-in calendar: the cycle's seven days, today's state and the rules text. */
-export interface CheckInCalendar {
-  lst: CalendarDay[]
-  is_sign: boolean
-  rule: string
-}
+export type { CheckInCalendar }
 
 function lastCheckIn(db: Db, userId: number): LastCheckIn | undefined {
   return db

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { ok } from '../http/reply.js'
+import { CheckInCalendar } from '../../../shared/records/checkIn.js'
+import { ok, okSchema } from '../http/reply.js'
+import { typed } from '../http/schema.js'
 import { checkIn, checkInCalendar } from '../checkin/dailyCheckIn.js'
 
 /** The daily check-in of my page: its seven-day calendar and today's check-in. */
 export function checkInRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/sign/rewards', async (request) =>
+  const calendar = { schema: { response: { 200: okSchema(CheckInCalendar) } } }
+  typed(app).get('/api/sign/rewards', calendar, async (request) =>
     ok(checkInCalendar(ctx.db, request.userId, ctx.settings.checkInRewards)),
   )
 

@@ -131,12 +131,13 @@ describe('feed pages', () => {
       const ids = async (page: number) =>
         (await feedPage(app.ctx.db, viewer.user_id, tab, page, PER_PAGE)).rows.map((r) => r.user_id)
       const lastPage = Math.ceil(whole.length / PER_PAGE)
-      // Jumped to: the pages before it were never read.
-      for (const page of [lastPage, 2 + Math.floor(SKIP_STEP / PER_PAGE), lastPage - 1]) {
-        expect(await ids(page)).toEqual(whole.slice((page - 1) * PER_PAGE, page * PER_PAGE))
-      }
-      expect(await ids(lastPage + 1)).toEqual([])
-      expect(await ids(lastPage + 300)).toEqual([])
+      // Jumped to, several at once taking turns: the pages before them were never read.
+      const jumps = [lastPage, 2 + Math.floor(SKIP_STEP / PER_PAGE), lastPage - 1, lastPage + 1]
+      const jumped = await Promise.all([...jumps, lastPage + 300].map(ids))
+      expect(jumped).toEqual([
+        ...jumps.map((page) => whole.slice((page - 1) * PER_PAGE, page * PER_PAGE)),
+        [],
+      ])
       // Scrolled to, page after page from the top.
       const scrolled: number[] = []
       for (let page = 1; page <= lastPage; page++) scrolled.push(...(await ids(page)))

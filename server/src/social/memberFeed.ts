@@ -112,7 +112,30 @@ function rememberStart(db: Db, at: string, key: FeedKey): void {
   }
 }
 
-const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve))
+/**
+ * Steps of deep pages waiting for their turn, per database: one step runs per turn of the event
+ * loop whatever the number of deep pages under way, so many of them at once slow each other
+ * down, not the chat and the short requests between them.
+ */
+const waitingSteps = new WeakMap<Db, (() => void)[]>()
+
+function nextTurn(db: Db): Promise<void> {
+  let waiting = waitingSteps.get(db)
+  if (!waiting) {
+    waiting = []
+    waitingSteps.set(db, waiting)
+  }
+  const queue = waiting
+  return new Promise<void>((resolve) => {
+    queue.push(resolve)
+    if (queue.length > 1) return
+    const pump = () => {
+      queue.shift()?.()
+      if (queue.length > 0) setImmediate(pump)
+    }
+    setImmediate(pump)
+  })
+}
 
 /**
  * One page of the feed tab for the viewer, with the number of members in the whole tab. A page
@@ -143,7 +166,7 @@ export async function feedPage(
     if (!last) return { rows: [], total: feedTotal(db, viewerId) }
     key = last
     skip -= SKIP_STEP
-    await yieldToOthers()
+    await nextTurn(db)
   }
   const rows = db
     .prepare(

@@ -5,10 +5,18 @@ import { typesSource } from './typesSource.js'
 import { postgresShape } from './postgresShape.js'
 import { postgresMissing, usePostgres } from '../../testing/postgresServer.js'
 import { postgresStore } from '../access/store.js'
+import { migrations } from '../migrations/index.js'
+import { postgresMigrations } from '../postgres/migrations/index.js'
 
 describe('the schema', () => {
   it('has table types written from what the migrations make (else run npm run db:types)', () => {
     expect(fs.readFileSync(TYPES_FILE, 'utf8')).toBe(typesSource(migratedSqliteShape()))
+  })
+
+  it('has a PostgreSQL migration for each SQLite one (server/src/db/postgres/migrations/)', () => {
+    const names = (list: { version: number; name: string }[]) =>
+      list.map((m) => `${m.version} ${m.name}`).sort()
+    expect(names(postgresMigrations)).toEqual(names(migrations))
   })
 
   describe.skipIf(postgresMissing)('on PostgreSQL', () => {
