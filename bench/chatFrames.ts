@@ -50,21 +50,32 @@ async function wholeHistory(
 }
 
 /**
- * Records the time of every animation frame until `__stopFrames` is called in the page. A text,
+ * Records the time of every animation frame, and the main thread's blocking time in each frame
+ * over 50 ms, until `__stopFrames` is called in the page. A text,
  * not a function: the bench runner's compiler would name its inner functions with a helper the
  * page does not have.
  */
 const RECORD_FRAMES = `(() => {
   const times = []
+  const long = []
   let running = true
   const tick = (t) => {
     times.push(t)
     if (running) requestAnimationFrame(tick)
   }
   requestAnimationFrame(tick)
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) long.push(e.blockingDuration)
+  })
+  try {
+    observer.observe({ type: 'long-animation-frame' })
+  } catch {
+    // A browser without long-animation-frame entries reports none.
+  }
   window.__stopFrames = () => {
     running = false
-    return times
+    observer.disconnect()
+    return { times, long }
   }
 })()`
 
@@ -98,6 +109,9 @@ export interface ChatFrames {
   max: number
   over: number
   rowsScrolled: number
+  /** Frames over 50 ms, and the main thread's blocking time summed over them. */
+  longFrames: number
+  blockingMs: number
 }
 
 /**
@@ -166,8 +180,10 @@ export async function measureChatFrames(through: boolean, count = MESSAGES): Pro
     } else {
       for (let i = 0; i < 2 * FLINGS; i++) await fling(page, i % 2 === 0)
     }
-    const times = await page.evaluate(() =>
-      (window as unknown as { __stopFrames: () => number[] }).__stopFrames(),
+    const { times, long } = await page.evaluate(() =>
+      (
+        window as unknown as { __stopFrames: () => { times: number[]; long: number[] } }
+      ).__stopFrames(),
     )
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const deltas = times.slice(1).map((t, i) => t - (times[i] ?? t))
@@ -180,6 +196,8 @@ export async function measureChatFrames(through: boolean, count = MESSAGES): Pro
       max: sorted[sorted.length - 1] ?? 0,
       over: deltas.filter((d) => d > 2 * FRAME_MS).length,
       rowsScrolled: index(lastBefore) - index(reached),
+      longFrames: long.length,
+      blockingMs: long.reduce((a, b) => a + b, 0),
     }
   } finally {
     await browser.close()
@@ -198,7 +216,8 @@ const show = (runs: ChatFrames[]) => {
   const of = (key: keyof ChatFrames) => median(runs.map((r) => r[key]))
   return (
     `p50 ${of('p50').toFixed(1)} ms, p99 ${of('p99').toFixed(1)} ms, max ${of('max').toFixed(0)} ms, ` +
-    `${of('over')} of ${of('frames')} frames over 33 ms`
+    `${of('over')} of ${of('frames')} frames over 33 ms, ${of('longFrames')} over 50 ms ` +
+    `blocking ${of('blockingMs').toFixed(0)} ms`
   )
 }
 

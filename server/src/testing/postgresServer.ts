@@ -80,7 +80,8 @@ export async function startPostgres(): Promise<TestPostgres> {
   const init = spawnSync(
     initdb,
     ['-D', dataDir, '-U', USER, '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'],
-    { encoding: 'utf8', ...(owner ?? {}) },
+    // Run from its own folder: the server's user may not enter the test's working directory.
+    { encoding: 'utf8', cwd: dir, ...(owner ?? {}) },
   )
   if (init.status !== 0) throw new Error(`initdb failed:\n${init.stderr}`)
   const args = [
@@ -102,7 +103,7 @@ export async function startPostgres(): Promise<TestPostgres> {
   const adminUrl = urlOf(dir, 'postgres')
   let server: ReturnType<typeof startProcess> | undefined
   const start = async (): Promise<void> => {
-    const started = startProcess(postgresProgram, args, owner)
+    const started = startProcess(postgresProgram, args, owner, dir)
     server = started
     await waitUntilReady('postgres', started.child, started.output, () => answers(adminUrl))
   }

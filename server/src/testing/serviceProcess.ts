@@ -83,6 +83,7 @@ export function startProcess(
   program: string,
   args: string[],
   owner?: { uid: number; gid: number },
+  cwd?: string,
 ): { child: ChildProcess; output: () => string } {
   if (!exitHookInstalled) {
     exitHookInstalled = true
@@ -92,6 +93,7 @@ export function startProcess(
   }
   const child = spawn(program, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
+    cwd,
     ...(owner ?? {}),
   })
   running.add(child)
