@@ -30,3 +30,24 @@ export type ExchangeOffer = Static<typeof ExchangeOffer>
 export const decodeRechargeOptions = listDecoder(RechargeOption)
 /** Reads the exchange offers; offers without a usable id are left out. */
 export const decodeExchangeOffers = listDecoder(ExchangeOffer)
+
+/** One change of a balance (`api/asset/records`) or one exchange (`api/withdraw/lst`). */
+export const MoneyRecord = Type.Object({
+  /** 0 when the answer carries none. */
+  id: Type.Integer({ minimum: 1, default: 0 }),
+  mark: Type.String({ default: '' }),
+  created_at: Type.String({ default: '' }),
+  /** The change, signed: negative for spending; shown as the server gives it. */
+  money: Type.Union([Type.Number(), Type.String()], { default: '' }),
+})
+export type MoneyRecord = Static<typeof MoneyRecord>
+
+/** An exchange of points for money, with the state of its payout. */
+export const ExchangeRecord = Type.Object({
+  ...MoneyRecord.properties,
+  status: Type.Union([Type.Literal('requested'), Type.Literal('paid'), Type.Literal('failed')]),
+})
+export type ExchangeRecord = Static<typeof ExchangeRecord>
+
+/** Reads one page of records; records that are no record are left out. */
+export const decodeMoneyRecords = listDecoder(MoneyRecord)

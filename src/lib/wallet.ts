@@ -1,20 +1,19 @@
 import { text } from './answerValues'
 import {
   decodeExchangeOffers,
+  decodeMoneyRecords,
   decodeRechargeOptions,
+  type MoneyRecord as MoneyRecordData,
   type ExchangeOffer,
   type RechargeOption,
 } from '@shared/records/wallet'
 
 export type { ExchangeOffer, RechargeOption }
 
-/** One entry of the exchange records or of a balance's records. */
-export interface MoneyRecord {
+/** One entry of the exchange records or of a balance's records, as its list holds it. */
+export interface MoneyRecord extends Omit<MoneyRecordData, 'id'> {
   /** The entry's identity in its list, so a page is never listed twice. */
   key: string
-  mark: string
-  created_at: string
-  money: number | string
 }
 
 /** The earnings record of the income screen. */
@@ -33,21 +32,6 @@ const num = (value: unknown): number => {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0
 }
 
-const id = (value: unknown): number | string | undefined =>
-  typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : undefined
-
-/** The list items an answer gives, each read by `read`; items it cannot read are left out. */
-function listOf<T>(
-  value: unknown,
-  read: (item: Record<string, unknown>, index: number) => T | undefined,
-): T[] {
-  if (!Array.isArray(value)) return []
-  return value.flatMap((item: unknown, index) => {
-    const got = isRecord(item) ? read(item, index) : undefined
-    return got === undefined ? [] : [got]
-  })
-}
-
 export const toRechargeOptions = (value: unknown): RechargeOption[] =>
   decodeRechargeOptions(value) ?? []
 
@@ -59,11 +43,9 @@ export const toExchangeOffers = (value: unknown): ExchangeOffer[] =>
 
 /** The records of one answered page; `page` keys records that carry no id of their own. */
 export const toMoneyRecords = (value: unknown, page: number): MoneyRecord[] =>
-  listOf(value, (r, index) => ({
-    key: id(r.id) !== undefined ? `id:${String(r.id)}` : `p${page}:${index}`,
-    mark: text(r.mark),
-    created_at: text(r.created_at),
-    money: typeof r.money === 'number' || typeof r.money === 'string' ? r.money : '',
+  (decodeMoneyRecords(value) ?? []).map(({ id, ...record }, index) => ({
+    key: id > 0 ? `id:${id}` : `p${page}:${index}`,
+    ...record,
   }))
 
 export function toEarnings(value: unknown): Earnings | undefined {

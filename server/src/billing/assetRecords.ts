@@ -2,15 +2,10 @@ import type { Db } from '../db/connection.js'
 import type { Asset } from '../db/ledger.js'
 import { ledgerMark } from './ledgerMarks.js'
 import { recordTime } from './recordTime.js'
+import type { MoneyRecord } from '../../../shared/records/wallet.js'
 
 /** One change of a balance as the records screens read it. */
-export interface AssetRecord {
-  id: number
-  mark: string
-  created_at: string
-  /** The change, signed: negative for spending. */
-  money: number
-}
+export type AssetRecord = MoneyRecord
 
 interface LedgerRow {
   id: number

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import type { Asset } from '../db/ledger.js'
 import { Type } from 'typebox'
-import { page } from '../http/reply.js'
+import { MoneyRecord } from '../../../shared/records/wallet.js'
+import { page, pageSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PageNumber } from '../http/fields.js'
 import { assetRecordsOf } from '../billing/assetRecords.js'
@@ -20,7 +21,7 @@ const RecordsQuery = Type.Object({
 export function assetRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   typed(app).get(
     '/api/asset/records',
-    { schema: { querystring: RecordsQuery } },
+    { schema: { querystring: RecordsQuery, response: { 200: pageSchema(MoneyRecord) } } },
     async (request) => {
       const asset: Asset = request.query.asset_type
       const pageNumber = request.query.page

@@ -13,7 +13,12 @@ import { decodeHomePage } from '../../../shared/records/homePage.js'
 import { decodeMemberCard } from '../../../shared/records/memberCard.js'
 import { decodeMoment } from '../../../shared/records/moment.js'
 import { decodeRankingEntries } from '../../../shared/records/ranking.js'
-import { decodeExchangeOffers, decodeRechargeOptions } from '../../../shared/records/wallet.js'
+import { decodeUpdateNotice } from '../../../shared/records/updateNotice.js'
+import {
+  decodeExchangeOffers,
+  decodeMoneyRecords,
+  decodeRechargeOptions,
+} from '../../../shared/records/wallet.js'
 
 let app: TestServer
 let auth: { authorization: string }
@@ -63,6 +68,12 @@ describe('the records both sides speak', () => {
     ['gift tips', () => '/api/gift_tips', decodeGiftTips],
     ['the ranking', () => '/api/ranking?ranking_type=this_week', decodeRankingEntries],
     ['the check-in calendar', () => '/api/sign/rewards', decodeCheckInCalendar],
+    ['diamond records', () => '/api/asset/records?asset_type=gold', decodeMoneyRecords],
+    [
+      'the update check',
+      () => '/api/system/check_version?client_type=android&client_version=0.0.1',
+      decodeUpdateNotice,
+    ],
     [
       'recharge packages',
       () => '/api/recharge/option_lst',

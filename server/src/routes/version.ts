@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { badRequest } from '../http/errors.js'
 import { Type } from 'typebox'
-import { ok } from '../http/reply.js'
+import { UpdateNotice } from '../../../shared/records/updateNotice.js'
+import { ok, okSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { RequiredText } from '../http/fields.js'
 import { parseVersion, updateFor } from '../social/appVersions.js'
@@ -14,7 +15,7 @@ const VersionQuery = Type.Object({
 
 /** The update check of the home feed and the account screen. */
 export function versionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const schema = { querystring: VersionQuery }
+  const schema = { querystring: VersionQuery, response: { 200: okSchema(UpdateNotice) } }
   typed(app).get('/api/system/check_version', { schema }, async (request) => {
     const clientType = request.query.client_type
     const version = parseVersion(request.query.client_version)

@@ -3,8 +3,8 @@ import type { ServerContext } from '../context.js'
 import { balanceOf } from '../db/ledger.js'
 import { Type } from 'typebox'
 import { badRequest, notFound } from '../http/errors.js'
-import { ExchangeOffer } from '../../../shared/records/wallet.js'
-import { ok, okSchema, page } from '../http/reply.js'
+import { ExchangeOffer, ExchangeRecord } from '../../../shared/records/wallet.js'
+import { ok, okSchema, page, pageSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PageNumber, PositiveInt, Text } from '../http/fields.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
@@ -58,6 +58,7 @@ const OffersAnswer = okSchema(
 )
 const PayoutBody = Type.Object({ config_id: PositiveInt('兑换项目') })
 const PayoutsQuery = Type.Object({ page: PageNumber() })
+const PayoutsAnswer = pageSchema(ExchangeRecord)
 
 /** Earnings, the payout account, the exchange offers, exchanges and their records. */
 export function withdrawRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -103,7 +104,8 @@ export function withdrawRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.code(204).send()
   })
 
-  api.get('/api/withdraw/lst', { schema: { querystring: PayoutsQuery } }, async (request) => {
+  const payouts = { schema: { querystring: PayoutsQuery, response: { 200: PayoutsAnswer } } }
+  api.get('/api/withdraw/lst', payouts, async (request) => {
     const pageNumber = request.query.page
     const { rows, total } = payoutsOf(db, request.userId, pageNumber, PAYOUTS_PER_PAGE)
     return page(rows.map(exchangeRecord), { page: pageNumber, perPage: PAYOUTS_PER_PAGE, total })

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import type { UpdateNotice } from '../../../shared/records/updateNotice.js'
 
 /** The update kind that lets the member postpone; every other value makes the update mandatory. */
 export const UPTYPE_OPTIONAL = 2
@@ -71,13 +72,7 @@ export function publishAppVersion(
     .get(Number(info.lastInsertRowid)) as AppVersionRow
 }
 
-/** What the update dialog needs to know; an empty `address` means there is no update. */
-export interface UpdateNotice {
-  version: string
-  address: string
-  content: string
-  uptype: number
-}
+export type { UpdateNotice }
 
 export const NO_UPDATE: UpdateNotice = {
   version: '',
