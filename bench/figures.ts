@@ -69,8 +69,10 @@ function goalText(f: Figure): string {
   if (!f.goal) return ''
   const of = f.goal.on === 'ratio' ? 'x' : ` ${f.unit}`
   const parts = []
-  if (f.goal.atLeast !== undefined) parts.push(`≥ ${f.goal.atLeast}${of}`)
-  if (f.goal.atMost !== undefined) parts.push(`≤ ${f.goal.atMost}${of}`)
+  // A goal such as 1/3 prints as 0.333, not with all its digits.
+  const limit = (n: number) => Number(n.toPrecision(3))
+  if (f.goal.atLeast !== undefined) parts.push(`≥ ${limit(f.goal.atLeast)}${of}`)
+  if (f.goal.atMost !== undefined) parts.push(`≤ ${limit(f.goal.atMost)}${of}`)
   return parts.join(', ')
 }
 

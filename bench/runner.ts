@@ -60,7 +60,8 @@ async function runOne(scenario: Scenario): Promise<ScenarioResult> {
     const measured = (await scenario.run()) ?? []
     const seconds = (performance.now() - started) / 1000
     if (typeof measured === 'string') {
-      console.log(measured)
+      // Some scripts print their line and answer it too.
+      if (!lines.includes(measured)) console.log(measured)
       return { name: scenario.name, figures: [], lines, seconds }
     }
     if (Array.isArray(measured)) return { name: scenario.name, figures: measured, lines, seconds }
@@ -128,9 +129,14 @@ export async function runBench(scenarios: Scenario[], resultsDir: string): Promi
   const json = JSON.stringify(record, null, 2)
   fs.writeFileSync(path.join(resultsDir, `${stamp}.json`), json)
   fs.writeFileSync(path.join(resultsDir, 'latest.json'), json)
+  // Scripts that print their own figures keep their lines; failures say why.
+  const told = results
+    .filter((r) => r.figures.length === 0 || r.error)
+    .map((r) => `- ${r.name}: ${r.error ? r.error.split('\n')[0] : r.lines.join(' / ')}`)
   fs.writeFileSync(
     path.join(resultsDir, 'latest.md'),
-    `Run of ${record.startedAt} at ${record.commit}; ${loadBefore}\n\n${figureTable(all)}\n`,
+    `Run of ${record.startedAt} at ${record.commit}; ${loadBefore}\n\n${figureTable(all)}\n` +
+      (told.length ? `\n${told.join('\n')}\n` : ''),
   )
   console.log(`results: ${path.relative(process.cwd(), resultsDir)}/latest.md and ${stamp}.json`)
   return missed.length === 0 && failed.length === 0

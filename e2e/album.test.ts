@@ -80,7 +80,7 @@ describe('the album', () => {
 
     // My home page's strip shows the two, from their scaled copies.
     await page.goto(`/?strip=1#/pages/user/information/details?userId=${me.userId}`)
-    const strip = topScreen(page).locator('.mine__album-pic')
+    const strip = topScreen(page).locator('.member__album-pic')
     await topScreen(page).getByRole('heading', { name: '个人相册(2)' }).waitFor(WAIT)
     await expect.poll(() => strip.count(), WAIT).toBe(2)
     expect(await strip.first().getAttribute('src')).toMatch(/\?w=240$/)

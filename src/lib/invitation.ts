@@ -1,18 +1,5 @@
 import { text } from './answerValues'
 
-/** The invitation record of the poster answer, with every field of the expected type. */
-export interface InvitationRecord {
-  rotation_text: string[]
-  invitation_code: string
-  reward_lst: string[]
-  completion: boolean
-  count: number
-  tips: string
-  rule: string
-  invitation_link: string
-  invitation_qrcode: string
-}
-
 /** One row of the reward ranking. */
 export interface RewardRankEntry {
   avatar: string
@@ -36,33 +23,12 @@ function record(value: unknown): Record<string, unknown> {
     : {}
 }
 
-const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []
-
 /** A money amount as the backend gave it; anything that is no amount reads as 0. */
 export function amount(value: unknown): number | string {
   if (typeof value === 'number' && Number.isFinite(value)) return value
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
     return value
   return 0
-}
-
-/** The poster answer's record, or undefined when the answer holds none. */
-export function toInvitationRecord(value: unknown): InvitationRecord | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
-  const raw = record(value)
-  const count = Number(raw.count)
-  return {
-    rotation_text: texts(raw.rotation_text),
-    invitation_code: text(raw.invitation_code),
-    reward_lst: texts(raw.reward_lst),
-    completion: raw.completion === true,
-    count: Number.isFinite(count) ? count : 0,
-    tips: text(raw.tips),
-    rule: text(raw.rule),
-    invitation_link: text(raw.invitation_link),
-    invitation_qrcode: text(raw.invitation_qrcode),
-  }
 }
 
 /** Which of the three steps are lit: step n when this week's count is at least n. */

@@ -22,3 +22,16 @@ export function updateOffer(data: unknown): UpdateOffer | undefined {
 export function canPostpone(uptype: number): boolean {
   return uptype === UPTYPE_POSTPONABLE
 }
+
+/** The update dialog's fields, kept in the screen's own state. */
+export interface UpdateFields {
+  alertXy: boolean
+  versionDet: string
+  downLink: string
+  uptype: number
+}
+
+/** The fields of a screen whose update dialog is closed. */
+export function updateFields(): UpdateFields {
+  return { alertXy: false, versionDet: '', downLink: '', uptype: UPTYPE_POSTPONABLE }
+}

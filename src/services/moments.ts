@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, type ShallowRef } from 'vue'
 import { toMoment, type MomentRecord } from '@/lib/moment'
 import type { PageAnswer } from '@/lib/pagedList'
 import { apiPath, type ApiClient } from './api'
@@ -65,4 +65,27 @@ export async function toggleLikeOnce(
   } finally {
     busy.isClick = false
   }
+}
+
+/**
+ * "删除" on one of the user's own moments: asks first, then deletes it. It leaves `list` only
+ * once the backend accepts, found by its id, as a list reloaded meanwhile may hold it elsewhere.
+ */
+export async function askAndDeleteMoment(
+  { api, ui }: Pick<AppServices, 'api' | 'ui'>,
+  list: ShallowRef<MomentRecord[]>,
+  index: number,
+): Promise<void> {
+  const moment = list.value[index]
+  if (!moment) return
+  const { confirm } = await ui.showModal({
+    title: '提示',
+    content: '是否确认删除动态！',
+    showCancel: true,
+  })
+  if (!confirm) return
+  const res = await api.post(apiPath('api/moments/delete/', moment.moments_id))
+  if (!isSuccess(res, WRITE_ACCEPTED)) return
+  ui.showToast({ title: '删除成功！', icon: 'success' })
+  list.value = list.value.filter((listed) => listed.moments_id !== moment.moments_id)
 }

@@ -4,23 +4,11 @@ import { yuanFor } from '../billing/exchangeOffers.js'
 import { shownMember } from '../social/anonymity.js'
 import { weekStartOf } from '../social/week.js'
 import { invitationAddress } from '../../../shared/invitationLink.js'
+import type { InvitationPoster } from '../../../shared/records/invitation.js'
 import { recentRewards } from './lists.js'
 import { qrPngBase64 } from './qrCode.js'
 import { invitationsSince, WEEKLY_GOAL } from './rewards.js'
 import { progressTip, rewardLines, rulesHtml, type RewardRule } from './rules.js'
-
-/** What the invitation screen shows above its tabs. */
-export interface InvitationPoster {
-  rotation_text: string[]
-  invitation_code: string
-  reward_lst: string[]
-  completion: boolean
-  count: number
-  tips: string
-  rule: string
-  invitation_link: string
-  invitation_qrcode: string
-}
 
 const NOTICES = 8
 

@@ -9,6 +9,7 @@ import { balanceOf } from '../db/ledger.js'
 import { createUser } from '../db/users.js'
 import { rewardInvitation } from '../invitations/rewards.js'
 import { ANONYMOUS_NICKNAME } from '../social/anonymity.js'
+import { decodeInvitationPoster } from '../../../shared/records/invitation.js'
 
 let app: TestServer
 afterEach(async () => {
@@ -68,6 +69,8 @@ describe('GET /api/invitation/poster', () => {
     })
     expect(res.statusCode).toBe(200)
     const poster = res.json().data
+    // The client reads the answer through the shared record, to the letter.
+    expect(decodeInvitationPoster(poster)).toEqual(poster)
     expect(poster.invitation_code).toBe(a.code)
     expect(poster.invitation_link).toBe(
       `http://lumivo.test:8080/#/pages/login/login?invite=${a.code}`,

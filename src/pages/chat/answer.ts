@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Query } from '@/platform/page/types'
 import { isRoomNumber } from '@shared/call/wire'
 import type { AppServices } from '@/services/appServices'
-import { parseArgs, type Description } from '@/pages/video/callDescriptions'
+import { parseArgs, type Description } from '@/lib/callDescription'
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiResult } from '@/services/apiResult'
 import { errorAnswer, fakeServices, okAnswer, type SentRequest } from '@/testing/fakeServices'
-import { BAD_UPDATE_ADDRESS, indexPage, TIP_INTERVAL_MS, type FeedType } from './index'
+import { BAD_UPDATE_ADDRESS } from '@/services/updateCheck'
+import { indexPage, TIP_INTERVAL_MS, type FeedType } from './index'
 import { giftTips } from '@/lib/ranking'
 
 beforeEach(() => vi.useFakeTimers())

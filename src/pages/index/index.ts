@@ -2,12 +2,13 @@ import { computed, markRaw, reactive, shallowRef } from 'vue'
 import type { PageContext } from '@/platform/page/types'
 import type { AppServices } from '@/services/appServices'
 import { isOk, listPage } from '@/services/apiResult'
+import { updateFields } from '@/lib/updateNotice'
+import { createUpdateCheck } from '@/services/updateCheck'
 import { login } from '@/services/imLogin'
 import { useGlobalStore } from '@/store/global'
 import { toMemberCard, type MemberCardData } from '@/lib/memberCard'
 import { createPagedList } from '@/lib/pagedList'
 import { giftTips, rankingEntries, type GiftTip, type RankingEntry } from '@/lib/ranking'
-import { canPostpone, updateOffer, UPTYPE_POSTPONABLE } from '@/lib/updateNotice'
 import type { TimerHandle } from '@shared/timers'
 
 /** The feed's tabs: 1 "推荐" and 2 "颜值" list members, 3 "亲密榜" shows the ranking. */
@@ -21,8 +22,6 @@ export const FEED_TABS: readonly { type: FeedType; label: string }[] = [
 export const RANKING_TAB: FeedType = 3
 /** How long each gift tip stays before the strip moves on. */
 export const TIP_INTERVAL_MS = 3000
-/** Shown when the system cannot open the update's address. */
-export const BAD_UPDATE_ADDRESS = '更新地址无效，请稍后再试'
 
 function feedType(value: unknown): FeedType | undefined {
   return value === 1 || value === 2 || value === 3 ? value : undefined
@@ -30,7 +29,7 @@ function feedType(value: unknown): FeedType | undefined {
 
 /** The home feed: member tabs with paging, the gift-tip strip, the ranking and the update dialog. */
 export function indexPage(services: AppServices, page: PageContext) {
-  const { api, session, nav, im, clock, platform } = services
+  const { api, session, nav, im, clock } = services
 
   // Cards are appended in place and never made deeply reactive: hundreds of them stay cheap,
   // and a new page draws only its own cards.
@@ -42,10 +41,7 @@ export function indexPage(services: AppServices, page: PageContext) {
     total_pages: 1,
     rankingLists: [] as RankingEntry[],
     adv: [] as GiftTip[],
-    alertXy: false,
-    versionDet: '',
-    downLink: '',
-    uptype: UPTYPE_POSTPONABLE,
+    ...updateFields(),
     hideSet: true,
     /** Grows each time the gift-tip strip moves on by one tip. */
     tipStep: 0,
@@ -71,6 +67,7 @@ export function indexPage(services: AppServices, page: PageContext) {
     onSettled: () => page.stopPullDownRefresh(),
   })
 
+  const { getNewapp, postpone, goUpdate } = createUpdateCheck(services, state, { asked: false })
   let rankingRequest = 0
   let tipTimer: TimerHandle | undefined
 
@@ -104,28 +101,6 @@ export function indexPage(services: AppServices, page: PageContext) {
     if (!isOk(res)) return
     const tips = giftTips(res.data.data)
     if (tips) state.adv.push(...tips)
-  }
-
-  /** Asks whether a newer version exists and shows the update dialog when it does. */
-  async function getNewapp(): Promise<void> {
-    const res = await api.get(
-      'api/system/check_version',
-      {
-        client_version: platform.appInfo.version(),
-        client_type: platform.systemInfo.get().platform,
-      },
-      { load: false, isPrompt: false },
-    )
-    if (!isOk(res)) return
-    const offer = updateOffer(res.data.data)
-    if (!offer) {
-      state.alertXy = false
-      return
-    }
-    state.versionDet = offer.content
-    state.downLink = offer.address
-    state.uptype = offer.uptype
-    state.alertXy = true
   }
 
   function startTips(): void {
@@ -209,15 +184,7 @@ export function indexPage(services: AppServices, page: PageContext) {
     goSettings() {
       nav.goLink('/pages/user/set/set', '', 'isLogin')
     },
-    /** "暂不更新": closes the dialog, only where the update may wait. */
-    postpone() {
-      if (canPostpone(state.uptype)) state.alertXy = false
-    },
-    /** "前往更新": hands the address to the system; the dialog stays. */
-    goUpdate() {
-      if (!platform.systemOpen.openUrl(state.downLink)) {
-        services.ui.showToast({ title: BAD_UPDATE_ADDRESS, icon: 'none' })
-      }
-    },
+    postpone,
+    goUpdate,
   }
 }

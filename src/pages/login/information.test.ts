@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ImagePickError } from '@/platform/imagePicker'
 import { errorAnswer, fakeServices, okAnswer } from '@/testing/fakeServices'
 import type { ApiResult } from '@/services/apiResult'
-import { DEFAULT_AVATAR } from './defaultAvatar'
+import { DEFAULT_AVATAR } from '@/lib/defaultAvatar'
 import { informationPage } from './information'
 
 beforeEach(() => vi.useFakeTimers())

@@ -4,7 +4,8 @@ import { pickAndUploadPicture } from '@/services/pickPicture'
 import type { PageContext } from '@/platform/page/types'
 import { errorMessage } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
-import { DEFAULT_AVATAR } from './defaultAvatar'
+import { DEFAULT_AVATAR } from '@/lib/defaultAvatar'
+import { missingProfilePart } from '@/lib/profileForm'
 import { HOME_TAB } from './signInAnswer'
 import type { TimerHandle } from '@shared/timers'
 
@@ -12,8 +13,7 @@ import type { TimerHandle } from '@shared/timers'
 export const DATE_UNSET = '请选择'
 /** Between the success toast and the home tab. */
 export const SUCCESS_DELAY_MS = 1500
-/** Longest nickname and invitation code the fields take, in UTF-16 code units. */
-export const NICKNAME_MAX = 16
+/** Longest invitation code the field takes, in UTF-16 code units. */
 export const INVITE_CODE_MAX = 32
 
 /** Profile completion: avatar, nickname, birthday and an optional invitation code. */
@@ -60,12 +60,9 @@ export function informationPage(services: AppServices, _page: PageContext) {
       state.date = date
     },
     async submitForm() {
-      if (state.userTx === DEFAULT_AVATAR) {
-        ui.showToast({ title: '请上传头像!', icon: 'none' })
-        return
-      }
-      if (state.name === '') {
-        ui.showToast({ title: '请输入昵称!', icon: 'none' })
+      const missing = missingProfilePart(state)
+      if (missing !== undefined) {
+        ui.showToast({ title: missing, icon: 'none' })
         return
       }
       if (state.date === DATE_UNSET) {

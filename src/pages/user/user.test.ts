@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiResult } from '@/services/apiResult'
 import { errorAnswer, fakeServices, okAnswer, type FakeApi } from '@/testing/fakeServices'
-import { DEFAULT_AVATAR } from '@/pages/login/defaultAvatar'
+import { DEFAULT_AVATAR } from '@/lib/defaultAvatar'
 import { MENU_ROWS, MOMENTS, PUBLISH, RECHARGE } from './menu'
 import { userPage } from './user'
 

@@ -12,7 +12,7 @@ import { apiPath, GENERIC_FAILURE_MESSAGE } from '@/services/api'
 import { errorMessage, isOk, isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
 import { stringifyQuery } from '@/platform/page/query'
-import { DEFAULT_AVATAR } from '@/pages/login/defaultAvatar'
+import { DEFAULT_AVATAR } from '@/lib/defaultAvatar'
 import { endExpiredSession, LOGIN_SCREEN } from './expiredSession'
 import type { MenuTarget } from './menu'
 

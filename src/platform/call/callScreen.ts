@@ -99,7 +99,8 @@ interface Session {
   done: boolean
 }
 
-function blankState(): CallScreenState {
+/** A call screen's state before a call: closed, voice, nothing shown. */
+export function blankState(): CallScreenState {
   return {
     open: false,
     callType: 'voice',

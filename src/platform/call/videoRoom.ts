@@ -1,5 +1,11 @@
 import { reactive } from 'vue'
-import type { CallEngine, CallFault, CallScreenState, StartCall } from './callScreen'
+import {
+  blankState,
+  type CallEngine,
+  type CallFault,
+  type CallScreenState,
+  type StartCall,
+} from './callScreen'
 import type { CallViewOptions } from './types'
 
 /** Room error codes, as the video room reports them. */
@@ -68,22 +74,9 @@ const FAULT_CODES: Record<Exclude<CallFault, 'peer-left'>, number> = {
   join: ROOM_ERROR.JOIN,
 }
 
+/** The room's state: open from the start, always video. */
 function engineState(): CallScreenState {
-  return {
-    open: true,
-    callType: 'video',
-    incoming: false,
-    peerName: '',
-    peerAvatar: '',
-    phase: 'waiting',
-    status: '',
-    seconds: 0,
-    muted: false,
-    facing: 'user',
-    notice: '',
-    localStream: null,
-    remoteStream: null,
-  }
+  return { ...blankState(), open: true, callType: 'video' }
 }
 
 /**

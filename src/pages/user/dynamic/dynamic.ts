@@ -2,14 +2,12 @@ import { reactive, shallowRef } from 'vue'
 import type { Query } from '@/platform/page/types'
 import type { MomentRecord } from '@/lib/moment'
 import { createPagedList } from '@/lib/pagedList'
-import { apiPath } from '@/services/api'
-import { isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
-import { WRITE_ACCEPTED, fetchMomentPage, toggleLikeOnce } from '@/services/moments'
+import { askAndDeleteMoment, fetchMomentPage, toggleLikeOnce } from '@/services/moments'
 
 /** A user's moments, page by page, with likes, deletion and the way to publish. */
 export function dynamicPage(services: AppServices) {
-  const { api, session, nav, ui, platform } = services
+  const { api, session, nav, platform } = services
   const state = reactive({
     /** Whose moments are listed. */
     userId: '' as string | number,
@@ -28,15 +26,6 @@ export function dynamicPage(services: AppServices) {
       state.loaded = true
     },
   })
-
-  /** Deletes the moment; it leaves the list only once the backend accepts. */
-  async function deleteDynamic(momentsId: number): Promise<void> {
-    const res = await api.post(apiPath('api/moments/delete/', momentsId))
-    if (!isSuccess(res, WRITE_ACCEPTED)) return
-    ui.showToast({ title: '删除成功！', icon: 'success' })
-    // Removed by its id: a list reloaded meanwhile may hold it at another position.
-    lists.value = lists.value.filter((moment) => moment.moments_id !== momentsId)
-  }
 
   return {
     state,
@@ -66,17 +55,9 @@ export function dynamicPage(services: AppServices) {
       return toggleLikeOnce(services, state, lists.value[index])
     },
     /** Asks before deleting the moment at `index`. */
-    async deletTips(index: number): Promise<void> {
-      const moment = lists.value[index]
-      if (!moment) return
-      const { confirm } = await ui.showModal({
-        title: '提示',
-        content: '是否确认删除动态！',
-        showCancel: true,
-      })
-      if (confirm) await deleteDynamic(moment.moments_id)
+    deletTips(index: number): Promise<void> {
+      return askAndDeleteMoment(services, lists, index)
     },
-    deleteDynamic,
     /** The moment's pictures in the viewer, from the one at `imageIndex`. */
     showImgs(index: number, imageIndex: number) {
       const moment = lists.value[index]

@@ -4,9 +4,9 @@ import { emptyHomePage, toHomePage } from '@/lib/homePage'
 import type { MomentRecord } from '@/lib/moment'
 import { createPagedList } from '@/lib/pagedList'
 import { apiPath } from '@/services/api'
-import { isOk, isSuccess } from '@/services/apiResult'
+import { isOk } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
-import { WRITE_ACCEPTED, fetchMomentPage } from '@/services/moments'
+import { askAndDeleteMoment, fetchMomentPage } from '@/services/moments'
 
 /** `authentication` while the verification photo waits for review: its badge takes no taps. */
 export const UNDER_REVIEW = 1
@@ -16,7 +16,7 @@ const EDITOR_SCREEN = '/pages/user/information/information'
 
 /** My home page: the own profile as others see it, the album strip and the own moments. */
 export function myHomePage(services: AppServices) {
-  const { api, session, nav, ui } = services
+  const { api, session, nav } = services
   const state = reactive({
     userId: '' as string | number,
     userInfo: emptyHomePage(),
@@ -37,13 +37,6 @@ export function myHomePage(services: AppServices) {
     state.userInfo = record
     // The album screen reads the own id from here when it was opened from this page.
     session.set('lyUserid', record.user_id)
-  }
-
-  async function deleteDynamic(momentsId: number): Promise<void> {
-    const res = await api.post(apiPath('api/moments/delete/', momentsId))
-    if (!isSuccess(res, WRITE_ACCEPTED)) return
-    ui.showToast({ title: '删除成功！', icon: 'success' })
-    lists.value = lists.value.filter((moment) => moment.moments_id !== momentsId)
   }
 
   return {
@@ -73,15 +66,8 @@ export function myHomePage(services: AppServices) {
       nav.goLink(ALBUM_SCREEN)
     },
     /** Asks before deleting the moment at `index`. */
-    async deleteTips(index: number): Promise<void> {
-      const moment = lists.value[index]
-      if (!moment) return
-      const { confirm } = await ui.showModal({
-        title: '提示',
-        content: '是否确认删除动态！',
-        showCancel: true,
-      })
-      if (confirm) await deleteDynamic(moment.moments_id)
+    deleteTips(index: number): Promise<void> {
+      return askAndDeleteMoment(services, lists, index)
     },
   }
 }

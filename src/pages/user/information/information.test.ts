@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiResult } from '@/services/apiResult'
 import { errorAnswer, fakeServices, okAnswer } from '@/testing/fakeServices'
-import { DEFAULT_AVATAR } from '@/pages/login/defaultAvatar'
+import { DEFAULT_AVATAR } from '@/lib/defaultAvatar'
 import { informationPage } from './information'
 import { sloganInputPage } from './input'
 import {

@@ -5,7 +5,8 @@ import { stringifyQuery } from '@/platform/page/query'
 import { GENERIC_FAILURE_MESSAGE } from '@/services/api'
 import { errorMessage, isOk, isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
-import { DEFAULT_AVATAR } from '@/pages/login/defaultAvatar'
+import { DEFAULT_AVATAR } from '@/lib/defaultAvatar'
+import { missingProfilePart } from '@/lib/profileForm'
 import {
   CHOICE_FIELDS,
   UNCHOSEN,
@@ -128,12 +129,9 @@ export function informationPage(services: AppServices) {
       nav.push(`${SIGNATURE_SCREEN}?${stringifyQuery({ slogan: state.slogan })}`)
     },
     async submitForm() {
-      if (state.userTx === DEFAULT_AVATAR) {
-        ui.showToast({ title: '请上传头像!', icon: 'none' })
-        return
-      }
-      if (state.name === '') {
-        ui.showToast({ title: '请输入昵称!', icon: 'none' })
+      const missing = missingProfilePart(state)
+      if (missing !== undefined) {
+        ui.showToast({ title: missing, icon: 'none' })
         return
       }
       if (state.submitting) return

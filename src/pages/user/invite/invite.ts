@@ -2,14 +2,13 @@ import { reactive } from 'vue'
 import {
   invitedTotals,
   litSteps,
-  toInvitationRecord,
   toInvitedUsers,
   toRewardRank,
-  type InvitationRecord,
   type InvitedUser,
   type RewardRankEntry,
 } from '@/lib/invitation'
 import { pngFromBase64 } from '@/lib/pngData'
+import { decodeInvitationPoster, type InvitationPoster } from '@shared/records/invitation'
 import { AlbumRefusedError } from '@/platform/photoAlbum'
 import type { ShareChoice, ShareEntry, ShareSheetOptions } from '@/platform/shareSheet'
 import { isOk } from '@/services/apiResult'
@@ -43,7 +42,7 @@ export const NOTICE_MS = 3000
 export function invitePage(services: AppServices) {
   const { api, ui, clock, platform } = services
   const state = reactive({
-    details: undefined as InvitationRecord | undefined,
+    details: undefined as InvitationPoster | undefined,
     ranking: [] as RewardRankEntry[],
     friends: [] as InvitedUser[],
     friendsTotal: 0,
@@ -66,7 +65,7 @@ export function invitePage(services: AppServices) {
 
   async function getDetails(): Promise<void> {
     const res = await api.get('api/invitation/poster')
-    if (isOk(res)) state.details = toInvitationRecord(res.data.data)
+    if (isOk(res)) state.details = decodeInvitationPoster(res.data.data)
   }
 
   async function getRanking(): Promise<void> {

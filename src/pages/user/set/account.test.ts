@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { errorAnswer, fakeServices, okAnswer } from '@/testing/fakeServices'
-import { CACHE_CLEARED_TEXT, DELETED_TEXT, NO_UPDATE_TEXT, accountPage } from './account'
+import { NO_UPDATE_TEXT } from '@/services/updateCheck'
+import { CACHE_CLEARED_TEXT, DELETED_TEXT, accountPage } from './account'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

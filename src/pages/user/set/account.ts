@@ -1,19 +1,17 @@
 import { reactive } from 'vue'
 import { formatSize } from '@/lib/fileSize'
-import { canPostpone, updateOffer, UPTYPE_POSTPONABLE } from '@/lib/updateNotice'
 import type { PageContext } from '@/platform/page/types'
-import { errorMessage, isOk, isSuccess } from '@/services/apiResult'
+import { errorMessage, isSuccess } from '@/services/apiResult'
 import type { AppServices } from '@/services/appServices'
+import { updateFields } from '@/lib/updateNotice'
+import { createUpdateCheck } from '@/services/updateCheck'
 import { endSessionOnPhone } from './endSession'
 
 export const CACHE_CLEARED_TEXT = '缓存清理完成'
-export const NO_UPDATE_TEXT = '暂无新版本！'
 export const DELETED_TEXT = '账号注销成功！'
 export const DELETE_FAILED_TEXT = '注销失败，请稍后再试'
 /** Between the deletion's success toast and the sign-in screen. */
 export const SIGN_IN_DELAY_MS = 1000
-/** Shown when the system cannot open the update's address. */
-export const BAD_UPDATE_ADDRESS = '更新地址无法打开'
 
 /** The account screen: cache size and clearing, account deletion and the version check. */
 export function accountPage(services: AppServices, _page: PageContext) {
@@ -22,13 +20,11 @@ export function accountPage(services: AppServices, _page: PageContext) {
     fileSizeString: '',
     version: '1.0.0',
     logout: false,
-    alertXy: false,
-    versionDet: '',
-    downLink: '',
-    uptype: UPTYPE_POSTPONABLE,
+    ...updateFields(),
     /** A deletion request is out, or succeeded: "确定" does nothing more. */
     deleting: false,
   })
+  const update = createUpdateCheck(services, state, { asked: true })
 
   async function formatCacheSize(): Promise<void> {
     try {
@@ -52,28 +48,6 @@ export function accountPage(services: AppServices, _page: PageContext) {
   async function clern(): Promise<void> {
     const answer = await ui.showModal({ title: '清除缓存', content: '您确定要清除缓存吗？' })
     if (answer.confirm) await clearCache()
-  }
-
-  async function getNewapp(): Promise<void> {
-    const res = await api.get(
-      'api/system/check_version',
-      {
-        client_version: platform.appInfo.version(),
-        client_type: platform.systemInfo.get().platform,
-      },
-      { isPrompt: false },
-    )
-    if (!isOk(res)) return
-    const offer = updateOffer(res.data.data)
-    if (!offer) {
-      state.alertXy = false
-      ui.showToast({ title: NO_UPDATE_TEXT, icon: 'none' })
-      return
-    }
-    state.versionDet = offer.content
-    state.downLink = offer.address
-    state.uptype = offer.uptype
-    state.alertXy = true
   }
 
   /**
@@ -105,7 +79,7 @@ export function accountPage(services: AppServices, _page: PageContext) {
     formatSize: formatCacheSize,
     clern,
     clearCache,
-    getNewapp,
+    getNewapp: update.getNewapp,
     submitForm,
     /** "账号注销": shows the deletion box. */
     showLogout() {
@@ -115,15 +89,7 @@ export function accountPage(services: AppServices, _page: PageContext) {
     hideLogout() {
       state.logout = false
     },
-    /** "暂不更新": closes the dialog, only where the update may wait. */
-    postpone() {
-      if (canPostpone(state.uptype)) state.alertXy = false
-    },
-    /** "前往更新": hands the address to the system; the dialog stays. */
-    goUpdate() {
-      if (!platform.systemOpen.openUrl(state.downLink)) {
-        ui.showToast({ title: BAD_UPDATE_ADDRESS, icon: 'none' })
-      }
-    },
+    postpone: update.postpone,
+    goUpdate: update.goUpdate,
   }
 }

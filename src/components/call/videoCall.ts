@@ -9,13 +9,8 @@ import type { AppServices } from '@/services/appServices'
 import type { CallSignal } from '@/services/bus'
 import { useGlobalStore } from '@/store/global'
 import { useUserStore } from '@/store/user'
-import {
-  CALL_ACTION,
-  callDuration,
-  parseArgs,
-  sendDescription,
-  type Description,
-} from './callDescriptions'
+import { CALL_ACTION, callDuration, parseArgs, type Description } from '@/lib/callDescription'
+import { sendDescription } from './sendDescription'
 import type { TimerHandle } from '@shared/timers'
 
 /** How long the caller waits for an answer. */

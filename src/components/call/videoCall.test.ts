@@ -5,7 +5,7 @@ import type { ImMessage } from '@shared/im/types'
 import type { CallSignal } from '@/services/bus'
 import { errorAnswer, fakeServices, okAnswer, type FakeKit } from '@/testing/fakeServices'
 import { useGlobalStore } from '@/store/global'
-import { callDuration } from './callDescriptions'
+import { callDuration } from '@/lib/callDescription'
 import { CALL_TIMEOUT_MS, createVideoCall, type CallSide, type VideoCall } from './videoCall'
 
 const ROOM = 321
