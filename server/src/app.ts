@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { ServerSettings } from './settings.js'
 import type { ServerContext } from './context.js'
+import { FeedPaging } from './social/memberFeed.js'
 import { openDatabase } from './db/connection.js'
 import { loadSecrets } from './auth/secrets.js'
 import { installErrorHandler } from './http/errorHandler.js'
@@ -42,6 +43,7 @@ function buildContext(app: FastifyInstance, settings: ServerSettings): ServerCon
     limiters: createLimiters(settings),
     uploadSlots: new UploadSlots(),
     realtime,
+    feedPaging: new FeedPaging(),
   }
   // The IM service and its hook read the finished context only when a message is sent.
   const ctx = parts as ServerContext

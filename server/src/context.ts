@@ -9,6 +9,7 @@ import type { ImService } from './im/service.js'
 import type { RealtimeHub } from './realtime/hub.js'
 import type { CallRooms } from './rtc/callRooms.js'
 import type { Presence } from './social/presence.js'
+import type { FeedPaging } from './social/memberFeed.js'
 
 /** What every route group and service is built with; `buildServer` makes each part once. */
 export interface ServerContext {
@@ -31,6 +32,8 @@ export interface ServerContext {
   callRooms: CallRooms
   /** Who is online. */
   presence: Presence
+  /** The feed's remembered page starts and its queue of deep-page steps. */
+  feedPaging: FeedPaging
 }
 
 declare module 'fastify' {

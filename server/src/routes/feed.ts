@@ -32,7 +32,14 @@ export function feedRoutes(app: FastifyInstance, ctx: ServerContext): void {
   typed(app).get('/api/index_lst', { schema }, async (request) => {
     const tab = TAB_OF_QUERY[request.query.q]
     const pageNumber = request.query.page
-    const { rows, total } = await feedPage(ctx.db, request.userId, tab, pageNumber, FEED_PAGE_SIZE)
+    const { rows, total } = await feedPage(
+      ctx.db,
+      ctx.feedPaging,
+      request.userId,
+      tab,
+      pageNumber,
+      FEED_PAGE_SIZE,
+    )
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
     const now = new Date()
     const card = (row: FeedMemberRow): MemberCard => ({

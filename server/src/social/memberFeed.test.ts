@@ -129,7 +129,9 @@ describe('feed pages', () => {
       const { viewer } = crowd()
       const whole = wholeTab(viewer.user_id, tab)
       const ids = async (page: number) =>
-        (await feedPage(app.ctx.db, viewer.user_id, tab, page, PER_PAGE)).rows.map((r) => r.user_id)
+        (
+          await feedPage(app.ctx.db, app.ctx.feedPaging, viewer.user_id, tab, page, PER_PAGE)
+        ).rows.map((r) => r.user_id)
       const lastPage = Math.ceil(whole.length / PER_PAGE)
       // Jumped to, several at once taking turns: the pages before them were never read.
       const jumps = [lastPage, 2 + Math.floor(SKIP_STEP / PER_PAGE), lastPage - 1, lastPage + 1]
@@ -142,22 +144,22 @@ describe('feed pages', () => {
       const scrolled: number[] = []
       for (let page = 1; page <= lastPage; page++) scrolled.push(...(await ids(page)))
       expect(scrolled).toEqual(whole)
-      expect((await feedPage(app.ctx.db, viewer.user_id, tab, 1, PER_PAGE)).total).toBe(
-        whole.length,
-      )
+      expect(
+        (await feedPage(app.ctx.db, app.ctx.feedPaging, viewer.user_id, tab, 1, PER_PAGE)).total,
+      ).toBe(whole.length)
     },
   )
 
   it('goes on after the last member shown when members move up meanwhile, repeating nobody', async () => {
     const { db, viewer } = crowd()
     const tab = FEED_TABS.recommended
-    const first = (await feedPage(db, viewer.user_id, tab, 1, PER_PAGE)).rows
+    const first = (await feedPage(db, app.ctx.feedPaging, viewer.user_id, tab, 1, PER_PAGE)).rows
     // Two members further down come online: reading by position would show one of page 1 again.
     const whole = wholeTab(viewer.user_id, tab)
     for (const id of [whole[40], whole[41]]) {
       db.prepare('UPDATE users SET active_at = ? WHERE user_id = ?').run(Date.now() + 60_000, id)
     }
-    const second = (await feedPage(db, viewer.user_id, tab, 2, PER_PAGE)).rows
+    const second = (await feedPage(db, app.ctx.feedPaging, viewer.user_id, tab, 2, PER_PAGE)).rows
     expect(second.map((r) => r.user_id)).toEqual(whole.slice(PER_PAGE, PER_PAGE * 2))
     expect(second.filter((r) => first.some((f) => f.user_id === r.user_id))).toEqual([])
   })

@@ -91,50 +91,42 @@ export const SKIP_STEP = 250
 
 /** Remembered page starts, so that scrolling on reads only the next page. */
 const PAGE_STARTS_KEPT = 10_000
-const pageStarts = new WeakMap<Db, Map<string, FeedKey>>()
-
-function startsOf(db: Db): Map<string, FeedKey> {
-  let starts = pageStarts.get(db)
-  if (!starts) {
-    starts = new Map()
-    pageStarts.set(db, starts)
-  }
-  return starts
-}
-
-function rememberStart(db: Db, at: string, key: FeedKey): void {
-  const starts = startsOf(db)
-  starts.delete(at)
-  starts.set(at, key)
-  if (starts.size > PAGE_STARTS_KEPT) {
-    const oldest = starts.keys().next().value
-    if (oldest !== undefined) starts.delete(oldest)
-  }
-}
 
 /**
- * Steps of deep pages waiting for their turn, per database: one step runs per turn of the event
- * loop whatever the number of deep pages under way, so many of them at once slow each other
- * down, not the chat and the short requests between them.
+ * What the feed keeps between requests: where each viewer's next page begins, and the steps of
+ * deep pages waiting for their turn. One step runs per turn of the event loop whatever the number
+ * of deep pages under way, so many of them at once slow each other down, not the chat and the
+ * short requests between them.
  */
-const waitingSteps = new WeakMap<Db, (() => void)[]>()
+export class FeedPaging {
+  private readonly starts = new Map<string, FeedKey>()
+  private readonly waitingSteps: (() => void)[] = []
 
-function nextTurn(db: Db): Promise<void> {
-  let waiting = waitingSteps.get(db)
-  if (!waiting) {
-    waiting = []
-    waitingSteps.set(db, waiting)
+  startOf(at: string): FeedKey | undefined {
+    return this.starts.get(at)
   }
-  const queue = waiting
-  return new Promise<void>((resolve) => {
-    queue.push(resolve)
-    if (queue.length > 1) return
-    const pump = () => {
-      queue.shift()?.()
-      if (queue.length > 0) setImmediate(pump)
+
+  rememberStart(at: string, key: FeedKey): void {
+    this.starts.delete(at)
+    this.starts.set(at, key)
+    if (this.starts.size > PAGE_STARTS_KEPT) {
+      const oldest = this.starts.keys().next().value
+      if (oldest !== undefined) this.starts.delete(oldest)
     }
-    setImmediate(pump)
-  })
+  }
+
+  nextTurn(): Promise<void> {
+    const queue = this.waitingSteps
+    return new Promise<void>((resolve) => {
+      queue.push(resolve)
+      if (queue.length > 1) return
+      const pump = () => {
+        queue.shift()?.()
+        if (queue.length > 0) setImmediate(pump)
+      }
+      setImmediate(pump)
+    })
+  }
 }
 
 /**
@@ -145,6 +137,7 @@ function nextTurn(db: Db): Promise<void> {
  */
 export async function feedPage(
   db: Db,
+  paging: FeedPaging,
   viewerId: number,
   tab: FeedTab,
   page: number,
@@ -153,7 +146,7 @@ export async function feedPage(
   const keyColumns = KEY_COLUMNS[tab].map((c) => `u.${c}`).join(', ')
   const where = (key: FeedKey | undefined) =>
     key ? `${FEED_WHERE} AND ${afterKey(tab)}` : FEED_WHERE
-  const remembered = page > 1 ? startsOf(db).get(`${viewerId}:${tab}:${page}`) : undefined
+  const remembered = page > 1 ? paging.startOf(`${viewerId}:${tab}:${page}`) : undefined
   let key = remembered
   let skip = remembered ? 0 : (page - 1) * perPage
   while (skip > SKIP_STEP) {
@@ -166,7 +159,7 @@ export async function feedPage(
     if (!last) return { rows: [], total: feedTotal(db, viewerId) }
     key = last
     skip -= SKIP_STEP
-    await nextTurn(db)
+    await paging.nextTurn()
   }
   const rows = db
     .prepare(
@@ -187,7 +180,7 @@ export async function feedPage(
   if (lastRow && rows.length === perPage) {
     const next: FeedKey = {}
     for (const column of KEY_COLUMNS[tab]) next[column] = lastRow[column] as number
-    rememberStart(db, `${viewerId}:${tab}:${page + 1}`, next)
+    paging.rememberStart(`${viewerId}:${tab}:${page + 1}`, next)
   }
   return { rows, total: feedTotal(db, viewerId) }
 }
