@@ -22,11 +22,11 @@ afterEach(async () => {
 })
 
 /** Two processes' buses: both on one Redis, or the one local bus twice. */
-type Pair = () => [Bus, Bus]
+type Pair = () => Promise<[Bus, Bus]>
 
 function behavesAsABus(pair: Pair): void {
   it('delivers a copy to every subscriber of the channel, marking the publisher’s own', async () => {
-    const [a, b] = pair()
+    const [a, b] = await pair()
     const atA = await collect(a, 'room')
     const atB = await collect(b, 'room')
     const elsewhere = await collect(b, 'other')
@@ -41,7 +41,7 @@ function behavesAsABus(pair: Pair): void {
   })
 
   it('stops delivering to an ended subscription, and a failing handler stops no other', async () => {
-    const [a, b] = pair()
+    const [a, b] = await pair()
     const kept: unknown[] = []
     const ended: unknown[] = []
     await b.subscribe('room', () => {
@@ -57,7 +57,7 @@ function behavesAsABus(pair: Pair): void {
 }
 
 describe('the local bus', () => {
-  behavesAsABus(() => {
+  behavesAsABus(async () => {
     const bus = localBus()
     opened.push(bus)
     return [bus, bus]
@@ -67,16 +67,18 @@ describe('the local bus', () => {
 describe.skipIf(redisMissing)('the Redis bus', () => {
   const server = useRedis()
   const errors: unknown[] = []
-  const open = (redis: TestRedis): Bus => {
+  // A new bus refuses to publish until its first connection is up, as it does during an outage.
+  const open = async (redis: TestRedis): Promise<Bus> => {
     const bus = redisBus(redis.url, (err) => errors.push(err))
     opened.push(bus)
+    await expect.poll(() => bus.available).toBe(true)
     return bus
   }
-  behavesAsABus(() => [open(server()), open(server())])
+  behavesAsABus(async () => [await open(server()), await open(server())])
 
   it('fails publishing clearly while Redis is down and recovers when it is back', async () => {
     const redis = server()
-    const [a, b] = [open(redis), open(redis)]
+    const [a, b] = [await open(redis), await open(redis)]
     const atB = await collect(b, 'room')
     await redis.stop()
     try {
@@ -84,6 +86,9 @@ describe.skipIf(redisMissing)('the Redis bus', () => {
       const refused = a.publish('room', 'lost')
       await expect(refused).rejects.toBeInstanceOf(BusUnavailable)
       await expect(refused).rejects.toThrow(BUS_UNAVAILABLE)
+      // Each failed reconnect reaches the error callback instead of being thrown at the process.
+      errors.length = 0
+      await expect.poll(() => errors.length, { timeout: 10_000 }).toBeGreaterThan(0)
     } finally {
       await redis.start()
     }
@@ -99,7 +104,5 @@ describe.skipIf(redisMissing)('the Redis bus', () => {
       )
       .toBe(true)
     expect(atB.map((r) => r.data)).not.toContain('lost')
-    // The outage was reported through the error callback, not thrown at the process.
-    expect(errors.length).toBeGreaterThan(0)
   })
 })
