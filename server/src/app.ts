@@ -6,6 +6,7 @@ import type { ServerSettings } from './settings.js'
 import type { ServerContext } from './context.js'
 import { FeedPaging } from './social/memberFeed.js'
 import { openDatabase } from './db/connection.js'
+import { postgresStore, sqliteStore } from './db/access/store.js'
 import { loadSecrets } from './auth/secrets.js'
 import { installErrorHandler } from './http/errorHandler.js'
 import { installAuthentication } from './auth/authenticate.js'
@@ -32,10 +33,19 @@ import { Presence } from './social/presence.js'
  * its one sending hook (contact rules, then charging), the Realtime hub, the call rooms and
  * presence. Routes and sockets use these and create none of their own.
  */
-function buildContext(app: FastifyInstance, settings: ServerSettings): ServerContext {
+async function buildContext(
+  app: FastifyInstance,
+  settings: ServerSettings,
+): Promise<ServerContext> {
   const realtime = new RealtimeHub()
+  const db = openDatabase(settings.dataDir)
+  const store = settings.databaseUrl
+    ? await postgresStore(settings.databaseUrl, (err) => app.log.error(err))
+    : sqliteStore(db)
   const parts = {
-    db: openDatabase(settings.dataDir),
+    db,
+    q: store.db,
+    store,
     settings,
     secrets: loadSecrets(settings.dataDir),
     sockets: new SocketRouter(app),
@@ -50,7 +60,7 @@ function buildContext(app: FastifyInstance, settings: ServerSettings): ServerCon
   ctx.im = new ImService(ctx, messageSendHook(ctx))
   ctx.presence = new Presence(settings, (account) => ctx.im.isOnline(account))
   ctx.callRooms = new CallRooms({
-    db: parts.db,
+    db,
     rates: () => ({ price: settings.prices.call, points: settings.callPointsPerMinute }),
     clock: systemRtcClock,
     newCallId: () => `call-${randomToken(9)}`,
@@ -69,9 +79,12 @@ export async function buildServer(
     // Upload routes raise their own limit; everything else is small JSON.
     trustProxy: false,
   })
-  const ctx = buildContext(app, settings)
+  const ctx = await buildContext(app, settings)
   app.decorate('ctx', ctx)
-  app.addHook('onClose', () => ctx.db.close())
+  app.addHook('onClose', async () => {
+    await ctx.store.close()
+    ctx.db.close()
+  })
 
   installErrorHandler(app)
   installSchemas(app)
