@@ -23,8 +23,8 @@ describe('server core', () => {
 
   it('creates members with distinct opaque accounts', async () => {
     app = await makeServer()
-    const a = signedInUser(app)
-    const b = signedInUser(app)
+    const a = await signedInUser(app)
+    const b = await signedInUser(app)
     expect(a.user.account).not.toBe(b.user.account)
     expect(a.token).not.toBe(b.token)
   })

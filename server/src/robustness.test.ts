@@ -53,7 +53,7 @@ let routes: { method: string; url: string }[]
 
 beforeAll(async () => {
   app = await makeServer({ seed: true })
-  auth = signedInUser(app, { avatar: '', birthday: '1990-01-01' }).auth
+  auth = (await signedInUser(app, { avatar: '', birthday: '1990-01-01' })).auth
   routes = registeredRoutes(app).filter(
     (r) => r.url.startsWith('/api/') || r.url.startsWith('/dev/'),
   )
@@ -73,7 +73,7 @@ describe('every route under hostile input', () => {
       for (const value of hostileValues) {
         const url = withParams(route.url, value)
         const own = ENDS_SESSION.has(route.url)
-          ? signedInUser(app, { avatar: '', birthday: '1990-01-01' }).auth
+          ? (await signedInUser(app, { avatar: '', birthday: '1990-01-01' })).auth
           : auth
         const attempts: {
           headers: Record<string, string>

@@ -86,7 +86,7 @@ describe('POST /api/logout', () => {
     const { app } = server
     const answer = await signIn('13912340003')
     const auth = { authorization: `Bearer${answer.access_token}` }
-    const peer = signedInUser(app)
+    const peer = await signedInUser(app)
     const { log } = await imReady(answer)
     const realtime = await TestSocket.open(server.url.replace(/\/im$/, '/ws'))
     expect(await realtime.ask({ type: 'auth', token: answer.access_token }, 'auth')).toMatchObject({

@@ -47,7 +47,7 @@ describe('money under concurrent processes', () => {
     app = await makeServer()
     const { db } = app.ctx
     const pkg = addRechargePackage(db, { amount: 60, price_fen: 600 })
-    const { user } = signedInUser(app)
+    const { user } = await signedInUser(app)
     const order = createRechargeOrder(db, user.user_id, pkg.option_id, 'wechat') as RechargeOrderRow
     const outcomes = await race(4, ['credit', order.order_no, 'txn-1', '600', '5'])
     expect(outcomes.filter((o) => o === 'credited')).toHaveLength(1)
@@ -60,7 +60,7 @@ describe('money under concurrent processes', () => {
     app = await makeServer()
     const { db } = app.ctx
     const offer = addExchangeOffer(db, { amount_fen: 1000 })
-    const { user } = signedInUser(app)
+    const { user } = await signedInUser(app)
     changeBalance(db, user.user_id, 'integral', 350, 'test')
     bindAccount(db, user.user_id, '13912345678')
     const outcomes = await race(4, [

@@ -14,7 +14,7 @@ describe('the ledger check', () => {
     app = await makeServer({ seed: true })
     const { db } = app.ctx
     expect(ledgerMismatches(db)).toEqual([])
-    const { user } = signedInUser(app)
+    const { user } = await signedInUser(app)
     changeBalance(db, user.user_id, 'gold', 10, 'test')
     changeBalance(db, user.user_id, 'gold', -4, 'test')
     expect(ledgerMismatches(db)).toEqual([])
@@ -33,7 +33,7 @@ describe('the ledger check', () => {
 
   it('runs as a command on a data folder and fails on a mismatch', async () => {
     app = await makeServer()
-    const { user } = signedInUser(app)
+    const { user } = await signedInUser(app)
     changeBalance(app.ctx.db, user.user_id, 'gold', 10, 'test')
     const dataDir = app.ctx.settings.dataDir
     const run = () =>

@@ -47,7 +47,7 @@ describe('a server with a files folder of its own', () => {
     const filesDir = tempDir()
     const app = await makeServer({ filesDir })
     try {
-      const { user } = signedInUser(app)
+      const { user } = await signedInUser(app)
       const png = encodePng(2, 2, new Uint8Array(12))
       const { name } = storeImage(app.ctx, png, user.user_id)
       expect(fs.readdirSync(filesDir)).toEqual([name])

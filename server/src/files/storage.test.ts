@@ -10,7 +10,7 @@ let app: TestServer
 let name: string
 beforeEach(async () => {
   app = await makeServer({ publicOrigin: 'http://seed.test:8080' })
-  const { user } = signedInUser(app)
+  const { user } = await signedInUser(app)
   name = storeImage(app.ctx, encodePng(2, 2, new Uint8Array(12)), user.user_id).name
 })
 afterEach(async () => {

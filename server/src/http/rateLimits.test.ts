@@ -57,7 +57,7 @@ describe('rate limits per member', () => {
     userId: number,
   ) => Promise<{ statusCode: number; json(): { message: string } }>
   const report: Act = async (auth) => {
-    const target = signedInUser(app)
+    const target = await signedInUser(app)
     return post(
       '/api/user_report',
       { user_account: target.user.account, content: '骚扰' },
@@ -95,13 +95,13 @@ describe('rate limits per member', () => {
     'takes a few %s of one member, then answers 429; another member is not held up',
     async (_case, name, act, message) => {
       app = await limitedTo2(name)
-      const me = signedInUser(app)
+      const me = await signedInUser(app)
       for (let i = 0; i < 2; i++)
         expect((await act(me.auth, me.user.user_id)).statusCode).toBeLessThan(300)
       const refused = await act(me.auth, me.user.user_id)
       expect(refused.statusCode).toBe(429)
       expect(refused.json().message).toBe(message)
-      const other = signedInUser(app)
+      const other = await signedInUser(app)
       expect((await act(other.auth, other.user.user_id)).statusCode).toBeLessThan(300)
     },
   )

@@ -26,7 +26,7 @@ describe('texts with lone surrogates', () => {
 
   type Request = (
     server: TestServer,
-    other: ReturnType<typeof signedInUser>,
+    other: Awaited<ReturnType<typeof signedInUser>>,
     userId: number,
   ) => [string, object]
   it.each([
@@ -51,8 +51,8 @@ describe('texts with lone surrogates', () => {
     async (_case, request) => {
       const server = await makeServer()
       app = server
-      const me = signedInUser(server)
-      const other = signedInUser(server)
+      const me = await signedInUser(server)
+      const other = await signedInUser(server)
       const before = server.ctx.db
         .prepare('SELECT nickname FROM users WHERE user_id = ?')
         .get(me.user.user_id)

@@ -19,9 +19,9 @@ afterEach(async () => {
 })
 
 /** A member with `count` conversations, each holding a message from its peer. */
-function memberWithConversations(count: number): string {
+async function memberWithConversations(count: number): Promise<string> {
   const { db } = server.app.ctx
-  const { user } = signedInUser(server.app, { nickname: '忙人' })
+  const { user } = await signedInUser(server.app, { nickname: '忙人' })
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const peer = createUser(db, { nickname: `会员${i}` }).account
@@ -73,7 +73,7 @@ async function wireCost(account: string, deflate: boolean) {
 
 describe('the IM socket', () => {
   it('compresses a long list for a client that offers it, and leaves small frames and other clients as they are', async () => {
-    const account = memberWithConversations(80)
+    const account = await memberWithConversations(80)
     const offered = await wireCost(account, true)
     const plain = await wireCost(account, false)
     expect(offered.extensions).toContain('permessage-deflate')

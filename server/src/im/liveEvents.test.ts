@@ -64,8 +64,8 @@ class RawMember {
 }
 
 /** A member whose avatar is a stored picture, written under another origin than the socket's. */
-function memberWithAvatar(nickname: string): UserRow {
-  const { user } = signedInUser(server.app, { nickname })
+async function memberWithAvatar(nickname: string): Promise<UserRow> {
+  const { user } = await signedInUser(server.app, { nickname })
   const png = Buffer.from(encodePng(2, 2, new Uint8Array(2 * 2 * 3).fill(200)))
   const file = storeImage(server.app.ctx, png, user.user_id)
   const avatar = fileUrl('https://old.example.com', file.name)
@@ -168,7 +168,7 @@ describe('events of a write', () => {
     async (_name, count, { before, act }) => {
       const members: Members = []
       for (let i = 0; i < count; i++) {
-        const user = memberWithAvatar(`会员${i}`)
+        const user = await memberWithAvatar(`会员${i}`)
         members.push({ user, member: (await RawMember.signIn(user)).member })
       }
       await before?.(members)
@@ -208,8 +208,10 @@ describe('events of a write', () => {
 
 describe('messages sent in the same turn', () => {
   it('are stored and delivered when one of them fails, which undoes only itself', async () => {
-    const [a, b, c] = ['阿甲', '阿乙', '阿丙'].map(
-      (n) => signedInUser(server.app, { nickname: n }).user,
+    const [a, b, c] = await Promise.all(
+      ['阿甲', '阿乙', '阿丙'].map(
+        async (n) => (await signedInUser(server.app, { nickname: n })).user,
+      ),
     )
     const hook = vi
       .spyOn(server.app.ctx.im, 'beforeSend')

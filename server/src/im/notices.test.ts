@@ -44,7 +44,7 @@ describe('system notices', () => {
   })
 
   it('wait for a member who is away until the next sign-in', async () => {
-    const { user } = signedInUser(server.app)
+    const { user } = await signedInUser(server.app)
     sendSystemNotice(server.app.ctx, user.user_id, '提现已到账')
     sendSystemNotice(server.app.ctx, user.user_id, '欢迎回来')
     expect(isOnline(server.app.ctx, user.account)).toBe(false)
@@ -71,8 +71,8 @@ describe('system notices', () => {
     ['an unknown member', 999_999, '你好'],
     ['an empty text', 0, ''],
     ['an overlong text', 0, 'x'.repeat(2001)],
-  ])('refuse %s', (_what, userId, words) => {
-    const id = userId || signedInUser(server.app).user.user_id
+  ])('refuse %s', async (_what, userId, words) => {
+    const id = userId || (await signedInUser(server.app)).user.user_id
     expect(() => sendSystemNotice(server.app.ctx, id, words)).toThrow()
   })
 })

@@ -77,7 +77,7 @@ describe('signing in', () => {
     ],
     ['a made-up signature', () => 'eyJhIjoieCJ9.forged'],
   ])('refuses %s with an error event', async (_what, sign) => {
-    const { user, sid } = signedInUser(server.app)
+    const { user, sid } = await signedInUser(server.app)
     const client = newClient(server)
     const log = new EventLog(client)
     const userSig = sign(server.app.ctx.secrets.userSigKey, user.account, sid)
@@ -90,7 +90,7 @@ describe('signing in', () => {
   })
 
   it('refuses a client of another IM app', async () => {
-    const { user } = signedInUser(server.app)
+    const { user } = await signedInUser(server.app)
     const client = newClient(server, { appId: 42 })
     await expect(
       client.login({ userID: user.account, userSig: imSig(server, user.account) }),
@@ -210,7 +210,7 @@ describe('bad frames', () => {
       error: { code, message: expect.any(String) },
     })
 
-    const { user } = signedInUser(server.app)
+    const { user } = await signedInUser(server.app)
     const cases: [string | Buffer, unknown][] = [
       ['not json', errorEvent(40000)],
       ['[1,2]', errorEvent(40000)],

@@ -181,13 +181,13 @@ describe('POST /api/account_logout', () => {
     db.prepare(
       "UPDATE users SET nickname = '将注销', avatar = 'https://cdn.example.com/x.png', birthday = '1996-01-01', gender = 1 WHERE user_id = ?",
     ).run(gone)
-    const peer = signedInUser(app, {
+    const peer = await signedInUser(app, {
       nickname: '留下',
       gender: 2,
       avatar: 'https://cdn.example.com/p.png',
       birthday: '1995-01-01',
     })
-    const third = signedInUser(app, {
+    const third = await signedInUser(app, {
       nickname: '旁观',
       gender: 1,
       avatar: 'https://cdn.example.com/t.png',
@@ -218,7 +218,7 @@ describe('POST /api/account_logout', () => {
     await inGroup(peerIm.client, '大家好')
     await inGroup(member.client, '我先走了')
     // Blocks, intimacy (the ranking), visits, a like, a remark and a feedback.
-    blockMember(db, signedInUser(app).user.user_id, gone)
+    blockMember(db, (await signedInUser(app)).user.user_id, gone)
     addIntimacy(db, gone, peer.user.user_id, 80)
     recordVisit(db, gone, peer.user.user_id)
     const moment = db

@@ -60,8 +60,8 @@ async function settled(socket: TestSocket): Promise<void> {
 
 describe('announcing on the channel', () => {
   it('accepts a "login" only for the account of the connection\'s own session', async () => {
-    const alice = signedInUser(server.app)
-    const bob = signedInUser(server.app)
+    const alice = await signedInUser(server.app)
+    const bob = await signedInUser(server.app)
     const hub = server.app.ctx.realtime
     const socket = await connect()
 
@@ -97,7 +97,7 @@ describe('announcing on the channel', () => {
   })
 
   it('shrugs off frames that are not JSON, not objects or of no known type', async () => {
-    const alice = signedInUser(server.app)
+    const alice = await signedInUser(server.app)
     const socket = await announced(alice)
     for (const junk of [
       'not json',
@@ -120,8 +120,8 @@ describe('announcing on the channel', () => {
 
 describe('delivering "seed" messages', () => {
   it('passes an invitation to every connection of the callee, once, with the sender as formAccount', async () => {
-    const alice = signedInUser(server.app)
-    const bob = signedInUser(server.app)
+    const alice = await signedInUser(server.app)
+    const bob = await signedInUser(server.app)
     const caller = await announced(alice)
     const phone = await announced(bob)
     const tablet = await announced(bob)
@@ -155,7 +155,7 @@ describe('delivering "seed" messages', () => {
   })
 
   it('carries refusals and ends between the two members of a call, and from nobody else', async () => {
-    const [alice, bob, eve] = [1, 2, 3].map(() => signedInUser(server.app))
+    const [alice, bob, eve] = await Promise.all([1, 2, 3].map(() => signedInUser(server.app)))
     const caller = await announced(alice!)
     const callee = await announced(bob!)
     const third = await announced(eve!)
@@ -198,8 +198,8 @@ describe('delivering "seed" messages', () => {
     ['an invitation of no known call type', 'type'],
     ['a member calling themself', 'self'],
   ])('drops %s', async (_name, kind) => {
-    const alice = signedInUser(server.app)
-    const bob = signedInUser(server.app)
+    const alice = await signedInUser(server.app)
+    const bob = await signedInUser(server.app)
     const callee = kind === 'offline' ? await connect() : await announced(bob)
     const sender = kind === 'anonymous' ? await connect() : await announced(alice)
     const to =
@@ -213,8 +213,8 @@ describe('delivering "seed" messages', () => {
   })
 
   it("refuses an invitation between a blocked pair and closes the caller's waiting view", async () => {
-    const alice = signedInUser(server.app)
-    const bob = signedInUser(server.app)
+    const alice = await signedInUser(server.app)
+    const bob = await signedInUser(server.app)
     blockMember(server.app.ctx.db, bob.user.user_id, alice.user.user_id)
     const caller = await announced(alice)
     const callee = await announced(bob)
@@ -234,7 +234,9 @@ describe('delivering "seed" messages', () => {
   })
 
   it('bounces an invitation into a room the server did not reserve for the pair', async () => {
-    const [alice, bob, carol, dan] = [1, 2, 3, 4].map(() => signedInUser(server.app))
+    const [alice, bob, carol, dan] = await Promise.all(
+      [1, 2, 3, 4].map(() => signedInUser(server.app)),
+    )
     const roomid = reservedRoom(alice!, bob!)
     const second = await announced(carol!)
     const secondCallee = await announced(dan!)

@@ -25,7 +25,7 @@ const albumOf = (ref: string | number, auth: Auth) =>
 
 describe('the photo album', () => {
   it('adds the member’s own uploads at their positions and lists them for anybody', async () => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const [a, b] = [uploadedPicture(app, me.user.user_id), uploadedPicture(app, me.user.user_id)]
     const first = await add(me.auth, { album_image: a, sort: 1 })
     expect(first.statusCode).toBe(201)
@@ -34,7 +34,7 @@ describe('the photo album', () => {
     // Without a position the picture goes to the end.
     expect((await add(me.auth, { album_image: b })).json().data.sort).toBe(2)
 
-    const visitor = signedInUser(app)
+    const visitor = await signedInUser(app)
     for (const ref of [me.user.user_id, me.user.account]) {
       const res = await albumOf(ref, visitor.auth)
       expect(res.statusCode).toBe(200)
@@ -74,8 +74,8 @@ describe('the photo album', () => {
     ],
   ]
   it.each(refusals)('refuses %s', async (_case, payload, status, message) => {
-    const me = signedInUser(app)
-    const other = signedInUser(app)
+    const me = await signedInUser(app)
+    const other = await signedInUser(app)
     const res = await add(
       me.auth,
       payload(uploadedPicture(app, me.user.user_id), uploadedPicture(app, other.user.user_id)),
@@ -85,7 +85,7 @@ describe('the photo album', () => {
   })
 
   it('refuses the same picture twice and a full album', async () => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const picture = uploadedPicture(app, me.user.user_id)
     await add(me.auth, { album_image: picture })
     expect((await add(me.auth, { album_image: picture })).json()).toEqual({
@@ -104,7 +104,7 @@ describe('the photo album', () => {
   })
 
   it('answers 404 for the album of nobody', async () => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     expect((await albumOf(987654, me.auth)).json()).toEqual({
       message: '该用户不存在',
       status_code: 404,
@@ -117,8 +117,8 @@ describe('deleting album pictures', () => {
     app.inject({ method: 'POST', url: `/api/album/delete/${id}`, headers: auth, payload: {} })
 
   it('removes only the member’s own picture', async () => {
-    const me = signedInUser(app)
-    const other = signedInUser(app)
+    const me = await signedInUser(app)
+    const other = await signedInUser(app)
     const mine = (await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })).json()
       .data.album_id as number
     const kept = (await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })).json()
@@ -150,8 +150,8 @@ describe('reordering the album', () => {
     app.inject({ method: 'POST', url: '/api/album/sort', headers: auth, payload: { album_ids } })
 
   it('takes a new order of exactly the member’s own pictures', async () => {
-    const me = signedInUser(app)
-    const other = signedInUser(app)
+    const me = await signedInUser(app)
+    const other = await signedInUser(app)
     const ids: number[] = []
     for (let i = 0; i < 3; i++) {
       const res = await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })

@@ -21,8 +21,8 @@ const records = (auth: Record<string, string>, query: string) =>
 describe('GET /api/asset/records', () => {
   it('lists every change of the asked balance, newest first, signed and described in Chinese', async () => {
     app = await makeServer()
-    const { user, auth } = signedInUser(app)
-    const peer = signedInUser(app)
+    const { user, auth } = await signedInUser(app)
+    const peer = await signedInUser(app)
     const { db } = app.ctx
     const t = Date.UTC(2026, 0, 2, 3, 4, 5)
     changeBalance(db, user.user_id, 'gold', 60, RECHARGE_REASON, 'R1', t)
@@ -44,7 +44,7 @@ describe('GET /api/asset/records', () => {
 
   it('pages by 15 and refuses an unknown asset type', async () => {
     app = await makeServer()
-    const { user, auth } = signedInUser(app)
+    const { user, auth } = await signedInUser(app)
     for (let i = 0; i < 16; i++) changeBalance(app.ctx.db, user.user_id, 'gold', 1, CALL_REASON)
     const second = (await records(auth, 'asset_type=gold&page=2')).json()
     expect([second.data.length, second.meta.pagination.total_pages]).toEqual([1, 2])

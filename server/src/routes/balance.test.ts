@@ -8,7 +8,7 @@ afterEach(async () => {
 })
 
 async function memberWithGold(gold: number) {
-  const member = signedInUser(app)
+  const member = await signedInUser(app)
   if (gold > 0) changeBalance(app.ctx.db, member.user.user_id, 'gold', gold, 'test')
   return member
 }

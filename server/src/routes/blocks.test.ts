@@ -21,8 +21,8 @@ describe('blocking over REST', () => {
 
   it('blocks and unblocks idempotently, touching only the asker’s own block', async () => {
     app = await makeServer()
-    const me = signedInUser(app)
-    const member = signedInUser(app)
+    const me = await signedInUser(app)
+    const member = await signedInUser(app)
     const meId = me.user.user_id
     const memberId = member.user.user_id
     await block(meId, member.auth) // the member blocks me too; my unblock must not lift it
@@ -54,7 +54,7 @@ describe('blocking over REST', () => {
     ['block_user', '1.5', 404, '该用户不存在'],
   ])('%s of %s answers %d', async (path, id, status, message) => {
     app = await makeServer()
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const res = await post(`/api/block/${path}/${id === 'SELF' ? me.user.user_id : id}`, me.auth)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ message, status_code: status })
@@ -62,10 +62,12 @@ describe('blocking over REST', () => {
 
   it('lists the asker’s blocked members, latest first, page by page', async () => {
     app = await makeServer()
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const total = BLOCKS_PER_PAGE + 1
-    const blocked = Array.from({ length: total }, (_, i) =>
-      signedInUser(app, { nickname: `成员${i}`, birthday: '1995-03-01', work: '教师' }),
+    const blocked = await Promise.all(
+      Array.from({ length: total }, (_, i) =>
+        signedInUser(app, { nickname: `成员${i}`, birthday: '1995-03-01', work: '教师' }),
+      ),
     )
     blocked.forEach((m, i) =>
       app.ctx.db
@@ -73,7 +75,7 @@ describe('blocking over REST', () => {
         .run(me.user.user_id, m.user.user_id, 1000 + i),
     )
     // Somebody else's block is not on my list.
-    await block(me.user.user_id, signedInUser(app).auth)
+    await block(me.user.user_id, (await signedInUser(app)).auth)
 
     const first = await app.inject({
       method: 'GET',
@@ -111,8 +113,8 @@ describe('blocking over REST', () => {
       'refuses %s with a 403 whether the peer is named by account or id',
       async (_c, asker, message) => {
         app = await makeServer()
-        const blocker = signedInUser(app)
-        const blocked = signedInUser(app)
+        const blocker = await signedInUser(app)
+        const blocked = await signedInUser(app)
         for (const m of [blocker, blocked])
           changeBalance(app.ctx.db, m.user.user_id, 'gold', 100, 'test')
         await block(blocked.user.user_id, blocker.auth)
@@ -138,8 +140,8 @@ describe('blocking over REST', () => {
 
     it('refuses a blocked pair before judging the balance, so nobody is sent to recharge', async () => {
       app = await makeServer()
-      const poor = signedInUser(app)
-      const peer = signedInUser(app)
+      const poor = await signedInUser(app)
+      const peer = await signedInUser(app)
       await block(poor.user.user_id, peer.auth)
       const res = await check(poor.auth, { to_account: peer.user.account })
       expect(res.json()).toEqual({ message: '对方已将你拉黑，无法发起聊天', status_code: 403 })
@@ -155,7 +157,7 @@ describe('blocking over REST', () => {
       'refuses the peer %j with %d',
       async (payload, status, message) => {
         app = await makeServer()
-        const me = signedInUser(app)
+        const me = await signedInUser(app)
         changeBalance(app.ctx.db, me.user.user_id, 'gold', 100, 'test')
         const body = payload.to_account === 'SELF' ? { to_account: me.user.account } : payload
         const res = await check(me.auth, body)

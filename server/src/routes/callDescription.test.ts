@@ -10,7 +10,7 @@ afterEach(async () => {
   await app.close()
 })
 
-type Member = ReturnType<typeof signedInUser>
+type Member = Awaited<ReturnType<typeof signedInUser>>
 
 async function reserveRoom(caller: Member, callee: Member): Promise<number> {
   const res = await app.inject({
@@ -30,9 +30,9 @@ const say = (who: Member, action: number, room: number) =>
 
 describe('POST /api/call/description', () => {
   it('rings only a caller who can pay, then carries each side its own actions', async () => {
-    const alice = signedInUser(app)
-    const bob = signedInUser(app)
-    const eve = signedInUser(app)
+    const alice = await signedInUser(app)
+    const bob = await signedInUser(app)
+    const eve = await signedInUser(app)
     const room = await reserveRoom(alice, bob)
 
     const broke = await say(alice, 0, room)
@@ -58,7 +58,7 @@ describe('POST /api/call/description', () => {
     ['a JSON list', { data: '[3]' }],
     ['another version', { data: JSON.stringify({ version: 2, action: 1, room_id: 1 }) }],
   ])('refuses %s with a 400', async (_case, body) => {
-    const alice = signedInUser(app)
+    const alice = await signedInUser(app)
     expect((await post(alice, body)).statusCode).toBe(400)
   })
 

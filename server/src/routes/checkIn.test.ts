@@ -15,7 +15,7 @@ function chinaTime(text: string): void {
 async function start(rewards = [5, 5, 10, 10, 15, 20, 30]) {
   vi.useFakeTimers({ toFake: ['Date'] })
   app = await makeServer({ checkInRewards: rewards })
-  return signedInUser(app)
+  return await signedInUser(app)
 }
 
 const calendar = async (auth: { authorization: string }) =>

@@ -31,7 +31,7 @@ async function ids(auth: Record<string, string>, q: number, page = 1): Promise<n
 describe('GET /api/index_lst', () => {
   it('pages through every member once, most recently active first, without the viewer', async () => {
     const now = Date.now()
-    const { user: me, auth } = signedInUser(app, { active_at: now + 1000 })
+    const { user: me, auth } = await signedInUser(app, { active_at: now + 1000 })
     // Pairs with the same activity time make the tie-break matter.
     const members = Array.from({ length: 25 }, (_, i) =>
       completeMember(app, { active_at: now - Math.floor(i / 2) * 60_000 }),
@@ -56,7 +56,7 @@ describe('GET /api/index_lst', () => {
 
   it('ranks "颜值" by the diamonds of gifts received and "推荐" by activity', async () => {
     const now = Date.now()
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const quiet = completeMember(app, { active_at: now })
     const liked = completeMember(app, { active_at: now - 3 * 3600_000 })
     const likedMore = completeMember(app, { active_at: now - 2 * 3600_000 })
@@ -75,7 +75,7 @@ describe('GET /api/index_lst', () => {
   })
 
   it('leaves out members blocked in either direction and incomplete profiles', async () => {
-    const { user: me, auth } = signedInUser(app)
+    const { user: me, auth } = await signedInUser(app)
     const visible = completeMember(app)
     const blockedByMe = completeMember(app)
     const blockingMe = completeMember(app)
@@ -90,8 +90,8 @@ describe('GET /api/index_lst', () => {
   })
 
   it('shows each viewer only the remark names they wrote themselves', async () => {
-    const alice = signedInUser(app)
-    const bob = signedInUser(app)
+    const alice = await signedInUser(app)
+    const bob = await signedInUser(app)
     const member = completeMember(app, { nickname: '南栀' })
     setRemark(app.ctx.db, alice.user.user_id, member.user_id, '同事')
     const remarkSeenBy = async (auth: Record<string, string>) =>
@@ -103,7 +103,7 @@ describe('GET /api/index_lst', () => {
   })
 
   it('reads the card fields from the member row', async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     completeMember(app, {
       nickname: '晚风',
       slogan: '你好呀',
@@ -118,7 +118,7 @@ describe('GET /api/index_lst', () => {
   })
 
   it('marks members online from the presence source, and seeded demo members in dev mode only', async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const connected = completeMember(app, { active_at: 3 })
     const demo = completeMember(app, { active_at: 2 })
     completeMember(app, { active_at: 1 })
@@ -132,7 +132,7 @@ describe('GET /api/index_lst', () => {
   })
 
   it('counts a member connected to the IM service as online by default', async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const member = completeMember(app)
     const sessions = app.ctx.im.sessions
     const original = sessions.isOnline.bind(sessions)
@@ -152,14 +152,14 @@ describe('GET /api/index_lst', () => {
     ['a word as page', 'q=1&page=abc', '页码必须是大于0的整数'],
     ['a page far beyond the end', 'q=1&page=99999999999', '页码超出范围'],
   ])('refuses %s with 400', async (_case, query, message) => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const res = await feed(auth, query)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message, status_code: 400 })
   })
 
   it('answers page 1 when no page is given, and 401 without a session', async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     completeMember(app)
     expect((await feed(auth, 'q=2').then((r) => r.json() as FeedBody)).data).toHaveLength(1)
     expect((await feed({}, 'q=1&page=1')).statusCode).toBe(401)

@@ -19,7 +19,7 @@ const tips = (auth: Record<string, string>, query = '') =>
 
 describe('GET /api/gift_tips', () => {
   it('announces the gifts given, newest first, with giver photo and notice text', async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const giver = completeMember(app, { nickname: '阿泽' })
     const receiver = completeMember(app, { nickname: '南栀' })
     const rose = addGift(app.ctx.db, {
@@ -58,7 +58,7 @@ describe('GET /api/gift_tips', () => {
   })
 
   it('names neither giver nor receiver who chose to be anonymous', async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const giver = completeMember(app, { nickname: '阿泽', is_anonymous: 1 })
     const receiver = completeMember(app, { nickname: '南栀' })
     const rose = addGift(app.ctx.db, {
@@ -75,7 +75,7 @@ describe('GET /api/gift_tips', () => {
   })
 
   it('pages the notices and refuses a bad page', async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const [a, b] = [completeMember(app), completeMember(app)]
     const rose = addGift(app.ctx.db, {
       name: '玫瑰花',

@@ -18,10 +18,10 @@ afterEach(async () => {
   await app.close()
 })
 
-type Member = ReturnType<typeof signedInUser>
+type Member = Awaited<ReturnType<typeof signedInUser>>
 
-function memberWithGold(gold: number, nickname = '测试用户'): Member {
-  const member = signedInUser(app, { nickname })
+async function memberWithGold(gold: number, nickname = '测试用户'): Promise<Member> {
+  const member = await signedInUser(app, { nickname })
   if (gold > 0) changeBalance(app.ctx.db, member.user.user_id, 'gold', gold, 'test')
   return member
 }
@@ -49,7 +49,7 @@ describe('GET /api/gift/lst', () => {
     for (let i = 0; i < 8; i++) {
       addGift(app.ctx.db, { name: `礼物${i}`, price: 10 + i, intimacy: i, logo, sort: 2 + i })
     }
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const res = await app.inject({
       method: 'GET',
       url: '/api/gift/lst',
@@ -78,8 +78,8 @@ describe('GET /api/gift/lst', () => {
 
 describe('POST /api/gift/give_gift', () => {
   it('charges the giver, raises intimacy, credits points and records the gift tip in one go', async () => {
-    const giver = memberWithGold(30, '送礼人')
-    const receiver = memberWithGold(0, '收礼人')
+    const giver = await memberWithGold(30, '送礼人')
+    const receiver = await memberWithGold(0, '收礼人')
     const res = await give(giver, {
       to_user_id: receiver.user.account,
       gift_id: String(rose.gift_id),
@@ -111,8 +111,8 @@ describe('POST /api/gift/give_gift', () => {
   })
 
   it('takes the receiver by user id as well, and numbers as JSON numbers', async () => {
-    const giver = memberWithGold(7)
-    const receiver = memberWithGold(0)
+    const giver = await memberWithGold(7)
+    const receiver = await memberWithGold(0)
     const res = await give(giver, {
       to_user_id: receiver.user.user_id,
       gift_id: rose.gift_id,
@@ -135,8 +135,8 @@ describe('POST /api/gift/give_gift', () => {
     ['oneself', { to_user_id: 'SELF' }, 400, '不能给自己送礼物'],
     ['a price above the balance', { gift_num: 10 }, 402, '钻石余额不足，请先充值'],
   ])('refuses %s with %d and changes nothing', async (_what, change, status, message) => {
-    const giver = memberWithGold(50)
-    const receiver = memberWithGold(0)
+    const giver = await memberWithGold(50)
+    const receiver = await memberWithGold(0)
     const payload: Record<string, unknown> = {
       to_user_id: receiver.user.account,
       gift_id: rose.gift_id,
@@ -157,8 +157,8 @@ describe('POST /api/gift/give_gift', () => {
     ['the giver blocked the receiver', 'giver', '你已将对方拉黑，请先解除黑名单'],
     ['the receiver blocked the giver', 'receiver', '对方已将你拉黑，无法发起聊天'],
   ])('refuses a gift when %s', async (_what, blocker, message) => {
-    const giver = memberWithGold(50)
-    const receiver = memberWithGold(0)
+    const giver = await memberWithGold(50)
+    const receiver = await memberWithGold(0)
     const [a, b] = blocker === 'giver' ? [giver, receiver] : [receiver, giver]
     app.ctx.db
       .prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
@@ -173,8 +173,8 @@ describe('POST /api/gift/give_gift', () => {
   })
 
   it('charges a request key once, however often and however parallel it comes', async () => {
-    const giver = memberWithGold(100)
-    const receiver = memberWithGold(0)
+    const giver = await memberWithGold(100)
+    const receiver = await memberWithGold(0)
     const order = {
       to_user_id: receiver.user.account,
       gift_id: rose.gift_id,
@@ -205,8 +205,8 @@ describe('POST /api/gift/give_gift', () => {
   })
 
   it('never overdraws under a burst: 20 gifts against a balance for 5', async () => {
-    const giver = memberWithGold(5 * rose.price + 3)
-    const receiver = memberWithGold(0)
+    const giver = await memberWithGold(5 * rose.price + 3)
+    const receiver = await memberWithGold(0)
     const answers = await Promise.all(
       Array.from({ length: 20 }, () =>
         give(giver, { to_user_id: receiver.user.account, gift_id: rose.gift_id, gift_num: 1 }),

@@ -34,7 +34,7 @@ const MONTH = 30 * 24 * 3600_000
 
 describe('GET /api/user/home_page/:idOrAccount', () => {
   it('answers the public record by user id and by IM account alike, pictures at the asked origin', async () => {
-    const { user: member } = signedInUser(app, {
+    const { user: member } = await signedInUser(app, {
       phone: '13900001111',
       nickname: '小岚',
       gender: 2,
@@ -57,7 +57,7 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
     photos.forEach((url, i) =>
       addAlbumPhoto(app.ctx.db, member.user_id, pathOf(url).slice(7), 2 - i),
     )
-    const viewer = signedInUser(app)
+    const viewer = await signedInUser(app)
 
     const byId = await homePage(member.user_id, viewer.auth, '192.168.1.20:8080')
     expect(byId.statusCode).toBe(200)
@@ -101,9 +101,9 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
   })
 
   it('shows is_block and remarks as the asking member set them, and nobody else', async () => {
-    const { user: member } = signedInUser(app)
-    const asker = signedInUser(app)
-    const other = signedInUser(app)
+    const { user: member } = await signedInUser(app)
+    const asker = await signedInUser(app)
+    const other = await signedInUser(app)
     setRemark(app.ctx.db, asker.user.user_id, member.user_id, '老同学')
     blockMember(app.ctx.db, asker.user.user_id, member.user_id)
     expect((await homePage(member.user_id, asker.auth)).json().data).toMatchObject({
@@ -117,8 +117,8 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
   })
 
   it('stays viewable for a member the owner blocked, without recording the visit', async () => {
-    const owner = signedInUser(app)
-    const blocked = signedInUser(app)
+    const owner = await signedInUser(app)
+    const blocked = await signedInUser(app)
     blockMember(app.ctx.db, owner.user.user_id, blocked.user.user_id)
     const res = await homePage(owner.user.user_id, blocked.auth)
     expect(res.statusCode).toBe(200)
@@ -127,8 +127,8 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
   })
 
   it('records one visit per visitor and day, moved forward and unread again by a later view', async () => {
-    const { user: member } = signedInUser(app)
-    const visitor = signedInUser(app)
+    const { user: member } = await signedInUser(app)
+    const visitor = await signedInUser(app)
     await homePage(member.user_id, visitor.auth)
     expect(visits()).toMatchObject([
       { visitor_id: visitor.user.user_id, visited_id: member.user_id, is_read: 0 },
@@ -147,14 +147,14 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
   })
 
   it('records no visit when a member opens their own page', async () => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     expect((await homePage(me.user.user_id, me.auth)).statusCode).toBe(200)
     expect(visits()).toEqual([])
   })
 
   it('wears the newcomer badge in the first week and the popular one once moments draw likes', async () => {
-    const { user: member } = signedInUser(app)
-    const viewer = signedInUser(app)
+    const { user: member } = await signedInUser(app)
+    const viewer = await signedInUser(app)
     const labelsOf = async () =>
       (await homePage(member.user_id, viewer.auth)).json().data.labels as {
         type: string
@@ -168,7 +168,7 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
       .run(Date.now() - MONTH, member.user_id)
     const moment = createMoment(app.ctx.db, member.user_id, '你好', [])
     for (let i = 0; i < POPULAR_LIKES - 1; i++) {
-      likeMoment(app.ctx.db, moment.id, signedInUser(app).user.user_id)
+      likeMoment(app.ctx.db, moment.id, (await signedInUser(app)).user.user_id)
     }
     expect(await labelsOf()).toEqual([])
     likeMoment(app.ctx.db, moment.id, viewer.user.user_id)
@@ -187,14 +187,14 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
     ['an overlong text', 'x'.repeat(80)],
     ['a quote', "1' OR '1'='1"],
   ])('answers 404 for %s', async (_case, ref) => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const res = await homePage(ref, me.auth)
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ message: '该用户不存在', status_code: 404 })
   })
 
   it('needs a signed-in member', async () => {
-    const { user } = signedInUser(app)
+    const { user } = await signedInUser(app)
     const res = await app.inject({ method: 'GET', url: `/api/user/home_page/${user.user_id}` })
     expect(res.statusCode).toBe(401)
     expect(visits()).toEqual([])

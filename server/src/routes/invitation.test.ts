@@ -21,8 +21,8 @@ type Auth = { authorization: string }
 const get = (auth: Auth, url: string) => app.inject({ method: 'GET', url, headers: auth })
 
 /** A member fresh from sign-in with a picture uploaded: what profile completion needs. */
-function newcomer() {
-  const member = signedInUser(app, { nickname: '' })
+async function newcomer() {
+  const member = await signedInUser(app, { nickname: '' })
   const file = storeImage(
     app.ctx,
     encodePng(2, 2, new Uint8Array(12).fill(90)),
@@ -43,8 +43,8 @@ function newcomer() {
   return { ...member, complete }
 }
 
-function inviter() {
-  const member = signedInUser(app, { nickname: '阿岚' })
+async function inviter() {
+  const member = await signedInUser(app, { nickname: '阿岚' })
   return { ...member, code: inviteCodeOf(app.ctx.db, member.user.user_id) }
 }
 
@@ -61,7 +61,7 @@ async function decodeQr(base64: string): Promise<string | undefined> {
 describe('GET /api/invitation/poster', () => {
   it('answers the own code, a link that opens sign-in with it, and its QR code as a PNG', async () => {
     app = await makeServer()
-    const a = inviter()
+    const a = await inviter()
     const res = await app.inject({
       method: 'GET',
       url: '/api/invitation/poster',
@@ -84,7 +84,7 @@ describe('GET /api/invitation/poster', () => {
 
   it("counts this week's rewarded invitees (from Monday 00:00 China time) against the goal of three", async () => {
     app = await makeServer()
-    const a = inviter()
+    const a = await inviter()
     const monday = Date.UTC(2026, 2, 1, 16) // Monday 2 March 2026, 00:00 China time
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(monday + 2 * 86_400_000)
@@ -130,8 +130,8 @@ describe('GET /api/invitation/poster', () => {
 describe('invitation rewards', () => {
   it('credits the inviter once per invitee at the first completion, readable in the records', async () => {
     app = await makeServer()
-    const a = inviter()
-    const b = newcomer()
+    const a = await inviter()
+    const b = await newcomer()
     expect((await b.complete({ invitation_code: a.code })).statusCode).toBe(201)
     expect(points(a.user.user_id)).toBe(50)
     // Submitting again with the same code is allowed and pays nothing more.
@@ -146,8 +146,8 @@ describe('invitation rewards', () => {
 
   it('pays a late inviter nothing: a code after the first completion is refused', async () => {
     app = await makeServer()
-    const a = inviter()
-    const b = newcomer()
+    const a = await inviter()
+    const b = await newcomer()
     expect((await b.complete()).statusCode).toBe(201)
     expect((await b.complete({ invitation_code: a.code })).statusCode).toBe(400)
     expect(points(a.user.user_id)).toBe(0)
@@ -156,8 +156,8 @@ describe('invitation rewards', () => {
 
   it('credits once when the same invitee completes in parallel', async () => {
     app = await makeServer()
-    const a = inviter()
-    const b = newcomer()
+    const a = await inviter()
+    const b = await newcomer()
     const answers = await Promise.all(
       Array.from({ length: 6 }, () => b.complete({ invitation_code: a.code })),
     )
@@ -178,8 +178,8 @@ describe('invitation rewards', () => {
 
   it('follows the reward setting, and a reward of 0 still counts the invitation', async () => {
     app = await makeServer({ invitationRewardPoints: 0 })
-    const a = inviter()
-    const b = newcomer()
+    const a = await inviter()
+    const b = await newcomer()
     expect((await b.complete({ invitation_code: a.code })).statusCode).toBe(201)
     expect(points(a.user.user_id)).toBe(0)
     expect((await get(a.auth, '/api/invitation/poster')).json().data.count).toBe(1)
@@ -189,17 +189,17 @@ describe('invitation rewards', () => {
 describe('GET /api/invitation/lst and reward_rank', () => {
   it("lists the own invitees with each one's bonus and the totals in yuan", async () => {
     app = await makeServer({ invitationRewardPoints: 25, pointsPerYuan: 10 })
-    const a = inviter()
+    const a = await inviter()
     const empty = (await get(a.auth, '/api/invitation/lst')).json()
     expect(empty).toEqual({ data: [], meta: { total_people: 0, total_reward: 0 } })
 
     for (const name of ['一号', '二号']) {
-      const b = newcomer()
+      const b = await newcomer()
       expect((await b.complete({ invitation_code: a.code, nickname: name })).statusCode).toBe(201)
     }
     // Someone else's invitee is not listed.
-    const other = inviter()
-    await newcomer().complete({ invitation_code: other.code })
+    const other = await inviter()
+    await (await newcomer()).complete({ invitation_code: other.code })
 
     const list = (await get(a.auth, '/api/invitation/lst')).json()
     expect(
@@ -214,8 +214,8 @@ describe('GET /api/invitation/lst and reward_rank', () => {
 
   it('ranks inviters by reward, most first, and hides the anonymous', async () => {
     app = await makeServer()
-    const top = inviter()
-    const second = inviter()
+    const top = await inviter()
+    const second = await inviter()
     const db = app.ctx.db
     const credit = (inviterId: number, pts: number) =>
       rewardInvitation(db, { inviteeId: createUser(db, {}).user_id, inviterId, points: pts })

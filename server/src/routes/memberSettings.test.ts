@@ -27,12 +27,12 @@ function codeFor(phone: string): string {
 
 describe('GET /api/user/user_config', () => {
   it('answers the bound number and the anonymity switch of the signed-in member only', async () => {
-    const me = signedInUser(app, { phone: '13912345678', is_anonymous: 1 })
-    signedInUser(app, { phone: '13912345679' })
+    const me = await signedInUser(app, { phone: '13912345678', is_anonymous: 1 })
+    await signedInUser(app, { phone: '13912345679' })
     const res = await app.inject({ url: '/api/user/user_config', headers: me.auth })
     expect(res.json().data).toEqual({ bind_phone: '13912345678', anonymous: true })
 
-    const other = signedInUser(app)
+    const other = await signedInUser(app)
     const blank = await app.inject({ url: '/api/user/user_config', headers: other.auth })
     expect(blank.json().data).toEqual({ bind_phone: '', anonymous: false })
   })
@@ -50,14 +50,14 @@ describe('POST /api/user/set_anonymous', () => {
     [0, 0],
     ['0', 0],
   ])('stores switch %j as %i', async (value, stored) => {
-    const me = signedInUser(app, { is_anonymous: stored === 1 ? 0 : 1 })
+    const me = await signedInUser(app, { is_anonymous: stored === 1 ? 0 : 1 })
     const res = await post('/api/user/set_anonymous', me.auth, { switch: value })
     expect(res.statusCode).toBe(200)
     expect(getUser(app.ctx.db, me.user.user_id)?.is_anonymous).toBe(stored)
   })
 
   it.each([undefined, 2, 'on', null])('refuses switch %j and changes nothing', async (value) => {
-    const me = signedInUser(app, { is_anonymous: 1 })
+    const me = await signedInUser(app, { is_anonymous: 1 })
     const res = await post('/api/user/set_anonymous', me.auth, { switch: value })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe('开关参数不正确')
@@ -65,8 +65,8 @@ describe('POST /api/user/set_anonymous', () => {
   })
 
   it('shows the member anonymously on the ranking once switched on, by name once off', async () => {
-    const me = signedInUser(app, { nickname: '小林', gender: 1 })
-    const her = signedInUser(app, { nickname: '小雨', gender: 2 })
+    const me = await signedInUser(app, { nickname: '小林', gender: 1 })
+    const her = await signedInUser(app, { nickname: '小雨', gender: 2 })
     addIntimacy(app.ctx.db, me.user.user_id, her.user.user_id, 50)
     const ranking = async () => {
       const res = await app.inject({ url: '/api/ranking?ranking_type=this_week', headers: me.auth })
@@ -83,7 +83,7 @@ describe('POST /api/user/set_anonymous', () => {
 
 describe('POST /api/user/bind_phone', () => {
   it('binds the number once its code is right, and the number then signs this account in', async () => {
-    const me = signedInUser(app, { phone: null })
+    const me = await signedInUser(app, { phone: null })
     const res = await post('/api/user/bind_phone', me.auth, {
       phone: '13712345678',
       v_code: codeFor('13712345678'),
@@ -107,8 +107,8 @@ describe('POST /api/user/bind_phone', () => {
     ['a wrong code', { v_code: 'WRONG' }, 400, '验证码错误'],
     ['a number bound to another account', { phone: '13600000001' }, 409, '该手机号已绑定其他账号'],
   ])('refuses %s and binds nothing', async (_what, change, status, message) => {
-    signedInUser(app, { phone: '13600000001' })
-    const me = signedInUser(app, { phone: null })
+    await signedInUser(app, { phone: '13600000001' })
+    const me = await signedInUser(app, { phone: null })
     const phone = change.phone ?? '13712345678'
     const code = isAcceptedPhoneNumber(phone) ? codeFor(phone) : '000000'
     const res = await post('/api/user/bind_phone', me.auth, { phone, v_code: code, ...change })
@@ -118,8 +118,8 @@ describe('POST /api/user/bind_phone', () => {
   })
 
   it('keeps the code of a number it refused as taken, so its owner can still sign in with it', async () => {
-    const owner = signedInUser(app, { phone: '13600000001' })
-    const me = signedInUser(app, { phone: null })
+    const owner = await signedInUser(app, { phone: '13600000001' })
+    const me = await signedInUser(app, { phone: null })
     const code = codeFor('13600000001')
     await post('/api/user/bind_phone', me.auth, { phone: '13600000001', v_code: code })
     const login = await app.inject({
@@ -131,7 +131,7 @@ describe('POST /api/user/bind_phone', () => {
   })
 
   it('refuses a second number for a member who has one', async () => {
-    const me = signedInUser(app, { phone: '13600000002' })
+    const me = await signedInUser(app, { phone: '13600000002' })
     const res = await post('/api/user/bind_phone', me.auth, {
       phone: '13712345678',
       v_code: codeFor('13712345678'),
@@ -143,7 +143,7 @@ describe('POST /api/user/bind_phone', () => {
 
 describe('POST /api/feedback/store', () => {
   it('stores the text as written, answers 204 and lists it for the operators', async () => {
-    const me = signedInUser(app, { nickname: '反馈人' })
+    const me = await signedInUser(app, { nickname: '反馈人' })
     const text = '  希望增加夜间模式\n谢谢 '
     const res = await post('/api/feedback/store', me.auth, { content: text })
     expect(res.statusCode).toBe(204)
@@ -162,7 +162,7 @@ describe('POST /api/feedback/store', () => {
     ['nothing', undefined, 400],
     ['no text', 12345, 400],
   ])('answers %s with %i', async (_what, content, status) => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const res = await post('/api/feedback/store', me.auth, { content })
     expect(res.statusCode).toBe(status)
     expect(recentFeedback(app.ctx.db)).toHaveLength(status === 204 ? 1 : 0)

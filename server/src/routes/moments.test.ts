@@ -25,8 +25,8 @@ function momentOf(userId: number, content: string, minutesAgo = 0) {
 
 describe('GET /api/moments/lst/:userId', () => {
   it('pages a member’s moments newest first, with the author and the asker’s likes', async () => {
-    const author = signedInUser(app, { nickname: '小岚', gender: 2, birthday: '2000-01-15' })
-    const viewer = signedInUser(app)
+    const author = await signedInUser(app, { nickname: '小岚', gender: 2, birthday: '2000-01-15' })
+    const viewer = await signedInUser(app)
     const total = MOMENTS_PER_PAGE + 2
     const moments = Array.from({ length: total }, (_, i) =>
       momentOf(author.user.user_id, `第${i}条`, total - i),
@@ -63,7 +63,7 @@ describe('GET /api/moments/lst/:userId', () => {
   })
 
   it('opens by IM account as well, and answers an empty list with one page', async () => {
-    const author = signedInUser(app)
+    const author = await signedInUser(app)
     const res = await list(author.user.account, author.auth)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ data: [], meta: { pagination: { total_pages: 1 } } })
@@ -75,7 +75,7 @@ describe('GET /api/moments/lst/:userId', () => {
     ['a page of 0', 'SELF', '?page=0', 400],
     ['a page that is no number', 'SELF', '?page=abc', 400],
   ])('refuses %s', async (_case, ref, query, status) => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const res = await list(ref === 'SELF' ? me.user.user_id : ref, me.auth, query)
     expect(res.statusCode).toBe(status)
     expect(typeof res.json().message).toBe('string')
@@ -84,9 +84,9 @@ describe('GET /api/moments/lst/:userId', () => {
 
 describe('likes', () => {
   it('count once per member however often they like, and never fall below zero', async () => {
-    const author = signedInUser(app)
-    const fan = signedInUser(app)
-    const other = signedInUser(app)
+    const author = await signedInUser(app)
+    const fan = await signedInUser(app)
+    const other = await signedInUser(app)
     const moment = momentOf(author.user.user_id, '今天天气真好')
     const count = async (path: string, auth: Auth) =>
       (await post(`/api/moments/${path}/${moment.id}`, auth)).json().data.like_number
@@ -107,14 +107,14 @@ describe('likes', () => {
     ['like', 'abc', 400, '动态ID不正确'],
     ['unlike', '-1', 400, '动态ID不正确'],
   ])('%s of moment %s answers %d', async (path, id, status, message) => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const res = await post(`/api/moments/${path}/${id}`, me.auth)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ message, status_code: status })
   })
 
   it('need a signed-in member', async () => {
-    const author = signedInUser(app)
+    const author = await signedInUser(app)
     const moment = momentOf(author.user.user_id, '你好')
     const res = await app.inject({ method: 'POST', url: `/api/moments/like/${moment.id}` })
     expect(res.statusCode).toBe(401)
@@ -123,8 +123,8 @@ describe('likes', () => {
 
 describe('POST /api/moments/delete/:momentId', () => {
   it('deletes the author’s own moment with its likes', async () => {
-    const author = signedInUser(app)
-    const fan = signedInUser(app)
+    const author = await signedInUser(app)
+    const fan = await signedInUser(app)
     const moment = momentOf(author.user.user_id, '要删掉的')
     await post(`/api/moments/like/${moment.id}`, fan.auth)
     const res = await post(`/api/moments/delete/${moment.id}`, author.auth)
@@ -138,8 +138,8 @@ describe('POST /api/moments/delete/:momentId', () => {
   })
 
   it('refuses anybody else’s moment with a 403 and keeps it', async () => {
-    const author = signedInUser(app)
-    const stranger = signedInUser(app)
+    const author = await signedInUser(app)
+    const stranger = await signedInUser(app)
     const moment = momentOf(author.user.user_id, '不许删')
     const res = await post(`/api/moments/delete/${moment.id}`, stranger.auth)
     expect(res.statusCode).toBe(403)
@@ -150,7 +150,7 @@ describe('POST /api/moments/delete/:momentId', () => {
 
 describe('POST /api/moments/create', () => {
   it('publishes the text as typed with the pictures in order, answering 201 and the record', async () => {
-    const me = signedInUser(app, { nickname: '发布者' })
+    const me = await signedInUser(app, { nickname: '发布者' })
     const pictures = [uploadedPicture(app, me.user.user_id), uploadedPicture(app, me.user.user_id)]
     const res = await post('/api/moments/create', me.auth, {
       content: ' 周末去爬山 ',
@@ -170,7 +170,7 @@ describe('POST /api/moments/create', () => {
   })
 
   it('takes 2000 characters counted as the author sees them, emoji included', async () => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const res = await post('/api/moments/create', me.auth, {
       content: '😀'.repeat(2000),
       image: JSON.stringify([uploadedPicture(app, me.user.user_id)]),
@@ -179,7 +179,7 @@ describe('POST /api/moments/create', () => {
   })
 
   it('takes a text of only spaces as typed', async () => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const res = await post('/api/moments/create', me.auth, {
       content: '   ',
       image: JSON.stringify([uploadedPicture(app, me.user.user_id)]),
@@ -236,8 +236,8 @@ describe('POST /api/moments/create', () => {
     ],
   ]
   it.each(refusals)('refuses %s with a 400 and stores nothing', async (_case, fields, message) => {
-    const me = signedInUser(app)
-    const other = signedInUser(app)
+    const me = await signedInUser(app)
+    const other = await signedInUser(app)
     const payload = fields(
       () => uploadedPicture(app, me.user.user_id),
       () => uploadedPicture(app, other.user.user_id),

@@ -28,7 +28,7 @@ const MINUTE = 60_000
 
 describe('GET /api/system/slide', () => {
   it('answers the slides on show in order, pictures and own links at the asked origin', async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     seedSlides(app.ctx)
     const retired = addSlide(app.ctx.db, { image: '', mark: '旧活动', type: 2, sort: 99 })
     retireSlide(app.ctx.db, retired)
@@ -59,7 +59,7 @@ describe('GET /api/system/slide', () => {
   })
 
   it('keeps an operator link whole and escapes a caption in its page', async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const href = 'https://example.com/act?a=1&b=2#x'
     addSlide(app.ctx.db, { image: '', mark: 'a', type: 1, href })
     const own = addSlide(app.ctx.db, { image: '', mark: '<b>x</b>', type: 1, content: '<p>y</p>' })
@@ -74,9 +74,9 @@ describe('GET /api/system/slide', () => {
 
 describe('GET /api/user/user_friends', () => {
   it('lists the members past the threshold with their intimacy and a frame by level', async () => {
-    const me = signedInUser(app)
-    const [below, at, gold, rose, blocked, blocker] = Array.from({ length: 6 }, () =>
-      signedInUser(app),
+    const me = await signedInUser(app)
+    const [below, at, gold, rose, blocked, blocker] = await Promise.all(
+      Array.from({ length: 6 }, () => signedInUser(app)),
     )
     const id = (m: { user: { user_id: number } } | undefined) => m?.user.user_id as number
     const meId = id(me)
@@ -116,18 +116,22 @@ describe('GET /api/user/user_friends', () => {
   })
 
   it('answers an empty list to a member without intimate friends', async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     expect((await get('/api/user/user_friends', auth)).json()).toEqual({ data: [] })
   })
 })
 
 describe('visitor records', () => {
   it('lists one row per visitor with the latest visit, newest first, unread until read', async () => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const meId = me.user.user_id
     const now = Date.now()
-    const early = signedInUser(app, { nickname: '早来', birthday: '1998-03-01', work: '教师' })
-    const late = signedInUser(app, { nickname: '晚到' })
+    const early = await signedInUser(app, {
+      nickname: '早来',
+      birthday: '1998-03-01',
+      work: '教师',
+    })
+    const late = await signedInUser(app, { nickname: '晚到' })
     const avatar = uploadedPicture(app, early.user.user_id)
     app.ctx.db
       .prepare('UPDATE users SET avatar = ? WHERE user_id = ?')
@@ -171,13 +175,15 @@ describe('visitor records', () => {
     [3, 1],
     [VISITORS_PER_PAGE * 2 + 5, 3],
   ])('pages %d visitors over %d pages, each once', async (count, pages) => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const now = Date.now()
-    const visitors = Array.from({ length: count }, (_, i) => {
-      const visitor = signedInUser(app)
-      recordVisit(app.ctx.db, visitor.user.user_id, me.user.user_id, now - i * MINUTE)
-      return visitor.user.user_id
-    })
+    const visitors = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const visitor = await signedInUser(app)
+        recordVisit(app.ctx.db, visitor.user.user_id, me.user.user_id, now - i * MINUTE)
+        return visitor.user.user_id
+      }),
+    )
     const seen: number[] = []
     for (let n = 1; n <= pages; n++) {
       const body = (await get(`/api/user/visitor_records?page=${n}`, me.auth)).json()
@@ -190,9 +196,13 @@ describe('visitor records', () => {
   })
 
   it('never lists a visitor the member blocked or who blocked them', async () => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const meId = me.user.user_id
-    const [blocked, blocker, kept] = [signedInUser(app), signedInUser(app), signedInUser(app)]
+    const [blocked, blocker, kept] = [
+      await signedInUser(app),
+      await signedInUser(app),
+      await signedInUser(app),
+    ]
     for (const v of [blocked, blocker, kept]) recordVisit(app.ctx.db, v.user.user_id, meId)
     blockMember(app.ctx.db, meId, blocked.user.user_id)
     blockMember(app.ctx.db, blocker.user.user_id, meId)
@@ -205,7 +215,7 @@ describe('visitor records', () => {
     ['987654', 404],
     ['abc', 404],
   ])('refuses to mark the visits of %s read', async (ref, status) => {
-    const me = signedInUser(app)
+    const me = await signedInUser(app)
     const res = await post(`/api/user/visitor_records_read/${ref}`, me.auth)
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toBe('该用户不存在')

@@ -24,8 +24,8 @@ function submit(auth: { authorization: string }, payload: Record<string, unknown
 }
 
 /** A newcomer fresh from sign-in, with a picture uploaded and the form filled in. */
-function newcomer() {
-  const member = signedInUser(app, { nickname: '' })
+async function newcomer() {
+  const member = await signedInUser(app, { nickname: '' })
   const form = {
     avatar: storedPicture(member.user.user_id),
     nickname: '小岚',
@@ -44,7 +44,7 @@ function inviterOf(userId: number): number | null {
 describe('POST /api/user/set_full_info', () => {
   it('completes the profile with 201, and the own profile then reports it', async () => {
     app = await makeServer()
-    const { auth, form } = newcomer()
+    const { auth, form } = await newcomer()
     const res = await submit(auth, { ...form, nickname: '  小岚  ', birthday: '1995-6-5' })
     expect(res.statusCode).toBe(201)
 
@@ -94,7 +94,7 @@ describe('POST /api/user/set_full_info', () => {
     ['an unknown invitation code', { invitation_code: 'ZZZZZZ' }, '邀请码不存在'],
   ])('refuses %s and changes nothing', async (_case, change, message) => {
     app = await makeServer()
-    const { auth, form, user } = newcomer()
+    const { auth, form, user } = await newcomer()
     const res = await submit(auth, { ...form, ...change })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message, status_code: 400 })
@@ -104,16 +104,16 @@ describe('POST /api/user/set_full_info', () => {
 
   it('accepts a nickname of exactly 16 characters and an 18th birthday today', async () => {
     app = await makeServer()
-    const { auth, form } = newcomer()
+    const { auth, form } = await newcomer()
     const res = await submit(auth, { ...form, nickname: '岚'.repeat(16), birthday: '2008-03-01' })
     expect(res.statusCode).toBe(201)
   })
 
   it('links a known invitation code to the inviter and gives the newcomer a code of their own', async () => {
     app = await makeServer()
-    const inviter = signedInUser(app)
+    const inviter = await signedInUser(app)
     const code = inviteCodeOf(app.ctx.db, inviter.user.user_id)
-    const { auth, form, user } = newcomer()
+    const { auth, form, user } = await newcomer()
     const res = await submit(auth, { ...form, invitation_code: ` ${code.toLowerCase()} ` })
     expect(res.statusCode).toBe(201)
     expect(inviterOf(user.user_id)).toBe(inviter.user.user_id)
@@ -128,13 +128,13 @@ describe('POST /api/user/set_full_info', () => {
     ['a second, different code', 'other'],
   ] as const)('refuses %s', async (_case, whose) => {
     app = await makeServer()
-    const { auth, form, user } = newcomer()
-    const someone = signedInUser(app)
+    const { auth, form, user } = await newcomer()
+    const someone = await signedInUser(app)
     app.ctx.db
       .prepare('UPDATE users SET inviter_id = ? WHERE user_id = ?')
       .run(whose === 'invitee' ? user.user_id : null, someone.user.user_id)
     if (whose === 'other') {
-      const first = inviteCodeOf(app.ctx.db, signedInUser(app).user.user_id)
+      const first = inviteCodeOf(app.ctx.db, (await signedInUser(app)).user.user_id)
       expect((await submit(auth, { ...form, invitation_code: first })).statusCode).toBe(201)
     }
     const code = inviteCodeOf(app.ctx.db, whose === 'self' ? user.user_id : someone.user.user_id)
@@ -147,8 +147,8 @@ describe('POST /api/user/set_full_info', () => {
 
   it('keeps the inviter when the profile is submitted again without a code', async () => {
     app = await makeServer()
-    const inviter = signedInUser(app)
-    const { auth, form, user } = newcomer()
+    const inviter = await signedInUser(app)
+    const { auth, form, user } = await newcomer()
     const code = inviteCodeOf(app.ctx.db, inviter.user.user_id)
     await submit(auth, { ...form, invitation_code: code })
     expect((await submit(auth, { ...form, nickname: '新名字' })).statusCode).toBe(201)
@@ -157,9 +157,9 @@ describe('POST /api/user/set_full_info', () => {
 
   it('records no inviter for a member whose profile was already complete', async () => {
     app = await makeServer()
-    const { auth, form, user } = newcomer()
+    const { auth, form, user } = await newcomer()
     expect((await submit(auth, form)).statusCode).toBe(201)
-    const code = inviteCodeOf(app.ctx.db, signedInUser(app).user.user_id)
+    const code = inviteCodeOf(app.ctx.db, (await signedInUser(app)).user.user_id)
     const res = await submit(auth, { ...form, invitation_code: code })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe('资料已完善，不能再填写邀请码')
@@ -168,8 +168,8 @@ describe('POST /api/user/set_full_info', () => {
 
   it("refuses another member's picture as avatar but keeps accepting the current one", async () => {
     app = await makeServer()
-    const { auth, form, user } = newcomer()
-    const theirs = storedPicture(signedInUser(app).user.user_id)
+    const { auth, form, user } = await newcomer()
+    const theirs = storedPicture((await signedInUser(app)).user.user_id)
     const refused = await submit(auth, { ...form, avatar: theirs })
     expect(refused.statusCode).toBe(400)
     expect(refused.json().message).toBe('只能使用自己上传的图片作为头像')

@@ -19,8 +19,12 @@ function storedPicture(ownerId: number | null): string {
 }
 
 /** A member whose profile was completed with a picture of their own. */
-function member() {
-  const signed = signedInUser(app, { nickname: '小岚', birthday: '1995-06-15', slogan: '你好' })
+async function member() {
+  const signed = await signedInUser(app, {
+    nickname: '小岚',
+    birthday: '1995-06-15',
+    slogan: '你好',
+  })
   const avatar = storedPicture(signed.user.user_id)
   app.ctx.db
     .prepare('UPDATE users SET avatar = ? WHERE user_id = ?')
@@ -36,7 +40,7 @@ const detail = async (auth: { authorization: string }) =>
 
 describe('GET /api/user/info_config', () => {
   it('answers the ten option lists', async () => {
-    const { auth } = member()
+    const { auth } = await member()
     const data = (
       await app.inject({ method: 'GET', url: '/api/user/info_config', headers: auth })
     ).json().data as Record<string, string[]>
@@ -61,7 +65,7 @@ describe('GET /api/user/info_config', () => {
 
 describe('POST /api/user/edit', () => {
   it('saves what the editor sends with 204, and the own profile reads it back', async () => {
-    const { auth, avatar } = member()
+    const { auth, avatar } = await member()
     const res = await edit(auth, {
       avatar,
       nickname: ' 岚岚 ',
@@ -92,13 +96,13 @@ describe('POST /api/user/edit', () => {
     ['恋爱中', 'dating'],
     ['single', 'single'],
   ])('stores the relationship status %j as the code %j', async (sent, stored) => {
-    const { auth, user } = member()
+    const { auth, user } = await member()
     expect((await edit(auth, { emotion_status: sent })).statusCode).toBe(204)
     expect(getUser(app.ctx.db, user.user_id)?.emotion_status).toBe(stored)
   })
 
   it('keeps every field that is left out or empty, and an empty signature never clears one', async () => {
-    const { auth, user, avatar } = member()
+    const { auth, user, avatar } = await member()
     await edit(auth, { height: '180', work: '教师' })
     expect(
       (await edit(auth, { nickname: '新名字', slogan: '', height: '', work: null })).statusCode,
@@ -128,7 +132,7 @@ describe('POST /api/user/edit', () => {
     ['an impossible birthday', { birthday: '2001-02-30' }, '生日格式不正确，请重新选择'],
     ['an outside avatar', { avatar: 'https://example.com/a.png' }, '头像无效，请重新上传头像'],
   ])('refuses %s with a 400 and saves nothing of the request', async (_name, payload, message) => {
-    const { auth, user } = member()
+    const { auth, user } = await member()
     const before = getUser(app.ctx.db, user.user_id)
     const res = await edit(auth, { nickname: '不该保存', work: '医生', ...payload })
     expect(res.statusCode).toBe(400)
@@ -137,7 +141,7 @@ describe('POST /api/user/edit', () => {
   })
 
   it('takes as avatar only the member’s own upload or the current avatar', async () => {
-    const { auth, user, avatar } = member()
+    const { auth, user, avatar } = await member()
     const other = createUser(app.ctx.db, { nickname: '别人' })
     const othersPicture = storedPicture(other.user_id)
     const refused = await edit(auth, { avatar: othersPicture })

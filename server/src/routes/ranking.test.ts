@@ -47,7 +47,7 @@ const woman = (nickname: string) => completeMember(app, { nickname, gender: GEND
 describe('GET /api/ranking', () => {
   it('ranks couples by the intimacy gained since Monday 00:00 China time', async () => {
     expect(weekStartOf(NOW)).toBe(MONDAY)
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const [a, b, c, d, e, f] = [
       man('阿泽'),
       woman('南栀'),
@@ -89,7 +89,7 @@ describe('GET /api/ranking', () => {
   })
 
   it('shows anonymous members as "神秘人" with a neutral stored picture', async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const hidden = man('阿泽')
     const shown = woman('南栀')
     const hiddenToo = woman('清欢')
@@ -116,7 +116,7 @@ describe('GET /api/ranking', () => {
   })
 
   it(`lists at most ${RANKING_SIZE} couples and an empty list when nobody gained intimacy`, async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     expect(await ranking(auth)).toEqual([])
     for (let i = 0; i < RANKING_SIZE + 3; i++) {
       addIntimacy(app.ctx.db, man(`男${i}`).user_id, woman(`女${i}`).user_id, i + 1, NOW)
@@ -134,7 +134,7 @@ describe('GET /api/ranking', () => {
     ['last week', '?ranking_type=last_week'],
     ['two types', '?ranking_type=this_week&ranking_type=this_week'],
   ])('refuses %s with 400', async (_case, query) => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const res = await app.inject({ method: 'GET', url: `/api/ranking${query}`, headers: auth })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message: '不支持的排行榜类型', status_code: 400 })
@@ -143,7 +143,7 @@ describe('GET /api/ranking', () => {
 
 describe('GET /api/ranking/guid', () => {
   it('answers the three texts of the guide to a signed-in member', async () => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const res = await app.inject({ method: 'GET', url: '/api/ranking/guid', headers: auth })
     expect(res.statusCode).toBe(200)
     const guide = res.json().data

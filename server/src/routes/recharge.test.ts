@@ -25,7 +25,7 @@ describe('GET /api/recharge/option_lst', () => {
     })
     addRechargePackage(db, { amount: 1, price_fen: 1, is_active: 0 })
     const odd = addRechargePackage(db, { amount: 11, price_fen: 199, sort: 3 })
-    const { user, auth } = signedInUser(app)
+    const { user, auth } = await signedInUser(app)
     changeBalance(db, user.user_id, 'gold', 42, 'test')
 
     const res = await options(auth)
@@ -45,9 +45,9 @@ describe('GET /api/recharge/option_lst', () => {
 
   it('answers each member their own balance, 0 for a new one, and 401 without a session', async () => {
     app = await makeServer()
-    const rich = signedInUser(app)
+    const rich = await signedInUser(app)
     changeBalance(app.ctx.db, rich.user.user_id, 'gold', 500, 'test')
-    const fresh = signedInUser(app)
+    const fresh = await signedInUser(app)
     expect((await options(fresh.auth)).json().data).toEqual({
       option_lst: [],
       balance: 0,
@@ -58,7 +58,7 @@ describe('GET /api/recharge/option_lst', () => {
 
   it('offers the demo packages in the demo world', async () => {
     app = await makeServer({ seed: true })
-    const { data } = (await options(signedInUser(app).auth)).json()
+    const { data } = (await options((await signedInUser(app)).auth)).json()
     expect(
       data.option_lst.map((o: { amount: number; price_rmb: number }) => [o.amount, o.price_rmb]),
     ).toEqual(DEMO_RECHARGE_PACKAGES.map((p) => [p.amount, p.price_fen / 100]))

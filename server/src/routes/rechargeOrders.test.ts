@@ -19,7 +19,7 @@ afterEach(async () => {
   await app.close()
 })
 
-type Member = ReturnType<typeof signedInUser>
+type Member = Awaited<ReturnType<typeof signedInUser>>
 
 const order = (member: Member, payload: Record<string, unknown>) =>
   app.inject({ method: 'POST', url: '/api/recharge/store', headers: member.auth, payload })
@@ -37,7 +37,7 @@ const gold = (member: Member) => balanceOf(app.ctx.db, member.user.user_id, 'gol
 
 describe('POST /api/recharge/store', () => {
   it('creates an order for a package on sale and names the provider that takes the payment', async () => {
-    const member = signedInUser(app)
+    const member = await signedInUser(app)
     for (const [paymentType, provider] of [
       ['wechat', 'wxpay'],
       ['alipay', 'alipay'],
@@ -55,7 +55,7 @@ describe('POST /api/recharge/store', () => {
   })
 
   it('refuses unknown and retired packages and payment types not offered, making no order', async () => {
-    const member = signedInUser(app)
+    const member = await signedInUser(app)
     const retired = addRechargePackage(app.ctx.db, { amount: 1, price_fen: 1, is_active: 0 })
     const cases: [Record<string, unknown>, number, string][] = [
       [{ option_id: 999, payment_type: 'wechat' }, 404, '充值套餐不存在'],
@@ -85,7 +85,7 @@ describe('POST /api/recharge/store', () => {
 
 describe('the sandbox provider', () => {
   it('credits a confirmed order once, however often and however concurrently it is confirmed', async () => {
-    const member = signedInUser(app)
+    const member = await signedInUser(app)
     const parallel = await orderNo(member)
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => sandbox('confirm', parallel)),
@@ -109,7 +109,7 @@ describe('the sandbox provider', () => {
   })
 
   it('credits nothing for a cancelled or expired order, and the order list stays as it was', async () => {
-    const member = signedInUser(app)
+    const member = await signedInUser(app)
     const cancelled = await orderNo(member)
     expect((await sandbox('cancel', cancelled)).json().data.status).toBe('cancelled')
     const afterCancel = await sandbox('confirm', cancelled)
@@ -144,7 +144,7 @@ describe('the sandbox provider', () => {
   })
 
   it('shows the order on its sheet, escaped, and only while it can be paid', async () => {
-    const member = signedInUser(app)
+    const member = await signedInUser(app)
     const no = await orderNo(member, 'alipay')
     const sheet = await app.inject({ method: 'GET', url: `/dev/pay/sheet?order_no=${no}` })
     expect(sheet.statusCode).toBe(200)
@@ -166,7 +166,7 @@ describe('the sandbox provider', () => {
     await app.close()
     app = await makeServer({ dev: false })
     pkg = addRechargePackage(app.ctx.db, { amount: 60, price_fen: 600 })
-    const no = await orderNo(signedInUser(app))
+    const no = await orderNo(await signedInUser(app))
     expect((await sandbox('confirm', no)).statusCode).toBe(404)
     expect((await app.inject({ method: 'GET', url: '/dev/pay/sheet' })).statusCode).toBe(404)
   })
@@ -174,7 +174,7 @@ describe('the sandbox provider', () => {
 
 describe('creditRechargeOrder', () => {
   it('credits only the provider and amount the order was made for, and one order per transaction', async () => {
-    const member = signedInUser(app)
+    const member = await signedInUser(app)
     const no = await orderNo(member)
     const other = await orderNo(member)
     const confirm = { provider: 'wxpay' as const, orderNo: no, transactionId: 't1', amountFen: 600 }
@@ -191,7 +191,7 @@ describe('creditRechargeOrder', () => {
   })
 
   it('leaves an order payable until its time is up', async () => {
-    const member = signedInUser(app)
+    const member = await signedInUser(app)
     const no = await orderNo(member)
     const created = rechargeOrderByNo(app.ctx.db, no)?.created_at ?? 0
     const confirm = { provider: 'wxpay' as const, orderNo: no, transactionId: 't', amountFen: 600 }

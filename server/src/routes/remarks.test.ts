@@ -16,8 +16,8 @@ const editRemarks = (auth: Record<string, string>, payload: Record<string, unkno
 
 describe('POST /api/user/edit_remarks', () => {
   it('sets, replaces and clears a remark that only its writer sees', async () => {
-    const writer = signedInUser(app)
-    const other = signedInUser(app)
+    const writer = await signedInUser(app)
+    const other = await signedInUser(app)
     const member = completeMember(app)
     const res = await editRemarks(writer.auth, { friend_id: member.user_id, remarks: '  老同学 ' })
     expect(res.statusCode).toBe(200)
@@ -46,7 +46,7 @@ describe('POST /api/user/edit_remarks', () => {
     ['5 emoji', '😀😀😀😀😀', 400],
     ['7 letters and an emoji', 'abcdefg😀', 400],
   ])('counts length in UTF-16 code units: %s → %i', async (_case, remarks, status) => {
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const member = completeMember(app)
     const res = await editRemarks(auth, { friend_id: member.user_id, remarks })
     expect(res.statusCode).toBe(status)
@@ -80,7 +80,7 @@ describe('POST /api/user/edit_remarks', () => {
   ] as [string, Record<string, unknown>, number, string][])(
     'refuses %s',
     async (_case, payload, status, message) => {
-      const { user, auth } = signedInUser(app)
+      const { user, auth } = await signedInUser(app)
       const member = completeMember(app)
       const ids: Record<string, number> = { MEMBER: member.user_id, SELF: user.user_id }
       const body = { ...payload, friend_id: ids[String(payload.friend_id)] ?? payload.friend_id }

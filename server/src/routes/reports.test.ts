@@ -20,8 +20,8 @@ function storedReports() {
 
 describe('POST /api/user_report', () => {
   it('stores a report for the moderators, with the reason trimmed', async () => {
-    const me = signedInUser(app)
-    const peer = signedInUser(app)
+    const me = await signedInUser(app)
+    const peer = await signedInUser(app)
     const res = await report(me.auth, {
       content: '  私信违规举报 ',
       user_account: peer.user.account,
@@ -43,8 +43,11 @@ describe('POST /api/user_report', () => {
     ['a reason of 100 emoji', '😀'.repeat(100)],
     ['a reason of one character', '坏'],
   ])('accepts %s', async (_what, content) => {
-    const peer = signedInUser(app)
-    const res = await report(signedInUser(app).auth, { content, user_account: peer.user.account })
+    const peer = await signedInUser(app)
+    const res = await report((await signedInUser(app)).auth, {
+      content,
+      user_account: peer.user.account,
+    })
     expect(res.statusCode).toBe(201)
   })
 
@@ -58,8 +61,8 @@ describe('POST /api/user_report', () => {
     ['an unknown member', { user_account: 'u000000000000' }, 404, '该用户不存在'],
     ['oneself', { user_account: 'SELF' }, 400, '不能举报自己'],
   ])('refuses %s with %d and stores nothing', async (_what, change, status, message) => {
-    const me = signedInUser(app)
-    const peer = signedInUser(app)
+    const me = await signedInUser(app)
+    const peer = await signedInUser(app)
     const payload: Record<string, unknown> = {
       content: '相册违规举报',
       user_account: peer.user.account,
@@ -72,7 +75,7 @@ describe('POST /api/user_report', () => {
   })
 
   it('answers 401 without a session', async () => {
-    const peer = signedInUser(app)
+    const peer = await signedInUser(app)
     const res = await report({}, { content: '其他理由', user_account: peer.user.account })
     expect(res.statusCode).toBe(401)
     expect(storedReports()).toEqual([])

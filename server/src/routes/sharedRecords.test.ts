@@ -26,7 +26,7 @@ let memberId: number
 
 beforeAll(async () => {
   app = await makeServer({ seed: true })
-  const me = signedInUser(app, { avatar: '', birthday: '1990-01-01' })
+  const me = await signedInUser(app, { avatar: '', birthday: '1990-01-01' })
   auth = me.auth
   const member = completeMember(app, { authentication: 2, city: '上海', gender: 2 })
   memberId = member.user_id

@@ -57,7 +57,7 @@ describe('POST /api/upload_image', () => {
     'stores a real %s and serves it at absolute_path',
     async (_kind, data, fileName, type, width, height) => {
       app = await makeServer()
-      const { user, token } = signedInUser(app)
+      const { user, token } = await signedInUser(app)
       const res = await upload([
         ['token', token],
         ['file', data, fileName, type],
@@ -85,7 +85,7 @@ describe('POST /api/upload_image', () => {
 
   it('refuses a file sent before the token: nothing is read before the member is known', async () => {
     app = await makeServer()
-    const { token } = signedInUser(app)
+    const { token } = await signedInUser(app)
     const res = await upload([
       ['file', png3x2, 'a.png', 'image/png'],
       ['token', token],
@@ -147,7 +147,7 @@ describe('POST /api/upload_image', () => {
     'refuses %s and stores nothing',
     async (_case, parts, status, message) => {
       app = await makeServer()
-      const { token } = signedInUser(app)
+      const { token } = await signedInUser(app)
       const res = await upload([['token', token], ...parts])
       expect(res.statusCode).toBe(status)
       expect(res.json()).toEqual({ message, status_code: status })
@@ -161,7 +161,7 @@ describe('POST /api/upload_image', () => {
     ['the token only in the Authorization header', [], true],
   ] as [string, Part[], boolean][])('answers 401 for %s', async (_case, tokenParts, inHeader) => {
     app = await makeServer()
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const res = await upload(
       [...tokenParts, ['file', png3x2, 'a.png', 'image/png']],
       inHeader ? auth : {},
@@ -172,7 +172,7 @@ describe('POST /api/upload_image', () => {
 
   it('answers 413 with the limit for a file over it, storing nothing', async () => {
     app = await makeServer({ uploadLimitBytes: 2048 })
-    const { token } = signedInUser(app)
+    const { token } = await signedInUser(app)
     const noise = seededRandom(1) // noise does not compress, so the PNG stays large
     const big = encodePng(
       64,
@@ -217,7 +217,7 @@ describe('upload limits', () => {
     ['a real picture over a lowered budget', { maxImagePixels: 10_000 }, pixelBombPng(200), '1万'],
   ])('refuses %s by its pixels, storing nothing', async (_case, settings, file, shown) => {
     app = await makeServer(settings)
-    const { token } = signedInUser(app)
+    const { token } = await signedInUser(app)
     const res = await upload([
       ['token', token],
       ['file', file, 'a.png', 'image/png'],
@@ -271,7 +271,7 @@ describe('upload limits', () => {
 
   it('refuses an upload beyond the uploads one member may have under way', async () => {
     app = await makeServer({ uploadConcurrency: 2 })
-    const { token } = signedInUser(app)
+    const { token } = await signedInUser(app)
     const open = [endlessUpload(token), endlessUpload(token)]
     await new Promise((resolve) => setTimeout(resolve, 50))
     const third = await endlessUpload(token).answer
@@ -292,7 +292,7 @@ describe('upload limits', () => {
 describe('scaled copies', () => {
   it('serves a copy whose shorter side is the asked size, and refuses a size that is none', async () => {
     app = await makeServer()
-    const { token } = signedInUser(app)
+    const { token } = await signedInUser(app)
     const big = encodePng(900, 600, new Uint8Array(900 * 600 * 3).fill(90))
     const res = await upload([
       ['token', token],
@@ -333,7 +333,7 @@ describe('scaled copies', () => {
     'serves %s its copy in the format it takes, varying with Accept',
     async (_case, accept, width, type, size) => {
       app = await makeServer()
-      const { token } = signedInUser(app)
+      const { token } = await signedInUser(app)
       const picture = encodePng(width, (width * 2) / 3, new Uint8Array(width * width * 2).fill(90))
       const res = await upload([
         ['token', token],
@@ -383,7 +383,7 @@ describe('GET /files/:name', () => {
 
   it('answers 404 when a stored file has gone from the disk', async () => {
     app = await makeServer()
-    const { token } = signedInUser(app)
+    const { token } = await signedInUser(app)
     const res = await upload([
       ['token', token],
       ['file', png3x2, 'a.png', 'image/png'],

@@ -26,8 +26,8 @@ describe('GET /api/user/detail', () => {
   })
 
   it('answers the signed-in member their own full record, phone masked', async () => {
-    signedInUser(app, { nickname: '别人', phone: '13900000000' })
-    const { user, token } = signedInUser(app, {
+    await signedInUser(app, { nickname: '别人', phone: '13900000000' })
+    const { user, token } = await signedInUser(app, {
       phone: '13800138000',
       nickname: '小岚',
       avatar: 'https://cdn.example.com/a.png',
@@ -73,7 +73,7 @@ describe('GET /api/user/detail', () => {
     ['no birthday', { nickname: '小岚', avatar: 'https://cdn.example.com/a.png' }],
     ['a blank nickname', { nickname: '  ', avatar: 'https://x/a.png', birthday: '2000-01-15' }],
   ])('reports an incomplete profile with %s', async (_case, fields) => {
-    const { auth } = signedInUser(app, fields)
+    const { auth } = await signedInUser(app, fields)
     expect((await detail(auth)).json().data.info_perfect).toBe(false)
   })
 
@@ -81,7 +81,7 @@ describe('GET /api/user/detail', () => {
     ['the origin the client asked', '192.168.1.20:8080', 'http://192.168.1.20:8080'],
     ['the public origin for an unusable Host', 'x"><img src=y>', 'http://127.0.0.1:8080'],
   ])('answers a stored avatar at %s', async (_case, host, origin) => {
-    const { user, auth } = signedInUser(app)
+    const { user, auth } = await signedInUser(app)
     const url = storeServerImage(app.ctx, encodePng(1, 1, new Uint8Array(3)), user.user_id)
     app.ctx.db.prepare('UPDATE users SET avatar = ? WHERE user_id = ?').run(url, user.user_id)
     const res = await detail({ ...auth, host })

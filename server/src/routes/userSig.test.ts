@@ -21,13 +21,13 @@ describe('GET /api/user/tx_user_sig/:account', () => {
     ['no header', {}],
     ['an unknown token', { authorization: 'Bearer nope' }],
   ])('answers 401 for %s', async (_case, headers) => {
-    const peer = signedInUser(app)
+    const peer = await signedInUser(app)
     expect((await sigFor(peer.user.account, headers)).statusCode).toBe(401)
   })
 
   it('issues a signature that joins calls as the peer and never signs in to IM', async () => {
-    const caller = signedInUser(app)
-    const peer = signedInUser(app)
+    const caller = await signedInUser(app)
+    const peer = await signedInUser(app)
     const res = await sigFor(peer.user.account, caller.auth)
     expect(res.statusCode).toBe(200)
     const sig = res.json().data.tx_user_sig as string
@@ -37,8 +37,8 @@ describe('GET /api/user/tx_user_sig/:account', () => {
   })
 
   it('reserves a free room for the pair with each signature; no member can take them all', async () => {
-    const caller = signedInUser(app)
-    const peers = Array.from({ length: 6 }, () => signedInUser(app))
+    const caller = await signedInUser(app)
+    const peers = await Promise.all(Array.from({ length: 6 }, () => signedInUser(app)))
     const answers = []
     for (const peer of peers) answers.push(await sigFor(peer.user.account, caller.auth))
     const rooms = answers.filter((r) => r.statusCode === 200).map((r) => r.json().data.room_id)
@@ -61,8 +61,8 @@ describe('GET /api/user/tx_user_sig/:account', () => {
     app = await makeServer({
       rateLimits: { ...DEFAULT_RATE_LIMITS, callInvites: { max: 2, windowSeconds: 60 } },
     })
-    const caller = signedInUser(app)
-    const peer = signedInUser(app)
+    const caller = await signedInUser(app)
+    const peer = await signedInUser(app)
     const statuses = []
     for (let i = 0; i < 3; i++)
       statuses.push((await sigFor(peer.user.account, caller.auth)).statusCode)
@@ -79,7 +79,7 @@ describe('GET /api/user/tx_user_sig/:account', () => {
   it.each(['unone00000000', 'a%2Fb', 'a'.repeat(65), "x'%20OR%20'1'='1", ''])(
     'answers 404 with a message for the unknown account %j',
     async (account) => {
-      const { auth } = signedInUser(app)
+      const { auth } = await signedInUser(app)
       const res = await sigFor(account, auth)
       expect(res.statusCode).toBe(404)
       expect(res.json()).toEqual({ message: '该用户不存在', status_code: 404 })

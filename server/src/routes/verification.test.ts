@@ -13,7 +13,7 @@ afterEach(async () => {
   await app.close()
 })
 
-type Member = ReturnType<typeof signedInUser>
+type Member = Awaited<ReturnType<typeof signedInUser>>
 const postAuth = (m: Member, payload: Record<string, unknown>) =>
   app.inject({ method: 'POST', url: '/api/user/post_auth', headers: m.auth, payload })
 const stateOf = (m: Member) =>
@@ -33,8 +33,8 @@ const pendingOf = (m: Member) =>
 const fileName = (url: string) => pathOf(url).slice('/files/'.length)
 
 /** A member with an avatar of their own upload, signed in. */
-function memberWithAvatar(fields: { authentication?: number } = {}): Member {
-  const m = signedInUser(app, fields)
+async function memberWithAvatar(fields: { authentication?: number } = {}): Promise<Member> {
+  const m = await signedInUser(app, fields)
   const avatar = uploadedPicture(app, m.user.user_id)
   app.ctx.db.prepare('UPDATE users SET avatar = ? WHERE user_id = ?').run(avatar, m.user.user_id)
   return { ...m, user: { ...m.user, avatar } }
@@ -42,7 +42,7 @@ function memberWithAvatar(fields: { authentication?: number } = {}): Member {
 
 describe('sending a verification photo', () => {
   it('queues the member’s own upload, answers 204 without a body and marks them under review', async () => {
-    const me = memberWithAvatar()
+    const me = await memberWithAvatar()
     const first = uploadedPicture(app, me.user.user_id)
     const second = uploadedPicture(app, me.user.user_id)
     const res = await postAuth(me, { auth_pic1: first })
@@ -69,8 +69,8 @@ describe('sending a verification photo', () => {
     ['a photo that is no text', () => ({ auth_pic1: { url: 'x' } }), '认证照片无效，请重新上传'],
   ]
   it.each(refusals)('refuses %s and changes nothing', async (_case, payload, message) => {
-    const me = memberWithAvatar()
-    const other = signedInUser(app)
+    const me = await memberWithAvatar()
+    const other = await signedInUser(app)
     const res = await postAuth(
       me,
       payload(uploadedPicture(app, me.user.user_id), uploadedPicture(app, other.user.user_id)),
@@ -81,17 +81,17 @@ describe('sending a verification photo', () => {
   })
 
   it('refuses a member who is verified already', async () => {
-    const me = memberWithAvatar({ authentication: 2 })
+    const me = await memberWithAvatar({ authentication: 2 })
     const res = await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })
     expect(res.json()).toEqual({ message: '您已通过真人认证', status_code: 409 })
     expect(stateOf(me)).toBe(2)
   })
 
   it('never hands the photo out on the member-facing answers', async () => {
-    const me = memberWithAvatar()
+    const me = await memberWithAvatar()
     const photo = uploadedPicture(app, me.user.user_id)
     await postAuth(me, { auth_pic1: photo })
-    const visitor = signedInUser(app)
+    const visitor = await signedInUser(app)
     const answers = await Promise.all(
       [
         ['GET', '/api/user/detail', me],
@@ -113,7 +113,7 @@ describe('sending a verification photo', () => {
 
 describe('the review in the operator console', () => {
   it('shows the waiting photo beside the avatar, escaped, and approves it with a notice', async () => {
-    const me = memberWithAvatar()
+    const me = await memberWithAvatar()
     app.ctx.db
       .prepare('UPDATE users SET nickname = ? WHERE user_id = ?')
       .run('<b>小岚</b>', me.user.user_id)
@@ -139,7 +139,7 @@ describe('the review in the operator console', () => {
   })
 
   it('rejects only with a reason, which the member receives, and lets them send again', async () => {
-    const me = memberWithAvatar()
+    const me = await memberWithAvatar()
     await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })
     const id = String(pendingOf(me)[0]?.id)
     expect(await consoleAction(app, 'verifications', 'reject', { id, reason: '  ' })).toBe(
@@ -163,7 +163,7 @@ describe('a verified member changing the avatar', () => {
     app.inject({ method: 'POST', url: '/api/user/edit', headers: m.auth, payload: { avatar } })
 
   it('keeps the badge and queues the new avatar; a rejection takes the badge away with a notice', async () => {
-    const me = memberWithAvatar()
+    const me = await memberWithAvatar()
     await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })
     const photoId = String(pendingOf(me)[0]?.id)
     await consoleAction(app, 'verifications', 'approve', { id: photoId })
@@ -190,18 +190,18 @@ describe('a verified member changing the avatar', () => {
   })
 
   it('keeps the badge quietly when the new avatar is approved, and queues nothing for others', async () => {
-    const verified = memberWithAvatar({ authentication: 2 })
+    const verified = await memberWithAvatar({ authentication: 2 })
     await edit(verified, uploadedPicture(app, verified.user.user_id))
     await consoleAction(app, 'verifications', 'approve', { id: String(pendingOf(verified)[0]?.id) })
     expect([stateOf(verified), noticesOf(verified)]).toEqual([2, []])
 
-    const plain = memberWithAvatar()
+    const plain = await memberWithAvatar()
     await edit(plain, uploadedPicture(app, plain.user.user_id))
     expect(pendingOf(plain)).toEqual([])
   })
 
   it('queues a new avatar saved through profile completion too', async () => {
-    const verified = memberWithAvatar({ authentication: 2 })
+    const verified = await memberWithAvatar({ authentication: 2 })
     const avatar = uploadedPicture(app, verified.user.user_id)
     const res = await app.inject({
       method: 'POST',

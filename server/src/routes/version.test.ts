@@ -6,7 +6,7 @@ let app: TestServer
 let auth: Record<string, string>
 beforeEach(async () => {
   app = await makeServer()
-  auth = signedInUser(app).auth
+  auth = (await signedInUser(app)).auth
 })
 afterEach(async () => {
   await app.close()

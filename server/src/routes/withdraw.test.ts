@@ -16,10 +16,10 @@ afterEach(async () => {
   await app.close()
 })
 
-type Member = ReturnType<typeof signedInUser>
+type Member = Awaited<ReturnType<typeof signedInUser>>
 
-function memberWithPoints(points: number): Member {
-  const member = signedInUser(app)
+async function memberWithPoints(points: number): Promise<Member> {
+  const member = await signedInUser(app)
   if (points > 0) changeBalance(app.ctx.db, member.user.user_id, 'integral', points, 'test')
   return member
 }
@@ -36,7 +36,7 @@ const points = (member: Member) => balanceOf(app.ctx.db, member.user.user_id, 'i
 
 describe('earnings and the payout account', () => {
   it('answers the points, their worth at the configured rate and the bound account', async () => {
-    const member = memberWithPoints(1234)
+    const member = await memberWithPoints(1234)
     expect((await get(member, '/api/user/user_profit')).json().data).toEqual({
       balance: 1234,
       exchange: 123.4,
@@ -53,7 +53,7 @@ describe('earnings and the payout account', () => {
   })
 
   it('refuses an empty account and one that is neither a mobile number nor an e-mail address', async () => {
-    const member = memberWithPoints(0)
+    const member = await memberWithPoints(0)
     const cases: [unknown, string][] = [
       ['', '请输入绑定账号!'],
       ['   ', '请输入绑定账号!'],
@@ -77,7 +77,7 @@ describe('exchanging points', () => {
   it('offers the exchanges priced at the rate, with the balance', async () => {
     addExchangeOffer(app.ctx.db, { amount_fen: 5000, sort: 2 })
     addExchangeOffer(app.ctx.db, { amount_fen: 100, is_active: 0 })
-    const member = memberWithPoints(70)
+    const member = await memberWithPoints(70)
     const { data } = (await get(member, '/api/withdraw/show?asset_type=integral')).json()
     expect(data).toEqual({
       exchange: [
@@ -90,7 +90,7 @@ describe('exchanging points', () => {
   })
 
   it('takes the points and records a payout to the bound account; a price equal to the balance passes', async () => {
-    const member = memberWithPoints(100)
+    const member = await memberWithPoints(100)
     const unbound = await exchange(member)
     expect([unbound.statusCode, unbound.json().message]).toEqual([400, '请先绑定支付宝账号'])
     await bind(member, '13912345678')
@@ -106,7 +106,7 @@ describe('exchanging points', () => {
   })
 
   it('never overdraws under parallel exchanges', async () => {
-    const member = memberWithPoints(250)
+    const member = await memberWithPoints(250)
     await bind(member, '13912345678')
     const answers = await Promise.all(Array.from({ length: 10 }, () => exchange(member)))
     expect(answers.filter((r) => r.statusCode === 204)).toHaveLength(2)
@@ -117,7 +117,7 @@ describe('exchanging points', () => {
   })
 
   it('refunds a failed payout once with its own entry, and a paid one not at all', async () => {
-    const member = memberWithPoints(300)
+    const member = await memberWithPoints(300)
     await bind(member, '13912345678')
     await exchange(member)
     await exchange(member)
@@ -153,7 +153,7 @@ describe('exchanging points', () => {
   })
 
   it('pages the exchange records, each member only their own', async () => {
-    const member = memberWithPoints(100 * 16)
+    const member = await memberWithPoints(100 * 16)
     await bind(member, '13912345678')
     for (let i = 0; i < 16; i++) expect((await exchange(member)).statusCode).toBe(204)
     const first = (await get(member, '/api/withdraw/lst?page=1')).json()
@@ -161,6 +161,6 @@ describe('exchanging points', () => {
     expect([first.data.length, second.data.length, first.meta.pagination.total_pages]).toEqual([
       15, 1, 2,
     ])
-    expect((await get(memberWithPoints(0), '/api/withdraw/lst')).json().data).toEqual([])
+    expect((await get(await memberWithPoints(0), '/api/withdraw/lst')).json().data).toEqual([])
   })
 })

@@ -75,8 +75,8 @@ afterEach(async () => {
 type Seat = RoomMember & { frames: RtcServerFrame[] }
 
 /** A member with `gold` diamonds, and a seat that records what the room tells it. */
-function member(gold = 0): { seat: () => Seat; userId: number; account: string } {
-  const { user } = signedInUser(app)
+async function member(gold = 0): Promise<{ seat: () => Seat; userId: number; account: string }> {
+  const { user } = await signedInUser(app)
   if (gold > 0) changeBalance(app.ctx.db, user.user_id, 'gold', gold, 'test')
   return {
     userId: user.user_id,
@@ -117,10 +117,10 @@ function invited(caller: Who, callee: Who): number {
 }
 
 describe('who may enter a room', () => {
-  it('lets the caller wait alone, then only the invited callee in, and never a third', () => {
-    const alice = member(100)
-    const bob = member()
-    const eve = member()
+  it('lets the caller wait alone, then only the invited callee in, and never a third', async () => {
+    const alice = await member(100)
+    const bob = await member()
+    const eve = await member()
     const room = reserved(alice, bob)
     const a = alice.seat()
     expect(rooms.join(a, room)).toEqual({ ok: true, peers: [] })
@@ -135,18 +135,18 @@ describe('who may enter a room', () => {
     expect(rooms.join(bob.seat(), room)).toMatchObject({ ok: false, reason: 'full' })
   })
 
-  it('admits the pair in either order once the invitation went out', () => {
-    const alice = member(100)
-    const bob = member()
+  it('admits the pair in either order once the invitation went out', async () => {
+    const alice = await member(100)
+    const bob = await member()
     const room = invited(alice, bob)
     expect(rooms.join(bob.seat(), room)).toEqual({ ok: true, peers: [] })
     expect(rooms.join(alice.seat(), room)).toEqual({ ok: true, peers: [bob.account] })
     expect(rooms.callIn(room)?.connectedAt).toBe(clock.now())
   })
 
-  it('refuses the callee when one of the pair blocked the other after the invitation', () => {
-    const alice = member(100)
-    const bob = member()
+  it('refuses the callee when one of the pair blocked the other after the invitation', async () => {
+    const alice = await member(100)
+    const bob = await member()
     const room = invited(alice, bob)
     rooms.join(alice.seat(), room)
     blockMember(app.ctx.db, alice.userId, bob.userId)
@@ -158,16 +158,16 @@ describe('who may enter a room', () => {
     expect(balanceOf(app.ctx.db, alice.userId, 'gold')).toBe(100)
   })
 
-  it('lets nobody into a room the server did not reserve', () => {
-    const alice = member()
+  it('lets nobody into a room the server did not reserve', async () => {
+    const alice = await member()
     expect(rooms.join(alice.seat(), 77)).toMatchObject({ ok: false, reason: 'not-invited' })
     expect(rooms.stateOf(77)).toBe('none')
   })
 
-  it('takes one invitation per reservation, and only from its own pair', () => {
-    const alice = member()
-    const bob = member()
-    const carol = member()
+  it('takes one invitation per reservation, and only from its own pair', async () => {
+    const alice = await member()
+    const bob = await member()
+    const carol = await member()
     const room = reserved(alice, bob)
     expect(rooms.invite(room, pair(carol, bob), 'video')).toBe('unknown')
     expect(rooms.invite(room, pair(alice, carol), 'video')).toBe('unknown')
@@ -179,9 +179,11 @@ describe('who may enter a room', () => {
 })
 
 describe('reserving rooms', () => {
-  it('chooses free rooms itself, and one member cannot take more than a few', () => {
-    const alice = member(100)
-    const callees = Array.from({ length: PENDING_PER_CALLER + 1 }, () => member())
+  it('chooses free rooms itself, and one member cannot take more than a few', async () => {
+    const alice = await member(100)
+    const callees = await Promise.all(
+      Array.from({ length: PENDING_PER_CALLER + 1 }, () => member()),
+    )
     // The same draw every time still gives each reservation a room of its own.
     const taken = callees.slice(0, PENDING_PER_CALLER).map((callee) => reserved(alice, callee))
     expect(new Set(taken).size).toBe(PENDING_PER_CALLER)
@@ -191,34 +193,34 @@ describe('reserving rooms', () => {
       message: '待接听的呼叫太多，请稍后再试',
     })
     // Others still get rooms, and the caller gets one again once a reservation lapses.
-    const bob = member(100)
+    const bob = await member(100)
     expect(rooms.reserve(pair(bob, alice))).toMatchObject({ ok: true })
     clock.advance(2 * 60_000)
     expect(rooms.reserve(pair(alice, callees.at(-1)!))).toMatchObject({ ok: true })
   })
 
-  it('refuses a caller in a live call another one', () => {
-    const alice = member(100)
-    const bob = member()
+  it('refuses a caller in a live call another one', async () => {
+    const alice = await member(100)
+    const bob = await member()
     const room = invited(alice, bob)
     rooms.join(alice.seat(), room)
     const b = bob.seat()
     rooms.join(b, room)
     for (const caller of [alice, bob]) {
-      expect(rooms.reserve(pair(caller, member()))).toEqual({
+      expect(rooms.reserve(pair(caller, await member()))).toEqual({
         ok: false,
         status: 409,
         message: '你正在通话中，请先结束当前通话',
       })
     }
     rooms.leave(b, room)
-    expect(rooms.reserve(pair(alice, member()))).toMatchObject({ ok: true })
+    expect(rooms.reserve(pair(alice, await member()))).toMatchObject({ ok: true })
   })
 
-  it('knows which two members share a call, and forgets it with the room', () => {
-    const alice = member(100)
-    const bob = member()
-    const eve = member()
+  it('knows which two members share a call, and forgets it with the room', async () => {
+    const alice = await member(100)
+    const bob = await member()
+    const eve = await member()
     const room = invited(alice, bob)
     expect(rooms.hasCallBetween(bob.userId, alice.userId)).toBe(true)
     expect(rooms.hasCallBetween(eve.userId, bob.userId)).toBe(false)
@@ -233,9 +235,9 @@ describe('reserving rooms', () => {
 })
 
 describe('the call in a room', () => {
-  it('relays signals to the other member only, and tells each side when the other leaves', () => {
-    const alice = member(100)
-    const bob = member()
+  it('relays signals to the other member only, and tells each side when the other leaves', async () => {
+    const alice = await member(100)
+    const bob = await member()
     const ROOM = invited(alice, bob)
     const a = alice.seat()
     const b = bob.seat()
@@ -254,9 +256,9 @@ describe('the call in a room', () => {
     expect(rooms.join(bob.seat(), ROOM)).toMatchObject({ ok: false, reason: 'ended' })
   })
 
-  it('tells a callee still ringing when the caller gives up', () => {
-    const alice = member()
-    const bob = member()
+  it('tells a callee still ringing when the caller gives up', async () => {
+    const alice = await member()
+    const bob = await member()
     const ROOM = reserved(alice, bob)
     const a = alice.seat()
     rooms.join(a, ROOM)
@@ -270,9 +272,9 @@ describe('the call in a room', () => {
     })
   })
 
-  it('forgets a booking nobody came to, and an ended room after a while', () => {
-    const alice = member()
-    const bob = member()
+  it('forgets a booking nobody came to, and an ended room after a while', async () => {
+    const alice = await member()
+    const bob = await member()
     const ROOM = reserved(alice, bob)
     clock.advance(2 * 60_000)
     expect(rooms.stateOf(ROOM)).toBe('none')
@@ -280,9 +282,9 @@ describe('the call in a room', () => {
 })
 
 describe('billing', () => {
-  function connected(gold: number) {
-    const alice = member(gold)
-    const bob = member()
+  async function connected(gold: number) {
+    const alice = await member(gold)
+    const bob = await member()
     const room = invited(alice, bob)
     const a = alice.seat()
     const b = bob.seat()
@@ -293,8 +295,8 @@ describe('billing', () => {
   const gold = (id: number) => balanceOf(app.ctx.db, id, 'gold')
   const points = (id: number) => balanceOf(app.ctx.db, id, 'integral')
 
-  it('charges the caller per started minute and pays the callee for each', () => {
-    const { alice, bob, a, room: ROOM } = connected(100)
+  it('charges the caller per started minute and pays the callee for each', async () => {
+    const { alice, bob, a, room: ROOM } = await connected(100)
     expect([gold(alice.userId), points(bob.userId)]).toEqual([90, 5])
     clock.advance(59_999)
     expect(gold(alice.userId)).toBe(90)
@@ -315,8 +317,8 @@ describe('billing', () => {
     ])
   })
 
-  it('ends the call for both sides when the caller cannot pay the next minute', () => {
-    const { alice, bob, a, b, room: ROOM } = connected(25)
+  it('ends the call for both sides when the caller cannot pay the next minute', async () => {
+    const { alice, bob, a, b, room: ROOM } = await connected(25)
     clock.advance(60_000)
     expect(gold(alice.userId)).toBe(5)
     expect(a.frames.filter((f) => f.type === 'ended')).toEqual([])
@@ -336,18 +338,18 @@ describe('billing', () => {
     expect(rooms.stateOf(ROOM)).toBe('ended')
   })
 
-  it('charges nothing while only one side is in the room', () => {
-    const alice = member(100)
-    const bob = member()
+  it('charges nothing while only one side is in the room', async () => {
+    const alice = await member(100)
+    const bob = await member()
     const ROOM = invited(alice, bob)
     rooms.join(alice.seat(), ROOM)
     clock.advance(5 * 60_000)
     expect(gold(alice.userId)).toBe(100)
   })
 
-  it('charges each minute once, however often it is asked', () => {
-    const alice = member(100)
-    const bob = member()
+  it('charges each minute once, however often it is asked', async () => {
+    const alice = await member(100)
+    const bob = await member()
     const call = { callId: 'c', callerId: alice.userId, calleeId: bob.userId }
     const charge = () => chargeCallMinute(app.ctx.db, call, 1, { price: PRICE, points: POINTS })
     expect([charge(), charge(), charge()]).toEqual([true, true, true])

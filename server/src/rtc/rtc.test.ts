@@ -28,7 +28,7 @@ async function tryJoin(
   return { ...(await reply), socket }
 }
 
-type Member = ReturnType<typeof signedInUser>
+type Member = Awaited<ReturnType<typeof signedInUser>>
 
 /** Reserves a room for the pair, as the signature request does, and answers its number. */
 function reserve(caller: UserRow, callee: UserRow): number {
@@ -116,8 +116,8 @@ describe('joining a call room', () => {
       'room',
     ],
   ])('is refused with %s', async (_name, frame, reason) => {
-    const a = signedInUser(server.app)
-    const b = signedInUser(server.app)
+    const a = await signedInUser(server.app)
+    const b = await signedInUser(server.app)
     const reply = await tryJoin(frame(a, b))
     expect(reply).toMatchObject({ type: 'refused', reason })
     expect(await reply.socket.closed).toBe(4403)
@@ -127,8 +127,8 @@ describe('joining a call room', () => {
     ['its call signature', callSig],
     ['its own IM signature', imSig],
   ])('lets a member into its reserved room with %s and its own session', async (_name, sig) => {
-    const a = signedInUser(server.app)
-    const b = signedInUser(server.app)
+    const a = await signedInUser(server.app)
+    const b = await signedInUser(server.app)
     const room = reserve(a.user, b.user)
     const reply = await tryJoin({ room, account: a.user.account, sig: sig(a.user), token: a.token })
     expect(reply).toMatchObject({ type: 'joined', room, peers: [], iceServers: [] })
@@ -137,8 +137,8 @@ describe('joining a call room', () => {
 
 describe('a call between two members', () => {
   it('relays offers, answers and candidates between the pair, and reports who leaves', async () => {
-    const a = signedInUser(server.app)
-    const b = signedInUser(server.app)
+    const a = await signedInUser(server.app)
+    const b = await signedInUser(server.app)
     changeBalance(server.app.ctx.db, a.user.user_id, 'gold', 100, 'test')
     const room = reserve(a.user, b.user)
     const caller = await tryJoin({
@@ -186,7 +186,11 @@ describe('a call between two members', () => {
   })
 
   it('keeps a third member out of a booked room', async () => {
-    const [a, b, c] = [signedInUser(server.app), signedInUser(server.app), signedInUser(server.app)]
+    const [a, b, c] = [
+      await signedInUser(server.app),
+      await signedInUser(server.app),
+      await signedInUser(server.app),
+    ]
     changeBalance(server.app.ctx.db, a.user.user_id, 'gold', 100, 'test')
     const room = reserve(a.user, b.user)
     invite(room, a.user, b.user)
@@ -206,8 +210,8 @@ describe('a call between two members', () => {
   })
 
   it('tells the callee on the Realtime channel when the caller leaves before it joined', async () => {
-    const a = signedInUser(server.app)
-    const b = signedInUser(server.app)
+    const a = await signedInUser(server.app)
+    const b = await signedInUser(server.app)
     const channel = await server.connect('/ws')
     await channel.ask({ type: 'auth', token: b.token }, 'auth')
     await channel.ask({ type: 'login', account: b.user.account }, 'login')

@@ -29,7 +29,7 @@ function countedTotal(viewerId: number): number {
 }
 
 describe('the feed total kept by the schema', () => {
-  it('equals a full count through profile edits, blocks and removed members', () => {
+  it('equals a full count through profile edits, blocks and removed members', async () => {
     const db = app.ctx.db
     const viewer = completeMember(app)
     const [a, b, c] = [completeMember(app), completeMember(app), completeMember(app)]
@@ -60,7 +60,7 @@ describe('the feed total kept by the schema', () => {
         total: countedTotal(viewer.user_id),
       })
     }
-    const { user: newcomer } = signedInUser(app)
+    const { user: newcomer } = await signedInUser(app)
     expect(feedTotal(db, newcomer.user_id)).toBe(countedTotal(newcomer.user_id))
   })
 })

@@ -17,10 +17,10 @@ export async function makeServer(overrides: Partial<ServerSettings> = {}): Promi
 }
 
 /** A member with a session: the row, its token, its public id and the header that carries the token. */
-export function signedInUser(
+export async function signedInUser(
   app: TestServer,
   fields: NewUser = {},
-): { user: UserRow; token: string; sid: string; auth: { authorization: string } } {
+): Promise<{ user: UserRow; token: string; sid: string; auth: { authorization: string } }> {
   const user = createUser(app.ctx.db, { nickname: '测试用户', ...fields })
   const { token, sid } = openSession(app.ctx.db, user.user_id, 3600)
   return { user, token, sid, auth: { authorization: `Bearer${token}` } }

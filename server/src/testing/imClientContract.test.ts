@@ -23,7 +23,7 @@ async function serviceWorld(): Promise<ContractWorld> {
       return { account: user.account, nick, client }
     },
     async signedOut(nick) {
-      const { user } = signedInUser(server.app, { nickname: nick })
+      const { user } = await signedInUser(server.app, { nickname: nick })
       ids.set(user.account, user.user_id)
       const client = newClient(server)
       const userSig = imSig(server, user.account)

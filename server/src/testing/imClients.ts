@@ -120,7 +120,7 @@ export async function readyMember(
   fields: NewUser = {},
   options: Partial<ImClientOptions> = {},
 ): Promise<TestMember> {
-  const { user } = signedInUser(server.app, fields)
+  const { user } = await signedInUser(server.app, fields)
   const client = newClient(server, options)
   const log = new EventLog(client)
   const sig = imSig(server, user.account)

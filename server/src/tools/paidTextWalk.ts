@@ -21,8 +21,8 @@ await profiler.post('Profiler.startPreciseCoverage', { callCount: true, detailed
 const app = await makeServer({ prices: { msg: 5, call: 10 } })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const { port } = app.server.address() as { port: number }
-const sender = signedInUser(app, { nickname: '甲' })
-const receiver = signedInUser(app, { nickname: '乙' })
+const sender = await signedInUser(app, { nickname: '甲' })
+const receiver = await signedInUser(app, { nickname: '乙' })
 changeBalance(app.ctx.db, sender.user.user_id, 'gold', 100, 'walk')
 
 type Frame = { id?: number; event?: string }

@@ -70,7 +70,7 @@ describe('demo moments, albums and visits', () => {
     expect(visits.length).toBeGreaterThanOrEqual(5)
     expect(new Set(visits.map((v) => v.is_read))).toEqual(new Set([0, 1]))
 
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     const page = await app.inject({
       method: 'GET',
       url: `/api/user/home_page/${helper?.user_id}`,

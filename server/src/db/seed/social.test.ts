@@ -19,7 +19,7 @@ const get = async (auth: Record<string, string>, url: string) => {
 describe('the social demo step', () => {
   it('gives the demo world a gift catalogue, a living ranking, gift tips and current versions', async () => {
     app = await makeServer({ seed: true })
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
 
     const gifts = activeGifts(app.ctx.db)
     expect(gifts.length).toBeGreaterThanOrEqual(9)
@@ -58,7 +58,7 @@ describe('the social demo step', () => {
       .prepare("SELECT COUNT(*) AS count FROM users WHERE avatar <> '' AND birthday <> ''")
       .get() as { count: number }
     expect(count).toBe(MIN_DEMO_MEMBERS)
-    const { auth } = signedInUser(app)
+    const { auth } = await signedInUser(app)
     expect((await get(auth, '/api/ranking?ranking_type=this_week')).data.length).toBeGreaterThan(0)
   })
 })

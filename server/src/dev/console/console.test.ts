@@ -20,7 +20,7 @@ async function waitingPayout(nickname: string) {
   app = await makeServer({ pointsPerYuan: 10 })
   const { db } = app.ctx
   const offer = addExchangeOffer(db, { amount_fen: 1000 })
-  const { user } = signedInUser(app, { nickname })
+  const { user } = await signedInUser(app, { nickname })
   changeBalance(db, user.user_id, 'integral', 100, 'test')
   bindAccount(db, user.user_id, 'pay<b>@example.com')
   const payout = requestPayout(db, user.user_id, offer.config_id, 10)

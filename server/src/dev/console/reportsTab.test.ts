@@ -16,8 +16,8 @@ const statusOf = (id: number) =>
 
 describe('the member reports tab', () => {
   it('lists waiting reports escaped and closes each once', async () => {
-    const reporter = signedInUser(app, { nickname: '举报人' })
-    const reported = signedInUser(app, { nickname: '<i>被举报</i>' })
+    const reporter = await signedInUser(app, { nickname: '举报人' })
+    const reported = await signedInUser(app, { nickname: '<i>被举报</i>' })
     const ids: number[] = []
     for (const content of ['发广告<script>', '骚扰']) {
       const res = await app.inject({

@@ -21,7 +21,8 @@ describe('the video calls tab of the operator console', () => {
   it('rings a member in the demo helper’s name, then hangs up with the duration', async () => {
     server = await imTestServer()
     const { app } = server
-    const helper = signedInUser(app, { nickname: '演示助手', phone: DEMO_HELPER_PHONE }).user
+    const helper = (await signedInUser(app, { nickname: '演示助手', phone: DEMO_HELPER_PHONE }))
+      .user
     const member = await readyMember(server)
 
     const rang = member.log.next(IM_EVENT.MESSAGE_RECEIVED)
@@ -49,7 +50,7 @@ describe('the video calls tab of the operator console', () => {
     ['no member', { member: '' }, '会员ID必须是大于0的整数'],
   ])('refuses %s', async (_case, fields, message) => {
     server = await imTestServer()
-    signedInUser(server.app, { phone: DEMO_HELPER_PHONE })
+    await signedInUser(server.app, { phone: DEMO_HELPER_PHONE })
     expect(await consoleAction(server.app, 'video-calls', 'ring', fields)).toBe(message)
   })
 })
