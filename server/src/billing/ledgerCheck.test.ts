@@ -67,7 +67,11 @@ describe('the ledger check command', () => {
     app = await makeServer({ seed: true })
     const { user } = await signedInUser(app)
     await changeBalance(app.ctx.q, user.user_id, 'gold', 10, 'test')
-    const env = { LUMIVO_DATA_DIR: app.ctx.settings.dataDir }
+    // On a PostgreSQL run the server's books are there, the demo world in the SQLite file.
+    const env = {
+      LUMIVO_DATA_DIR: app.ctx.settings.dataDir,
+      LUMIVO_DATABASE_URL: app.ctx.settings.databaseUrl ?? '',
+    }
     const ok = await checkCommand(env)
     expect([ok.code, ok.out]).toEqual([0, expect.stringMatching(/^ledger ok: \d+ members/)])
     await setBehindLedger(app.ctx.q, user.user_id, 11)
