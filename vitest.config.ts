@@ -36,10 +36,7 @@ export default mergeConfig(
           test: {
             name: 'server',
             include: ['server/**/*.test.ts', 'shared/**/*.test.ts'],
-            exclude: [
-              ...configDefaults.exclude,
-              ...(skipPending ? pendingFiles : []),
-            ],
+            exclude: [...configDefaults.exclude, ...(skipPending ? pendingFiles : [])],
             globalSetup: ['server/src/testing/postgresGlobal.ts'],
             environment: 'node',
             // A test that seeds the demo world takes about 2 s alone and up to 30 s on a machine
