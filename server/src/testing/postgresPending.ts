@@ -62,7 +62,7 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/routes/userSig.test.ts', reason: `${SQLITE} IM signatures` },
   { file: 'server/src/routes/verification.test.ts', reason: `${SQLITE} verification` },
   { file: 'server/src/rtc/callDescriptions.test.ts', reason: `${SQLITE} call rooms` },
-  { file: 'server/src/rtc/callRooms.test.ts', reason: `${SQLITE} call-minute charge` },
+  { file: 'server/src/rtc/callRooms.test.ts', reason: `${SQLITE} blocks` },
   { file: 'server/src/rtc/rtc.test.ts', reason: `${SQLITE} call rooms` },
   { file: 'server/src/testing/imClientContract.test.ts', reason: `${SQLITE} IM` },
 ]
