@@ -125,14 +125,17 @@ describe('POST /api/login_of_phone', () => {
     expect(await verifyUserSig(app.ctx, answer.tx_user_sig, answer.account, 'call')).toBeUndefined()
 
     // the token signs the next request in, written the way the client writes it
+    const withoutToken = await post('/api/logout', {})
+    expect(withoutToken.statusCode).toBe(401)
     const withToken = await post(
-      '/api/user/set_full_info',
+      '/api/logout',
       {},
       { authorization: `Bearer${answer.access_token}` },
     )
-    expect(withToken.statusCode).toBe(400)
-    const withoutToken = await post('/api/user/set_full_info', {})
-    expect(withoutToken.statusCode).toBe(401)
+    expect(withToken.statusCode).toBe(200)
+    // signed out: the same token no longer works
+    const again = await post('/api/logout', {}, { authorization: `Bearer${answer.access_token}` })
+    expect(again.statusCode).toBe(401)
   })
 
   it('signs a known number in to the same member, reporting a complete profile', async () => {
@@ -328,7 +331,7 @@ describe('WeChat sign-in through the sandbox', () => {
     app = await makeServer()
     const inviter = signInOf(await platformLogin(await authorize('邀请人')))
     const inviterId = (await findUserByAccount(app.ctx.q, inviter.account))?.user_id as number
-    const code = inviteCodeOf(app.ctx.db, inviterId)
+    const code = await inviteCodeOf(app.ctx.q, inviterId)
     const invited = signInOf(
       await platformLogin({ ...(await authorize('新人')), invitation_code: code }),
     )

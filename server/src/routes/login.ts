@@ -89,7 +89,7 @@ async function registerMember(
   invitation?: string,
 ): Promise<UserRow> {
   return inTransaction(q, async (trx) => {
-    const inviterId = invitation ? inviterForCode(ctx.db, invitation) : undefined
+    const inviterId = invitation ? await inviterForCode(trx, invitation) : undefined
     const user = await addUser(trx, { ...fields })
     if (inviterId !== undefined) {
       await trx
@@ -98,7 +98,7 @@ async function registerMember(
         .where('user_id', '=', user.user_id)
         .execute()
     }
-    inviteCodeOf(ctx.db, user.user_id)
+    await inviteCodeOf(trx, user.user_id)
     welcomeNewMember(ctx, user.user_id)
     return user
   })
