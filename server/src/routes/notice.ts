@@ -40,7 +40,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const api = typed(app)
   api.get('/api/system/slide', async (request) => {
     const rows = activeSlides(ctx.db)
-    const picture = presentPictures(
+    const picture = await presentPictures(
       ctx,
       request,
       rows.map((row) => row.image),
@@ -52,7 +52,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const friends = intimateFriends(ctx.db, request.userId, ctx.settings.friendIntimacy)
     if (friends.length === 0) return ok([])
     const frames = framePictures(ctx)
-    const picture = presentPictures(ctx, request, Object.values(frames))
+    const picture = await presentPictures(ctx, request, Object.values(frames))
     return ok(
       friends.map((friend) => ({
         user_id: friend.user_id,
@@ -69,7 +69,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const pageNumber = request.query.page
       const { rows, total } = visitorPage(ctx.db, request.userId, pageNumber)
-      const picture = presentPictures(
+      const picture = await presentPictures(
         ctx,
         request,
         rows.map((row) => row.avatar),
