@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database } from '../db/access/database.js'
 import type { Queries } from '../db/access/queries.js'
+import { compiledOnce } from '../db/access/compiledOnce.js'
 
 /** The two member tabs of the home feed. */
 export const FEED_TABS = { recommended: 1, popular: 2 } as const
@@ -64,38 +65,44 @@ function discoverable(eb: UsersScope, viewerId: number) {
  * The number of members in the viewer's feed: the kept count of listed members, less the viewer
  * and the listed members blocked either way (a few rows, found by the blocks indexes).
  */
+const totalQuery = compiledOnce((q, { viewer }: { viewer: number }) =>
+  q.selectNoFrom((eb) =>
+    eb(
+      q.selectFrom('member_counts').select('listed').where('id', '=', 1),
+      '-',
+      q
+        .selectFrom('users as u')
+        .select((count) => count.fn.countAll<number>().as('n'))
+        .where((u) =>
+          u.and([
+            listed(u),
+            u(
+              'u.user_id',
+              'in',
+              q
+                .selectNoFrom(sql<number>`CAST(${viewer} AS BIGINT)`.as('id'))
+                .union(
+                  q
+                    .selectFrom('blocks')
+                    .select('blocked_id as id')
+                    .where('blocker_id', '=', viewer),
+                )
+                .union(
+                  q
+                    .selectFrom('blocks')
+                    .select('blocker_id as id')
+                    .where('blocked_id', '=', viewer),
+                ),
+            ),
+          ]),
+        ),
+    ).as('total'),
+  ),
+)
+
 export async function feedTotal(q: Queries, viewerId: number): Promise<number> {
-  const [counts, hidden] = await Promise.all([
-    q.selectFrom('member_counts').select('listed').where('id', '=', 1).executeTakeFirstOrThrow(),
-    q
-      .selectFrom('users as u')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) =>
-        eb.and([
-          listed(eb),
-          eb(
-            'u.user_id',
-            'in',
-            q
-              .selectNoFrom(sql<number>`CAST(${viewerId} AS BIGINT)`.as('id'))
-              .union(
-                eb
-                  .selectFrom('blocks')
-                  .select('blocked_id as id')
-                  .where('blocker_id', '=', viewerId),
-              )
-              .union(
-                eb
-                  .selectFrom('blocks')
-                  .select('blocker_id as id')
-                  .where('blocked_id', '=', viewerId),
-              ),
-          ),
-        ]),
-      )
-      .executeTakeFirstOrThrow(),
-  ])
-  return Number(counts.listed) - Number(hidden.n)
+  const [row] = await totalQuery(q, 'total', { viewer: viewerId })
+  return Number(row?.total ?? 0)
 }
 
 /** Where a page of a tab begins: the order's columns of the last member before it. */
@@ -120,18 +127,70 @@ function afterKey(eb: UsersScope, tab: FeedTab, key: FeedKey) {
     : eb(eb.refTuple('u.active_at', 'u.user_id'), '<', eb.tuple(key.active_at, key.user_id))
 }
 
-/** The tab's members after `key` (from the top without one), in the tab's order. */
-function tabQuery(q: Queries, viewerId: number, tab: FeedTab, key: FeedKey | undefined) {
+/** What a page query of the feed is run with: the viewer and, after a key, its columns. */
+interface PageValues extends FeedKey {
+  viewer: number
+  limit: number
+  offset: number
+}
+
+/** A tab, and whether its page continues after a key: each is one compiled statement. */
+type PageShape = `${FeedTab}:${'top' | 'after'}`
+
+function shapeOf(tab: FeedTab, key: FeedKey | undefined): PageShape {
+  return `${tab}:${key ? 'after' : 'top'}`
+}
+
+function tabOf(shape: PageShape): FeedTab {
+  return shape.startsWith(`${FEED_TABS.popular}:`) ? FEED_TABS.popular : FEED_TABS.recommended
+}
+
+/** The tab's members after the key (from the top without one), in the tab's order. */
+function tabQuery(q: Queries, values: PageValues, shape: PageShape) {
+  const tab = tabOf(shape)
   let query = q
     .selectFrom('users as u')
     .where((eb) =>
-      key
-        ? eb.and([discoverable(eb, viewerId), afterKey(eb, tab, key)])
-        : discoverable(eb, viewerId),
+      shape.endsWith(':after')
+        ? eb.and([discoverable(eb, values.viewer), afterKey(eb, tab, values)])
+        : discoverable(eb, values.viewer),
     )
   if (tab === FEED_TABS.popular) query = query.orderBy('u.popularity', 'desc')
-  return query.orderBy('u.active_at', 'desc').orderBy('u.user_id', 'desc')
+  return query
+    .orderBy('u.active_at', 'desc')
+    .orderBy('u.user_id', 'desc')
+    .limit(values.limit)
+    .offset(values.offset)
 }
+
+/** The order's columns of one member further down the tab. */
+const keyQuery = compiledOnce((q, values: PageValues, shape: PageShape) =>
+  tabQuery(q, values, shape).select(['u.popularity', 'u.active_at', 'u.user_id']),
+)
+
+/** A page of members with what their cards need. */
+const pageQuery = compiledOnce((q, values: PageValues, shape: PageShape) =>
+  tabQuery(q, values, shape)
+    .leftJoin('remarks as r', (join) =>
+      join.onRef('r.member_id', '=', 'u.user_id').on('r.writer_id', '=', values.viewer),
+    )
+    .leftJoin('demo_presence as dp', 'dp.user_id', 'u.user_id')
+    .select((eb) => [
+      'u.user_id',
+      'u.account',
+      'u.nickname',
+      'u.avatar',
+      'u.birthday',
+      'u.gender',
+      'u.city',
+      'u.slogan',
+      'u.authentication',
+      'u.popularity',
+      'u.active_at',
+      eb.fn.coalesce('r.text', sql.lit('')).as('remarks'),
+      eb.case().when('dp.user_id', 'is not', null).then(1).else(0).end().as('demo_online'),
+    ]),
+)
 
 /**
  * Members passed over in one step of reaching a deep page: each step holds the event loop for a
@@ -197,41 +256,23 @@ export async function feedPage(
   const remembered = page > 1 ? paging.startOf(`${viewerId}:${tab}:${page}`) : undefined
   let key = remembered
   let skip = remembered ? 0 : (page - 1) * perPage
+  const after = (limit: number, offset: number): PageValues => ({
+    viewer: viewerId,
+    popularity: key?.popularity ?? 0,
+    active_at: key?.active_at ?? 0,
+    user_id: key?.user_id ?? 0,
+    limit,
+    offset,
+  })
   while (skip > SKIP_STEP) {
-    const last = await tabQuery(q, viewerId, tab, key)
-      .select(['u.popularity', 'u.active_at', 'u.user_id'])
-      .limit(1)
-      .offset(SKIP_STEP - 1)
-      .executeTakeFirst()
+    const [last] = await keyQuery(q, shapeOf(tab, key), after(1, SKIP_STEP - 1))
     if (!last) return { rows: [], total: await feedTotal(q, viewerId) }
     key = last
     skip -= SKIP_STEP
     await paging.nextTurn()
   }
   const [rows, total] = await Promise.all([
-    tabQuery(q, viewerId, tab, key)
-      .leftJoin('remarks as r', (join) =>
-        join.onRef('r.member_id', '=', 'u.user_id').on('r.writer_id', '=', viewerId),
-      )
-      .leftJoin('demo_presence as dp', 'dp.user_id', 'u.user_id')
-      .select((eb) => [
-        'u.user_id',
-        'u.account',
-        'u.nickname',
-        'u.avatar',
-        'u.birthday',
-        'u.gender',
-        'u.city',
-        'u.slogan',
-        'u.authentication',
-        'u.popularity',
-        'u.active_at',
-        eb.fn.coalesce('r.text', sql.lit('')).as('remarks'),
-        eb.case().when('dp.user_id', 'is not', null).then(1).else(0).end().as('demo_online'),
-      ])
-      .limit(perPage)
-      .offset(skip)
-      .execute(),
+    pageQuery(q, shapeOf(tab, key), after(perPage, skip)),
     feedTotal(q, viewerId),
   ])
   const lastRow = rows.at(-1)
