@@ -261,6 +261,11 @@ export interface SchemaMigrationsTable {
   applied_at: number
 }
 
+export interface SeedStepsTable {
+  name: string
+  applied_at: number
+}
+
 export interface ServerPicturesTable {
   purpose: string
   url: string
@@ -398,6 +403,7 @@ export interface Database {
   recharge_packages: RechargePackagesTable
   remarks: RemarksTable
   schema_migrations: SchemaMigrationsTable
+  seed_steps: SeedStepsTable
   server_pictures: ServerPicturesTable
   sessions: SessionsTable
   slides: SlidesTable
