@@ -48,13 +48,12 @@ describe.each(ENGINES)('the notice lists on %s', (engine) => {
     await add(b!, c!, 1, 99) // not mine
     await block(q, e!, me!)
     const friends = await intimateFriends(q, me!, 10)
-    expect(friends.map((f) => [f.user_id, f.intimacy])).toEqual(
-      [
-        [c, 30],
-        [d, 12],
-        [a, 12],
-      ].sort((x, y) => y[1]! - x[1]! || x[0]! - y[0]!),
-    )
+    // Equal intimacy: the lower id first.
+    expect(friends.map((f) => [f.user_id, f.intimacy])).toEqual([
+      [c, 30],
+      [a, 12],
+      [d, 12],
+    ])
   })
 
   it('pages one row per visitor, latest visit first, unread while any visit is unseen', async () => {
