@@ -61,7 +61,7 @@ describe('GET /api/index_lst', () => {
     const liked = completeMember(app, { active_at: now - 3 * 3600_000 })
     const likedMore = completeMember(app, { active_at: now - 2 * 3600_000 })
     const giver = completeMember(app, { active_at: now - 5 * 3600_000 })
-    const rose = addGift(app.ctx.db, {
+    const rose = await addGift(app.ctx.q, {
       name: '玫瑰花',
       price: 2,
       intimacy: 2,
@@ -122,7 +122,7 @@ describe('GET /api/index_lst', () => {
     const connected = completeMember(app, { active_at: 3 })
     const demo = completeMember(app, { active_at: 2 })
     completeMember(app, { active_at: 1 })
-    markDemoOnline(app.ctx, demo.user_id)
+    await markDemoOnline(app.ctx.q, demo.user_id)
     app.ctx.presence.useSource((account) => account === connected.account)
     const online = async () =>
       (await feed(auth, 'q=1').then((r) => r.json() as FeedBody)).data.map((c) => c.online)
