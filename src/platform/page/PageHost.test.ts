@@ -60,10 +60,12 @@ const tabs = [
   { path: 'pages/notice/notice', text: '消息', icon: 'chat' as const },
 ]
 
-async function host() {
+/** The host over the home tab; `opened` is pushed above it before the app mounts (a deep link). */
+async function host(opened?: string) {
   const navigator = new Navigator(routes)
   const ui = createPageUi()
   navigator.switchTab('pages/index/index')
+  if (opened) navigator.push(opened)
   const wrapper = mount(PageHost, { props: { navigator, ui, tabs }, attachTo: document.body })
   await flushPromises()
   await nextTick()
@@ -135,6 +137,22 @@ describe('PageHost', () => {
       .find('[data-route="pages/index/details"] button[aria-label="返回"]')
       .trigger('click')
     expect(navigator.state.stack.map((p) => p.route.path)).toEqual(['pages/index/index'])
+  })
+
+  it('draws a screen laid beneath an opened one only when it first comes on top', async () => {
+    const { navigator, wrapper } = await host('pages/index/details')
+    expect(hooks['pages/index/details']).toBeDefined()
+    // Neither set up (no data asked for) nor drawn while the opened screen covers it.
+    expect(hooks['pages/index/index']).toBeUndefined()
+    expect(wrapper.find('[data-route="pages/index/index"] .body').exists()).toBe(false)
+    navigator.back(1)
+    await flushPromises()
+    expect(hooks['pages/index/index']).toBeDefined()
+    expect(wrapper.find('[data-route="pages/index/index"] .body').text()).toBe('pages/index/index')
+    // Once drawn it stays drawn beneath the next screen, keeping its state.
+    navigator.push('pages/index/details')
+    await flushPromises()
+    expect(wrapper.find('[data-route="pages/index/index"] .body').exists()).toBe(true)
   })
 
   it('turns a transparent title bar opaque as the screen scrolls', async () => {
