@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, inject, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
+import { PullRefresh } from 'vant/es/pull-refresh'
 import PageHost from './PageHost.vue'
 import { Navigator } from './navigator'
 import { createPageUi } from './pageUi'
@@ -97,6 +98,17 @@ describe('PageHost', () => {
     expect(wrapper.find('[data-route="pages/index/details"] .van-pull-refresh').exists()).toBe(
       false,
     )
+  })
+
+  it('switches the pull-down off while the screen is scrolled away from its top', async () => {
+    const { wrapper } = await host()
+    const frame = '[data-route="pages/index/index"]'
+    const pull = () => wrapper.findComponent(PullRefresh).props('disabled')
+    expect(pull()).toBe(false)
+    await scrollTo(wrapper.find(`${frame} .page-frame__scroll`).element, 300)
+    expect(pull()).toBe(true)
+    await scrollTo(wrapper.find(`${frame} .page-frame__scroll`).element, 0)
+    expect(pull()).toBe(false)
   })
 
   it('fires reach-bottom once on entering the last 50 px, again only after leaving them', async () => {
