@@ -16,6 +16,9 @@ export class ImConnection {
   queue: Promise<void> = Promise.resolve()
 
   private corked = false
+  /** Deliveries waiting for a lookup, in the order of their events. */
+  private waiting = 0
+  private deliveries: Promise<void> = Promise.resolve()
 
   constructor(
     readonly socket: WebSocket,
@@ -35,6 +38,25 @@ export class ImConnection {
     if (this.corked || !this.wire) return
     this.corked = true
     this.wire.cork()
+  }
+
+  /** True when no delivery waits: a frame sent now keeps the member's order. */
+  get idle(): boolean {
+    return this.waiting === 0
+  }
+
+  /**
+   * Sends what `work` sends after the deliveries waiting before it. A delivery that fails leaves
+   * a gap in the member's numbers, which the client fills by catching up on its next sign-in.
+   */
+  later(work: () => Promise<void>): void {
+    this.waiting++
+    this.deliveries = this.deliveries
+      .then(work)
+      .catch(() => undefined)
+      .finally(() => {
+        this.waiting--
+      })
   }
 
   uncork(): void {

@@ -73,7 +73,7 @@ async function answer(
     const member = Object.hasOwn(MEMBER_OPS, op) ? MEMBER_OPS[op as WireOpName] : undefined
     let data: unknown
     if (own) data = await own(service, connection, params)
-    else if (member) data = await member(service, service.memberOf(connection), params)
+    else if (member) data = await member(service, await service.memberOf(connection), params)
     else throw refuse.unknownOp()
     return { id, ok: true, data }
   } catch (err) {
