@@ -31,13 +31,7 @@ export async function conversationProfile(
   const { ctx } = service
   const own = await ownConversation(ctx.q, me.account, params.conversationID)
   return {
-    conversation: await conversationView(
-      ctx,
-      ctx.q,
-      me.viewer,
-      own.place.conversationId,
-      own.row,
-    ),
+    conversation: await conversationView(ctx, ctx.q, me.viewer, own.place.conversationId, own.row),
   }
 }
 
@@ -91,7 +85,12 @@ export async function markRead(
   const { row } = own
   if (!row) return {}
   await service.write(async (emit, trx) => {
-    const readUntil = await markConversationRead(trx, me.account, row.conversation_id, service.now())
+    const readUntil = await markConversationRead(
+      trx,
+      me.account,
+      row.conversation_id,
+      service.now(),
+    )
     if (readUntil === undefined) return
     emit(me.account, 'conversation', row.conversation_id)
     if (own.ref.kind === 'C2C' && own.ref.peer !== SYSTEM_NOTICE_ACCOUNT) {

@@ -55,7 +55,9 @@ export async function appendEvents(
       .onConflict((oc) =>
         oc
           .column('account')
-          .doUpdateSet((eb) => ({ last_seq: eb('im_members.last_seq', '+', eb.ref('excluded.last_seq')) })),
+          .doUpdateSet((eb) => ({
+            last_seq: eb('im_members.last_seq', '+', eb.ref('excluded.last_seq')),
+          })),
       )
       .returning(['account', 'last_seq'])
       .execute()

@@ -99,7 +99,11 @@ export async function fileMessage(
 }
 
 /** The sender and the receivers of a member's message to `ref`. */
-async function recipientsOf(q: Queries, sender: string, ref: ConversationRef): Promise<Recipient[]> {
+async function recipientsOf(
+  q: Queries,
+  sender: string,
+  ref: ConversationRef,
+): Promise<Recipient[]> {
   if (ref.kind === 'C2C') {
     return [
       { account: sender, place: placeOf(sender, ref), incoming: false },

@@ -71,7 +71,10 @@ export class WriteBatch {
           await trx.commit().execute()
           return done
         } catch (err) {
-          await trx.rollback().execute().catch(() => undefined)
+          await trx
+            .rollback()
+            .execute()
+            .catch(() => undefined)
           throw err
         }
       })

@@ -82,8 +82,8 @@ describe('GET /api/index_lst', () => {
     completeMember(app, { avatar: '' })
     completeMember(app, { birthday: '' })
     completeMember(app, { nickname: '   ' })
-    blockMember(app.ctx.db, me.user_id, blockedByMe.user_id)
-    blockMember(app.ctx.db, blockingMe.user_id, me.user_id)
+    await blockMember(app.ctx.q, me.user_id, blockedByMe.user_id)
+    await blockMember(app.ctx.q, blockingMe.user_id, me.user_id)
     for (const q of [1, 2]) expect(await ids(auth, q)).toEqual([visible.user_id])
     const res = await feed(auth, 'q=1&page=1')
     expect(res.json().meta.pagination).toMatchObject({ total: 1, total_pages: 1 })
@@ -93,7 +93,7 @@ describe('GET /api/index_lst', () => {
     const alice = await signedInUser(app)
     const bob = await signedInUser(app)
     const member = completeMember(app, { nickname: '南栀' })
-    setRemark(app.ctx.db, alice.user.user_id, member.user_id, '同事')
+    await setRemark(app.ctx.q, alice.user.user_id, member.user_id, '同事')
     const remarkSeenBy = async (auth: Record<string, string>) =>
       (await feed(auth, 'q=1').then((r) => r.json() as FeedBody)).data.find(
         (c) => c.user_id === member.user_id,

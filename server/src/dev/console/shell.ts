@@ -41,7 +41,10 @@ export interface ConsoleView {
 }
 
 /** An action: does its work with the posted fields and answers the notice shown after it. */
-export type ConsoleAction = (ctx: ServerContext, fields: Record<string, string>) => string
+export type ConsoleAction = (
+  ctx: ServerContext,
+  fields: Record<string, string>,
+) => string | Promise<string>
 
 /** One tab of the console. */
 export interface ConsoleTab {
@@ -197,7 +200,7 @@ export async function consoleRoutes(
           throw forbidden('表单已失效，请刷新后台页面再试')
         let notice: string
         try {
-          notice = action(ctx, fields)
+          notice = await action(ctx, fields)
         } catch (err) {
           if (!(err instanceof ApiError)) throw err
           notice = err.message

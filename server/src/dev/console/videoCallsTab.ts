@@ -41,12 +41,12 @@ function callRow(ctx: ServerContext, call: PlacedCall, view: ConsoleView): strin
 }
 
 /** Ends a call the console placed: 1 before an answer, 5 with the seconds since it was placed. */
-function endCall(
+async function endCall(
   ctx: ServerContext,
   calls: PlacedCall[],
   fields: Record<string, string>,
   hangUp: boolean,
-): string {
+): Promise<string> {
   const roomId = Number(fields.room)
   const call = calls.find((c) => c.roomId === roomId && !c.ended)
   if (!call) throw badRequest('没有这通呼叫')
@@ -58,7 +58,7 @@ function endCall(
   }
   if (hangUp) description.duration = Math.round((Date.now() - call.placedAt) / 1000)
   call.ended = true
-  sendCallDescription(ctx, helper.user_id, description)
+  await sendCallDescription(ctx, helper.user_id, description)
   return hangUp ? `已挂断房间 ${roomId} 的通话` : `已取消房间 ${roomId} 的呼叫`
 }
 
@@ -92,7 +92,7 @@ ${
 }`
     },
     actions: {
-      ring(ctx, fields) {
+      async ring(ctx, fields) {
         const memberId = readRing(fields).member
         const member = getUser(ctx.db, memberId)
         if (!member) throw notFound('该会员不存在')
@@ -105,7 +105,7 @@ ${
           calleeAccount: member.account,
         })
         if (!booked.ok) throw new ApiError(booked.status, booked.message)
-        sendCallDescription(ctx, helper.user_id, {
+        await sendCallDescription(ctx, helper.user_id, {
           version: 3,
           action: 0,
           room_id: booked.roomId,
