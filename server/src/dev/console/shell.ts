@@ -51,7 +51,7 @@ export interface ConsoleTab {
   id: string
   title: string
   /** The tab's body as HTML. */
-  render(ctx: ServerContext, view: ConsoleView): string
+  render(ctx: ServerContext, view: ConsoleView): string | Promise<string>
   actions: Record<string, ConsoleAction>
 }
 
@@ -182,7 +182,7 @@ export async function consoleRoutes(
       async (request, reply) => {
         const tab = tabOf(request.params.tab)
         const notice = textFields(request.query).notice ?? ''
-        return send(reply, tab, notice.slice(0, 200), tab.render(ctx, view(tab)))
+        return send(reply, tab, notice.slice(0, 200), await tab.render(ctx, view(tab)))
       },
     )
 
