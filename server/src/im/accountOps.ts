@@ -40,6 +40,8 @@ export async function login(
   const now = service.now()
   const access = checkUserSig(ctx, userSig, userID, 'im', now)
   if (!access) throw refuse.signature()
+  // Events written from here on reach the connection after the answer, not before it.
+  connection.afterAnswer = connection.holdDeliveries()
   service.sessions.bind(connection, userID, access.userId, access.sid)
   connection.untrack = ctx.sessionSockets.track(access.sid, () => service.endSession(connection))
   const { q } = ctx

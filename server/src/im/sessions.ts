@@ -14,6 +14,8 @@ export class ImConnection {
   closeAfterAnswer = false
   /** Frames are handled one after another, so a member's messages keep their order. */
   queue: Promise<void> = Promise.resolve()
+  /** Run once the answer to the frame being handled has been sent. */
+  afterAnswer: (() => void) | undefined
 
   private corked = false
   /** Deliveries waiting for a lookup, in the order of their events. */
@@ -57,6 +59,20 @@ export class ImConnection {
       .finally(() => {
         this.waiting--
       })
+  }
+
+  /**
+   * Holds the deliveries from now on until the function answered is called: a sign-in holds the
+   * member's live events until its answer (with the events it caught up on) has gone out, so
+   * none arrives before it. Those the answer already carried are skipped by their number.
+   */
+  holdDeliveries(): () => void {
+    let release: () => void = () => undefined
+    const released = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    this.later(() => released)
+    return () => release()
   }
 
   uncork(): void {

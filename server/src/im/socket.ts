@@ -107,6 +107,8 @@ function onFrame(
   // One frame at a time per connection: a member's sends are stored in the order they were sent.
   connection.queue = connection.queue.then(async () => {
     connection.send(await answer(service, log, connection, request.id, request.op, request.params))
+    connection.afterAnswer?.()
+    connection.afterAnswer = undefined
     if (connection.closeAfterAnswer) service.endSession(connection)
   })
 }
