@@ -53,11 +53,9 @@ export async function appendEvents(
       .insertInto('im_members')
       .values(part.map((account) => ({ account, last_seq: counts.get(account) ?? 0 })))
       .onConflict((oc) =>
-        oc
-          .column('account')
-          .doUpdateSet((eb) => ({
-            last_seq: eb('im_members.last_seq', '+', eb.ref('excluded.last_seq')),
-          })),
+        oc.column('account').doUpdateSet((eb) => ({
+          last_seq: eb('im_members.last_seq', '+', eb.ref('excluded.last_seq')),
+        })),
       )
       .returning(['account', 'last_seq'])
       .execute()
