@@ -1,10 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { completeMember } from '../testing/members.js'
-import { blockMember, unblockMember } from './blocks.js'
 import { addGift, recordGift } from './gifts.js'
 import { FEED_TABS, SKIP_STEP, feedPage, feedTotal, type FeedTab } from './memberFeed.js'
 import { createUser } from '../db/users.js'
+import type { Db } from '../db/connection.js'
+
+// The feed still reads the SQLite file, so its blocks are written there.
+function block(db: Db, blockerId: number, blockedId: number): void {
+  db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, 1)').run(
+    blockerId,
+    blockedId,
+  )
+}
+function unblock(db: Db, blockerId: number, blockedId: number): void {
+  db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, blockedId)
+}
 
 let app: TestServer
 beforeEach(async () => {
@@ -36,7 +47,7 @@ describe('the feed total kept by the schema', () => {
     const draft = createUser(db, { nickname: '草稿' })
     const set = (id: number, sql: string) =>
       db.prepare(`UPDATE users SET ${sql} WHERE user_id = ?`).run(id)
-    const steps: [string, () => unknown][] = [
+    const steps: [string, () => void][] = [
       ['start', () => {}],
       ['avatar cleared', () => set(a.user_id, "avatar = ''")],
       ['nickname only spaces', () => set(b.user_id, "nickname = '   '")],
@@ -46,15 +57,15 @@ describe('the feed total kept by the schema', () => {
         () => set(draft.user_id, "avatar = 'https://x/y.png', birthday = '2000-01-01'"),
       ],
       ['unrelated column', () => set(c.user_id, 'active_at = active_at + 1')],
-      ['viewer blocks', () => blockMember(app.ctx.q, viewer.user_id, c.user_id)],
-      ['blocked by a draft', () => blockMember(app.ctx.q, b.user_id, viewer.user_id)],
-      ['both ways', () => blockMember(app.ctx.q, c.user_id, viewer.user_id)],
-      ['unblock one way', () => unblockMember(app.ctx.q, viewer.user_id, c.user_id)],
+      ['viewer blocks', () => block(db, viewer.user_id, c.user_id)],
+      ['blocked by a draft', () => block(db, b.user_id, viewer.user_id)],
+      ['both ways', () => block(db, c.user_id, viewer.user_id)],
+      ['unblock one way', () => unblock(db, viewer.user_id, c.user_id)],
       ['member removed', () => db.prepare('DELETE FROM users WHERE user_id = ?').run(a.user_id)],
       ['viewer incomplete', () => set(viewer.user_id, "birthday = ''")],
     ]
     for (const [what, change] of steps) {
-      await change()
+      change()
       expect({ what, total: feedTotal(db, viewer.user_id) }).toEqual({
         what,
         total: countedTotal(viewer.user_id),
@@ -89,7 +100,7 @@ describe('feed pages', () => {
   const PER_PAGE = 10
 
   /** Enough members that deep pages are reached in several steps, with ties in every order key. */
-  async function crowd() {
+  function crowd() {
     const db = app.ctx.db
     const viewer = completeMember(app)
     const now = Date.now()
@@ -100,8 +111,8 @@ describe('feed pages', () => {
     )()
     db.prepare('UPDATE users SET popularity = user_id % 4').run()
     // Hidden members in the stretch that is passed over in steps.
-    await blockMember(app.ctx.q, viewer.user_id, members[5]!.user_id)
-    await blockMember(app.ctx.q, members[SKIP_STEP + 3]!.user_id, viewer.user_id)
+    block(db, viewer.user_id, members[5]!.user_id)
+    block(db, members[SKIP_STEP + 3]!.user_id, viewer.user_id)
     return { db, viewer }
   }
 
@@ -126,7 +137,7 @@ describe('feed pages', () => {
   it.each([FEED_TABS.recommended, FEED_TABS.popular])(
     'tab %i: a page jumped to and a page scrolled to are the same slice of the tab',
     async (tab) => {
-      const { viewer } = await crowd()
+      const { viewer } = crowd()
       const whole = wholeTab(viewer.user_id, tab)
       const ids = async (page: number) =>
         (
@@ -151,7 +162,7 @@ describe('feed pages', () => {
   )
 
   it('goes on after the last member shown when members move up meanwhile, repeating nobody', async () => {
-    const { db, viewer } = await crowd()
+    const { db, viewer } = crowd()
     const tab = FEED_TABS.recommended
     const first = (await feedPage(db, app.ctx.feedPaging, viewer.user_id, tab, 1, PER_PAGE)).rows
     // Two members further down come online: reading by position would show one of page 1 again.
