@@ -65,7 +65,7 @@ async function endCall(
   }
   if (hangUp) description.duration = Math.round((Date.now() - call.placedAt) / 1000)
   call.ended = true
-  sendCallDescription(ctx, helper.user_id, description)
+  await sendCallDescription(ctx, helper.user_id, description)
   return hangUp ? `已挂断房间 ${roomId} 的通话` : `已取消房间 ${roomId} 的呼叫`
 }
 
@@ -116,7 +116,7 @@ ${
           calleeAccount: member.account,
         })
         if (!booked.ok) throw new ApiError(booked.status, booked.message)
-        sendCallDescription(ctx, helper.user_id, {
+        await sendCallDescription(ctx, helper.user_id, {
           version: 3,
           action: 0,
           room_id: booked.roomId,
