@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { creditWelcomeDiamonds } from '../billing/welcomeDiamonds.js'
+import { creditWelcomeDiamondsSync } from '../billing/welcomeDiamonds.js'
 import { getUser, getUserByAccount, getUserByPhone, type UserRow } from '../db/users.js'
 import { DEMO_HELPER_PHONE } from '../db/seed/members.js'
 import { sendSystemNotice } from '../im/index.js'
@@ -24,7 +24,7 @@ function demoHelper(ctx: ServerContext): UserRow | undefined {
  * has committed, the helper's greeting as a system notice.
  */
 export function welcomeNewMember(ctx: ServerContext, userId: number): void {
-  const amount = creditWelcomeDiamonds(ctx, userId)
+  const amount = creditWelcomeDiamondsSync(ctx, userId)
   const helper = demoHelper(ctx)
   if (!helper) return
   setImmediate(() => {
