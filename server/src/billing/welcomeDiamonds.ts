@@ -1,9 +1,7 @@
-import type { ServerContext } from '../context.js'
 import type { ServerSettings } from '../settings.js'
 import { isUniqueViolation } from '../db/access/constraints.js'
 import { changeBalance } from '../db/access/ledger.js'
 import type { Queries } from '../db/access/queries.js'
-import { changeBalance as changeBalanceSync } from '../db/ledger.js'
 
 /** The ledger reason of the welcome diamonds; the schema allows one such row per member. */
 export const WELCOME_REASON = 'welcome'
@@ -40,20 +38,4 @@ export async function creditWelcomeDiamonds(
     if (!q.isTransaction && isUniqueViolation(err)) return 0
     throw err
   }
-}
-
-/**
- * `creditWelcomeDiamonds` for registration, which still runs in one synchronous SQLite
- * transaction; it goes once sign-up is on the query layer.
- */
-export function creditWelcomeDiamondsSync(ctx: ServerContext, userId: number): number {
-  const amount = welcomeAmount(ctx.settings)
-  if (amount <= 0) return 0
-  const welcomed = ctx.db
-    .prepare('SELECT 1 FROM ledger WHERE user_id = ? AND reason = ?')
-    .get(userId, WELCOME_REASON)
-  if (welcomed) return 0
-  return changeBalanceSync(ctx.db, userId, 'gold', amount, WELCOME_REASON, String(userId))
-    ? amount
-    : 0
 }
