@@ -38,7 +38,6 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/members/accountClosure.test.ts', reason: `${SQLITE} account closure` },
   { file: 'server/src/realtime/realtime.test.ts', reason: `${SQLITE} Realtime sockets` },
   { file: 'server/src/routes/album.test.ts', reason: `${SQLITE} album, stored files` },
-  { file: 'server/src/routes/balance.test.ts', reason: `${SQLITE} balances` },
   { file: 'server/src/routes/blocks.test.ts', reason: `${SQLITE} blocks` },
   { file: 'server/src/routes/callDescription.test.ts', reason: `${SQLITE} call rooms` },
   { file: 'server/src/routes/giftTips.test.ts', reason: `${SQLITE} gift records, intimacy` },
