@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.js'
 import { inviteCodeOf } from '../db/inviteCodes.js'
 import { yuanFor } from '../billing/exchangeOffers.js'
-import { shownMember } from '../social/anonymity.js'
+import { shownMembers } from '../social/anonymity.js'
 import { weekStartOf } from '../social/week.js'
 import { invitationAddress } from '../../../shared/invitationLink.js'
 import type { InvitationPoster } from '../../../shared/records/invitation.js'
@@ -17,10 +17,12 @@ function rewardRule(ctx: ServerContext): RewardRule {
 }
 
 /** The notices: the newest rewards earned (anonymity honoured), or the offer while there are none. */
-function notices(ctx: ServerContext, rule: RewardRule): string[] {
-  const lines = recentRewards(ctx.db, NOTICES).map(
+async function notices(ctx: ServerContext, rule: RewardRule): Promise<string[]> {
+  const rewards = recentRewards(ctx.db, NOTICES)
+  const shown = await shownMembers(ctx, rewards)
+  const lines = rewards.map(
     (r) =>
-      `恭喜${shownMember(ctx, r).nickname || '用户'}邀请好友获得${yuanFor(r.points, rule.pointsPerYuan)}元奖励`,
+      `恭喜${shown(r).nickname || '用户'}邀请好友获得${yuanFor(r.points, rule.pointsPerYuan)}元奖励`,
   )
   return lines.length > 0 ? lines : [rewardLines(rule)[0] ?? '', '邀请好友一起来岚屿交友吧']
 }
@@ -37,7 +39,7 @@ export async function invitationPoster(
   const count = invitationsSince(ctx.db, userId, weekStartOf(now))
   const link = invitationAddress(origin, code)
   return {
-    rotation_text: notices(ctx, rule),
+    rotation_text: await notices(ctx, rule),
     invitation_code: code,
     reward_lst: rewardLines(rule),
     completion: count >= WEEKLY_GOAL,

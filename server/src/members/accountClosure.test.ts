@@ -219,8 +219,8 @@ describe('POST /api/account_logout', () => {
     await inGroup(member.client, '我先走了')
     // Blocks, intimacy (the ranking), visits, a like, a remark and a feedback.
     blockMember(db, (await signedInUser(app)).user.user_id, gone)
-    addIntimacy(db, gone, peer.user.user_id, 80)
-    recordVisit(db, gone, peer.user.user_id)
+    await addIntimacy(app.ctx.q, gone, peer.user.user_id, 80)
+    await recordVisit(app.ctx.q, gone, peer.user.user_id)
     const moment = db
       .prepare(
         "INSERT INTO moments (user_id, content, like_count, created_at) VALUES (?, '动态', 1, ?)",
@@ -231,7 +231,7 @@ describe('POST /api/account_logout', () => {
       gone,
       Date.now(),
     )
-    storeFeedback(db, gone, '再见')
+    await storeFeedback(app.ctx.q, gone, '再见')
     // Pictures of the member that other rows name: the album and a verification photo.
     const album = storeImage(app.ctx, generateAvatarPng(3, 64), gone)
     const photo = storeImage(app.ctx, generateAvatarPng(4, 64), gone)

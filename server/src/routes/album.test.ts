@@ -94,7 +94,7 @@ describe('the photo album', () => {
     })
     for (let i = 1; i < ALBUM_MAX_PHOTOS; i++) {
       const name = pathOf(uploadedPicture(app, me.user.user_id)).slice('/files/'.length)
-      addAlbumPhoto(app.ctx.db, me.user.user_id, name, i + 1)
+      await addAlbumPhoto(app.ctx.q, me.user.user_id, name, i + 1)
     }
     const full = await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })
     expect(full.json()).toEqual({

@@ -6,7 +6,7 @@ import { page, pageSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PageNumber } from '../http/fields.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
-import { shownMember } from '../social/anonymity.js'
+import { shownMembers, type ListedMember } from '../social/anonymity.js'
 
 /** Gift notices on one page; the strip and its screen show the first. */
 export const GIFT_TIPS_PAGE_SIZE = 20
@@ -27,6 +27,17 @@ interface GiftTipRow {
   receiver_avatar: string
   receiver_anonymous: number
 }
+
+const giverOf = (row: GiftTipRow): ListedMember => ({
+  nickname: row.giver_nickname,
+  avatar: row.giver_avatar,
+  is_anonymous: row.giver_anonymous,
+})
+const receiverOf = (row: GiftTipRow): ListedMember => ({
+  nickname: row.receiver_nickname,
+  avatar: row.receiver_avatar,
+  is_anonymous: row.receiver_anonymous,
+})
 
 /** Notices of the gifts given lately, newest first. */
 export function giftTipsRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -52,18 +63,14 @@ export function giftTipsRoutes(app: FastifyInstance, ctx: ServerContext): void {
       )
       .all(GIFT_TIPS_PAGE_SIZE, (pageNumber - 1) * GIFT_TIPS_PAGE_SIZE) as GiftTipRow[]
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
+    // Members who chose to be anonymous on the ranking are not named in public notices either.
+    const shownMember = await shownMembers(
+      ctx,
+      rows.flatMap((row) => [giverOf(row), receiverOf(row)]),
+    )
     const tips = rows.map((row): GiftTip => {
-      // Members who chose to be anonymous on the ranking are not named in public notices either.
-      const giver = shownMember(ctx, {
-        nickname: row.giver_nickname,
-        avatar: row.giver_avatar,
-        is_anonymous: row.giver_anonymous,
-      })
-      const receiver = shownMember(ctx, {
-        nickname: row.receiver_nickname,
-        avatar: row.receiver_avatar,
-        is_anonymous: row.receiver_anonymous,
-      })
+      const giver = shownMember(giverOf(row))
+      const receiver = shownMember(receiverOf(row))
       return {
         gift_record_id: row.id,
         avatar: presentPictureUrl(ctx, origin, giver.avatar),

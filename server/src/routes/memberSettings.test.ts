@@ -67,7 +67,7 @@ describe('POST /api/user/set_anonymous', () => {
   it('shows the member anonymously on the ranking once switched on, by name once off', async () => {
     const me = await signedInUser(app, { nickname: '小林', gender: 1 })
     const her = await signedInUser(app, { nickname: '小雨', gender: 2 })
-    addIntimacy(app.ctx.db, me.user.user_id, her.user.user_id, 50)
+    await addIntimacy(app.ctx.q, me.user.user_id, her.user.user_id, 50)
     const ranking = async () => {
       const res = await app.inject({ url: '/api/ranking?ranking_type=this_week', headers: me.auth })
       return JSON.stringify(res.json().data)
@@ -148,7 +148,7 @@ describe('POST /api/feedback/store', () => {
     const res = await post('/api/feedback/store', me.auth, { content: text })
     expect(res.statusCode).toBe(204)
     expect(res.body).toBe('')
-    expect(recentFeedback(app.ctx.db)).toMatchObject([
+    expect(await recentFeedback(app.ctx.q)).toMatchObject([
       { user_id: me.user.user_id, nickname: '反馈人', content: text },
     ])
   })
@@ -165,7 +165,7 @@ describe('POST /api/feedback/store', () => {
     const me = await signedInUser(app)
     const res = await post('/api/feedback/store', me.auth, { content })
     expect(res.statusCode).toBe(status)
-    expect(recentFeedback(app.ctx.db)).toHaveLength(status === 204 ? 1 : 0)
+    expect(await recentFeedback(app.ctx.q)).toHaveLength(status === 204 ? 1 : 0)
   })
 })
 

@@ -18,9 +18,9 @@ const list = (ref: string | number, headers: Auth, query = '') =>
   app.inject({ method: 'GET', url: `/api/moments/lst/${ref}${query}`, headers })
 
 /** A moment by `userId` with one picture of theirs, published `minutesAgo` minutes ago. */
-function momentOf(userId: number, content: string, minutesAgo = 0) {
+async function momentOf(userId: number, content: string, minutesAgo = 0) {
   const name = pathOf(uploadedPicture(app, userId)).slice('/files/'.length)
-  return createMoment(app.ctx.db, userId, content, [name], Date.now() - minutesAgo * 60_000)
+  return await createMoment(app.ctx.q, userId, content, [name], Date.now() - minutesAgo * 60_000)
 }
 
 describe('GET /api/moments/lst/:userId', () => {
@@ -28,10 +28,11 @@ describe('GET /api/moments/lst/:userId', () => {
     const author = await signedInUser(app, { nickname: '小岚', gender: 2, birthday: '2000-01-15' })
     const viewer = await signedInUser(app)
     const total = MOMENTS_PER_PAGE + 2
-    const moments = Array.from({ length: total }, (_, i) =>
-      momentOf(author.user.user_id, `第${i}条`, total - i),
-    )
-    momentOf(viewer.user.user_id, '别人的动态')
+    const moments = []
+    for (let i = 0; i < total; i++) {
+      moments.push(await momentOf(author.user.user_id, `第${i}条`, total - i))
+    }
+    await momentOf(viewer.user.user_id, '别人的动态')
     const newest = moments[total - 1]!
     await post(`/api/moments/like/${newest.id}`, viewer.auth)
 
@@ -87,7 +88,7 @@ describe('likes', () => {
     const author = await signedInUser(app)
     const fan = await signedInUser(app)
     const other = await signedInUser(app)
-    const moment = momentOf(author.user.user_id, '今天天气真好')
+    const moment = await momentOf(author.user.user_id, '今天天气真好')
     const count = async (path: string, auth: Auth) =>
       (await post(`/api/moments/${path}/${moment.id}`, auth)).json().data.like_number
 
@@ -115,7 +116,7 @@ describe('likes', () => {
 
   it('need a signed-in member', async () => {
     const author = await signedInUser(app)
-    const moment = momentOf(author.user.user_id, '你好')
+    const moment = await momentOf(author.user.user_id, '你好')
     const res = await app.inject({ method: 'POST', url: `/api/moments/like/${moment.id}` })
     expect(res.statusCode).toBe(401)
   })
@@ -125,7 +126,7 @@ describe('POST /api/moments/delete/:momentId', () => {
   it('deletes the author’s own moment with its likes', async () => {
     const author = await signedInUser(app)
     const fan = await signedInUser(app)
-    const moment = momentOf(author.user.user_id, '要删掉的')
+    const moment = await momentOf(author.user.user_id, '要删掉的')
     await post(`/api/moments/like/${moment.id}`, fan.auth)
     const res = await post(`/api/moments/delete/${moment.id}`, author.auth)
     expect(res.statusCode).toBe(200)
@@ -140,7 +141,7 @@ describe('POST /api/moments/delete/:momentId', () => {
   it('refuses anybody else’s moment with a 403 and keeps it', async () => {
     const author = await signedInUser(app)
     const stranger = await signedInUser(app)
-    const moment = momentOf(author.user.user_id, '不许删')
+    const moment = await momentOf(author.user.user_id, '不许删')
     const res = await post(`/api/moments/delete/${moment.id}`, stranger.auth)
     expect(res.statusCode).toBe(403)
     expect(res.json()).toEqual({ message: '只能删除自己的动态', status_code: 403 })

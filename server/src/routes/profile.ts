@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { fileUrl } from '../files/storage.js'
 import { requestOrigin } from '../files/publicUrl.js'
-import { getUser, isProfileComplete, type UserRow } from '../db/users.js'
+import { findUser, getUser, isProfileComplete, type UserRow } from '../db/users.js'
 import { avatarNameFor } from '../users/avatarChoice.js'
 import { inviteCodeOf, inviterForCode, isAmongInvitees } from '../db/inviteCodes.js'
 import { Type } from 'typebox'
@@ -83,23 +83,23 @@ const FullInfoBody = Type.Object({
 export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const schema = { body: FullInfoBody }
   typed(app).post('/api/user/set_full_info', { schema }, async (request, reply) => {
-    const user = getUser(ctx.db, request.userId)
+    const user = await findUser(ctx.q, request.userId)
     if (!user) throw unauthorized()
     const fields = request.body
     const avatarName = avatarNameFor(ctx, user, fields.avatar)
     const nickname = nicknameFrom(fields.nickname)
     const birthday = birthdayFrom(fields.birthday, Date.now())
-    const current = ctx.db
-      .prepare('SELECT inviter_id FROM users WHERE user_id = ?')
-      .get(user.user_id) as {
-      inviter_id: number | null
-    }
+    const current = await ctx.q
+      .selectFrom('users')
+      .select('inviter_id')
+      .where('user_id', '=', user.user_id)
+      .executeTakeFirstOrThrow()
     const inviterId = inviterFrom(ctx, fields.invitation_code, user, current.inviter_id)
 
     // Kept at the public origin like every stored picture; answers re-root it per request.
     const avatar = fileUrl(ctx.settings.publicOrigin, avatarName)
     completeProfile(ctx, user.user_id, { avatar, nickname, birthday, inviterId })
-    avatarSaved(ctx.db, user, avatar)
+    await avatarSaved(ctx.q, user, avatar)
     inviteCodeOf(ctx.db, user.user_id)
     return reply.status(201).send(
       ok({

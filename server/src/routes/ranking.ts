@@ -8,7 +8,7 @@ import { typed } from '../http/schema.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
 import { GENDER } from '../users/profileFields.js'
 import { topCouplesOfWeek } from '../social/intimacy.js'
-import { shownMember } from '../social/anonymity.js'
+import { shownMembers } from '../social/anonymity.js'
 import { RANKING_GUIDE } from '../social/rankingGuide.js'
 
 /** Couples on the weekly ranking. */
@@ -44,8 +44,9 @@ export function rankingRoutes(app: FastifyInstance, ctx: ServerContext): void {
     response: { 200: okSchema(Type.Array(RankingEntry)) },
   }
   typed(app).get('/api/ranking', { schema }, async (request) => {
-    const couples = topCouplesOfWeek(ctx.db, Date.now(), RANKING_SIZE)
+    const couples = await topCouplesOfWeek(ctx.q, Date.now(), RANKING_SIZE)
     const members = membersById(ctx.db, [...new Set(couples.flatMap((c) => [c.user_a, c.user_b]))])
+    const shownMember = await shownMembers(ctx, [...members.values()])
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
     const entries: RankingEntry[] = []
     for (const c of couples) {
@@ -54,8 +55,8 @@ export function rankingRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!a || !b) continue
       // The woman goes on the woman's side; a couple without one keeps its stored order.
       const [man, woman] = a.gender === GENDER.woman && b.gender !== GENDER.woman ? [b, a] : [a, b]
-      const shownMan = shownMember(ctx, man)
-      const shownWoman = shownMember(ctx, woman)
+      const shownMan = shownMember(man)
+      const shownWoman = shownMember(woman)
       entries.push({
         rank: entries.length + 1,
         man_nickname: shownMan.nickname,

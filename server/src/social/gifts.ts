@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js'
-import { addIntimacy } from './intimacy.js'
+import { addIntimacySync } from '../members/syncWrites.js'
 
 /** A gift of the catalogue as stored. */
 export interface GiftRow {
@@ -85,7 +85,7 @@ export function recordGift(
         now,
         requestKey,
       )
-    addIntimacy(db, giverId, receiverId, gift.intimacy * quantity, now)
+    addIntimacySync(db, giverId, receiverId, gift.intimacy * quantity, now)
     return db
       .prepare('SELECT * FROM gift_records WHERE id = ?')
       .get(Number(info.lastInsertRowid)) as GiftRecordRow

@@ -15,19 +15,19 @@ function tell(ctx: ServerContext, row: VerificationRow): void {
 }
 
 /** The operator approves a request; the member is told by "MY_system_notice". */
-export function approveAndNotify(ctx: ServerContext, id: number): VerificationRow {
-  const row = approveVerification(ctx.db, id)
+export async function approveAndNotify(ctx: ServerContext, id: number): Promise<VerificationRow> {
+  const row = await approveVerification(ctx.q, id)
   tell(ctx, row)
   return row
 }
 
 /** The operator rejects a request with a reason, which the member receives as a notice. */
-export function rejectAndNotify(
+export async function rejectAndNotify(
   ctx: ServerContext,
   id: number,
   reason: string | undefined,
-): VerificationRow {
-  const row = rejectVerification(ctx.db, id, rejectReason(reason))
+): Promise<VerificationRow> {
+  const row = await rejectVerification(ctx.q, id, rejectReason(reason))
   tell(ctx, row)
   return row
 }
