@@ -131,10 +131,7 @@ describe('POST /api/moments/delete/:momentId', () => {
     const res = await post(`/api/moments/delete/${moment.id}`, author.auth)
     expect(res.statusCode).toBe(200)
     expect((await list(author.user.user_id, author.auth)).json().data).toEqual([])
-    const likes = app.ctx.db.prepare('SELECT count(*) AS n FROM moment_likes').get() as {
-      n: number
-    }
-    expect(likes.n).toBe(0)
+    expect(await app.ctx.q.selectFrom('moment_likes').selectAll().execute()).toEqual([])
     expect((await post(`/api/moments/delete/${moment.id}`, author.auth)).statusCode).toBe(404)
   })
 
@@ -246,7 +243,6 @@ describe('POST /api/moments/create', () => {
     const res = await post('/api/moments/create', me.auth, payload)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message, status_code: 400 })
-    const stored = app.ctx.db.prepare('SELECT count(*) AS n FROM moments').get() as { n: number }
-    expect(stored.n).toBe(0)
+    expect(await app.ctx.q.selectFrom('moments').selectAll().execute()).toEqual([])
   })
 })
