@@ -18,7 +18,7 @@ function rewardRule(ctx: ServerContext): RewardRule {
 
 /** The notices: the newest rewards earned (anonymity honoured), or the offer while there are none. */
 async function notices(ctx: ServerContext, rule: RewardRule): Promise<string[]> {
-  const rewards = recentRewards(ctx.db, NOTICES)
+  const rewards = await recentRewards(ctx.q, NOTICES)
   const shown = await shownMembers(ctx, rewards)
   const lines = rewards.map(
     (r) =>
@@ -35,8 +35,8 @@ export async function invitationPoster(
   now = Date.now(),
 ): Promise<InvitationPoster> {
   const rule = rewardRule(ctx)
-  const code = inviteCodeOf(ctx.db, userId)
-  const count = invitationsSince(ctx.db, userId, weekStartOf(now))
+  const code = await inviteCodeOf(ctx.q, userId)
+  const count = await invitationsSince(ctx.q, userId, weekStartOf(now))
   const link = invitationAddress(origin, code)
   return {
     rotation_text: await notices(ctx, rule),

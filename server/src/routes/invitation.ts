@@ -24,7 +24,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   app.get('/api/invitation/reward_rank', async (request) => {
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
-    const inviters = topInviters(ctx.db)
+    const inviters = await topInviters(ctx.q)
     const shownMember = await shownMembers(ctx, inviters)
     return ok(
       inviters.map((row) => {
@@ -41,7 +41,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: ServerContext): void
   // The whole list at once, with totals in place of paging: the screen requests no pages.
   app.get('/api/invitation/lst', async (request) => {
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
-    const invitees = inviteesOf(ctx.db, request.userId)
+    const invitees = await inviteesOf(ctx.q, request.userId)
     const shownMember = await shownMembers(ctx, invitees)
     return {
       data: invitees.map((row) => {
@@ -55,7 +55,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: ServerContext): void
       meta: {
         total_people: invitees.length,
         // Earned is earned: a reward stays counted after its invitee's account is gone.
-        total_reward: yuanFor(invitationPointsOf(ctx.db, request.userId), rate()),
+        total_reward: yuanFor(await invitationPointsOf(ctx.q, request.userId), rate()),
       },
     }
   })
