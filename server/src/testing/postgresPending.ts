@@ -59,7 +59,6 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/routes/ranking.test.ts', reason: `${SQLITE} ranked members` },
   { file: 'server/src/routes/recharge.test.ts', reason: `${SQLITE} the demo seed` },
   { file: 'server/src/routes/remarks.test.ts', reason: `${SQLITE} remarks` },
-  { file: 'server/src/routes/reports.test.ts', reason: `${SQLITE} reports` },
   { file: 'server/src/routes/sharedRecords.test.ts', reason: `${SQLITE} sign-in, profile` },
   { file: 'server/src/routes/upload.test.ts', reason: `${SQLITE} uploads` },
   { file: 'server/src/routes/user.test.ts', reason: `${SQLITE} member pages` },
