@@ -59,7 +59,7 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const catalogue = { response: { 200: okSchema(Type.Array(GiftRecord)) } }
   api.get('/api/gift/lst', { schema: catalogue }, async (request) => {
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
-    return ok(activeGifts(ctx.db).map((gift) => giftRecord(ctx, origin, gift)))
+    return ok((await activeGifts(ctx.q)).map((gift) => giftRecord(ctx, origin, gift)))
   })
 
   api.post('/api/gift/give_gift', { schema: { body: GiveGiftBody } }, async (request) => {
@@ -67,7 +67,7 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const receiver = await memberByIdOrAccount(ctx.q, receiverRef)
     if (receiver.user_id === request.userId) throw badRequest('不能给自己送礼物')
 
-    const gift = giftById(ctx.db, giftId)
+    const gift = await giftById(ctx.q, giftId)
     if (!gift || !gift.is_active) throw notFound('礼物不存在或已下架')
 
     const blocked = blockRefusal(ctx.db, request.userId, receiver.user_id)

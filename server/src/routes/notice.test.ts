@@ -29,9 +29,9 @@ const MINUTE = 60_000
 describe('GET /api/system/slide', () => {
   it('answers the slides on show in order, pictures and own links at the asked origin', async () => {
     const { auth } = await signedInUser(app)
-    seedSlides(app.ctx)
-    const retired = addSlide(app.ctx.db, { image: '', mark: '旧活动', type: 2, sort: 99 })
-    retireSlide(app.ctx.db, retired)
+    await seedSlides(app.ctx)
+    const retired = await addSlide(app.ctx.q, { image: '', mark: '旧活动', type: 2, sort: 99 })
+    await retireSlide(app.ctx.q, retired)
 
     const res = await get('/api/system/slide', auth)
     expect(res.statusCode).toBe(200)
@@ -61,13 +61,18 @@ describe('GET /api/system/slide', () => {
   it('keeps an operator link whole and escapes a caption in its page', async () => {
     const { auth } = await signedInUser(app)
     const href = 'https://example.com/act?a=1&b=2#x'
-    addSlide(app.ctx.db, { image: '', mark: 'a', type: 1, href })
-    const own = addSlide(app.ctx.db, { image: '', mark: '<b>x</b>', type: 1, content: '<p>y</p>' })
+    await addSlide(app.ctx.q, { image: '', mark: 'a', type: 1, href })
+    const own = await addSlide(app.ctx.q, {
+      image: '',
+      mark: '<b>x</b>',
+      type: 1,
+      content: '<p>y</p>',
+    })
     const slides = (await get('/api/system/slide', auth)).json().data as { href: string }[]
     expect(slides[0]?.href).toBe(href)
     const page = await app.inject({ method: 'GET', url: `/promo/${own}` })
     expect(page.body).toContain('<title>&lt;b&gt;x&lt;/b&gt;</title>')
-    retireSlide(app.ctx.db, own)
+    await retireSlide(app.ctx.q, own)
     expect((await app.inject({ method: 'GET', url: `/promo/${own}` })).statusCode).toBe(404)
   })
 })
