@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context.js'
+import type { Queries } from '../db/access/queries.js'
 import { findUser, findUserByPhone } from '../db/users.js'
 import { isUniqueViolation } from '../db/access/constraints.js'
 import { requireSmsCode } from '../auth/smsCodes.js'
@@ -10,20 +10,20 @@ import { conflict, unauthorized } from '../http/errors.js'
  * how the member signs in, and this screen only binds a first one.
  */
 export async function bindPhone(
-  ctx: Pick<ServerContext, 'q' | 'db'>,
+  q: Queries,
   userId: number,
   phone: string,
   code: string,
 ): Promise<void> {
-  const user = await findUser(ctx.q, userId)
+  const user = await findUser(q, userId)
   if (!user) throw unauthorized()
   if (user.phone === phone) return
   if (user.phone) throw conflict('您已绑定手机号')
-  const holder = await findUserByPhone(ctx.q, phone)
+  const holder = await findUserByPhone(q, phone)
   if (holder) throw conflict('该手机号已绑定其他账号')
-  requireSmsCode(ctx.db, phone, code)
+  await requireSmsCode(q, phone, code)
   try {
-    const bound = await ctx.q
+    const bound = await q
       .updateTable('users')
       .set({ phone })
       .where('user_id', '=', userId)
@@ -32,7 +32,8 @@ export async function bindPhone(
     // Another request bound a number to this member meanwhile.
     if (Number(bound.numUpdatedRows) === 0) throw conflict('您已绑定手机号')
   } catch (err) {
-    // Another account took the number between the check and the write.
+    // Another account took the number between the check and the write (a statement of its own,
+    // outside any transaction, so PostgreSQL's refusal ends nothing else).
     if (isUniqueViolation(err)) throw conflict('该手机号已绑定其他账号')
     throw err
   }

@@ -58,7 +58,7 @@ export function memberSettingsRoutes(app: FastifyInstance, ctx: ServerContext): 
     const phone = request.body.phone.trim()
     if (!isAcceptedPhoneNumber(phone)) throw badRequest('请输入正确的手机号')
     const code = request.body.v_code.trim()
-    await bindPhone(ctx, request.userId, phone, code)
+    await bindPhone(ctx.q, request.userId, phone, code)
     return ok({ bind_phone: phone })
   })
 

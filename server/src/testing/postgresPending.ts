@@ -1,7 +1,7 @@
 /**
  * Server test files that do not pass on PostgreSQL yet, with why: the run on PostgreSQL
  * (`npm run test:server:pg`) leaves exactly these out and prints them. A file comes off the list
- * once it passes there (`LUMIVO_TEST_PENDING=1 npm run test:server:pg` runs only the listed files).
+ * once it passes there: `LUMIVO_TEST_PENDING=1 npm run test:server:pg -- <file>` runs it anyway.
  * The usual reason: the code under test still reads or writes the SQLite file directly while the
  * members and sessions the test makes are in PostgreSQL.
  */
@@ -56,7 +56,6 @@ export const postgresPending: { file: string; reason: string }[] = [
     file: 'server/src/routes/invitation.test.ts',
     reason: `${SQLITE} profile completion, stored pictures`,
   },
-  { file: 'server/src/routes/login.test.ts', reason: `${SQLITE} sign-in` },
   { file: 'server/src/routes/memberSettings.test.ts', reason: `${SQLITE} member settings` },
   { file: 'server/src/routes/moments.test.ts', reason: `${SQLITE} moments` },
   { file: 'server/src/routes/notice.test.ts', reason: `${SQLITE} notices` },
