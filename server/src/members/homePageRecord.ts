@@ -40,7 +40,7 @@ export async function homePageRecord(
     account: member.account,
     nickname: member.nickname,
     avatar: pictures.fromUrl(member.avatar),
-    remarks: own ? '' : remarkFor(ctx.db, viewerId, member.user_id),
+    remarks: own ? '' : await remarkFor(ctx.q, viewerId, member.user_id),
     gender: genderText(member.gender),
     age: ageFromBirthday(member.birthday, new Date(now)) ?? 0,
     city: member.city,
@@ -50,6 +50,6 @@ export async function homePageRecord(
     slogan: member.slogan,
     album: { count: album.length, lst: album },
     base_info: baseInfo(member, new Date(now)),
-    is_block: !own && hasBlocked(ctx.db, viewerId, member.user_id),
+    is_block: !own && (await hasBlocked(ctx.q, viewerId, member.user_id)),
   }
 }

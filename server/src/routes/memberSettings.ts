@@ -64,7 +64,7 @@ export function memberSettingsRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   // The account the bearer token names is closed at once; nothing in the body is read.
   api.post('/api/account_logout', async (request, reply) => {
-    const closed = closeAccount(ctx, request.userId)
+    const closed = await closeAccount(ctx, request.userId)
     if (!closed) throw unauthorized()
     reply.raw.once('close', closed.endConnections)
     return ok({})

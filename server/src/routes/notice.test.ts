@@ -93,8 +93,8 @@ describe('GET /api/user/user_friends', () => {
     await addIntimacy(app.ctx.q, id(rose), meId, 2000)
     await addIntimacy(app.ctx.q, meId, id(blocked), 50)
     await addIntimacy(app.ctx.q, meId, id(blocker), 50)
-    blockMember(app.ctx.db, meId, id(blocked))
-    blockMember(app.ctx.db, id(blocker), meId)
+    await blockMember(app.ctx.q, meId, id(blocked))
+    await blockMember(app.ctx.q, id(blocker), meId)
 
     const res = await get('/api/user/user_friends', me.auth)
     expect(res.statusCode).toBe(200)
@@ -209,8 +209,8 @@ describe('visitor records', () => {
       await signedInUser(app),
     ]
     for (const v of [blocked, blocker, kept]) await recordVisit(app.ctx.q, v.user.user_id, meId)
-    blockMember(app.ctx.db, meId, blocked.user.user_id)
-    blockMember(app.ctx.db, blocker.user.user_id, meId)
+    await blockMember(app.ctx.q, meId, blocked.user.user_id)
+    await blockMember(app.ctx.q, blocker.user.user_id, meId)
     const body = (await get('/api/user/visitor_records', me.auth)).json()
     expect(body.data.map((r: { user_id: number }) => r.user_id)).toEqual([kept.user.user_id])
     expect(body.meta.pagination.total).toBe(1)

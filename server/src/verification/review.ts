@@ -8,16 +8,16 @@ import {
   type VerificationRow,
 } from './verificationStore.js'
 
-function tell(ctx: ServerContext, row: VerificationRow): void {
+async function tell(ctx: ServerContext, row: VerificationRow): Promise<void> {
   const text = reviewNotice(row)
   // Sent once the decision is stored: a notice never announces a decision that was rolled back.
-  if (text !== undefined) sendSystemNotice(ctx, row.user_id, text)
+  if (text !== undefined) await sendSystemNotice(ctx, row.user_id, text)
 }
 
 /** The operator approves a request; the member is told by "MY_system_notice". */
 export async function approveAndNotify(ctx: ServerContext, id: number): Promise<VerificationRow> {
   const row = await approveVerification(ctx.q, id)
-  tell(ctx, row)
+  await tell(ctx, row)
   return row
 }
 
@@ -28,6 +28,6 @@ export async function rejectAndNotify(
   reason: string | undefined,
 ): Promise<VerificationRow> {
   const row = await rejectVerification(ctx.q, id, rejectReason(reason))
-  tell(ctx, row)
+  await tell(ctx, row)
   return row
 }
