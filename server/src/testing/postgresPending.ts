@@ -19,8 +19,6 @@ export const postgresPending: { file: string; reason: string }[] = [
   },
   { file: 'server/src/billing/giftCard.test.ts', reason: `${SQLITE} gifts and balances` },
   { file: 'server/src/billing/paidContact.test.ts', reason: `${SQLITE} message charges, IM` },
-  { file: 'server/src/db/seed/moments.test.ts', reason: `${SQLITE} demo seed` },
-  { file: 'server/src/db/seed/social.test.ts', reason: `${SQLITE} demo seed` },
   { file: 'server/src/dev/console/reportsTab.test.ts', reason: `${SQLITE} development console` },
   { file: 'server/src/dev/console/videoCallsTab.test.ts', reason: `${SQLITE} development console` },
   { file: 'server/src/dev/demoHelper.test.ts', reason: `${SQLITE} demo helper, IM` },
@@ -49,7 +47,6 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/routes/callDescription.test.ts', reason: `${SQLITE} call rooms` },
   { file: 'server/src/routes/giftTips.test.ts', reason: `${SQLITE} gift records, intimacy` },
   { file: 'server/src/routes/gifts.test.ts', reason: `${SQLITE} gifts` },
-  { file: 'server/src/routes/giftTips.test.ts', reason: `${SQLITE} gift records, members` },
   { file: 'server/src/routes/homePage.test.ts', reason: `${SQLITE} home page` },
   {
     file: 'server/src/routes/invitation.test.ts',
