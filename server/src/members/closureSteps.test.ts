@@ -3,11 +3,11 @@ import { ENGINES, useFreshStore } from '../testing/dataStores.js'
 import { inTransaction, type Queries } from '../db/access/queries.js'
 import { findUser, type UserRow } from '../db/users.js'
 import type { Emit } from '../im/service.js'
-import { newMember, newPictureRow } from './storeFixtures.js'
+import { addMemberRow, addPictureRow } from './storeFixtures.js'
 import { ACCOUNT_CLOSURE_STEPS, type ClosureScope } from './accountClosure.js'
 
 async function member(db: Queries, account: string, phone: string | null = null): Promise<UserRow> {
-  const id = await newMember(db)
+  const id = await addMemberRow(db)
   await db.updateTable('users').set({ account, phone }).where('user_id', '=', id).execute()
   const row = await findUser(db, id)
   if (!row) throw new Error('member not stored')
@@ -129,8 +129,8 @@ describe.each(ENGINES)('the steps of closing an account on %s', (engine) => {
       .values({ user_id: gone.user_id, content: '再见', created_at: 1 })
       .execute()
     // The member's pictures: two only they use, and one the peer took as avatar.
-    const own = [await newPictureRow(db, gone.user_id), await newPictureRow(db, gone.user_id)]
-    const shared = await newPictureRow(db, gone.user_id)
+    const own = [await addPictureRow(db, gone.user_id), await addPictureRow(db, gone.user_id)]
+    const shared = await addPictureRow(db, gone.user_id)
     await db
       .updateTable('users')
       .set({ avatar: `http://example.com/files/${shared}` })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ENGINES, useFreshStore } from '../testing/dataStores.js'
-import { newMember, newPictureRow } from './storeFixtures.js'
+import { addMemberRow, addPictureRow } from './storeFixtures.js'
 import { recordVisit } from './visits.js'
 import { blockedPage } from './blockList.js'
 import {
@@ -18,7 +18,7 @@ describe.each(ENGINES)('member lists on %s', (engine) => {
 
   it('keeps one visit a day at its latest time, whichever view is written last', async () => {
     const { db } = await open()
-    const [visitor, visited] = [await newMember(db), await newMember(db)]
+    const [visitor, visited] = [await addMemberRow(db), await addMemberRow(db)]
     await recordVisit(db, visitor, visited, NOON + HOUR)
     await db.updateTable('visits').set({ is_read: 1 }).execute()
     // A view from earlier that day arriving late makes it unread but keeps the later time.
@@ -38,9 +38,9 @@ describe.each(ENGINES)('member lists on %s', (engine) => {
 
   it('pages the blacklist latest first, blocks of one millisecond in one order', async () => {
     const { db } = await open()
-    const me = await newMember(db)
+    const me = await addMemberRow(db)
     const blocked: number[] = []
-    for (let i = 0; i < 5; i++) blocked.push(await newMember(db))
+    for (let i = 0; i < 5; i++) blocked.push(await addMemberRow(db))
     const at = [10, 20, 20, 20, 5]
     await db
       .insertInto('blocks')
@@ -61,9 +61,9 @@ describe.each(ENGINES)('member lists on %s', (engine) => {
 
   it('holds an album to its limit when pictures are added at once', async () => {
     const { db } = await open(8)
-    const me = await newMember(db)
+    const me = await addMemberRow(db)
     const names: string[] = []
-    for (let i = 0; i < ALBUM_MAX_PHOTOS + 3; i++) names.push(await newPictureRow(db, me))
+    for (let i = 0; i < ALBUM_MAX_PHOTOS + 3; i++) names.push(await addPictureRow(db, me))
     for (const name of names.slice(0, ALBUM_MAX_PHOTOS - 2)) await addAlbumPhoto(db, me, name)
     const outcomes = await Promise.allSettled(
       names.slice(ALBUM_MAX_PHOTOS - 2).map((name) => addAlbumPhoto(db, me, name)),
@@ -74,11 +74,11 @@ describe.each(ENGINES)('member lists on %s', (engine) => {
 
   it('reorders exactly the member’s own pictures, refusing a stale or foreign list', async () => {
     const { db } = await open()
-    const [me, other] = [await newMember(db), await newMember(db)]
+    const [me, other] = [await addMemberRow(db), await addMemberRow(db)]
     const mine: number[] = []
     for (let i = 0; i < 3; i++)
-      mine.push((await addAlbumPhoto(db, me, await newPictureRow(db, me))).id)
-    const theirs = (await addAlbumPhoto(db, other, await newPictureRow(db, other))).id
+      mine.push((await addAlbumPhoto(db, me, await addPictureRow(db, me))).id)
+    const theirs = (await addAlbumPhoto(db, other, await addPictureRow(db, other))).id
     const [a, b, c] = mine as [number, number, number]
     await reorderAlbum(db, me, [c, a, b])
     expect((await albumPhotos(db, me)).map((r) => [r.id, r.sort])).toEqual([
@@ -99,11 +99,11 @@ describe.each(ENGINES)('member lists on %s', (engine) => {
 
   it('deletes an album picture’s stored file unless the member still shows it elsewhere', async () => {
     const { db } = await open()
-    const [me, other] = [await newMember(db), await newMember(db)]
-    const plain = await newPictureRow(db, me)
-    const avatar = await newPictureRow(db, me)
-    const inMoment = await newPictureRow(db, me)
-    const verifying = await newPictureRow(db, me)
+    const [me, other] = [await addMemberRow(db), await addMemberRow(db)]
+    const plain = await addPictureRow(db, me)
+    const avatar = await addPictureRow(db, me)
+    const inMoment = await addPictureRow(db, me)
+    const verifying = await addPictureRow(db, me)
     await db
       .updateTable('users')
       .set({ avatar: `http://example.com/files/${avatar}` })

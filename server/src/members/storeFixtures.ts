@@ -4,7 +4,7 @@ import type { Queries } from '../db/access/queries.js'
 // Rows for the tests of the member modules on either engine, written through the query layer.
 
 /** A new member's id. */
-export async function newMember(q: Queries, fields: { avatar?: string } = {}): Promise<number> {
+export async function addMemberRow(q: Queries, fields: { avatar?: string } = {}): Promise<number> {
   const { user_id } = await q
     .insertInto('users')
     .values({
@@ -19,7 +19,7 @@ export async function newMember(q: Queries, fields: { avatar?: string } = {}): P
 }
 
 /** A stored picture's row owned by `ownerId` (no file on disk); its name. */
-export async function newPictureRow(q: Queries, ownerId: number): Promise<string> {
+export async function addPictureRow(q: Queries, ownerId: number): Promise<string> {
   const name = `${crypto.randomBytes(15).toString('base64url')}.png`
   await q
     .insertInto('files')

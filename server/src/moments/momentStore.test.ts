@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ENGINES, useFreshStore } from '../testing/dataStores.js'
-import { newMember } from '../members/storeFixtures.js'
+import { addMemberRow } from '../members/storeFixtures.js'
 import {
   createMoment,
   likeMoment,
@@ -15,8 +15,8 @@ describe.each(ENGINES)('moments on %s', (engine) => {
 
   it('pages newest first, moments of one millisecond in one order, with the viewer’s likes', async () => {
     const { db } = await open()
-    const author = await newMember(db)
-    const viewer = await newMember(db)
+    const author = await addMemberRow(db)
+    const viewer = await addMemberRow(db)
     // Seven moments, three of them in the same millisecond.
     const times = [500, 400, 400, 400, 300, 200, 100]
     const ids: number[] = []
@@ -36,8 +36,8 @@ describe.each(ENGINES)('moments on %s', (engine) => {
 
   it('counts each member’s like once, however many arrive at once, and never below zero', async () => {
     const { db } = await open(8)
-    const author = await newMember(db)
-    const fans = await Promise.all(Array.from({ length: 5 }, () => newMember(db)))
+    const author = await addMemberRow(db)
+    const fans = await Promise.all(Array.from({ length: 5 }, () => addMemberRow(db)))
     const { id } = await createMoment(db, author, '你好', [])
 
     const again = await Promise.all(
@@ -58,6 +58,6 @@ describe.each(ENGINES)('moments on %s', (engine) => {
 
   it('answers no likes for a member without moments', async () => {
     const { db } = await open()
-    expect(await likesReceived(db, await newMember(db))).toBe(0)
+    expect(await likesReceived(db, await addMemberRow(db))).toBe(0)
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ENGINES, useFreshStore } from '../testing/dataStores.js'
-import { newMember } from '../members/storeFixtures.js'
+import { addMemberRow } from '../members/storeFixtures.js'
 import { addIntimacy, intimacyBetween, topCouplesOfWeek } from './intimacy.js'
 import { weekStartOf } from './week.js'
 
@@ -11,7 +11,7 @@ describe.each(ENGINES)('intimacy on %s', (engine) => {
 
   it('adds every gift of a couple, in either order and at once, to its week', async () => {
     const { db } = await open(8)
-    const [a, b] = [await newMember(db), await newMember(db)]
+    const [a, b] = [await addMemberRow(db), await addMemberRow(db)]
     await Promise.all(
       Array.from({ length: 10 }, (_, i) => addIntimacy(db, i % 2 ? a : b, i % 2 ? b : a, 3, NOW)),
     )
@@ -26,7 +26,7 @@ describe.each(ENGINES)('intimacy on %s', (engine) => {
   it('ranks the week most first, ties by who got there first, then by the couple', async () => {
     const { db } = await open()
     const m: number[] = []
-    for (let i = 0; i < 6; i++) m.push(await newMember(db))
+    for (let i = 0; i < 6; i++) m.push(await addMemberRow(db))
     const [m0, m1, m2, m3, m4, m5] = m as [number, number, number, number, number, number]
     await addIntimacy(db, m4, m5, 10, NOW + 2)
     await addIntimacy(db, m2, m3, 10, NOW + 1)

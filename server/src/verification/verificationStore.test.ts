@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { ENGINES, useFreshStore } from '../testing/dataStores.js'
-import { newMember, newPictureRow } from '../members/storeFixtures.js'
+import { addMemberRow, addPictureRow } from '../members/storeFixtures.js'
 import { FILE_KEYS } from '../members/unusedPictures.js'
 import {
   AUTH_NONE,
@@ -29,9 +29,9 @@ describe.each(ENGINES)('verification requests on %s', (engine) => {
 
   it('keeps one waiting photo per member when several are sent at once, the last one kept', async () => {
     const { db } = await open(8)
-    const me = await newMember(db)
+    const me = await addMemberRow(db)
     const photos: string[] = []
-    for (let i = 0; i < 6; i++) photos.push(await newPictureRow(db, me))
+    for (let i = 0; i < 6; i++) photos.push(await addPictureRow(db, me))
     await Promise.all(photos.map((name) => submitVerificationPhoto(db, me, name)))
     const waiting = await pendingVerifications(db)
     expect(waiting).toHaveLength(1)
@@ -41,8 +41,8 @@ describe.each(ENGINES)('verification requests on %s', (engine) => {
 
   it('decides a waiting request once, however many operators decide it at once', async () => {
     const { db } = await open(8)
-    const me = await newMember(db)
-    await submitVerificationPhoto(db, me, await newPictureRow(db, me))
+    const me = await addMemberRow(db)
+    await submitVerificationPhoto(db, me, await addPictureRow(db, me))
     const [request] = await pendingVerifications(db)
     const id = request?.id ?? 0
     const decisions = await Promise.allSettled([
@@ -59,14 +59,14 @@ describe.each(ENGINES)('verification requests on %s', (engine) => {
 
   it('rechecks only a verified member’s new avatar, and a rejected one takes the badge away', async () => {
     const { db } = await open()
-    const [plain, verified] = [await newMember(db), await newMember(db)]
+    const [plain, verified] = [await addMemberRow(db), await addMemberRow(db)]
     await db
       .updateTable('users')
       .set({ authentication: AUTH_VERIFIED })
       .where('user_id', '=', verified)
       .execute()
-    await queueAvatarRecheck(db, plain, await newPictureRow(db, plain))
-    await queueAvatarRecheck(db, verified, await newPictureRow(db, verified))
+    await queueAvatarRecheck(db, plain, await addPictureRow(db, plain))
+    await queueAvatarRecheck(db, verified, await addPictureRow(db, verified))
     const waiting = await pendingVerifications(db)
     expect(waiting.map((r) => [r.user_id, r.kind])).toEqual([[verified, 'avatar']])
     await rejectVerification(db, waiting[0]?.id ?? 0, '不是本人')
