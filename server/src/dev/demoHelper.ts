@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { creditWelcomeDiamonds } from '../billing/welcomeDiamonds.js'
+import type { Queries } from '../db/access/queries.js'
 import { getUser, getUserByAccount, getUserByPhone, type UserRow } from '../db/users.js'
 import { DEMO_HELPER_PHONE } from '../db/seed/members.js'
 import { sendSystemNotice } from '../im/index.js'
@@ -23,8 +24,12 @@ function demoHelper(ctx: ServerContext): UserRow | undefined {
  * in the caller's transaction so they come with the registration exactly once, and, once that
  * has committed, the helper's greeting as a system notice.
  */
-export function welcomeNewMember(ctx: ServerContext, userId: number): void {
-  const amount = creditWelcomeDiamonds(ctx, userId)
+export async function welcomeNewMember(
+  ctx: ServerContext,
+  q: Queries,
+  userId: number,
+): Promise<void> {
+  const amount = await creditWelcomeDiamonds(q, ctx.settings, userId)
   const helper = demoHelper(ctx)
   if (!helper) return
   setImmediate(() => {
