@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.js'
-import type { Queries } from '../db/access/queries.js'
+import { inTransaction, type Queries } from '../db/access/queries.js'
 import { addIntimacySync } from '../members/syncWrites.js'
+import { addIntimacy } from './intimacy.js'
 
 /** A gift of the catalogue as stored. */
 export interface GiftRow {
@@ -69,9 +70,44 @@ export interface GiftRecordRow {
 
 /**
  * Records that `giverId` gave `receiverId` `quantity` of a gift and adds its intimacy to the
+ * couple, in one transaction on the query layer (the caller's when `q` is one, which charges the
+ * giver): a failure of either leaves neither.
+ */
+export async function addGiftRecord(
+  q: Queries,
+  gift: Pick<GiftRow, 'gift_id' | 'price' | 'intimacy'>,
+  giverId: number,
+  receiverId: number,
+  quantity: number,
+  now = Date.now(),
+  requestKey: string | null = null,
+): Promise<GiftRecordRow> {
+  if (!Number.isSafeInteger(quantity) || quantity < 1) throw new Error('gift quantity must be >= 1')
+  return inTransaction(q, async (trx) => {
+    const record = await trx
+      .insertInto('gift_records')
+      .values({
+        giver_id: giverId,
+        receiver_id: receiverId,
+        gift_id: gift.gift_id,
+        quantity,
+        total_price: gift.price * quantity,
+        intimacy: gift.intimacy * quantity,
+        created_at: now,
+        request_key: requestKey,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await addIntimacy(trx, giverId, receiverId, gift.intimacy * quantity, now)
+    return record
+  })
+}
+
+/**
+ * Records that `giverId` gave `receiverId` `quantity` of a gift and adds its intimacy to the
  * couple, in one transaction (nested as a savepoint inside the caller's, which charges the giver).
- * It stays on the SQLite connection with the charge it is part of (billing/giveGift.ts) and the
- * intimacy rule it calls, and moves to the query layer with them.
+ * `addGiftRecord` on the SQLite connection, for the charge it is part of (billing/giveGift.ts)
+ * until that moves to the query layer.
  */
 export function recordGift(
   db: Db,
