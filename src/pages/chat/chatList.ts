@@ -25,9 +25,8 @@ export interface ChatListDeps {
   screen: {
     /** The peer's IM account id; empty for groups and the service's own conversation. */
     readonly toUserid: string
-    /** The peer's name and picture as the chat's address gave them. */
+    /** The peer's name as the chat's address gave it. */
     readonly set: string
-    readonly toAvatar: string
   }
 }
 
@@ -128,8 +127,8 @@ export function createChatList(services: AppServices, page: PageContext, deps: C
       // Covered by another chat meanwhile: that one is current; this one takes it back on show.
       if (!onTop || conversation.currentConversationID === id) return
       conversation.resetCurrentConversation()
-      const { set: nick, toAvatar: avatar } = deps.screen
-      conversation.openConversation(id, { userID: peer, nick, avatar })
+      // No picture from the address: nothing it names is fetched before the service vouches.
+      conversation.openConversation(id, { userID: peer, nick: deps.screen.set, avatar: '' })
       im.setMessageRead({ conversationID: id }).catch(() => undefined)
       // Asked for beside the conversation's profile, not after it: a round trip less before
       // the messages show.

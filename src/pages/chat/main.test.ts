@@ -789,7 +789,7 @@ describe('a chat whose conversation is not the current one', () => {
     expect(kit.im.readMarks).toContain('C2Cpeer')
   })
 
-  it("loads the history beside the conversation's profile, showing the peer the address named until it comes", async () => {
+  it("loads the history beside the conversation's profile, naming the peer as the address did until it comes", async () => {
     const kit = fakeServices({ lyToken: 't' })
     kit.im.histories.C2Cpeer = [fakeMessage({ payload: { text: '上次聊到这' } } as never)]
     let answerProfile: (() => void) | undefined
@@ -808,7 +808,7 @@ describe('a chat whose conversation is not the current one', () => {
     expect(store.currentConversation.userProfile).toEqual({
       userID: 'peer',
       nick: '小岚',
-      avatar: 'a.png',
+      avatar: '',
     })
     answerProfile?.()
     await settle()

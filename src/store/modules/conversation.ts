@@ -129,8 +129,8 @@ export const useConversationStore = defineStore('conversation', () => {
   }
 
   /**
-   * Makes a one-to-one conversation current before its profile has come, with the peer as the
-   * opener named them, so its history can be asked for at once; the profile replaces it.
+   * Makes a one-to-one conversation current before its profile has come, with what the opener
+   * knows of the peer, so its history can be asked for at once; the profile replaces it.
    */
   function openConversation(conversationID: string, peer: ImProfile): void {
     currentConversation.value = { conversationID, type: C2C, userProfile: peer }
