@@ -93,8 +93,8 @@ export async function buildServer(
   installAuthentication(app, ctx)
   installTextCheck(app)
   await registerRoutes(app, ctx)
-  if (settings.dev && settings.seed) seedDemoWorld(ctx)
-  installDemoHelper(app, ctx)
+  if (settings.dev && settings.seed) await seedDemoWorld(ctx)
+  await installDemoHelper(app, ctx)
 
   if (settings.clientDir && fs.existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {

@@ -12,7 +12,7 @@ let rose: GiftRow
 beforeEach(async () => {
   app = await makeServer({ giftPointsPercent: 30 })
   const logo = storeServerImage(app.ctx, encodePng(2, 2, new Uint8Array(2 * 2 * 3).fill(120)), null)
-  rose = addGift(app.ctx.db, { name: '玫瑰花', price: 7, intimacy: 3, logo, sort: 1 })
+  rose = await addGift(app.ctx.q, { name: '玫瑰花', price: 7, intimacy: 3, logo, sort: 1 })
 })
 afterEach(async () => {
   await app.close()
@@ -44,10 +44,16 @@ function giftRecords(): number {
 describe('GET /api/gift/lst', () => {
   it('answers the whole catalogue on offer, in display order, with pictures from the asking origin', async () => {
     const logo = rose.logo
-    const lollipop = addGift(app.ctx.db, { name: '棒棒糖', price: 1, intimacy: 1, logo, sort: 0 })
-    addGift(app.ctx.db, { name: '旧礼物', price: 1, intimacy: 1, logo, is_active: 0 })
+    const lollipop = await addGift(app.ctx.q, {
+      name: '棒棒糖',
+      price: 1,
+      intimacy: 1,
+      logo,
+      sort: 0,
+    })
+    await addGift(app.ctx.q, { name: '旧礼物', price: 1, intimacy: 1, logo, is_active: 0 })
     for (let i = 0; i < 8; i++) {
-      addGift(app.ctx.db, { name: `礼物${i}`, price: 10 + i, intimacy: i, logo, sort: 2 + i })
+      await addGift(app.ctx.q, { name: `礼物${i}`, price: 10 + i, intimacy: i, logo, sort: 2 + i })
     }
     const { auth } = await signedInUser(app)
     const res = await app.inject({
@@ -104,7 +110,7 @@ describe('POST /api/gift/give_gift', () => {
     expect(ledgerRows(receiver)).toEqual([
       { asset: 'integral', delta: 6, balance_after: 6, reason: GIFT_REASON, ref },
     ])
-    expect(intimacyBetween(app.ctx.db, giver.user.user_id, receiver.user.user_id)).toBe(9)
+    expect(await intimacyBetween(app.ctx.q, giver.user.user_id, receiver.user.user_id)).toBe(9)
 
     const tips = await app.inject({ method: 'GET', url: '/api/gift_tips', headers: giver.auth })
     expect(tips.json().data[0]).toMatchObject({ mark: '送礼人 送给 收礼人 玫瑰花×3', quantity: 3 })
@@ -150,7 +156,7 @@ describe('POST /api/gift/give_gift', () => {
     expect(ledgerRows(giver)).toEqual([])
     expect(ledgerRows(receiver)).toEqual([])
     expect(giftRecords()).toBe(0)
-    expect(intimacyBetween(app.ctx.db, giver.user.user_id, receiver.user.user_id)).toBe(0)
+    expect(await intimacyBetween(app.ctx.q, giver.user.user_id, receiver.user.user_id)).toBe(0)
   })
 
   it.each([
@@ -191,7 +197,7 @@ describe('POST /api/gift/give_gift', () => {
     expect(ledgerRows(giver)).toHaveLength(1)
     expect(ledgerRows(receiver)).toHaveLength(1)
     expect(giftRecords()).toBe(1)
-    expect(intimacyBetween(app.ctx.db, giver.user.user_id, receiver.user.user_id)).toBe(6)
+    expect(await intimacyBetween(app.ctx.q, giver.user.user_id, receiver.user.user_id)).toBe(6)
     const cards = app.ctx.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE type = 'custom'")
     expect(cards.get()).toEqual({ n: 1 })
 
@@ -221,6 +227,6 @@ describe('POST /api/gift/give_gift', () => {
       .get(giver.user.user_id) as { total: number }
     expect(sum.total).toBe(3)
     expect(giftRecords()).toBe(5)
-    expect(intimacyBetween(app.ctx.db, giver.user.user_id, receiver.user.user_id)).toBe(15)
+    expect(await intimacyBetween(app.ctx.q, giver.user.user_id, receiver.user.user_id)).toBe(15)
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { issueSmsCode } from '../auth/smsCodes.js'
-import { getUser } from '../db/users.js'
+import { findUser } from '../db/users.js'
 import { isAcceptedPhoneNumber } from '../../../shared/phoneNumber.js'
 import { recentFeedback } from '../members/feedback.js'
 import { addIntimacy } from '../social/intimacy.js'
@@ -19,8 +19,8 @@ const post = (url: string, auth: Record<string, string>, payload: Record<string,
   app.inject({ method: 'POST', url, headers: auth, payload })
 
 /** A code sent to `phone`, as the member would read it from the text message. */
-function codeFor(phone: string): string {
-  const issued = issueSmsCode(app.ctx.db, phone)
+async function codeFor(phone: string): Promise<string> {
+  const issued = await issueSmsCode(app.ctx.q, phone)
   if (!issued.ok) throw new Error('code not issued')
   return issued.code
 }
@@ -53,7 +53,7 @@ describe('POST /api/user/set_anonymous', () => {
     const me = await signedInUser(app, { is_anonymous: stored === 1 ? 0 : 1 })
     const res = await post('/api/user/set_anonymous', me.auth, { switch: value })
     expect(res.statusCode).toBe(200)
-    expect(getUser(app.ctx.db, me.user.user_id)?.is_anonymous).toBe(stored)
+    expect((await findUser(app.ctx.q, me.user.user_id))?.is_anonymous).toBe(stored)
   })
 
   it.each([undefined, 2, 'on', null])('refuses switch %j and changes nothing', async (value) => {
@@ -61,13 +61,13 @@ describe('POST /api/user/set_anonymous', () => {
     const res = await post('/api/user/set_anonymous', me.auth, { switch: value })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe('开关参数不正确')
-    expect(getUser(app.ctx.db, me.user.user_id)?.is_anonymous).toBe(1)
+    expect((await findUser(app.ctx.q, me.user.user_id))?.is_anonymous).toBe(1)
   })
 
   it('shows the member anonymously on the ranking once switched on, by name once off', async () => {
     const me = await signedInUser(app, { nickname: '小林', gender: 1 })
     const her = await signedInUser(app, { nickname: '小雨', gender: 2 })
-    addIntimacy(app.ctx.db, me.user.user_id, her.user.user_id, 50)
+    await addIntimacy(app.ctx.q, me.user.user_id, her.user.user_id, 50)
     const ranking = async () => {
       const res = await app.inject({ url: '/api/ranking?ranking_type=this_week', headers: me.auth })
       return JSON.stringify(res.json().data)
@@ -86,15 +86,15 @@ describe('POST /api/user/bind_phone', () => {
     const me = await signedInUser(app, { phone: null })
     const res = await post('/api/user/bind_phone', me.auth, {
       phone: '13712345678',
-      v_code: codeFor('13712345678'),
+      v_code: await codeFor('13712345678'),
     })
     expect(res.statusCode).toBe(200)
-    expect(getUser(app.ctx.db, me.user.user_id)?.phone).toBe('13712345678')
+    expect((await findUser(app.ctx.q, me.user.user_id))?.phone).toBe('13712345678')
 
     const login = await app.inject({
       method: 'POST',
       url: '/api/login_of_phone',
-      payload: { phone: '13712345678', v_code: codeForLater('13712345678') },
+      payload: { phone: '13712345678', v_code: await codeForLater('13712345678') },
     })
     expect(login.statusCode).toBe(200)
     expect(login.json().data.account).toBe(me.user.account)
@@ -110,17 +110,17 @@ describe('POST /api/user/bind_phone', () => {
     await signedInUser(app, { phone: '13600000001' })
     const me = await signedInUser(app, { phone: null })
     const phone = change.phone ?? '13712345678'
-    const code = isAcceptedPhoneNumber(phone) ? codeFor(phone) : '000000'
+    const code = isAcceptedPhoneNumber(phone) ? await codeFor(phone) : '000000'
     const res = await post('/api/user/bind_phone', me.auth, { phone, v_code: code, ...change })
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toBe(message)
-    expect(getUser(app.ctx.db, me.user.user_id)?.phone).toBeNull()
+    expect((await findUser(app.ctx.q, me.user.user_id))?.phone).toBeNull()
   })
 
   it('keeps the code of a number it refused as taken, so its owner can still sign in with it', async () => {
     const owner = await signedInUser(app, { phone: '13600000001' })
     const me = await signedInUser(app, { phone: null })
-    const code = codeFor('13600000001')
+    const code = await codeFor('13600000001')
     await post('/api/user/bind_phone', me.auth, { phone: '13600000001', v_code: code })
     const login = await app.inject({
       method: 'POST',
@@ -134,10 +134,10 @@ describe('POST /api/user/bind_phone', () => {
     const me = await signedInUser(app, { phone: '13600000002' })
     const res = await post('/api/user/bind_phone', me.auth, {
       phone: '13712345678',
-      v_code: codeFor('13712345678'),
+      v_code: await codeFor('13712345678'),
     })
     expect(res.statusCode).toBe(409)
-    expect(getUser(app.ctx.db, me.user.user_id)?.phone).toBe('13600000002')
+    expect((await findUser(app.ctx.q, me.user.user_id))?.phone).toBe('13600000002')
   })
 })
 
@@ -148,7 +148,7 @@ describe('POST /api/feedback/store', () => {
     const res = await post('/api/feedback/store', me.auth, { content: text })
     expect(res.statusCode).toBe(204)
     expect(res.body).toBe('')
-    expect(recentFeedback(app.ctx.db)).toMatchObject([
+    expect(await recentFeedback(app.ctx.q)).toMatchObject([
       { user_id: me.user.user_id, nickname: '反馈人', content: text },
     ])
   })
@@ -165,7 +165,7 @@ describe('POST /api/feedback/store', () => {
     const me = await signedInUser(app)
     const res = await post('/api/feedback/store', me.auth, { content })
     expect(res.statusCode).toBe(status)
-    expect(recentFeedback(app.ctx.db)).toHaveLength(status === 204 ? 1 : 0)
+    expect(await recentFeedback(app.ctx.q)).toHaveLength(status === 204 ? 1 : 0)
   })
 })
 
@@ -186,7 +186,11 @@ describe('GET /api/system/posts/lst', () => {
 })
 
 /** A later code for a number: the resend lock is moved out of the way first. */
-function codeForLater(phone: string): string {
-  app.ctx.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 120000 WHERE phone = ?').run(phone)
+async function codeForLater(phone: string): Promise<string> {
+  await app.ctx.q
+    .updateTable('sms_codes')
+    .set((eb) => ({ sent_at: eb('sent_at', '-', 120_000) }))
+    .where('phone', '=', phone)
+    .execute()
   return codeFor(phone)
 }

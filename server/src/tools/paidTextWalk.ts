@@ -78,10 +78,37 @@ async function imSend(): Promise<void> {
   await arrived
 }
 
-/** The files that ran during `walk`, and how often the block rule looked a pair up. */
+/**
+ * Statements run on the SQLite file meanwhile: the query layer runs each of its queries on the
+ * same connection (from statements it keeps prepared), so counting executions counts both.
+ */
+function countStatements(): () => number {
+  const statement = Object.getPrototypeOf(app.ctx.db.prepare('SELECT 1')) as Record<
+    'run' | 'get' | 'all' | 'iterate',
+    (...args: unknown[]) => unknown
+  >
+  const methods = ['run', 'get', 'all', 'iterate'] as const
+  const originals = methods.map((name) => statement[name])
+  let count = 0
+  methods.forEach((name, i) => {
+    const original = originals[i]!
+    statement[name] = function (this: unknown, ...args: unknown[]) {
+      count++
+      return original.apply(this, args)
+    }
+  })
+  return () => {
+    methods.forEach((name, i) => (statement[name] = originals[i]!))
+    return count
+  }
+}
+
+/** The files that ran during `walk`, how often the block rule looked a pair up, and statements. */
 async function measure(walk: () => Promise<void>) {
   await profiler.post('Profiler.takePreciseCoverage')
+  const statements = countStatements()
   await walk()
+  const statementCount = statements()
   const { result } = await profiler.post('Profiler.takePreciseCoverage')
   const files: string[] = []
   let blockLookups = 0
@@ -91,10 +118,10 @@ async function measure(walk: () => Promise<void>) {
     if (file.startsWith('..') || file.includes('node_modules') || file.includes('/tools/')) continue
     if (script.functions.some((f) => (f.ranges[0]?.count ?? 0) > 0)) files.push(file)
     for (const f of script.functions) {
-      if (f.functionName === 'hasBlocked') blockLookups += f.ranges[0]?.count ?? 0
+      if (f.functionName === 'blockRefusal') blockLookups += f.ranges[0]?.count ?? 0
     }
   }
-  return { files: files.sort(), blockLookups }
+  return { files: files.sort(), blockLookups, statementCount }
 }
 
 await balanceCheck()
@@ -107,8 +134,10 @@ const walks = {
     await imSend()
   }),
 }
-for (const [name, { files, blockLookups }] of Object.entries(walks)) {
-  console.log(`${name}: ${files.length} files, ${blockLookups} block lookups`)
+for (const [name, { files, blockLookups, statementCount }] of Object.entries(walks)) {
+  console.log(
+    `${name}: ${files.length} files, ${blockLookups} block lookups, ${statementCount} statements`,
+  )
   for (const file of files) console.log(`  ${file}`)
 }
 from.ws.close()
