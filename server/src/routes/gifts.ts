@@ -80,12 +80,12 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // One transaction: the gift, its charge and its card stand or fall together, and the card
     // reaches the receiver only once it is committed.
     const given = await service.write(async (emit, trx) => {
-      const fresh = !giftByRequestKey(ctx.db, request.userId, requestKey)
+      const fresh = !(await giftByRequestKey(trx, request.userId, requestKey))
       // A key the giver already used for a message of their own cannot name a card.
       if (fresh && (await hasMessageUnder(trx, giver.account, requestKey))) {
         throw conflict(KEY_REUSED)
       }
-      const result = giveGift(ctx.db, {
+      const result = await giveGift(trx, {
         gift,
         giverId: request.userId,
         receiverId: receiver.user_id,
