@@ -10,7 +10,7 @@ const SQLITE = 'still on the SQLite connection:'
 export const postgresPending: { file: string; reason: string }[] = [
   {
     file: 'server/src/auth/sessionAccess.test.ts',
-    reason: `${SQLITE} IM signatures, IM and Realtime sockets`,
+    reason: `${SQLITE} the Realtime and call-room sockets' session checks`,
   },
   {
     file: 'server/src/billing/concurrency.test.ts',
@@ -21,7 +21,6 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/billing/paidContact.test.ts', reason: `${SQLITE} message charges, IM` },
   { file: 'server/src/dev/console/feedbackTab.test.ts', reason: `${SQLITE} development console` },
   { file: 'server/src/dev/console/reportsTab.test.ts', reason: `${SQLITE} development console` },
-  { file: 'server/src/dev/console/videoCallsTab.test.ts', reason: `${SQLITE} development console` },
   { file: 'server/src/dev/demoHelper.test.ts', reason: `${SQLITE} demo helper, IM` },
   {
     file: 'server/src/db/seed/members.test.ts',
@@ -33,12 +32,8 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/files/storage.test.ts', reason: `${SQLITE} stored files` },
   { file: 'server/src/http/rateLimits.test.ts', reason: `${SQLITE} reports, moments` },
   { file: 'server/src/http/wellFormedText.test.ts', reason: `${SQLITE} stored files, moments` },
-  { file: 'server/src/im/chat.test.ts', reason: `${SQLITE} IM` },
-  { file: 'server/src/im/compression.test.ts', reason: `${SQLITE} IM` },
   { file: 'server/src/im/groups.test.ts', reason: `${SQLITE} IM groups` },
   { file: 'server/src/im/liveEvents.test.ts', reason: `${SQLITE} IM` },
-  { file: 'server/src/im/notices.test.ts', reason: `${SQLITE} IM notices` },
-  { file: 'server/src/im/session.test.ts', reason: `${SQLITE} IM sessions` },
   { file: 'server/src/im/upload.test.ts', reason: `${SQLITE} IM uploads` },
   { file: 'server/src/members/accountClosure.test.ts', reason: `${SQLITE} account closure` },
   { file: 'server/src/realtime/realtime.test.ts', reason: `${SQLITE} Realtime sockets` },
@@ -65,10 +60,7 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/routes/sharedRecords.test.ts', reason: `${SQLITE} sign-in, profile` },
   { file: 'server/src/routes/upload.test.ts', reason: `${SQLITE} uploads` },
   { file: 'server/src/routes/user.test.ts', reason: `${SQLITE} member pages` },
-  { file: 'server/src/routes/userSig.test.ts', reason: `${SQLITE} IM signatures` },
   { file: 'server/src/routes/verification.test.ts', reason: `${SQLITE} verification` },
-  { file: 'server/src/rtc/callDescriptions.test.ts', reason: `${SQLITE} call rooms` },
   { file: 'server/src/rtc/callRooms.test.ts', reason: `${SQLITE} blocks` },
   { file: 'server/src/rtc/rtc.test.ts', reason: `${SQLITE} call rooms` },
-  { file: 'server/src/testing/imClientContract.test.ts', reason: `${SQLITE} IM` },
 ]
