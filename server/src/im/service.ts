@@ -138,9 +138,9 @@ export class ImService {
     const { account, userId, sid } = connection
     if (account === undefined || userId === undefined) throw refuse.notSignedIn()
     // The session behind the signature may have expired or lost the IM service since sign-in.
-    const live =
-      sid === undefined ? undefined : await liveSessionMember(this.ctx.q, sid, true, this.now())
-    if (live !== userId) {
+    const live = sid && (await liveSessionMember(this.ctx.q, sid, true, this.now()))
+    // A newer sign-in may have taken the connection's account meanwhile.
+    if (live !== userId || connection.account !== account) {
       // Signed out now; the socket closes once this refusal has been answered.
       this.sessions.unbind(connection)
       connection.closeAfterAnswer = true
