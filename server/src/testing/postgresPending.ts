@@ -10,7 +10,7 @@ const SQLITE = 'still on the SQLite connection:'
 export const postgresPending: { file: string; reason: string }[] = [
   {
     file: 'server/src/auth/sessionAccess.test.ts',
-    reason: `${SQLITE} IM signatures, IM and Realtime sockets`,
+    reason: `${SQLITE} the Realtime and call-room sockets' session checks`,
   },
   {
     file: 'server/src/billing/concurrency.test.ts',
@@ -19,7 +19,6 @@ export const postgresPending: { file: string; reason: string }[] = [
   },
   { file: 'server/src/billing/paidContact.test.ts', reason: `${SQLITE} the Balance check` },
   { file: 'server/src/dev/console/reportsTab.test.ts', reason: `${SQLITE} development console` },
-  { file: 'server/src/dev/console/videoCallsTab.test.ts', reason: `${SQLITE} development console` },
   { file: 'server/src/dev/demoHelper.test.ts', reason: `${SQLITE} demo helper, IM` },
   {
     file: 'server/src/db/seed/members.test.ts',
@@ -54,7 +53,6 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/routes/sharedRecords.test.ts', reason: `${SQLITE} sign-in, profile` },
   { file: 'server/src/routes/upload.test.ts', reason: `${SQLITE} uploads` },
   { file: 'server/src/routes/user.test.ts', reason: `${SQLITE} member pages` },
-  { file: 'server/src/routes/userSig.test.ts', reason: `${SQLITE} IM signatures` },
   { file: 'server/src/routes/verification.test.ts', reason: `${SQLITE} verification` },
   { file: 'server/src/rtc/callRooms.test.ts', reason: `${SQLITE} blocks` },
   { file: 'server/src/rtc/rtc.test.ts', reason: `${SQLITE} call rooms` },
