@@ -1,6 +1,4 @@
-import type { Db } from '../db/connection.js'
 import { inTransaction, type Queries } from '../db/access/queries.js'
-import { addIntimacySync } from '../members/syncWrites.js'
 import { addIntimacy } from './intimacy.js'
 
 /** A gift of the catalogue as stored. */
@@ -101,43 +99,4 @@ export async function addGiftRecord(
     await addIntimacy(trx, giverId, receiverId, gift.intimacy * quantity, now)
     return record
   })
-}
-
-/**
- * Records that `giverId` gave `receiverId` `quantity` of a gift and adds its intimacy to the
- * couple, in one transaction (nested as a savepoint inside the caller's, which charges the giver).
- * `addGiftRecord` on the SQLite connection, for the charge it is part of (billing/giveGift.ts)
- * until that moves to the query layer.
- */
-export function recordGift(
-  db: Db,
-  gift: Pick<GiftRow, 'gift_id' | 'price' | 'intimacy'>,
-  giverId: number,
-  receiverId: number,
-  quantity: number,
-  now = Date.now(),
-  requestKey: string | null = null,
-): GiftRecordRow {
-  if (!Number.isSafeInteger(quantity) || quantity < 1) throw new Error('gift quantity must be >= 1')
-  return db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO gift_records (giver_id, receiver_id, gift_id, quantity, total_price, intimacy, created_at, request_key)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        giverId,
-        receiverId,
-        gift.gift_id,
-        quantity,
-        gift.price * quantity,
-        gift.intimacy * quantity,
-        now,
-        requestKey,
-      )
-    addIntimacySync(db, giverId, receiverId, gift.intimacy * quantity, now)
-    return db
-      .prepare('SELECT * FROM gift_records WHERE id = ?')
-      .get(Number(info.lastInsertRowid)) as GiftRecordRow
-  })()
 }
