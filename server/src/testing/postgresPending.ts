@@ -17,7 +17,6 @@ export const postgresPending: { file: string; reason: string }[] = [
     reason:
       'SQLite by design: processes sharing the SQLite file (wallet.test.ts races on PostgreSQL)',
   },
-  { file: 'server/src/billing/giftCard.test.ts', reason: `${SQLITE} gifts and balances` },
   { file: 'server/src/billing/paidContact.test.ts', reason: `${SQLITE} the Balance check` },
   { file: 'server/src/dev/console/reportsTab.test.ts', reason: `${SQLITE} development console` },
   { file: 'server/src/dev/demoHelper.test.ts', reason: `${SQLITE} demo helper, IM` },
@@ -39,11 +38,10 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/routes/blocks.test.ts', reason: `${SQLITE} blocks` },
   { file: 'server/src/routes/callDescription.test.ts', reason: `${SQLITE} call rooms` },
   { file: 'server/src/routes/giftTips.test.ts', reason: `${SQLITE} gift records, intimacy` },
-  { file: 'server/src/routes/gifts.test.ts', reason: `${SQLITE} gifts` },
   { file: 'server/src/routes/homePage.test.ts', reason: `${SQLITE} home page` },
   {
     file: 'server/src/routes/invitation.test.ts',
-    reason: `${SQLITE} profile completion, stored pictures`,
+    reason: `${SQLITE} profile completion's picture check`,
   },
   { file: 'server/src/routes/moments.test.ts', reason: `${SQLITE} moments` },
   { file: 'server/src/routes/notice.test.ts', reason: `${SQLITE} notices` },
