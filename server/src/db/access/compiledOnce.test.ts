@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ENGINES, useFreshStore } from '../../testing/dataStores.js'
 import { compiledOnce } from './compiledOnce.js'
 
@@ -35,5 +35,18 @@ describe.each(ENGINES)('a query compiled once on %s', (engine) => {
     expect(await run('newest', ids[0]!, 10)).toEqual(['d', 'c', 'b', 'a'])
     expect(await run('oldest', ids[3]!, 1)).toEqual(['d'])
     await expect(accounts(q, 'newest', { from: ids[0]! } as never)).rejects.toThrow('limit')
+  })
+
+  it('compiles a shape once for the database and all its transactions', async () => {
+    const q = (await freshStore()).db
+    const built = vi.fn((db: typeof q, values: { id: number }) =>
+      db.selectFrom('users').select('account').where('user_id', '=', values.id),
+    )
+    const byId = compiledOnce((db, values: { id: number }, _shape: 'one') => built(db, values))
+    await byId(q, 'one', { id: 1 })
+    for (let i = 0; i < 3; i++) {
+      await q.transaction().execute((trx) => byId(trx, 'one', { id: i }))
+    }
+    expect(built).toHaveBeenCalledTimes(1)
   })
 })

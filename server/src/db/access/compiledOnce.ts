@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable } from 'kysely'
+import { CompiledQuery, type Compilable, type DialectAdapter } from 'kysely'
 import type { Queries } from './queries.js'
 
 const SLOT = Symbol('slot')
@@ -27,15 +27,18 @@ interface Compiled {
 export function compiledOnce<Values extends object, Shape extends string, Row>(
   build: (q: Queries, values: Values, shape: Shape) => Compilable<Row>,
 ): (q: Queries, shape: Shape, values: Values) => Promise<Row[]> {
-  const byDatabase = new WeakMap<Queries, Map<Shape, Compiled>>()
+  // Keyed by the database's adapter, which its transactions share: keyed by `q`, every
+  // transaction would compile afresh.
+  const byDatabase = new WeakMap<DialectAdapter, Map<Shape, Compiled>>()
   const placeholders = new Proxy({} as Values, {
     get: (_target, name) => ({ [SLOT]: String(name) }) satisfies Slot,
   })
   return async (q, shape, values) => {
-    let shapes = byDatabase.get(q)
+    const adapter = q.getExecutor().adapter
+    let shapes = byDatabase.get(adapter)
     if (!shapes) {
       shapes = new Map()
-      byDatabase.set(q, shapes)
+      byDatabase.set(adapter, shapes)
     }
     let compiled = shapes.get(shape)
     if (!compiled) {
