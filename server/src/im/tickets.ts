@@ -1,4 +1,5 @@
 import { randomToken, sha256 } from '../auth/hash.js'
+import type { Queries } from '../db/access/queries.js'
 
 /** Whom an upload ticket was issued to. */
 export interface TicketHolder {
@@ -12,26 +13,37 @@ const TICKET_TTL_MS = 5 * 60 * 1000
 /**
  * One-time permissions to upload one picture, issued over a signed-in IM connection. The upload
  * request carries no session token (the IM layer has none), so the ticket is its authentication.
- * Only hashes are kept.
+ * Only hashes are kept, in the database, so any server process takes an upload its ticket names.
  */
 export class UploadTickets {
-  private readonly byHash = new Map<string, TicketHolder & { expires: number }>()
-
-  /** Issues a ticket for the member. */
-  issue(holder: TicketHolder, now: number): string {
-    for (const [hash, entry] of this.byHash) if (entry.expires <= now) this.byHash.delete(hash)
+  /** Issues a ticket for the member, clearing expired ones. */
+  async issue(q: Queries, holder: TicketHolder, now: number): Promise<string> {
+    await q.deleteFrom('im_upload_tickets').where('expires_ms', '<=', now).execute()
     const ticket = randomToken()
-    this.byHash.set(sha256(ticket), { ...holder, expires: now + TICKET_TTL_MS })
+    await q
+      .insertInto('im_upload_tickets')
+      .values({
+        ticket_hash: sha256(ticket),
+        user_id: holder.userId,
+        account: holder.account,
+        expires_ms: now + TICKET_TTL_MS,
+      })
+      .execute()
     return ticket
   }
 
-  /** Uses a ticket up: answers its holder once, and never again. */
-  redeem(ticket: string, now: number): TicketHolder | undefined {
+  /**
+   * Uses a ticket up: answers its holder once, and never again. Taking it is one delete, so of
+   * two uploads with the same ticket (at one process or two) only one finds it.
+   */
+  async redeem(q: Queries, ticket: string, now: number): Promise<TicketHolder | undefined> {
     if (!ticket) return undefined
-    const hash = sha256(ticket)
-    const entry = this.byHash.get(hash)
-    if (!entry) return undefined
-    this.byHash.delete(hash)
-    return entry.expires > now ? { account: entry.account, userId: entry.userId } : undefined
+    const taken = await q
+      .deleteFrom('im_upload_tickets')
+      .where('ticket_hash', '=', sha256(ticket))
+      .returning(['user_id', 'account', 'expires_ms'])
+      .executeTakeFirst()
+    if (!taken || taken.expires_ms <= now) return undefined
+    return { account: taken.account, userId: taken.user_id }
   }
 }
