@@ -41,7 +41,12 @@ export function login(
   const access = checkUserSig(ctx, userSig, userID, 'im', now)
   if (!access) throw refuse.signature()
   service.sessions.bind(connection, userID, access.userId, access.sid)
-  connection.untrack = ctx.sessionSockets.track(access.sid, () => service.endSession(connection))
+  connection.untrack = ctx.sessionSockets.track(
+    access.sid,
+    (reason) =>
+      reason === 'kicked' ? service.sessions.kick(connection) : service.endSession(connection),
+    { userId: access.userId, im: true },
+  )
   pruneEvents(ctx.db, userID, now)
   const seq = lastSeqOf(ctx.db, userID)
   const viewer = { account: userID, origin: connection.origin }

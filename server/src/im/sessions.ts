@@ -55,16 +55,19 @@ export class SessionRegistry {
   bind(connection: ImConnection, account: string, userId: number, sid?: string): void {
     if (connection.account) this.unbind(connection)
     const previous = this.byAccount.get(account)
-    if (previous && previous !== connection) {
-      this.unbind(previous)
-      const kicked: WireSessionEvent = { event: 'kickedOut', data: { type: 'multipleAccount' } }
-      previous.send(kicked)
-      previous.socket.close(KICKED_OUT_CLOSE_CODE, 'signed in elsewhere')
-    }
+    if (previous && previous !== connection) this.kick(previous)
     connection.account = account
     connection.userId = userId
     connection.sid = sid
     this.byAccount.set(account, connection)
+  }
+
+  /** Signs a connection out because its account signed in elsewhere, and closes it. */
+  kick(connection: ImConnection): void {
+    this.unbind(connection)
+    const kicked: WireSessionEvent = { event: 'kickedOut', data: { type: 'multipleAccount' } }
+    connection.send(kicked)
+    connection.socket.close(KICKED_OUT_CLOSE_CODE, 'signed in elsewhere')
   }
 
   /** Signs the connection out (logout or closed socket). */

@@ -149,6 +149,7 @@ function connectionsOf(ctx: ServerContext, service: ImService, member: UserRow):
   return () => {
     const sockets = ctx.sessionSockets
     for (const { sid } of sids) sockets.endAll(sid)
+    void sockets.changed(member.user_id)
     const im = service.sessions.get(member.account)
     if (im?.userId === member.user_id) service.endSession(im)
   }

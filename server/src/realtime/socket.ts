@@ -28,7 +28,10 @@ function onAuth(
   connection.userId = user?.user_id
   connection.account = user?.account
   connection.untrack?.()
-  connection.untrack = user && session ? ctx.sessionSockets.track(session.sid, end) : undefined
+  connection.untrack =
+    user && session
+      ? ctx.sessionSockets.track(session.sid, end, { userId: user.user_id })
+      : undefined
   connection.send(JSON.stringify({ type: 'auth', ok: user !== undefined }))
 }
 

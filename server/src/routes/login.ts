@@ -104,6 +104,7 @@ function signInAnswer(ctx: ServerContext, user: UserRow): SignInAnswer {
   const session = openSession(ctx.db, user.user_id, ctx.settings.sessionTtlSeconds)
   // The newest sign-in holds the IM service; older phones keep their token but not the chat.
   revokeOlderImAccess(ctx.db, user.user_id, session.sid)
+  void ctx.sessionSockets.changed(user.user_id)
   return {
     account: user.account,
     tx_user_sig: issueUserSig(ctx.secrets.userSigKey, user.account, 'im', session.sid),

@@ -101,10 +101,14 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
       seat = { member, room: frame.room }
       if (who.ok) {
         // Signing out leaves the room, as hanging up would.
-        untrack = ctx.sessionSockets.track(who.sid, () => {
-          leave()
-          socket.close(4401, 'session ended')
-        })
+        untrack = ctx.sessionSockets.track(
+          who.sid,
+          () => {
+            leave()
+            socket.close(4401, 'session ended')
+          },
+          { userId: who.userId },
+        )
       }
       send({
         type: 'joined',
