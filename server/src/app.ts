@@ -38,13 +38,13 @@ async function buildContext(
   app: FastifyInstance,
   settings: ServerSettings,
 ): Promise<ServerContext> {
-  const realtime = new RealtimeHub()
   const db = openDatabase(settings.dataDir)
   const store = settings.databaseUrl
     ? await postgresStore(settings.databaseUrl, (err) => app.log.error(err))
     : sqliteStore(db)
   const onBusError = (err: unknown) => app.log.warn({ err }, 'bus connection')
   const bus = openBus(settings, onBusError)
+  const realtime = new RealtimeHub(bus, onBusError)
   const parts = {
     db,
     q: store.db,

@@ -1,4 +1,5 @@
 import { SERVICE_UNAVAILABLE } from '../http/errors.js'
+import type { LivePresence } from './livePresence.js'
 
 /**
  * Fan-out between server processes: what one process publishes on a channel reaches every
@@ -20,6 +21,8 @@ export interface Bus {
   subscribe(channel: string, handler: BusHandler): Promise<() => Promise<void>>
   /** Whether publishing can succeed now. */
   readonly available: boolean
+  /** The shared presence of one kind of connection, made on first use and closed with the bus. */
+  presence(name: string): LivePresence
   close(): Promise<void>
 }
 

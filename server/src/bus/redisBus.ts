@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { BusUnavailable, deliver, type Bus, type BusHandler } from './bus.js'
+import { redisPresence, type LivePresence, type RedisPresenceOptions } from './livePresence.js'
 
 /** What crosses Redis: the publishing process and the value. */
 interface Envelope {
@@ -16,7 +17,11 @@ const retryStrategy = (times: number): number => Math.min(times * 100, 2000)
  * nothing else). Both reconnect by themselves after Redis goes away and the subscriptions are
  * made again; meanwhile publishing fails at once with BusUnavailable instead of queueing.
  */
-export function redisBus(url: string, onError: (err: unknown) => void = () => undefined): Bus {
+export function redisBus(
+  url: string,
+  onError: (err: unknown) => void = () => undefined,
+  presenceOptions: Partial<RedisPresenceOptions> = {},
+): Bus {
   const self = randomBytes(9).toString('base64url')
   const publisher = new Redis(url, {
     retryStrategy,
@@ -47,7 +52,16 @@ export function redisBus(url: string, onError: (err: unknown) => void = () => un
     deliver([...entry.handlers], envelope.data, envelope.from === self, onError)
   })
 
+  const presences = new Map<string, LivePresence>()
   return {
+    presence(name) {
+      let presence = presences.get(name)
+      if (!presence) {
+        presence = redisPresence(publisher, name, { self, onError, ...presenceOptions })
+        presences.set(name, presence)
+      }
+      return presence
+    },
     get available() {
       return publisher.status === 'ready'
     },
@@ -85,6 +99,7 @@ export function redisBus(url: string, onError: (err: unknown) => void = () => un
     },
     async close() {
       channels.clear()
+      for (const presence of presences.values()) await presence.close()
       publisher.disconnect()
       subscriber.disconnect()
     },

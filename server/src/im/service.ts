@@ -69,7 +69,7 @@ const allowAll: BeforeSendHook = () => ({ allowed: true })
 
 /** The IM service's state: live sessions, the clock, upload tickets and the sending hook. */
 export class ImService {
-  readonly sessions = new SessionRegistry()
+  readonly sessions: SessionRegistry
   readonly tickets = new UploadTickets()
   private clock: () => number = Date.now
   /** Messages stored together, many to a transaction. */
@@ -84,7 +84,9 @@ export class ImService {
   constructor(
     readonly ctx: ServerContext,
     private readonly sendHook: BeforeSendHook = allowAll,
-  ) {}
+  ) {
+    this.sessions = new SessionRegistry(ctx.bus.presence('im'))
+  }
 
   /** The service's time in milliseconds. */
   now(): number {
@@ -112,9 +114,9 @@ export class ImService {
     return this.sendHook(userId, message)
   }
 
-  /** True while the account has a signed-in connection. */
+  /** True while the account has a signed-in connection, to this process or another. */
   isOnline(account: string): boolean {
-    return this.sessions.isOnline(account)
+    return this.ctx.bus.presence('im').has(account)
   }
 
   /** The member of a signed-in connection, or the not-signed-in refusal. */

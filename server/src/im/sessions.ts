@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import { KICKED_OUT_CLOSE_CODE, type WireSessionEvent } from '../../../shared/im/wire.js'
+import type { LivePresence } from '../bus/livePresence.js'
 
 /** One open socket of the IM service, signed in or not yet. */
 export class ImConnection {
@@ -48,6 +49,9 @@ export class ImConnection {
 export class SessionRegistry {
   private readonly byAccount = new Map<string, ImConnection>()
 
+  /** `presence` is told of each signed-in account, so other processes see it online. */
+  constructor(private readonly presence?: LivePresence) {}
+
   /**
    * Signs a connection in as `account`. Another connection of that account is signed out with
    * the kicked-out event and closed: one live session per account.
@@ -59,6 +63,7 @@ export class SessionRegistry {
     connection.account = account
     connection.userId = userId
     connection.sid = sid
+    if (!this.byAccount.has(account)) this.presence?.add(account)
     this.byAccount.set(account, connection)
   }
 
@@ -74,6 +79,7 @@ export class SessionRegistry {
   unbind(connection: ImConnection): void {
     if (connection.account && this.byAccount.get(connection.account) === connection) {
       this.byAccount.delete(connection.account)
+      this.presence?.remove(connection.account)
     }
     connection.account = undefined
     connection.userId = undefined
@@ -86,6 +92,7 @@ export class SessionRegistry {
     return this.byAccount.get(account)
   }
 
+  /** True while the account has a signed-in connection in this process. */
   isOnline(account: string): boolean {
     return this.byAccount.has(account)
   }

@@ -1,3 +1,6 @@
+import type { Bus } from '../bus/bus.js'
+import type { LivePresence } from '../bus/livePresence.js'
+
 /** One connection of the Realtime channel: who it proved to be and whom it announced. */
 export interface RealtimeConnection {
   /** The member whose session token the connection presented; undefined until then. */
@@ -11,37 +14,110 @@ export interface RealtimeConnection {
   send(text: string): void
 }
 
-/** The connections on which each account was announced; "seed" messages are delivered through it. */
-export class RealtimeHub {
-  private readonly byAccount = new Map<string, Set<RealtimeConnection>>()
+/** A member as the channel addresses them. */
+export interface RealtimeTarget {
+  userId: number
+  account: string
+}
 
-  /** Records that `connection` announced `account`. */
+/** What crosses the bus on `rt:<userId>`: a frame for the account's connections. */
+interface Notice {
+  account: string
+  text: string
+}
+
+const channelOf = (userId: number): string => `rt:${userId}`
+
+function isNotice(data: unknown): data is Notice {
+  const value = data as Partial<Notice> | null
+  return typeof value?.account === 'string' && typeof value.text === 'string'
+}
+
+/**
+ * The connections on which each account was announced; "seed" messages are delivered through it.
+ * A frame for a member goes to their connections here and, over the bus on `rt:<userId>`, to
+ * those on other processes, which listen on that channel while the member is announced there.
+ */
+export class RealtimeHub {
+  private readonly byAccount = new Map<
+    string,
+    { connections: Set<RealtimeConnection>; listening: Promise<(() => Promise<void>) | undefined> }
+  >()
+  private readonly presence: LivePresence
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly onError: (err: unknown) => void = () => undefined,
+  ) {
+    this.presence = bus.presence('rt')
+  }
+
+  /** Records that `connection` announced `account` (its own; `connection.userId` is set). */
   announce(connection: RealtimeConnection, account: string): void {
     connection.announced.add(account)
-    let set = this.byAccount.get(account)
-    if (!set) {
-      set = new Set()
-      this.byAccount.set(account, set)
+    const entry = this.byAccount.get(account)
+    if (entry) {
+      entry.connections.add(connection)
+      return
     }
-    set.add(connection)
+    const userId = connection.userId
+    const listening =
+      userId === undefined
+        ? Promise.resolve(undefined)
+        : this.bus
+            .subscribe(channelOf(userId), (data, { fromSelf }) => {
+              // Our own frames were delivered here before they were published.
+              if (!fromSelf && isNotice(data)) this.deliverHere(data.account, data.text)
+            })
+            .catch((err: unknown) => {
+              this.onError(err)
+              return undefined
+            })
+    this.byAccount.set(account, { connections: new Set([connection]), listening })
+    this.presence.add(account)
   }
 
   /** Forgets every announcement of `connection` (it closed, or it changed member). */
   forget(connection: RealtimeConnection): void {
     for (const account of connection.announced) {
-      const set = this.byAccount.get(account)
-      set?.delete(connection)
-      if (set?.size === 0) this.byAccount.delete(account)
+      const entry = this.byAccount.get(account)
+      if (!entry) continue
+      entry.connections.delete(connection)
+      if (entry.connections.size > 0) continue
+      this.byAccount.delete(account)
+      this.presence.remove(account)
+      void entry.listening.then((end) => end?.()).catch(this.onError)
     }
     connection.announced.clear()
   }
 
-  /** Sends `text` to every connection that announced `account`; answers how many got it. */
-  deliver(account: string, text: string): number {
-    const set = this.byAccount.get(account)
-    if (!set) return 0
+  /**
+   * Sends `text` to every connection that announced the member, here and on other processes.
+   * Answers how many connections here took it, and whether the other processes were told (not
+   * while the bus is down).
+   */
+  async send(target: RealtimeTarget, text: string): Promise<{ here: number; published: boolean }> {
+    const here = this.deliverHere(target.account, text)
+    const notice: Notice = { account: target.account, text }
+    try {
+      await this.bus.publish(channelOf(target.userId), notice)
+      return { here, published: true }
+    } catch (err) {
+      this.onError(err)
+      return { here, published: false }
+    }
+  }
+
+  /** True when a connection announced `account`, here or on another process. */
+  isAnnounced(account: string): boolean {
+    return this.byAccount.has(account) || this.presence.has(account)
+  }
+
+  private deliverHere(account: string, text: string): number {
+    const entry = this.byAccount.get(account)
+    if (!entry) return 0
     let count = 0
-    for (const connection of set) {
+    for (const connection of entry.connections) {
       try {
         connection.send(text)
         count++
@@ -50,10 +126,5 @@ export class RealtimeHub {
       }
     }
     return count
-  }
-
-  /** True when at least one connection announced `account`. */
-  isAnnounced(account: string): boolean {
-    return (this.byAccount.get(account)?.size ?? 0) > 0
   }
 }

@@ -6,6 +6,7 @@ import { getUser, getUserByAccount } from '../db/users.js'
 import { blockRefusal } from '../social/blocks.js'
 import { invitationOf, parseFrame, type SeedData } from './frames.js'
 import type { RealtimeConnection } from './hub.js'
+import { BUS_UNAVAILABLE } from '../bus/bus.js'
 
 /**
  * Tells the sender that its invitation went nowhere, so its waiting view closes: stamped as coming
@@ -42,7 +43,11 @@ function onLogin(ctx: ServerContext, connection: RealtimeConnection, account: st
   connection.send(JSON.stringify({ type: 'login', ok }))
 }
 
-function onSeed(ctx: ServerContext, connection: RealtimeConnection, data: SeedData): void {
+async function onSeed(
+  ctx: ServerContext,
+  connection: RealtimeConnection,
+  data: SeedData,
+): Promise<void> {
   const senderId = connection.userId
   const sender = connection.account
   if (senderId === undefined || sender === undefined || data.to_account === sender) return
@@ -78,7 +83,14 @@ function onSeed(ctx: ServerContext, connection: RealtimeConnection, data: SeedDa
     // Ends and refusals pass only between the two members of a call, so nobody else can end it.
     return
   }
-  ctx.realtime.deliver(target.account, JSON.stringify({ type: 'seed', data: out }))
+  const { here, published } = await ctx.realtime.send(
+    { account: target.account, userId: target.user_id },
+    JSON.stringify({ type: 'seed', data: out }),
+  )
+  // The caller would wait for an answer that cannot come.
+  if (invitation && !published && here === 0) {
+    bounce(connection, BUS_UNAVAILABLE, target.account)
+  }
 }
 
 /** Serves the Realtime channel at "/ws": sessions, announcements and "seed" delivery. */
@@ -104,7 +116,10 @@ export function registerRealtimeSocket(app: FastifyInstance, ctx: ServerContext)
         if (frame.type === 'ping') connection.send('{"type":"pong"}')
         else if (frame.type === 'auth') onAuth(ctx, connection, frame.token, end)
         else if (frame.type === 'login') onLogin(ctx, connection, frame.account)
-        else onSeed(ctx, connection, frame.data)
+        else
+          void onSeed(ctx, connection, frame.data).catch((err: unknown) =>
+            app.log.error({ err }, 'realtime frame failed'),
+          )
       } catch (err) {
         app.log.error({ err }, 'realtime frame failed')
       }
