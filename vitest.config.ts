@@ -1,6 +1,15 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, mergeConfig } from 'vitest/config'
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
+import { postgresPending } from './server/src/testing/postgresPending.ts'
+
+// `LUMIVO_TEST_ENGINE=postgres` runs the server project on PostgreSQL (npm run test:server:pg),
+// leaving out the files listed as not passing there yet; with LUMIVO_TEST_PENDING=1 it runs
+// only those, to see which pass now.
+const onPostgres = process.env.LUMIVO_TEST_ENGINE === 'postgres'
+const pendingOnly = onPostgres && process.env.LUMIVO_TEST_PENDING === '1'
+const serverFiles = ['server/**/*.test.ts', 'shared/**/*.test.ts']
+const pendingFiles = postgresPending.map((p) => p.file)
 
 export default mergeConfig(
   viteConfig,
@@ -27,7 +36,12 @@ export default mergeConfig(
           resolve: { alias: { '@shared': fileURLToPath(new URL('./shared', import.meta.url)) } },
           test: {
             name: 'server',
-            include: ['server/**/*.test.ts', 'shared/**/*.test.ts'],
+            include: pendingOnly ? pendingFiles : serverFiles,
+            exclude: [
+              ...configDefaults.exclude,
+              ...(onPostgres && !pendingOnly ? pendingFiles : []),
+            ],
+            globalSetup: ['server/src/testing/postgresGlobal.ts'],
             environment: 'node',
             // A test that seeds the demo world takes about 2 s alone and up to 30 s on a machine
             // shared by many test runs; the default 5 s made such tests fail by load alone.

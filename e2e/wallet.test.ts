@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { addRechargePackage } from '../server/src/billing/rechargePackages'
 import { addExchangeOffer } from '../server/src/billing/exchangeOffers'
-import { changeBalance } from '../server/src/db/ledger'
+import { balanceOf, changeBalance } from '../server/src/db/access/ledger'
 import { ledgerMismatches } from '../server/src/billing/ledgerCheck'
 import { newMember, type TestMember } from './members'
 import { typeByIme } from './ime'
@@ -12,31 +12,29 @@ const suite = useSuite({ copyClient: true })
 
 let catalogue = false
 /** The packages and the offer every test buys from; added once per server. */
-function ensureCatalogue(): void {
+async function ensureCatalogue(): Promise<void> {
   if (catalogue) return
   catalogue = true
-  const { db } = suite.server.ctx
-  addRechargePackage(db, { amount: 60, price_fen: 600, first_message: '新人首选', sort: 1 })
-  addRechargePackage(db, { amount: 300, price_fen: 3000, sort: 2 })
-  addExchangeOffer(db, { amount_fen: 1000, sort: 1 })
+  const { q } = suite.server.ctx
+  await addRechargePackage(q, { amount: 60, price_fen: 600, first_message: '新人首选', sort: 1 })
+  await addRechargePackage(q, { amount: 300, price_fen: 3000, sort: 2 })
+  await addExchangeOffer(q, { amount_fen: 1000, sort: 1 })
 }
 
 const route = (page: Page) => topScreen(page).getAttribute('data-route')
 const toast = (page: Page) => page.getByTestId('toast')
 
-function balance(member: TestMember, asset: 'gold' | 'integral'): number {
-  const row = suite.server.ctx.db
-    .prepare(`SELECT ${asset === 'gold' ? 'gold' : 'integral'} AS n FROM users WHERE user_id = ?`)
-    .get(member.userId) as { n: number }
-  return row.n
-}
+const balance = (member: TestMember, asset: 'gold' | 'integral') =>
+  balanceOf(suite.server.ctx.q, member.userId, asset)
 
-function orderStatuses(member: TestMember): string[] {
-  return (
-    suite.server.ctx.db
-      .prepare('SELECT status FROM recharge_orders WHERE user_id = ? ORDER BY order_id')
-      .all(member.userId) as { status: string }[]
-  ).map((o) => o.status)
+async function orderStatuses(member: TestMember): Promise<string[]> {
+  const orders = await suite.server.ctx.q
+    .selectFrom('recharge_orders')
+    .select('status')
+    .where('user_id', '=', member.userId)
+    .orderBy('order_id')
+    .execute()
+  return orders.map((o) => o.status)
 }
 
 /** Starts the app afresh on `path` (a change of the address's hash alone does not reload it). */
@@ -66,7 +64,7 @@ async function recordRows(page: Page): Promise<string[]> {
 
 describe('the wallet', () => {
   it('a newcomer buys diamonds in the sandbox sheet, sees them and their record, then pays for a message', async () => {
-    ensureCatalogue()
+    await ensureCatalogue()
     const buyer = await newMember(suite.server, '充值新人', { avatarSeed: 61 })
     const peer = await newMember(suite.server, '收信人', { avatarSeed: 62 })
     const { page } = await suite.phone({ ...buyer.session })
@@ -85,7 +83,7 @@ describe('the wallet', () => {
     await page.screenshot({ path: artifactPath('wallet-pay-sheet.png') })
     await first.getByRole('button', { name: '取消支付' }).click()
     await expect.poll(() => page.locator('iframe').count(), WAIT).toBe(0)
-    expect(orderStatuses(buyer)).toEqual(['cancelled'])
+    expect(await orderStatuses(buyer)).toEqual(['cancelled'])
     expect(await screen.getByTestId('diamond-balance').textContent()).toBe('0')
 
     // A new tap makes a new order; confirming it credits the diamonds once.
@@ -94,8 +92,8 @@ describe('the wallet', () => {
     await second.getByRole('button', { name: '确认支付' }).click()
     await expect.poll(() => toast(page).textContent(), WAIT).toContain('支付成功')
     await expect.poll(() => screen.getByTestId('diamond-balance').textContent(), WAIT).toBe('60')
-    expect(orderStatuses(buyer)).toEqual(['cancelled', 'paid'])
-    expect(balance(buyer, 'gold')).toBe(60)
+    expect(await orderStatuses(buyer)).toEqual(['cancelled', 'paid'])
+    expect(await balance(buyer, 'gold')).toBe(60)
     await page.screenshot({ path: artifactPath('wallet-recharged.png') })
 
     await page.getByRole('button', { name: '财富清单' }).click()
@@ -117,13 +115,13 @@ describe('the wallet', () => {
     await expect.poll(() => balance(buyer, 'gold'), WAIT).toBe(59)
     await open(page, 'pages/user/account/lists')
     await expect.poll(() => recordRows(page), WAIT).toEqual(['发送消息|-1', '钻石充值|60'])
-    expect(ledgerMismatches(suite.server.ctx.db)).toEqual([])
+    expect(await ledgerMismatches(suite.server.ctx.q)).toEqual([])
   })
 
   it('a member binds an account, exchanges points, and gets them back when the operator fails the payout', async () => {
-    ensureCatalogue()
+    await ensureCatalogue()
     const earner = await newMember(suite.server, '积分达人', { avatarSeed: 63 })
-    changeBalance(suite.server.ctx.db, earner.userId, 'integral', 250, 'test', 'e2e')
+    await changeBalance(suite.server.ctx.q, earner.userId, 'integral', 250, 'test', 'e2e')
     const { page } = await suite.phone({ ...earner.session })
     await open(page, 'pages/user/mall/income')
     const income = topScreen(page)
@@ -163,11 +161,11 @@ describe('the wallet', () => {
     await expect.poll(() => recordRows(page), WAIT).toEqual(['兑换10元（处理中）|-100积分'])
 
     // The operator fails the payout in the console.
-    const payoutId = (
-      suite.server.ctx.db
-        .prepare('SELECT payout_id FROM payouts WHERE user_id = ?')
-        .get(earner.userId) as { payout_id: number }
-    ).payout_id
+    const { payout_id: payoutId } = await suite.server.ctx.q
+      .selectFrom('payouts')
+      .select('payout_id')
+      .where('user_id', '=', earner.userId)
+      .executeTakeFirstOrThrow()
     const desk = await suite.browser.newContext({
       baseURL: suite.server.url,
       viewport: { width: 1200, height: 800 },
@@ -183,7 +181,7 @@ describe('the wallet', () => {
       .poll(() => operator.getByRole('status').textContent(), WAIT)
       .toContain('积分已退回')
     await desk.close()
-    expect(balance(earner, 'integral')).toBe(250)
+    expect(await balance(earner, 'integral')).toBe(250)
 
     await open(page, 'pages/user/mall/detail')
     await expect
@@ -194,6 +192,6 @@ describe('the wallet', () => {
     await expect
       .poll(() => recordRows(page), WAIT)
       .toEqual(['兑换10元（失败，积分已退回）|-100积分'])
-    expect(ledgerMismatches(suite.server.ctx.db)).toEqual([])
+    expect(await ledgerMismatches(suite.server.ctx.q)).toEqual([])
   })
 })

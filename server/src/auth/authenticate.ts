@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { unauthorized } from '../http/errors.js'
-import { sessionForToken, tokenFromHeader } from './sessions.js'
+import { sessionOfToken, tokenFromHeader } from './sessions.js'
 
 /**
  * Every REST route (under /api/) needs a valid session token unless it is marked
@@ -15,7 +15,7 @@ export function installAuthentication(app: FastifyInstance, ctx: ServerContext):
     const url = request.routeOptions.url
     if (!url?.startsWith('/api/')) return // unknown paths get the not-found answer
     if (request.routeOptions.config.public) return
-    const session = sessionForToken(ctx.db, tokenFromHeader(request.headers.authorization))
+    const session = await sessionOfToken(ctx.q, tokenFromHeader(request.headers.authorization))
     if (session === undefined) throw unauthorized()
     request.userId = session.userId
     request.sessionId = session.sid

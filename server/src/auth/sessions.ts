@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import { randomToken, sha256 } from './hash.js'
 
 /** A session as the server knows it: its member and its public id (what signatures name). */
@@ -8,6 +9,51 @@ export interface SessionRef {
 }
 
 /** Opens a session for a member: a random token, of which only the hash is stored. */
+export async function createSession(
+  q: Queries,
+  userId: number,
+  ttlSeconds: number,
+  now = Date.now(),
+): Promise<SessionRef & { token: string }> {
+  const token = randomToken()
+  const sid = randomToken(16)
+  await q
+    .insertInto('sessions')
+    .values({
+      token_hash: sha256(token),
+      sid,
+      user_id: userId,
+      created_at: now,
+      expires_at: now + ttlSeconds * 1000,
+    })
+    .execute()
+  return { token, sid, userId }
+}
+
+/** The session a token opens, or undefined for an unknown or expired token: one indexed read. */
+export async function sessionOfToken(
+  q: Queries,
+  token: string,
+  now = Date.now(),
+): Promise<SessionRef | undefined> {
+  if (!token) return undefined
+  const row = await q
+    .selectFrom('sessions')
+    .select(['user_id', 'sid'])
+    .where('token_hash', '=', sha256(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return row?.sid ? { userId: row.user_id, sid: row.sid } : undefined
+}
+
+/** Ends one session: its token and every signature it issued stop working. */
+export async function endSession(q: Queries, sid: string): Promise<void> {
+  await q.deleteFrom('sessions').where('sid', '=', sid).execute()
+}
+
+// The synchronous forms below serve the callers not yet on the query layer (SQLite only).
+
+/** `createSession` on the SQLite connection. */
 export function openSession(
   db: Db,
   userId: number,

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { balanceOf, changeBalance } from '../db/ledger.js'
+import { balanceOf, changeBalance } from '../db/access/ledger.js'
 import { addRechargePackage } from './rechargePackages.js'
 import { createRechargeOrder, type RechargeOrderRow } from './rechargeOrders.js'
 import { addExchangeOffer } from './exchangeOffers.js'
@@ -45,24 +45,29 @@ async function race(count: number, args: string[]): Promise<string[]> {
 describe('money under concurrent processes', () => {
   it('credits an order once when four processes confirm it five times each', async () => {
     app = await makeServer()
-    const { db } = app.ctx
-    const pkg = addRechargePackage(db, { amount: 60, price_fen: 600 })
+    const { q } = app.ctx
+    const pkg = await addRechargePackage(q, { amount: 60, price_fen: 600 })
     const { user } = await signedInUser(app)
-    const order = createRechargeOrder(db, user.user_id, pkg.option_id, 'wechat') as RechargeOrderRow
+    const order = (await createRechargeOrder(
+      q,
+      user.user_id,
+      pkg.option_id,
+      'wechat',
+    )) as RechargeOrderRow
     const outcomes = await race(4, ['credit', order.order_no, 'txn-1', '600', '5'])
     expect(outcomes.filter((o) => o === 'credited')).toHaveLength(1)
     expect(outcomes.filter((o) => o === 'duplicate')).toHaveLength(19)
-    expect(balanceOf(db, user.user_id, 'gold')).toBe(60)
-    expect(ledgerMismatches(db)).toEqual([])
+    expect(await balanceOf(q, user.user_id, 'gold')).toBe(60)
+    expect(await ledgerMismatches(q)).toEqual([])
   }, 120_000)
 
   it('never overdraws when four processes exchange at once', async () => {
     app = await makeServer()
-    const { db } = app.ctx
-    const offer = addExchangeOffer(db, { amount_fen: 1000 })
+    const { q } = app.ctx
+    const offer = await addExchangeOffer(q, { amount_fen: 1000 })
     const { user } = await signedInUser(app)
-    changeBalance(db, user.user_id, 'integral', 350, 'test')
-    bindAccount(db, user.user_id, '13912345678')
+    await changeBalance(q, user.user_id, 'integral', 350, 'test')
+    await bindAccount(q, user.user_id, '13912345678')
     const outcomes = await race(4, [
       'exchange',
       String(user.user_id),
@@ -72,7 +77,7 @@ describe('money under concurrent processes', () => {
     ])
     expect(outcomes.filter((o) => o === 'requested')).toHaveLength(3)
     expect(outcomes.filter((o) => o === 'short')).toHaveLength(9)
-    expect(balanceOf(db, user.user_id, 'integral')).toBe(50)
-    expect(ledgerMismatches(db)).toEqual([])
+    expect(await balanceOf(q, user.user_id, 'integral')).toBe(50)
+    expect(await ledgerMismatches(q)).toEqual([])
   }, 120_000)
 })

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import type { ExchangeOffer } from '../../../shared/records/wallet.js'
 
 /** An exchange offer as stored: the money it pays out, in fen. */
@@ -14,30 +15,59 @@ export interface ExchangeOfferRow {
 export type { ExchangeOffer }
 
 /** Adds an offer and answers its row. */
-export function addExchangeOffer(
-  db: Db,
+export async function addExchangeOffer(
+  q: Queries,
   offer: Pick<ExchangeOfferRow, 'amount_fen'> &
     Partial<Pick<ExchangeOfferRow, 'logo' | 'sort' | 'is_active'>>,
   now = Date.now(),
-): ExchangeOfferRow {
-  const info = db
-    .prepare(
-      'INSERT INTO exchange_offers (amount_fen, logo, sort, is_active, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(offer.amount_fen, offer.logo ?? '', offer.sort ?? 0, offer.is_active ?? 1, now)
-  return exchangeOfferById(db, Number(info.lastInsertRowid)) as ExchangeOfferRow
+): Promise<ExchangeOfferRow> {
+  return q
+    .insertInto('exchange_offers')
+    .values({
+      amount_fen: offer.amount_fen,
+      logo: offer.logo ?? '',
+      sort: offer.sort ?? 0,
+      is_active: offer.is_active ?? 1,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
-export function exchangeOfferById(db: Db, configId: number): ExchangeOfferRow | undefined {
-  return db.prepare('SELECT * FROM exchange_offers WHERE config_id = ?').get(configId) as
-    ExchangeOfferRow | undefined
+/**
+ * `addExchangeOffer` for the demo seed, which still runs in one synchronous SQLite transaction;
+ * it goes once the seed is on the query layer.
+ */
+export function addExchangeOfferSync(
+  db: Db,
+  offer: Pick<ExchangeOfferRow, 'amount_fen' | 'logo' | 'sort'>,
+  now = Date.now(),
+): void {
+  db.prepare(
+    'INSERT INTO exchange_offers (amount_fen, logo, sort, is_active, created_at) VALUES (?, ?, ?, 1, ?)',
+  ).run(offer.amount_fen, offer.logo, offer.sort, now)
+}
+
+export async function exchangeOfferById(
+  q: Queries,
+  configId: number,
+): Promise<ExchangeOfferRow | undefined> {
+  return q
+    .selectFrom('exchange_offers')
+    .selectAll()
+    .where('config_id', '=', configId)
+    .executeTakeFirst()
 }
 
 /** The offers on sale, in display order. */
-export function activeExchangeOffers(db: Db): ExchangeOfferRow[] {
-  return db
-    .prepare('SELECT * FROM exchange_offers WHERE is_active = 1 ORDER BY sort ASC, config_id ASC')
-    .all() as ExchangeOfferRow[]
+export async function activeExchangeOffers(q: Queries): Promise<ExchangeOfferRow[]> {
+  return q
+    .selectFrom('exchange_offers')
+    .selectAll()
+    .where('is_active', '=', 1)
+    .orderBy('sort', 'asc')
+    .orderBy('config_id', 'asc')
+    .execute()
 }
 
 /** Points an amount of money costs at the rate; a part of a point is charged as a whole one. */

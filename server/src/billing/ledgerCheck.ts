@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection.js'
+import { sql } from 'kysely'
+import type { Queries } from '../db/access/queries.js'
 import type { Asset } from '../db/ledger.js'
 
 /** A member whose ledger does not add up to a balance. */
@@ -15,24 +16,52 @@ export interface LedgerMismatch {
  * Every member and balance whose ledger entries do not sum to the balance (or whose last entry
  * records another balance); empty when the books are right. One pass over the ledger.
  */
-export function ledgerMismatches(db: Db): LedgerMismatch[] {
-  return db
-    .prepare(
-      `WITH sums AS (
-         SELECT user_id, asset, SUM(delta) AS total, MAX(id) AS last_id FROM ledger GROUP BY user_id, asset
-       ),
-       balances AS (
-         SELECT user_id, 'gold' AS asset, gold AS balance FROM users
-         UNION ALL
-         SELECT user_id, 'integral' AS asset, integral AS balance FROM users
-       )
-       SELECT b.user_id, b.asset, b.balance,
-              COALESCE(s.total, 0) AS ledger_sum,
-              (SELECT balance_after FROM ledger WHERE id = s.last_id) AS last_balance_after
-       FROM balances b LEFT JOIN sums s ON s.user_id = b.user_id AND s.asset = b.asset
-       WHERE b.balance <> COALESCE(s.total, 0)
-          OR (s.last_id IS NOT NULL AND b.balance <> (SELECT balance_after FROM ledger WHERE id = s.last_id))
-       ORDER BY b.user_id, b.asset`,
+export async function ledgerMismatches(q: Queries): Promise<LedgerMismatch[]> {
+  const rows = await q
+    .with('sums', (db) =>
+      db
+        .selectFrom('ledger')
+        .select((eb) => [
+          'user_id',
+          'asset',
+          eb.fn.sum<number>('delta').as('total'),
+          eb.fn.max('id').as('last_id'),
+        ])
+        .groupBy(['user_id', 'asset']),
     )
-    .all() as LedgerMismatch[]
+    .with('balances', (db) =>
+      db
+        .selectFrom('users')
+        .select(['user_id', sql<Asset>`'gold'`.as('asset'), 'gold as balance'])
+        .unionAll(
+          db
+            .selectFrom('users')
+            .select(['user_id', sql<Asset>`'integral'`.as('asset'), 'integral as balance']),
+        ),
+    )
+    .selectFrom('balances as b')
+    .leftJoin('sums as s', (join) =>
+      join.onRef('s.user_id', '=', 'b.user_id').onRef('s.asset', '=', 'b.asset'),
+    )
+    .leftJoin('ledger as last', 'last.id', 's.last_id')
+    .select((eb) => [
+      'b.user_id',
+      'b.asset',
+      'b.balance',
+      eb.fn.coalesce('s.total', eb.lit(0)).as('ledger_sum'),
+      'last.balance_after as last_balance_after',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('b.balance', '<>', eb.fn.coalesce('s.total', eb.lit(0))),
+        eb.and([
+          eb('last.id', 'is not', null),
+          eb('b.balance', '<>', eb.ref('last.balance_after')),
+        ]),
+      ]),
+    )
+    .orderBy('b.user_id')
+    .orderBy('b.asset')
+    .execute()
+  return rows.map((r) => ({ ...r, ledger_sum: Number(r.ledger_sum) }))
 }

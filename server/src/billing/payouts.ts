@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection.js'
-import { changeBalance } from '../db/ledger.js'
+import { changeBalance } from '../db/access/ledger.js'
+import { inTransaction, type Queries } from '../db/access/queries.js'
 import { exchangeOfferById, pointsFor } from './exchangeOffers.js'
 import { boundAccount } from './withdrawMethods.js'
 
@@ -33,100 +33,142 @@ const ref = (payoutId: number) => `payout:${payoutId}`
  * offer's points, in one transaction that never takes the balance below zero. Answers the
  * request, or why there is none (nothing changed then).
  */
-export function requestPayout(
-  db: Db,
+export async function requestPayout(
+  q: Queries,
   userId: number,
   configId: number,
   pointsPerYuan: number,
   now = Date.now(),
-): PayoutRow | PayoutRefusal {
-  return db
-    .transaction((): PayoutRow | PayoutRefusal => {
-      const account = boundAccount(db, userId)
-      if (account === undefined) return 'no_account'
-      const offer = exchangeOfferById(db, configId)
-      if (!offer || offer.is_active !== 1) return 'no_offer'
-      const integral = pointsFor(offer.amount_fen, pointsPerYuan)
-      const info = db
-        .prepare(
-          `INSERT INTO payouts (user_id, config_id, amount_fen, integral, account, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, offer.config_id, offer.amount_fen, integral, account, now)
-      const payoutId = Number(info.lastInsertRowid)
-      if (!changeBalance(db, userId, 'integral', -integral, PAYOUT_REASON, ref(payoutId), now)) {
-        db.prepare('DELETE FROM payouts WHERE payout_id = ?').run(payoutId)
-        return 'short'
-      }
-      return payoutById(db, payoutId) as PayoutRow
-    })
-    .immediate()
+): Promise<PayoutRow | PayoutRefusal> {
+  // Read before the transaction, whose first statement is then its first write: on SQLite that
+  // takes the write lock at once, so other processes' exchanges queue instead of failing.
+  const account = await boundAccount(q, userId)
+  if (account === undefined) return 'no_account'
+  const offer = await exchangeOfferById(q, configId)
+  if (!offer || offer.is_active !== 1) return 'no_offer'
+  const integral = pointsFor(offer.amount_fen, pointsPerYuan)
+  return inTransaction(q, async (trx): Promise<PayoutRow | PayoutRefusal> => {
+    const payout = await trx
+      .insertInto('payouts')
+      .values({
+        user_id: userId,
+        config_id: offer.config_id,
+        amount_fen: offer.amount_fen,
+        integral,
+        account,
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    const { payout_id: payoutId } = payout
+    if (
+      !(await changeBalance(trx, userId, 'integral', -integral, PAYOUT_REASON, ref(payoutId), now))
+    ) {
+      // Removed rather than rolled back, so a caller's own transaction around this stays whole.
+      await trx.deleteFrom('payouts').where('payout_id', '=', payoutId).execute()
+      return 'short'
+    }
+    return payout as PayoutRow
+  })
 }
 
-export function payoutById(db: Db, payoutId: number): PayoutRow | undefined {
-  return db.prepare('SELECT * FROM payouts WHERE payout_id = ?').get(payoutId) as
-    PayoutRow | undefined
+export async function payoutById(q: Queries, payoutId: number): Promise<PayoutRow | undefined> {
+  const row = await q
+    .selectFrom('payouts')
+    .selectAll()
+    .where('payout_id', '=', payoutId)
+    .executeTakeFirst()
+  return row as PayoutRow | undefined
 }
 
 /** Marks a requested payout as paid out; false when it was not waiting. */
-export function markPayoutPaid(db: Db, payoutId: number, now = Date.now()): boolean {
-  return (
-    db
-      .prepare(
-        "UPDATE payouts SET status = 'paid', settled_at = ? WHERE payout_id = ? AND status = 'requested'",
-      )
-      .run(now, payoutId).changes === 1
-  )
+export async function markPayoutPaid(
+  q: Queries,
+  payoutId: number,
+  now = Date.now(),
+): Promise<boolean> {
+  const res = await q
+    .updateTable('payouts')
+    .set({ status: 'paid', settled_at: now })
+    .where('payout_id', '=', payoutId)
+    .where('status', '=', 'requested')
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
 }
 
 /**
  * Marks a requested payout as failed and gives its points back with their own ledger entry, in
  * one transaction; false (changing nothing) when it was not waiting, so a refund happens once.
  */
-export function failPayout(db: Db, payoutId: number, note = '', now = Date.now()): boolean {
-  return db
-    .transaction((): boolean => {
-      const moved = db
-        .prepare(
-          `UPDATE payouts SET status = 'failed', note = ?, settled_at = ?
-           WHERE payout_id = ? AND status = 'requested'`,
-        )
-        .run(note, now, payoutId)
-      if (moved.changes !== 1) return false
-      const payout = payoutById(db, payoutId) as PayoutRow
-      changeBalance(
-        db,
-        payout.user_id,
-        'integral',
-        payout.integral,
-        PAYOUT_REFUND_REASON,
-        ref(payoutId),
-        now,
-      )
-      return true
-    })
-    .immediate()
+export async function failPayout(
+  q: Queries,
+  payoutId: number,
+  note = '',
+  now = Date.now(),
+): Promise<boolean> {
+  return inTransaction(q, async (trx) => {
+    const moved = await trx
+      .updateTable('payouts')
+      .set({ status: 'failed', note, settled_at: now })
+      .where('payout_id', '=', payoutId)
+      .where('status', '=', 'requested')
+      .returning(['user_id', 'integral'])
+      .executeTakeFirst()
+    if (!moved) return false
+    const { user_id: userId, integral } = moved
+    await changeBalance(trx, userId, 'integral', integral, PAYOUT_REFUND_REASON, ref(payoutId), now)
+    return true
+  })
 }
 
 /** One page of a member's payouts, newest first, and how many they have. */
-export function payoutsOf(
-  db: Db,
+export async function payoutsOf(
+  q: Queries,
   userId: number,
   page: number,
   perPage: number,
-): { rows: PayoutRow[]; total: number } {
-  const rows = db
-    .prepare('SELECT * FROM payouts WHERE user_id = ? ORDER BY payout_id DESC LIMIT ? OFFSET ?')
-    .all(userId, perPage, (page - 1) * perPage) as PayoutRow[]
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM payouts WHERE user_id = ?').get(userId) as {
-    n: number
-  }
-  return { rows, total: n }
+): Promise<{ rows: PayoutRow[]; total: number }> {
+  const rows = await q
+    .selectFrom('payouts')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('payout_id', 'desc')
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute()
+  const { n } = await q
+    .selectFrom('payouts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return { rows: rows as PayoutRow[], total: Number(n) }
 }
 
 /** The payouts of every member waiting in `status`, oldest first, for the operator. */
-export function payoutsInStatus(db: Db, status: PayoutStatus, limit = 100): PayoutRow[] {
-  return db
-    .prepare('SELECT * FROM payouts WHERE status = ? ORDER BY payout_id ASC LIMIT ?')
-    .all(status, limit) as PayoutRow[]
+export async function payoutsInStatus(
+  q: Queries,
+  status: PayoutStatus,
+  limit = 100,
+): Promise<PayoutRow[]> {
+  const rows = await q
+    .selectFrom('payouts')
+    .selectAll()
+    .where('status', '=', status)
+    .orderBy('payout_id', 'asc')
+    .limit(limit)
+    .execute()
+  return rows as PayoutRow[]
+}
+
+/** The payouts settled last, newest first, for the operator. */
+export async function recentlySettledPayouts(q: Queries, limit = 20): Promise<PayoutRow[]> {
+  const rows = await q
+    .selectFrom('payouts')
+    .selectAll()
+    .where('status', '<>', 'requested')
+    .orderBy('settled_at', 'desc')
+    .orderBy('payout_id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows as PayoutRow[]
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
-import type { Db } from '../db/connection.js'
-import { changeBalance } from '../db/ledger.js'
+import { isUniqueViolation } from '../db/access/constraints.js'
+import { changeBalance } from '../db/access/ledger.js'
+import { inTransaction, type Queries } from '../db/access/queries.js'
 import { PAYMENT_TYPES, rechargePackageById, type PaymentType } from './rechargePackages.js'
 
 /** The ledger reason of every diamond purchase. */
@@ -41,47 +42,54 @@ export function isPaymentType(value: unknown): value is PaymentType {
 }
 
 /** Creates an order for a package on sale and a payment type offered, or answers why not. */
-export function createRechargeOrder(
-  db: Db,
+export async function createRechargeOrder(
+  q: Queries,
   userId: number,
   optionId: number,
   paymentType: string,
   now = Date.now(),
-): RechargeOrderRow | OrderRefusal {
-  const pkg = rechargePackageById(db, optionId)
+): Promise<RechargeOrderRow | OrderRefusal> {
+  const pkg = await rechargePackageById(q, optionId)
   if (!pkg) return 'no_package'
   if (pkg.is_active !== 1) return 'retired'
   if (!isPaymentType(paymentType)) return 'no_payment_type'
   // The member's unpaid orders past their time are closed as a new one opens.
-  db.prepare(
-    "UPDATE recharge_orders SET status = 'expired', settled_at = ? WHERE user_id = ? AND status = 'created' AND expires_at <= ?",
-  ).run(now, userId, now)
+  await q
+    .updateTable('recharge_orders')
+    .set({ status: 'expired', settled_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'created')
+    .where('expires_at', '<=', now)
+    .execute()
   const orderNo = `R${now.toString(36)}${crypto.randomBytes(12).toString('hex')}`
-  const info = db
-    .prepare(
-      `INSERT INTO recharge_orders
-         (order_no, user_id, option_id, payment_type, amount, price_fen, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      orderNo,
-      userId,
-      pkg.option_id,
-      paymentType,
-      pkg.amount,
-      pkg.price_fen,
-      now,
-      now + RECHARGE_ORDER_TTL_MS,
-    )
-  return db
-    .prepare('SELECT * FROM recharge_orders WHERE order_id = ?')
-    .get(info.lastInsertRowid) as RechargeOrderRow
+  const order = await q
+    .insertInto('recharge_orders')
+    .values({
+      order_no: orderNo,
+      user_id: userId,
+      option_id: pkg.option_id,
+      payment_type: paymentType,
+      amount: pkg.amount,
+      price_fen: pkg.price_fen,
+      created_at: now,
+      expires_at: now + RECHARGE_ORDER_TTL_MS,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return order as RechargeOrderRow
 }
 
 /** An order by its number. */
-export function rechargeOrderByNo(db: Db, orderNo: string): RechargeOrderRow | undefined {
-  return db.prepare('SELECT * FROM recharge_orders WHERE order_no = ?').get(orderNo) as
-    RechargeOrderRow | undefined
+export async function rechargeOrderByNo(
+  q: Queries,
+  orderNo: string,
+): Promise<RechargeOrderRow | undefined> {
+  const order = await q
+    .selectFrom('recharge_orders')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst()
+  return order as RechargeOrderRow | undefined
 }
 
 /** What the payment layer is handed: everything a provider's sheet needs to take the payment. */
@@ -133,67 +141,96 @@ export type CreditOutcome =
  * (however often, however concurrently) answers 'duplicate'; a cancelled or expired order, an
  * order of another provider or another amount, or a transaction already used for another order
  * credit nothing.
+ *
+ * The conditional move to paid comes first and decides alone: a parallel confirmation waits
+ * for its row lock and then finds the order paid, and on SQLite the transaction takes the write
+ * lock with its first statement, so connections of other processes queue instead of failing.
  */
-export function creditRechargeOrder(
-  db: Db,
+export async function creditRechargeOrder(
+  q: Queries,
   confirmation: PaymentConfirmation,
   now = Date.now(),
-): CreditOutcome {
-  return db
-    .transaction((): CreditOutcome => {
-      const order = rechargeOrderByNo(db, confirmation.orderNo)
-      if (!order) return 'unknown_order'
-      if (order.status === 'paid') {
-        return order.transaction_id === confirmation.transactionId ? 'duplicate' : 'already_paid'
-      }
-      if (PROVIDER_OF[order.payment_type] !== confirmation.provider) return 'wrong_provider'
-      if (order.price_fen !== confirmation.amountFen) return 'wrong_amount'
-      if (order.status === 'cancelled') return 'cancelled'
-      if (order.status === 'expired' || order.expires_at <= now) {
-        expireOrder(db, order.order_id, now)
-        return 'expired'
-      }
-      const usedElsewhere = db
-        .prepare('SELECT 1 FROM recharge_orders WHERE transaction_id = ?')
-        .get(confirmation.transactionId)
-      if (usedElsewhere) return 'already_paid'
-      const moved = db
-        .prepare(
-          `UPDATE recharge_orders SET status = 'paid', transaction_id = ?, settled_at = ?
-         WHERE order_id = ? AND status = 'created'`,
+): Promise<CreditOutcome> {
+  const { orderNo, transactionId, amountFen, provider } = confirmation
+  const paymentTypes = PAYMENT_TYPES.filter((type) => PROVIDER_OF[type] === provider)
+  try {
+    return await inTransaction(q, async (trx): Promise<CreditOutcome> => {
+      const claimed = await trx
+        .updateTable('recharge_orders')
+        .set({ status: 'paid', transaction_id: transactionId, settled_at: now })
+        .where('order_no', '=', orderNo)
+        .where('status', '=', 'created')
+        .where('expires_at', '>', now)
+        .where('price_fen', '=', amountFen)
+        .where('payment_type', 'in', paymentTypes.length > 0 ? paymentTypes : [''])
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('recharge_orders as used')
+                .select('used.order_id')
+                .where('used.transaction_id', '=', transactionId),
+            ),
+          ),
         )
-        .run(confirmation.transactionId, now, order.order_id)
-      if (moved.changes !== 1) return 'already_paid'
-      if (
-        !changeBalance(
-          db,
-          order.user_id,
-          'gold',
-          order.amount,
-          RECHARGE_REASON,
-          order.order_no,
-          now,
-        )
-      )
-        throw new Error('a credit cannot fail')
-      return 'credited'
+        .returning(['user_id', 'amount'])
+        .executeTakeFirst()
+      if (claimed) {
+        const { user_id: userId, amount } = claimed
+        if (!(await changeBalance(trx, userId, 'gold', amount, RECHARGE_REASON, orderNo, now))) {
+          throw new Error('a credit cannot fail')
+        }
+        return 'credited'
+      }
+      await expireOrder(trx, orderNo, now)
+      return whyNotCredited(await rechargeOrderByNo(trx, orderNo), confirmation)
     })
-    .immediate()
+  } catch (err) {
+    // A parallel confirmation of another order took this transaction id first.
+    if (isUniqueViolation(err)) return 'already_paid'
+    throw err
+  }
 }
 
-function expireOrder(db: Db, orderId: number, now: number): void {
-  db.prepare(
-    "UPDATE recharge_orders SET status = 'expired', settled_at = ? WHERE order_id = ? AND status = 'created'",
-  ).run(now, orderId)
+/** Why a confirmation did not move its order (read after the move was refused). */
+function whyNotCredited(
+  order: RechargeOrderRow | undefined,
+  confirmation: PaymentConfirmation,
+): CreditOutcome {
+  if (!order) return 'unknown_order'
+  if (order.status === 'paid') {
+    return order.transaction_id === confirmation.transactionId ? 'duplicate' : 'already_paid'
+  }
+  if (PROVIDER_OF[order.payment_type] !== confirmation.provider) return 'wrong_provider'
+  if (order.price_fen !== confirmation.amountFen) return 'wrong_amount'
+  if (order.status === 'cancelled') return 'cancelled'
+  if (order.status === 'expired') return 'expired'
+  // Open, right provider and amount: the transaction id paid another order already.
+  return 'already_paid'
+}
+
+/** Closes an order past its time that is still waiting for payment. */
+async function expireOrder(q: Queries, orderNo: string, now: number): Promise<void> {
+  await q
+    .updateTable('recharge_orders')
+    .set({ status: 'expired', settled_at: now })
+    .where('order_no', '=', orderNo)
+    .where('status', '=', 'created')
+    .where('expires_at', '<=', now)
+    .execute()
 }
 
 /** Closes an unpaid order at the member's cancellation; answers false when it was not open. */
-export function cancelRechargeOrder(db: Db, orderNo: string, now = Date.now()): boolean {
-  const res = db
-    .prepare(
-      `UPDATE recharge_orders SET status = 'cancelled', settled_at = ?
-       WHERE order_no = ? AND status = 'created' AND expires_at > ?`,
-    )
-    .run(now, orderNo, now)
-  return res.changes === 1
+export async function cancelRechargeOrder(
+  q: Queries,
+  orderNo: string,
+  now = Date.now(),
+): Promise<boolean> {
+  const res = await q
+    .updateTable('recharge_orders')
+    .set({ status: 'cancelled', settled_at: now })
+    .where('order_no', '=', orderNo)
+    .where('status', '=', 'created')
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
 }

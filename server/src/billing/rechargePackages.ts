@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import type { RechargeOption } from '../../../shared/records/wallet.js'
 
 /** A recharge package as stored; money in fen. */
@@ -27,31 +28,57 @@ export const PAYMENT_TYPES = ['wechat', 'alipay'] as const
 export type PaymentType = (typeof PAYMENT_TYPES)[number]
 
 /** Adds a package to those on sale and answers its row. */
-export function addRechargePackage(
-  db: Db,
+export async function addRechargePackage(
+  q: Queries,
   pkg: NewRechargePackage,
   now = Date.now(),
-): RechargePackageRow {
-  const info = db
-    .prepare(
-      `INSERT INTO recharge_packages (amount, price_fen, first_message, sort, is_active, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(pkg.amount, pkg.price_fen, pkg.first_message ?? '', pkg.sort ?? 0, pkg.is_active ?? 1, now)
-  return rechargePackageById(db, Number(info.lastInsertRowid)) as RechargePackageRow
+): Promise<RechargePackageRow> {
+  return q
+    .insertInto('recharge_packages')
+    .values({
+      amount: pkg.amount,
+      price_fen: pkg.price_fen,
+      first_message: pkg.first_message ?? '',
+      sort: pkg.sort ?? 0,
+      is_active: pkg.is_active ?? 1,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/**
+ * `addRechargePackage` for the demo seed, which still runs in one synchronous SQLite
+ * transaction; it goes once the seed is on the query layer.
+ */
+export function addRechargePackageSync(db: Db, pkg: NewRechargePackage, now = Date.now()): void {
+  db.prepare(
+    `INSERT INTO recharge_packages (amount, price_fen, first_message, sort, is_active, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(pkg.amount, pkg.price_fen, pkg.first_message ?? '', pkg.sort ?? 0, pkg.is_active ?? 1, now)
 }
 
 /** A package by id, on sale or retired. */
-export function rechargePackageById(db: Db, optionId: number): RechargePackageRow | undefined {
-  return db.prepare('SELECT * FROM recharge_packages WHERE option_id = ?').get(optionId) as
-    RechargePackageRow | undefined
+export async function rechargePackageById(
+  q: Queries,
+  optionId: number,
+): Promise<RechargePackageRow | undefined> {
+  return q
+    .selectFrom('recharge_packages')
+    .selectAll()
+    .where('option_id', '=', optionId)
+    .executeTakeFirst()
 }
 
 /** The packages on sale, in display order. */
-export function activeRechargePackages(db: Db): RechargePackageRow[] {
-  return db
-    .prepare('SELECT * FROM recharge_packages WHERE is_active = 1 ORDER BY sort ASC, option_id ASC')
-    .all() as RechargePackageRow[]
+export async function activeRechargePackages(q: Queries): Promise<RechargePackageRow[]> {
+  return q
+    .selectFrom('recharge_packages')
+    .selectAll()
+    .where('is_active', '=', 1)
+    .orderBy('sort', 'asc')
+    .orderBy('option_id', 'asc')
+    .execute()
 }
 
 /** A package as the client reads it. */

@@ -1,16 +1,30 @@
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 
 /** The Alipay account a member's payouts go to, or undefined while none is bound. */
-export function boundAccount(db: Db, userId: number): string | undefined {
-  const row = db.prepare('SELECT account FROM withdraw_methods WHERE user_id = ?').get(userId) as
-    { account: string } | undefined
+export async function boundAccount(q: Queries, userId: number): Promise<string | undefined> {
+  const row = await q
+    .selectFrom('withdraw_methods')
+    .select('account')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   return row?.account
 }
 
 /** Binds (or rebinds) the member's payout account; the caller has checked its form. */
-export function bindAccount(db: Db, userId: number, account: string, now = Date.now()): void {
-  db.prepare(
-    `INSERT INTO withdraw_methods (user_id, account, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET account = excluded.account, updated_at = excluded.updated_at`,
-  ).run(userId, account, now)
+export async function bindAccount(
+  q: Queries,
+  userId: number,
+  account: string,
+  now = Date.now(),
+): Promise<void> {
+  await q
+    .insertInto('withdraw_methods')
+    .values({ user_id: userId, account, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        account: eb.ref('excluded.account'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .execute()
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db } from './connection.js'
+import type { Queries } from './access/queries.js'
 
 /** A member's row as stored. */
 export interface UserRow {
@@ -42,6 +43,33 @@ function newAccount(): string {
 }
 
 /** Creates a member and answers its row. Balances start at 0; money arrives through the ledger only. */
+export async function addUser(
+  q: Queries,
+  fields: NewUser = {},
+  now = Date.now(),
+): Promise<UserRow> {
+  return q
+    .insertInto('users')
+    .values({ account: newAccount(), created_at: now, active_at: now, ...fields })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function findUser(q: Queries, userId: number): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function findUserByAccount(q: Queries, account: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst()
+}
+
+export async function findUserByPhone(q: Queries, phone: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+// The synchronous forms below serve the callers not yet on the query layer (SQLite only).
+
+/** `addUser` on the SQLite connection. */
 export function createUser(db: Db, fields: NewUser = {}, now = Date.now()): UserRow {
   const row: Record<string, unknown> = {
     account: newAccount(),

@@ -33,8 +33,11 @@ const CONFIRM_REFUSALS: Partial<Record<CreditOutcome, string>> = {
 
 const OrderFields = Type.Object({ order_no: Type.Optional(Text(64)) })
 
-function orderFrom(ctx: ServerContext, orderNo: string | undefined): RechargeOrderRow {
-  const order = orderNo === undefined ? undefined : rechargeOrderByNo(ctx.db, orderNo)
+async function orderFrom(
+  ctx: ServerContext,
+  orderNo: string | undefined,
+): Promise<RechargeOrderRow> {
+  const order = orderNo === undefined ? undefined : await rechargeOrderByNo(ctx.q, orderNo)
   if (!order) throw notFound('订单不存在')
   return order
 }
@@ -53,7 +56,7 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: ServerContext): void
   api.get('/dev/pay/sheet', sheet, async (request, reply) => {
     const nonce = crypto.randomBytes(16).toString('base64')
     const orderNo = request.query.order_no
-    const order = orderNo === undefined ? undefined : rechargeOrderByNo(ctx.db, orderNo)
+    const order = orderNo === undefined ? undefined : await rechargeOrderByNo(ctx.q, orderNo)
     const payable = order && order.status === 'created' && order.expires_at > Date.now()
     return reply.headers(devPageHeaders(nonce, "'self'")).send(
       paymentSheet(
@@ -72,8 +75,8 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   const onOrder = { config: { public: true }, schema: { body: OrderFields } }
   api.post('/dev/pay/confirm', onOrder, async (request) => {
-    const order = orderFrom(ctx, request.body.order_no)
-    const outcome = creditRechargeOrder(ctx.db, {
+    const order = await orderFrom(ctx, request.body.order_no)
+    const outcome = await creditRechargeOrder(ctx.q, {
       provider: PROVIDER_OF[order.payment_type],
       orderNo: order.order_no,
       transactionId: sandboxTransactionId(key, order.order_no),
@@ -86,8 +89,9 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: ServerContext): void
   })
 
   api.post('/dev/pay/cancel', onOrder, async (request) => {
-    const order = orderFrom(ctx, request.body.order_no)
-    cancelRechargeOrder(ctx.db, order.order_no)
-    return ok({ status: rechargeOrderByNo(ctx.db, order.order_no)?.status ?? order.status })
+    const order = await orderFrom(ctx, request.body.order_no)
+    await cancelRechargeOrder(ctx.q, order.order_no)
+    const now = await rechargeOrderByNo(ctx.q, order.order_no)
+    return ok({ status: now?.status ?? order.status })
   })
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { changeBalance } from '../db/ledger.js'
+import { changeBalance } from '../db/access/ledger.js'
 import { FALLBACK_MARK, LEDGER_MARKS, ledgerMark } from '../billing/ledgerMarks.js'
 import { MSG_REASON } from '../billing/messageCharges.js'
 import { GIFT_REASON } from '../billing/giveGift.js'
@@ -23,12 +23,12 @@ describe('GET /api/asset/records', () => {
     app = await makeServer()
     const { user, auth } = await signedInUser(app)
     const peer = await signedInUser(app)
-    const { db } = app.ctx
+    const { q } = app.ctx
     const t = Date.UTC(2026, 0, 2, 3, 4, 5)
-    changeBalance(db, user.user_id, 'gold', 60, RECHARGE_REASON, 'R1', t)
-    changeBalance(db, user.user_id, 'gold', -5, MSG_REASON, 'm1', t + 1000)
-    changeBalance(db, user.user_id, 'integral', 7, GIFT_REASON, 'g1', t + 2000)
-    changeBalance(db, peer.user.user_id, 'gold', 99, RECHARGE_REASON, 'R2', t)
+    await changeBalance(q, user.user_id, 'gold', 60, RECHARGE_REASON, 'R1', t)
+    await changeBalance(q, user.user_id, 'gold', -5, MSG_REASON, 'm1', t + 1000)
+    await changeBalance(q, user.user_id, 'integral', 7, GIFT_REASON, 'g1', t + 2000)
+    await changeBalance(q, peer.user.user_id, 'gold', 99, RECHARGE_REASON, 'R2', t)
 
     const gold = (await records(auth, 'asset_type=gold&page=1')).json()
     expect(gold.data).toEqual([
@@ -45,7 +45,8 @@ describe('GET /api/asset/records', () => {
   it('pages by 15 and refuses an unknown asset type', async () => {
     app = await makeServer()
     const { user, auth } = await signedInUser(app)
-    for (let i = 0; i < 16; i++) changeBalance(app.ctx.db, user.user_id, 'gold', 1, CALL_REASON)
+    for (let i = 0; i < 16; i++)
+      await changeBalance(app.ctx.q, user.user_id, 'gold', 1, CALL_REASON)
     const second = (await records(auth, 'asset_type=gold&page=2')).json()
     expect([second.data.length, second.meta.pagination.total_pages]).toEqual([1, 2])
     expect((await records(auth, 'asset_type=gold&page=3')).json().data).toEqual([])

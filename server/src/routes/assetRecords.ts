@@ -25,8 +25,8 @@ export function assetRecordRoutes(app: FastifyInstance, ctx: ServerContext): voi
     async (request) => {
       const asset: Asset = request.query.asset_type
       const pageNumber = request.query.page
-      const { records, total } = assetRecordsOf(
-        ctx.db,
+      const { records, total } = await assetRecordsOf(
+        ctx.q,
         request.userId,
         asset,
         pageNumber,

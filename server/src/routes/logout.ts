@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { revokeSession } from '../auth/sessions.js'
+import { endSession } from '../auth/sessions.js'
 import { ok } from '../http/reply.js'
 
 /**
@@ -9,7 +9,7 @@ import { ok } from '../http/reply.js'
  */
 export function logoutRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/logout', async (request) => {
-    revokeSession(ctx.db, request.sessionId)
+    await endSession(ctx.q, request.sessionId)
     ctx.sessionSockets.endAll(request.sessionId)
     await ctx.sessionSockets.changed(request.userId)
     return ok({})

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { changeBalance } from '../db/ledger.js'
+import { changeBalance } from '../db/access/ledger.js'
 import { addRechargePackage } from '../billing/rechargePackages.js'
 import { DEMO_RECHARGE_PACKAGES } from '../db/seed/billing.js'
 
@@ -15,18 +15,18 @@ const options = (auth: Record<string, string>) =>
 describe('GET /api/recharge/option_lst', () => {
   it('answers the packages on sale in order with prices in yuan, the balance and the payment types', async () => {
     app = await makeServer()
-    const { db } = app.ctx
-    const big = addRechargePackage(db, { amount: 300, price_fen: 3000, sort: 2 })
-    const small = addRechargePackage(db, {
+    const { q } = app.ctx
+    const big = await addRechargePackage(q, { amount: 300, price_fen: 3000, sort: 2 })
+    const small = await addRechargePackage(q, {
       amount: 60,
       price_fen: 600,
       first_message: '新人首选',
       sort: 1,
     })
-    addRechargePackage(db, { amount: 1, price_fen: 1, is_active: 0 })
-    const odd = addRechargePackage(db, { amount: 11, price_fen: 199, sort: 3 })
+    await addRechargePackage(q, { amount: 1, price_fen: 1, is_active: 0 })
+    const odd = await addRechargePackage(q, { amount: 11, price_fen: 199, sort: 3 })
     const { user, auth } = await signedInUser(app)
-    changeBalance(db, user.user_id, 'gold', 42, 'test')
+    await changeBalance(q, user.user_id, 'gold', 42, 'test')
 
     const res = await options(auth)
     expect(res.statusCode).toBe(200)
@@ -46,7 +46,7 @@ describe('GET /api/recharge/option_lst', () => {
   it('answers each member their own balance, 0 for a new one, and 401 without a session', async () => {
     app = await makeServer()
     const rich = await signedInUser(app)
-    changeBalance(app.ctx.db, rich.user.user_id, 'gold', 500, 'test')
+    await changeBalance(app.ctx.q, rich.user.user_id, 'gold', 500, 'test')
     const fresh = await signedInUser(app)
     expect((await options(fresh.auth)).json().data).toEqual({
       option_lst: [],

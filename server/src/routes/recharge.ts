@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { balanceOf } from '../db/ledger.js'
+import { balanceOf } from '../db/access/ledger.js'
 import { Type } from 'typebox'
 import { badRequest, notFound } from '../http/errors.js'
 import { RechargeOption } from '../../../shared/records/wallet.js'
@@ -42,8 +42,8 @@ export function rechargeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const options = { schema: { response: { 200: OptionsAnswer } } }
   api.get('/api/recharge/option_lst', options, async (request) => {
     return ok({
-      option_lst: activeRechargePackages(ctx.db).map(rechargeOptionView),
-      balance: balanceOf(ctx.db, request.userId, 'gold'),
+      option_lst: (await activeRechargePackages(ctx.q)).map(rechargeOptionView),
+      balance: await balanceOf(ctx.q, request.userId, 'gold'),
       payment_lst: [...PAYMENT_TYPES],
     })
   })
@@ -51,7 +51,7 @@ export function rechargeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Creates an order only: diamonds arrive when the payment provider confirms it, never here.
   api.post('/api/recharge/store', { schema: { body: OrderBody } }, async (request) => {
     const { option_id: optionId, payment_type: paymentType } = request.body
-    const order = createRechargeOrder(ctx.db, request.userId, optionId, paymentType)
+    const order = await createRechargeOrder(ctx.q, request.userId, optionId, paymentType)
     if (typeof order === 'string') throw REFUSALS[order]()
     return ok(orderInfo(order))
   })

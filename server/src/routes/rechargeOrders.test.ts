@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { balanceOf } from '../db/ledger.js'
+import { balanceOf } from '../db/access/ledger.js'
 import { addRechargePackage, type RechargePackageRow } from '../billing/rechargePackages.js'
 import {
   RECHARGE_ORDER_TTL_MS,
@@ -13,7 +13,7 @@ let app: TestServer
 let pkg: RechargePackageRow
 beforeEach(async () => {
   app = await makeServer()
-  pkg = addRechargePackage(app.ctx.db, { amount: 60, price_fen: 600 })
+  pkg = await addRechargePackage(app.ctx.q, { amount: 60, price_fen: 600 })
 })
 afterEach(async () => {
   await app.close()
@@ -30,10 +30,19 @@ async function orderNo(member: Member, paymentType = 'wechat'): Promise<string> 
   return (res.json() as { data: { order_no: string } }).data.order_no
 }
 
+/** Moves an order's time limit into the past. */
+async function pastItsTime(no: string): Promise<void> {
+  await app.ctx.q
+    .updateTable('recharge_orders')
+    .set({ expires_at: Date.now() - 1 })
+    .where('order_no', '=', no)
+    .execute()
+}
+
 const sandbox = (step: 'confirm' | 'cancel', no: string) =>
   app.inject({ method: 'POST', url: `/dev/pay/${step}`, payload: { order_no: no } })
 
-const gold = (member: Member) => balanceOf(app.ctx.db, member.user.user_id, 'gold')
+const gold = (member: Member) => balanceOf(app.ctx.q, member.user.user_id, 'gold')
 
 describe('POST /api/recharge/store', () => {
   it('creates an order for a package on sale and names the provider that takes the payment', async () => {
@@ -46,17 +55,17 @@ describe('POST /api/recharge/store', () => {
       expect(res.statusCode).toBe(200)
       const { data } = res.json()
       expect(data).toMatchObject({ provider, payment_type: paymentType, amount: 60, price_rmb: 6 })
-      expect(rechargeOrderByNo(app.ctx.db, data.order_no)).toMatchObject({
+      expect(await rechargeOrderByNo(app.ctx.q, data.order_no)).toMatchObject({
         user_id: member.user.user_id,
         status: 'created',
       })
     }
-    expect(gold(member)).toBe(0)
+    expect(await gold(member)).toBe(0)
   })
 
   it('refuses unknown and retired packages and payment types not offered, making no order', async () => {
     const member = await signedInUser(app)
-    const retired = addRechargePackage(app.ctx.db, { amount: 1, price_fen: 1, is_active: 0 })
+    const retired = await addRechargePackage(app.ctx.q, { amount: 1, price_fen: 1, is_active: 0 })
     const cases: [Record<string, unknown>, number, string][] = [
       [{ option_id: 999, payment_type: 'wechat' }, 404, '充值套餐不存在'],
       [
@@ -76,7 +85,8 @@ describe('POST /api/recharge/store', () => {
         message,
       ])
     }
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM recharge_orders').get()).toEqual({ n: 0 })
+    const made = await app.ctx.q.selectFrom('recharge_orders').select('order_id').execute()
+    expect(made).toEqual([])
     expect((await order({ ...member, auth: { authorization: 'Bearerx' } }, {})).statusCode).toBe(
       401,
     )
@@ -91,21 +101,25 @@ describe('the sandbox provider', () => {
       Array.from({ length: 20 }, () => sandbox('confirm', parallel)),
     )
     expect(answers.map((r) => r.statusCode)).toEqual(Array(20).fill(200))
-    expect(gold(member)).toBe(60)
+    expect(await gold(member)).toBe(60)
 
     const repeated = await orderNo(member, 'alipay')
     for (let i = 0; i < 20; i++) expect((await sandbox('confirm', repeated)).statusCode).toBe(200)
-    expect(gold(member)).toBe(120)
+    expect(await gold(member)).toBe(120)
 
-    const rows = app.ctx.db
-      .prepare("SELECT ref, delta FROM ledger WHERE user_id = ? AND reason = 'recharge'")
-      .all(member.user.user_id)
+    const rows = await app.ctx.q
+      .selectFrom('ledger')
+      .select(['ref', 'delta'])
+      .where('user_id', '=', member.user.user_id)
+      .where('reason', '=', 'recharge')
+      .orderBy('id')
+      .execute()
     expect(rows).toEqual([
       { ref: parallel, delta: 60 },
       { ref: repeated, delta: 60 },
     ])
-    expect(rechargeOrderByNo(app.ctx.db, parallel)?.status).toBe('paid')
-    expect(ledgerMismatches(app.ctx.db)).toEqual([])
+    expect((await rechargeOrderByNo(app.ctx.q, parallel))?.status).toBe('paid')
+    expect(await ledgerMismatches(app.ctx.q)).toEqual([])
   })
 
   it('credits nothing for a cancelled or expired order, and the order list stays as it was', async () => {
@@ -119,27 +133,23 @@ describe('the sandbox provider', () => {
     ])
 
     const late = await orderNo(member)
-    app.ctx.db
-      .prepare('UPDATE recharge_orders SET expires_at = ? WHERE order_no = ?')
-      .run(Date.now() - 1, late)
+    await pastItsTime(late)
     const afterExpiry = await sandbox('confirm', late)
     expect([afterExpiry.statusCode, afterExpiry.json().message]).toEqual([
       409,
       '订单已过期，请重新下单',
     ])
-    expect(rechargeOrderByNo(app.ctx.db, late)?.status).toBe('expired')
+    expect((await rechargeOrderByNo(app.ctx.q, late))?.status).toBe('expired')
     // An order left unpaid past its time is closed when the member orders again.
     const left = await orderNo(member)
-    app.ctx.db
-      .prepare('UPDATE recharge_orders SET expires_at = ? WHERE order_no = ?')
-      .run(Date.now() - 1, left)
+    await pastItsTime(left)
     await orderNo(member)
-    expect(rechargeOrderByNo(app.ctx.db, left)?.status).toBe('expired')
+    expect((await rechargeOrderByNo(app.ctx.q, left))?.status).toBe('expired')
     // A cancellation cannot reopen or close a paid order either.
     const paid = await orderNo(member)
     await sandbox('confirm', paid)
     expect((await sandbox('cancel', paid)).json().data.status).toBe('paid')
-    expect(gold(member)).toBe(60)
+    expect(await gold(member)).toBe(60)
     expect((await sandbox('confirm', 'R-no-such-order')).statusCode).toBe(404)
   })
 
@@ -165,7 +175,7 @@ describe('the sandbox provider', () => {
   it('is not served outside development mode', async () => {
     await app.close()
     app = await makeServer({ dev: false })
-    pkg = addRechargePackage(app.ctx.db, { amount: 60, price_fen: 600 })
+    pkg = await addRechargePackage(app.ctx.q, { amount: 60, price_fen: 600 })
     const no = await orderNo(await signedInUser(app))
     expect((await sandbox('confirm', no)).statusCode).toBe(404)
     expect((await app.inject({ method: 'GET', url: '/dev/pay/sheet' })).statusCode).toBe(404)
@@ -178,26 +188,26 @@ describe('creditRechargeOrder', () => {
     const no = await orderNo(member)
     const other = await orderNo(member)
     const confirm = { provider: 'wxpay' as const, orderNo: no, transactionId: 't1', amountFen: 600 }
-    const { db } = app.ctx
-    expect(creditRechargeOrder(db, { ...confirm, provider: 'alipay' })).toBe('wrong_provider')
-    expect(creditRechargeOrder(db, { ...confirm, amountFen: 1 })).toBe('wrong_amount')
-    expect(creditRechargeOrder(db, { ...confirm, orderNo: 'nope' })).toBe('unknown_order')
-    expect(creditRechargeOrder(db, confirm)).toBe('credited')
-    expect(creditRechargeOrder(db, confirm)).toBe('duplicate')
-    expect(creditRechargeOrder(db, { ...confirm, transactionId: 't2' })).toBe('already_paid')
-    expect(creditRechargeOrder(db, { ...confirm, orderNo: other })).toBe('already_paid')
-    expect(gold(member)).toBe(60)
-    expect(rechargeOrderByNo(db, other)?.status).toBe('created')
+    const { q } = app.ctx
+    expect(await creditRechargeOrder(q, { ...confirm, provider: 'alipay' })).toBe('wrong_provider')
+    expect(await creditRechargeOrder(q, { ...confirm, amountFen: 1 })).toBe('wrong_amount')
+    expect(await creditRechargeOrder(q, { ...confirm, orderNo: 'nope' })).toBe('unknown_order')
+    expect(await creditRechargeOrder(q, confirm)).toBe('credited')
+    expect(await creditRechargeOrder(q, confirm)).toBe('duplicate')
+    expect(await creditRechargeOrder(q, { ...confirm, transactionId: 't2' })).toBe('already_paid')
+    expect(await creditRechargeOrder(q, { ...confirm, orderNo: other })).toBe('already_paid')
+    expect(await gold(member)).toBe(60)
+    expect((await rechargeOrderByNo(q, other))?.status).toBe('created')
   })
 
   it('leaves an order payable until its time is up', async () => {
     const member = await signedInUser(app)
     const no = await orderNo(member)
-    const created = rechargeOrderByNo(app.ctx.db, no)?.created_at ?? 0
+    const created = (await rechargeOrderByNo(app.ctx.q, no))?.created_at ?? 0
     const confirm = { provider: 'wxpay' as const, orderNo: no, transactionId: 't', amountFen: 600 }
-    expect(creditRechargeOrder(app.ctx.db, confirm, created + RECHARGE_ORDER_TTL_MS)).toBe(
+    expect(await creditRechargeOrder(app.ctx.q, confirm, created + RECHARGE_ORDER_TTL_MS)).toBe(
       'expired',
     )
-    expect(gold(member)).toBe(0)
+    expect(await gold(member)).toBe(0)
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { balanceOf, changeBalance } from '../db/ledger.js'
+import { balanceOf, changeBalance } from '../db/access/ledger.js'
 import { addExchangeOffer, type ExchangeOfferRow } from '../billing/exchangeOffers.js'
 import { failPayout, markPayoutPaid } from '../billing/payouts.js'
 import { ledgerMismatches } from '../billing/ledgerCheck.js'
@@ -10,7 +10,7 @@ let tenYuan: ExchangeOfferRow
 beforeEach(async () => {
   // 10 points a yuan: the 10-yuan offer costs 100 points.
   app = await makeServer({ pointsPerYuan: 10 })
-  tenYuan = addExchangeOffer(app.ctx.db, { amount_fen: 1000, sort: 1 })
+  tenYuan = await addExchangeOffer(app.ctx.q, { amount_fen: 1000, sort: 1 })
 })
 afterEach(async () => {
   await app.close()
@@ -20,7 +20,7 @@ type Member = Awaited<ReturnType<typeof signedInUser>>
 
 async function memberWithPoints(points: number): Promise<Member> {
   const member = await signedInUser(app)
-  if (points > 0) changeBalance(app.ctx.db, member.user.user_id, 'integral', points, 'test')
+  if (points > 0) await changeBalance(app.ctx.q, member.user.user_id, 'integral', points, 'test')
   return member
 }
 
@@ -32,7 +32,8 @@ const bind = (member: Member, account: unknown) =>
   post(member, '/api/withdraw/bind_withdraw_method', { account })
 const exchange = (member: Member, configId = tenYuan.config_id) =>
   post(member, '/api/withdraw/store', { config_id: configId })
-const points = (member: Member) => balanceOf(app.ctx.db, member.user.user_id, 'integral')
+const points = (member: Member) => balanceOf(app.ctx.q, member.user.user_id, 'integral')
+const payouts = () => app.ctx.q.selectFrom('payouts').selectAll().orderBy('payout_id').execute()
 
 describe('earnings and the payout account', () => {
   it('answers the points, their worth at the configured rate and the bound account', async () => {
@@ -75,8 +76,8 @@ describe('earnings and the payout account', () => {
 
 describe('exchanging points', () => {
   it('offers the exchanges priced at the rate, with the balance', async () => {
-    addExchangeOffer(app.ctx.db, { amount_fen: 5000, sort: 2 })
-    addExchangeOffer(app.ctx.db, { amount_fen: 100, is_active: 0 })
+    await addExchangeOffer(app.ctx.q, { amount_fen: 5000, sort: 2 })
+    await addExchangeOffer(app.ctx.q, { amount_fen: 100, is_active: 0 })
     const member = await memberWithPoints(70)
     const { data } = (await get(member, '/api/withdraw/show?asset_type=integral')).json()
     expect(data).toEqual({
@@ -95,14 +96,15 @@ describe('exchanging points', () => {
     expect([unbound.statusCode, unbound.json().message]).toEqual([400, '请先绑定支付宝账号'])
     await bind(member, '13912345678')
     expect((await exchange(member)).statusCode).toBe(204)
-    expect(points(member)).toBe(0)
+    expect(await points(member)).toBe(0)
     const short = await exchange(member)
     expect([short.statusCode, short.json().message]).toEqual([400, '积分不足，无法兑换!'])
     expect((await exchange(member, 999)).statusCode).toBe(404)
     // A rebinding after the request does not redirect it.
     await bind(member, 'later@example.com')
-    const payout = app.ctx.db.prepare('SELECT * FROM payouts').get()
-    expect(payout).toMatchObject({ account: '13912345678', integral: 100, status: 'requested' })
+    expect(await payouts()).toMatchObject([
+      { account: '13912345678', integral: 100, status: 'requested' },
+    ])
   })
 
   it('never overdraws under parallel exchanges', async () => {
@@ -111,9 +113,9 @@ describe('exchanging points', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => exchange(member)))
     expect(answers.filter((r) => r.statusCode === 204)).toHaveLength(2)
     expect(answers.filter((r) => r.statusCode === 400)).toHaveLength(8)
-    expect(points(member)).toBe(50)
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM payouts').get()).toEqual({ n: 2 })
-    expect(ledgerMismatches(app.ctx.db)).toEqual([])
+    expect(await points(member)).toBe(50)
+    expect(await payouts()).toHaveLength(2)
+    expect(await ledgerMismatches(app.ctx.q)).toEqual([])
   })
 
   it('refunds a failed payout once with its own entry, and a paid one not at all', async () => {
@@ -121,22 +123,20 @@ describe('exchanging points', () => {
     await bind(member, '13912345678')
     await exchange(member)
     await exchange(member)
-    const [first, second] = (
-      app.ctx.db.prepare('SELECT payout_id FROM payouts ORDER BY payout_id').all() as {
-        payout_id: number
-      }[]
-    ).map((p) => p.payout_id) as [number, number]
-    expect(failPayout(app.ctx.db, first, '账号不存在')).toBe(true)
-    expect(failPayout(app.ctx.db, first)).toBe(false)
-    expect(markPayoutPaid(app.ctx.db, first)).toBe(false)
-    expect(markPayoutPaid(app.ctx.db, second)).toBe(true)
-    expect(failPayout(app.ctx.db, second)).toBe(false)
-    expect(points(member)).toBe(200)
-    const entries = app.ctx.db
-      .prepare(
-        "SELECT delta, reason, ref FROM ledger WHERE user_id = ? AND reason <> 'test' ORDER BY id",
-      )
-      .all(member.user.user_id)
+    const [first, second] = (await payouts()).map((p) => p.payout_id) as [number, number]
+    expect(await failPayout(app.ctx.q, first, '账号不存在')).toBe(true)
+    expect(await failPayout(app.ctx.q, first)).toBe(false)
+    expect(await markPayoutPaid(app.ctx.q, first)).toBe(false)
+    expect(await markPayoutPaid(app.ctx.q, second)).toBe(true)
+    expect(await failPayout(app.ctx.q, second)).toBe(false)
+    expect(await points(member)).toBe(200)
+    const entries = await app.ctx.q
+      .selectFrom('ledger')
+      .select(['delta', 'reason', 'ref'])
+      .where('user_id', '=', member.user.user_id)
+      .where('reason', '<>', 'test')
+      .orderBy('id')
+      .execute()
     expect(entries).toEqual([
       { delta: -100, reason: 'withdraw', ref: `payout:${first}` },
       { delta: -100, reason: 'withdraw', ref: `payout:${second}` },

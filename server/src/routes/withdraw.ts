@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { balanceOf } from '../db/ledger.js'
+import { balanceOf } from '../db/access/ledger.js'
 import { Type } from 'typebox'
 import { badRequest, notFound } from '../http/errors.js'
 import { ExchangeOffer, ExchangeRecord } from '../../../shared/records/wallet.js'
@@ -62,15 +62,15 @@ const PayoutsAnswer = pageSchema(ExchangeRecord)
 
 /** Earnings, the payout account, the exchange offers, exchanges and their records. */
 export function withdrawRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, settings } = ctx
+  const { q, settings } = ctx
   const api = typed(app)
 
   api.get('/api/user/user_profit', async (request) => {
-    const balance = balanceOf(db, request.userId, 'integral')
+    const balance = await balanceOf(q, request.userId, 'integral')
     return ok({
       balance,
       exchange: yuanFor(balance, settings.pointsPerYuan),
-      withdraw_method: { account: boundAccount(db, request.userId) ?? '' },
+      withdraw_method: { account: (await boundAccount(q, request.userId)) ?? '' },
     })
   })
 
@@ -79,7 +79,7 @@ export function withdrawRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const account = normalizeAlipayAccount(request.body.account ?? '')
     if (account === '') throw badRequest('请输入绑定账号!')
     if (!isAlipayAccount(account)) throw badRequest('请输入正确的支付宝账号（手机号或邮箱）')
-    bindAccount(db, request.userId, account)
+    await bindAccount(q, request.userId, account)
     return reply.code(204).send()
   })
 
@@ -87,19 +87,19 @@ export function withdrawRoutes(app: FastifyInstance, ctx: ServerContext): void {
   api.get('/api/withdraw/show', offers, async (request) => {
     const origin = requestOrigin(request, settings.publicOrigin)
     return ok({
-      exchange: activeExchangeOffers(db).map((row) =>
+      exchange: (await activeExchangeOffers(q)).map((row) =>
         exchangeOfferView(row, settings.pointsPerYuan, (url) =>
           presentPictureUrl(ctx, origin, url),
         ),
       ),
-      balance: balanceOf(db, request.userId, 'integral'),
+      balance: await balanceOf(q, request.userId, 'integral'),
     })
   })
 
   // The balance is judged here, in the same transaction that takes the points.
   api.post('/api/withdraw/store', { schema: { body: PayoutBody } }, async (request, reply) => {
     const configId = request.body.config_id
-    const payout = requestPayout(db, request.userId, configId, settings.pointsPerYuan)
+    const payout = await requestPayout(q, request.userId, configId, settings.pointsPerYuan)
     if (typeof payout === 'string') throw REFUSALS[payout]()
     return reply.code(204).send()
   })
@@ -107,7 +107,7 @@ export function withdrawRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const payouts = { schema: { querystring: PayoutsQuery, response: { 200: PayoutsAnswer } } }
   api.get('/api/withdraw/lst', payouts, async (request) => {
     const pageNumber = request.query.page
-    const { rows, total } = payoutsOf(db, request.userId, pageNumber, PAYOUTS_PER_PAGE)
+    const { rows, total } = await payoutsOf(q, request.userId, pageNumber, PAYOUTS_PER_PAGE)
     return page(rows.map(exchangeRecord), { page: pageNumber, perPage: PAYOUTS_PER_PAGE, total })
   })
 }

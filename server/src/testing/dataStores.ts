@@ -4,7 +4,8 @@ import path from 'node:path'
 import { afterEach } from 'vitest'
 import { openDatabase } from '../db/connection.js'
 import { postgresStore, sqliteStore, type DataStore, type Engine } from '../db/access/store.js'
-import { postgresMissing, usePostgres } from './postgresServer.js'
+import { createDatabase, dropDatabase, postgresMissing, usePostgres } from './postgresServer.js'
+import { sharedPostgres } from './testEngine.js'
 
 /** The engines the query layer is tested on here: SQLite always, PostgreSQL when installed. */
 export const ENGINES: Engine[] = postgresMissing ? ['sqlite'] : ['sqlite', 'postgres']
@@ -15,15 +16,24 @@ export const ENGINES: Engine[] = postgresMissing ? ['sqlite'] : ['sqlite', 'post
  * again after each test.
  */
 export function useFreshStore(engine: Engine): (poolSize?: number) => Promise<DataStore> {
-  const server = engine === 'postgres' ? usePostgres() : undefined
-  const opened: { store: DataStore; dir?: string }[] = []
+  // The run's shared server when there is one (a PostgreSQL run), else one for this file.
+  const shared = engine === 'postgres' ? sharedPostgres() : undefined
+  const server = engine === 'postgres' && !shared ? usePostgres() : undefined
+  const opened: { store: DataStore; dir?: string; drop?: () => Promise<void> }[] = []
   afterEach(async () => {
-    for (const { store, dir } of opened.splice(0)) {
+    for (const { store, dir, drop } of opened.splice(0)) {
       await store.close()
+      await drop?.()
       if (dir) fs.rmSync(dir, { recursive: true, force: true })
     }
   })
   return async (poolSize) => {
+    if (shared) {
+      const url = await createDatabase(shared.adminUrl, shared.socketDir)
+      const store = await postgresStore(url, undefined, poolSize)
+      opened.push({ store, drop: () => dropDatabase(shared.adminUrl, url) })
+      return store
+    }
     if (server) {
       const store = await postgresStore(await server().newDatabase(), undefined, poolSize)
       opened.push({ store })

@@ -3,17 +3,49 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildServer } from '../app.js'
 import { testSettings, type ServerSettings } from '../settings.js'
-import { createUser, type NewUser, type UserRow } from '../db/users.js'
-import { openSession } from '../auth/sessions.js'
+import { addUser, type NewUser, type UserRow } from '../db/users.js'
+import { createSession } from '../auth/sessions.js'
+import { createDatabase, dropDatabase } from './postgresServer.js'
+import { sharedPostgres, testEngine } from './testEngine.js'
 
 export type TestServer = Awaited<ReturnType<typeof buildServer>>
 
-/** A server on a fresh data folder, removed again by `close`. */
+/**
+ * A server on a fresh data folder, removed again by `close`. On a PostgreSQL run
+ * (`LUMIVO_TEST_ENGINE=postgres`) its query layer (`ctx.q`) is a new database copied from the
+ * run's migrated template, dropped again by `close`; the SQLite file in the data folder stays
+ * open for the code not yet on the query layer. A `databaseUrl` in `overrides` wins.
+ */
 export async function makeServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-test-'))
-  const app = await buildServer(testSettings(dir, { ...overrides }))
-  app.addHook('onClose', () => fs.rmSync(dir, { recursive: true, force: true }))
+  const postgres =
+    testEngine === 'postgres' && !('databaseUrl' in overrides) ? sharedPostgres() : undefined
+  if (testEngine === 'postgres' && !('databaseUrl' in overrides) && !postgres) {
+    throw new Error('LUMIVO_TEST_ENGINE=postgres needs the global setup of the server project')
+  }
+  const databaseUrl = postgres
+    ? await createDatabase(postgres.adminUrl, postgres.socketDir, postgres.template)
+    : undefined
+  let app: TestServer
+  try {
+    app = await buildServer(
+      testSettings(dir, { ...(databaseUrl ? { databaseUrl } : {}), ...overrides }),
+    )
+  } catch (err) {
+    if (postgres && databaseUrl) await dropDatabase(postgres.adminUrl, databaseUrl)
+    fs.rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
+  app.addHook('onClose', async () => {
+    fs.rmSync(dir, { recursive: true, force: true })
+    if (postgres && databaseUrl) await dropDatabase(postgres.adminUrl, databaseUrl)
+  })
   return app
+}
+
+/** A member written through the query layer, so it is in the server's database on either engine. */
+export async function newMember(app: TestServer, fields: NewUser = {}): Promise<UserRow> {
+  return addUser(app.ctx.q, { nickname: '测试用户', ...fields })
 }
 
 /** A member with a session: the row, its token, its public id and the header that carries the token. */
@@ -21,7 +53,7 @@ export async function signedInUser(
   app: TestServer,
   fields: NewUser = {},
 ): Promise<{ user: UserRow; token: string; sid: string; auth: { authorization: string } }> {
-  const user = createUser(app.ctx.db, { nickname: '测试用户', ...fields })
-  const { token, sid } = openSession(app.ctx.db, user.user_id, 3600)
+  const user = await newMember(app, fields)
+  const { token, sid } = await createSession(app.ctx.q, user.user_id, 3600)
   return { user, token, sid, auth: { authorization: `Bearer${token}` } }
 }

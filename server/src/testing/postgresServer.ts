@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
@@ -38,8 +39,10 @@ if (postgresMissing) console.warn(postgresMissing)
 export interface TestPostgres {
   /** URL of the server's `postgres` database, for administration. */
   readonly adminUrl: string
-  /** A new empty database; its URL. */
-  newDatabase(): Promise<string>
+  /** The socket folder the server listens in. */
+  readonly socketDir: string
+  /** A new database, empty or a copy of `template`; its URL. */
+  newDatabase(template?: string): Promise<string>
   /** Stops the server (its data stays) and starts it again, for tests of an outage. */
   stop(): Promise<void>
   start(): Promise<void>
@@ -49,7 +52,7 @@ export interface TestPostgres {
 
 const USER = 'lumivo'
 
-function urlOf(socketDir: string, database: string): string {
+export function urlOf(socketDir: string, database: string): string {
   return `postgresql://${USER}@localhost/${database}?host=${encodeURIComponent(socketDir)}`
 }
 
@@ -68,11 +71,47 @@ async function answers(url: string): Promise<boolean> {
 }
 
 /**
+ * A database named at random (several test processes share one server), copied from `template`
+ * when given: a copy of a migrated database is much faster than migrating a new one.
+ */
+export async function createDatabase(
+  adminUrl: string,
+  socketDir: string,
+  template?: string,
+): Promise<string> {
+  const name = `test_${crypto.randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    // Names made here and the template's fixed name only: nothing from outside reaches the SQL.
+    await client.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`)
+  } finally {
+    await client.end()
+  }
+  return urlOf(socketDir, name)
+}
+
+/** Removes a database made by `createDatabase`, ending any connection still open to it. */
+export async function dropDatabase(adminUrl: string, url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1)
+  if (!/^test_[0-9a-f]+$/.test(name)) throw new Error(`not a test database: ${name}`)
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
  * Makes a data folder with `initdb` and runs `postgres` on it, reachable only through a unix
  * socket in the same folder (so no port is shared with anything). Durability is off: these
  * databases live for one test file.
  */
-export async function startPostgres(): Promise<TestPostgres> {
+export async function startPostgres(
+  options: { maxConnections?: number } = {},
+): Promise<TestPostgres> {
   if (!initdb || !postgresProgram) throw new Error(postgresMissing)
   const owner = serviceUser('postgres')
   const dir = tempFolder('lumivo-pg-', owner)
@@ -99,6 +138,8 @@ export async function startPostgres(): Promise<TestPostgres> {
     'full_page_writes=off',
     '-c',
     'shared_buffers=16MB',
+    '-c',
+    `max_connections=${options.maxConnections ?? 100}`,
   ]
   const adminUrl = urlOf(dir, 'postgres')
   let server: ReturnType<typeof startProcess> | undefined
@@ -113,19 +154,11 @@ export async function startPostgres(): Promise<TestPostgres> {
     server = undefined
   }
   await start()
-  let databases = 0
   return {
     adminUrl,
-    async newDatabase() {
-      const name = `test_${++databases}`
-      const client = new pg.Client({ connectionString: adminUrl })
-      await client.connect()
-      try {
-        await client.query(`CREATE DATABASE ${name}`)
-      } finally {
-        await client.end()
-      }
-      return urlOf(dir, name)
+    socketDir: dir,
+    async newDatabase(template) {
+      return createDatabase(adminUrl, dir, template)
     },
     stop,
     start,

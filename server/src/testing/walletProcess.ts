@@ -1,4 +1,5 @@
 import { openDatabase } from '../db/connection.js'
+import { sqliteStore } from '../db/access/store.js'
 import { creditRechargeOrder } from '../billing/rechargeOrders.js'
 import { requestPayout } from '../billing/payouts.js'
 
@@ -9,13 +10,13 @@ import { requestPayout } from '../billing/payouts.js'
  * stdin, runs the operation n times on its own connection and prints the outcomes as JSON.
  */
 const [dataDir, kind, ...args] = process.argv.slice(2)
-const db = openDatabase(dataDir ?? '')
+const store = sqliteStore(openDatabase(dataDir ?? ''), true)
 const n = Number(args.at(-1))
 
-function once(): string {
+async function once(): Promise<string> {
   if (kind === 'credit') {
     const [orderNo, transactionId, amountFen] = args
-    return creditRechargeOrder(db, {
+    return creditRechargeOrder(store.db, {
       provider: 'wxpay',
       orderNo: orderNo ?? '',
       transactionId: transactionId ?? '',
@@ -23,14 +24,18 @@ function once(): string {
     })
   }
   const [userId, configId, pointsPerYuan] = args.map(Number)
-  const payout = requestPayout(db, userId ?? 0, configId ?? 0, pointsPerYuan ?? 1)
+  const payout = await requestPayout(store.db, userId ?? 0, configId ?? 0, pointsPerYuan ?? 1)
   return typeof payout === 'string' ? payout : 'requested'
 }
 
 process.stdout.write('ready\n')
 process.stdin.once('data', () => {
-  const outcomes = Array.from({ length: n }, once)
-  db.close()
-  process.stdout.write(`${JSON.stringify(outcomes)}\n`)
-  process.exit(0)
+  void (async () => {
+    // One after another, as one connection serves them; the other processes are the rivals.
+    const outcomes: string[] = []
+    for (let i = 0; i < n; i++) outcomes.push(await once())
+    await store.close()
+    process.stdout.write(`${JSON.stringify(outcomes)}\n`)
+    process.exit(0)
+  })()
 })

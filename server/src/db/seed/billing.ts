@@ -1,6 +1,6 @@
 import type { ServerContext } from '../../context.js'
 import type { SeedStep } from './index.js'
-import { addRechargePackage, type NewRechargePackage } from '../../billing/rechargePackages.js'
+import { addRechargePackageSync, type NewRechargePackage } from '../../billing/rechargePackages.js'
 
 /** The packages on sale in the demo world: ten diamonds a yuan, bonuses on the larger ones. */
 export const DEMO_RECHARGE_PACKAGES: NewRechargePackage[] = [
@@ -15,7 +15,7 @@ export const DEMO_RECHARGE_PACKAGES: NewRechargePackage[] = [
 /** Seeds the recharge packages. */
 export function seedBilling(ctx: ServerContext, now = Date.now()): void {
   DEMO_RECHARGE_PACKAGES.forEach((pkg, index) =>
-    addRechargePackage(ctx.db, { ...pkg, sort: index }, now),
+    addRechargePackageSync(ctx.db, { ...pkg, sort: index }, now),
   )
 }
 

@@ -3,7 +3,7 @@ import type { SeedStep } from './index.js'
 import { Raster, circle, hsl, mix } from '../../files/art/raster.js'
 import { ring, roundedRect } from '../../social/art/shapes.js'
 import { storeServerImage } from '../../files/storage.js'
-import { addExchangeOffer } from '../../billing/exchangeOffers.js'
+import { addExchangeOfferSync } from '../../billing/exchangeOffers.js'
 
 /** The demo world's exchange offers, in yuan paid out. */
 export const DEMO_EXCHANGE_YUAN = [10, 30, 50, 100, 200, 500]
@@ -24,7 +24,7 @@ function offerPicture(step: number, size = 160): Buffer {
 /** Seeds the exchange offers. */
 export function seedWallet(ctx: ServerContext, now = Date.now()): void {
   DEMO_EXCHANGE_YUAN.forEach((yuan, index) =>
-    addExchangeOffer(
+    addExchangeOfferSync(
       ctx.db,
       {
         amount_fen: yuan * 100,

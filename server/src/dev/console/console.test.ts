@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../../testing/harness.js'
-import { balanceOf, changeBalance } from '../../db/ledger.js'
+import { balanceOf, changeBalance } from '../../db/access/ledger.js'
 import { addExchangeOffer } from '../../billing/exchangeOffers.js'
 import { bindAccount } from '../../billing/withdrawMethods.js'
 import { requestPayout } from '../../billing/payouts.js'
@@ -18,12 +18,12 @@ const noticeOf = (res: { headers: Record<string, unknown> }) =>
 /** A member with a waiting payout of 100 points; answers the member and the payout id. */
 async function waitingPayout(nickname: string) {
   app = await makeServer({ pointsPerYuan: 10 })
-  const { db } = app.ctx
-  const offer = addExchangeOffer(db, { amount_fen: 1000 })
+  const { q } = app.ctx
+  const offer = await addExchangeOffer(q, { amount_fen: 1000 })
   const { user } = await signedInUser(app, { nickname })
-  changeBalance(db, user.user_id, 'integral', 100, 'test')
-  bindAccount(db, user.user_id, 'pay<b>@example.com')
-  const payout = requestPayout(db, user.user_id, offer.config_id, 10)
+  await changeBalance(q, user.user_id, 'integral', 100, 'test')
+  await bindAccount(q, user.user_id, 'pay<b>@example.com')
+  const payout = await requestPayout(q, user.user_id, offer.config_id, 10)
   if (typeof payout === 'string') throw new Error(payout)
   return { userId: user.user_id, payoutId: payout.payout_id }
 }
@@ -74,20 +74,20 @@ describe('the operator console', () => {
 
   it('fails a payout with a refund once and refuses a form without its key', async () => {
     const { userId, payoutId } = await waitingPayout('会员')
-    const points = () => balanceOf(app.ctx.db, userId, 'integral')
-    expect(points()).toBe(0)
+    const points = () => balanceOf(app.ctx.q, userId, 'integral')
+    expect(await points()).toBe(0)
 
     const forged = await submit('fail', { payout_id: String(payoutId) }, 'guessed')
     expect(forged.statusCode).toBe(403)
-    expect(points()).toBe(0)
+    expect(await points()).toBe(0)
 
     const failed = await submit('fail', { payout_id: String(payoutId), note: ' 账号有误 ' })
     expect(failed.statusCode).toBe(303)
     expect(noticeOf(failed)).toContain('已标记为失败，积分已退回')
-    expect(points()).toBe(100)
+    expect(await points()).toBe(100)
     const again = await submit('fail', { payout_id: String(payoutId) })
     expect(noticeOf(again)).toContain('不在待处理中')
-    expect(points()).toBe(100)
+    expect(await points()).toBe(100)
     expect((await view()).body).toContain('失败已退回：账号有误')
 
     const missing = await submit('pay', { payout_id: 'x' })

@@ -7,6 +7,7 @@ import {
   failPayout,
   markPayoutPaid,
   payoutsInStatus,
+  recentlySettledPayouts,
   type PayoutRow,
 } from '../../billing/payouts.js'
 import { recordTime } from '../../billing/recordTime.js'
@@ -20,11 +21,21 @@ interface Listed extends PayoutRow {
   phone: string | null
 }
 
-function withMembers(ctx: ServerContext, rows: PayoutRow[]): Listed[] {
-  const who = ctx.db.prepare('SELECT nickname, phone FROM users WHERE user_id = ?')
+/** The rows with their members' names and phones, read in one query. */
+async function withMembers(ctx: ServerContext, rows: PayoutRow[]): Promise<Listed[]> {
+  if (rows.length === 0) return []
+  const ids = [...new Set(rows.map((row) => row.user_id))]
+  const members = await ctx.q
+    .selectFrom('users')
+    .select(['user_id', 'nickname', 'phone'])
+    .where('user_id', 'in', ids)
+    .execute()
+  const byId = new Map(members.map((m) => [m.user_id, m]))
+  // A payout's member cannot be gone: closing an account removes its payouts with it.
   return rows.map((row) => ({
     ...row,
-    ...(who.get(row.user_id) as { nickname: string; phone: string | null }),
+    nickname: byId.get(row.user_id)?.nickname ?? '',
+    phone: byId.get(row.user_id)?.phone ?? null,
   }))
 }
 
@@ -48,14 +59,6 @@ function settledRow(p: Listed): string {
 <td>¥${(p.amount_fen / 100).toFixed(2)}</td><td>${p.integral}</td><td>${status}</td></tr>`
 }
 
-function recentlySettled(ctx: ServerContext): PayoutRow[] {
-  return ctx.db
-    .prepare(
-      "SELECT * FROM payouts WHERE status <> 'requested' ORDER BY settled_at DESC, payout_id DESC LIMIT 20",
-    )
-    .all() as PayoutRow[]
-}
-
 const readPayout = inputReader(Type.Object({ payout_id: PositiveInt('提现单号') }))
 const payoutIdOf = (fields: Record<string, string>) => readPayout(fields).payout_id
 
@@ -63,9 +66,9 @@ const payoutIdOf = (fields: Record<string, string>) => readPayout(fields).payout
 export const payoutsTab: ConsoleTab = {
   id: 'payouts',
   title: '提现审核',
-  render(ctx, view) {
-    const waiting = withMembers(ctx, payoutsInStatus(ctx.db, 'requested'))
-    const settled = withMembers(ctx, recentlySettled(ctx))
+  async render(ctx, view) {
+    const waiting = await withMembers(ctx, await payoutsInStatus(ctx.q, 'requested'))
+    const settled = await withMembers(ctx, await recentlySettledPayouts(ctx.q))
     const head = '<tr><th>单号</th><th>会员</th><th>支付宝账号</th><th>金额</th><th>积分</th>'
     return `<h2>待处理（${waiting.length}）</h2>
 ${
@@ -81,16 +84,16 @@ ${
 }`
   },
   actions: {
-    pay(ctx, fields) {
+    async pay(ctx, fields) {
       const id = payoutIdOf(fields)
-      if (!markPayoutPaid(ctx.db, id)) throw conflict(`提现 #${id} 不在待处理中`)
+      if (!(await markPayoutPaid(ctx.q, id))) throw conflict(`提现 #${id} 不在待处理中`)
       return `提现 #${id} 已标记为已打款`
     },
-    fail(ctx, fields) {
+    async fail(ctx, fields) {
       const id = payoutIdOf(fields)
       const note = (fields.note ?? '').trim()
       if ([...note].length > NOTE_MAX) throw badRequest(`原因不能超过${NOTE_MAX}个字`)
-      if (!failPayout(ctx.db, id, note)) throw conflict(`提现 #${id} 不在待处理中`)
+      if (!(await failPayout(ctx.q, id, note))) throw conflict(`提现 #${id} 不在待处理中`)
       return `提现 #${id} 已标记为失败，积分已退回`
     },
   },

@@ -41,14 +41,17 @@ export interface ConsoleView {
 }
 
 /** An action: does its work with the posted fields and answers the notice shown after it. */
-export type ConsoleAction = (ctx: ServerContext, fields: Record<string, string>) => string
+export type ConsoleAction = (
+  ctx: ServerContext,
+  fields: Record<string, string>,
+) => string | Promise<string>
 
 /** One tab of the console. */
 export interface ConsoleTab {
   id: string
   title: string
   /** The tab's body as HTML. */
-  render(ctx: ServerContext, view: ConsoleView): string
+  render(ctx: ServerContext, view: ConsoleView): string | Promise<string>
   actions: Record<string, ConsoleAction>
 }
 
@@ -179,7 +182,7 @@ export async function consoleRoutes(
       async (request, reply) => {
         const tab = tabOf(request.params.tab)
         const notice = textFields(request.query).notice ?? ''
-        return send(reply, tab, notice.slice(0, 200), tab.render(ctx, view(tab)))
+        return send(reply, tab, notice.slice(0, 200), await tab.render(ctx, view(tab)))
       },
     )
 
@@ -197,7 +200,7 @@ export async function consoleRoutes(
           throw forbidden('表单已失效，请刷新后台页面再试')
         let notice: string
         try {
-          notice = action(ctx, fields)
+          notice = await action(ctx, fields)
         } catch (err) {
           if (!(err instanceof ApiError)) throw err
           notice = err.message

@@ -1,0 +1,54 @@
+import fs from 'node:fs'
+import pg from 'pg'
+import { describe, expect, it } from 'vitest'
+import { makeServer, signedInUser } from './harness.js'
+import { sharedPostgres, testEngine } from './testEngine.js'
+import { postgresPending } from './postgresPending.js'
+
+describe('makeServer', () => {
+  it('puts the query layer on the run engine, with a database of its own that close removes', async () => {
+    const app = await makeServer()
+    const other = await makeServer()
+    expect(app.ctx.store.engine).toBe(testEngine)
+    const { user, auth } = await signedInUser(app, { nickname: '小岚' })
+    const seen = await app.ctx.q
+      .selectFrom('users')
+      .select('nickname')
+      .where('user_id', '=', user.user_id)
+      .executeTakeFirst()
+    expect(seen?.nickname).toBe('小岚')
+    // Servers share nothing: a member of one is unknown to the other.
+    const elsewhere = await other.ctx.q.selectFrom('users').select('user_id').execute()
+    expect(elsewhere).toEqual([])
+    // The session works for requests (the template is migrated like the server's own database).
+    const res = await app.inject({ method: 'POST', url: '/api/logout', headers: auth })
+    expect(res.statusCode).toBe(200)
+    const postgres = sharedPostgres()
+    const names = [app, other].map((a) =>
+      new URL(a.ctx.settings.databaseUrl ?? 'x:/').pathname.slice(1),
+    )
+    const existing = async (): Promise<string[]> => {
+      if (!postgres) return []
+      const client = new pg.Client({ connectionString: postgres.adminUrl })
+      await client.connect()
+      const { rows } = await client.query<{ datname: string }>(
+        'SELECT datname FROM pg_database WHERE datname = ANY($1)',
+        [names],
+      )
+      await client.end()
+      return rows.map((r) => r.datname).sort()
+    }
+    if (postgres) expect(await existing()).toEqual([...names].sort())
+    await app.close()
+    await other.close()
+    expect(await existing()).toEqual([])
+  })
+})
+
+describe('the list of files not yet run on PostgreSQL', () => {
+  it('names only test files that exist, each once', () => {
+    const files = postgresPending.map((p) => p.file)
+    for (const file of files) expect(fs.existsSync(file), file).toBe(true)
+    expect(new Set(files).size).toBe(files.length)
+  })
+})

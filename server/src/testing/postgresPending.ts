@@ -1,0 +1,66 @@
+/**
+ * Server test files that do not pass on PostgreSQL yet, with why: the run on PostgreSQL
+ * (`npm run test:server:pg`) leaves exactly these out and prints them. A file comes off the list
+ * once it passes there (`LUMIVO_TEST_PENDING=1 npm run test:server:pg` runs only the listed files).
+ * The usual reason: the code under test still reads or writes the SQLite file directly while the
+ * members and sessions the test makes are in PostgreSQL.
+ */
+const SQLITE = 'still on the SQLite connection:'
+
+export const postgresPending: { file: string; reason: string }[] = [
+  {
+    file: 'server/src/auth/sessionAccess.test.ts',
+    reason: `${SQLITE} IM signatures, IM and Realtime sockets`,
+  },
+  {
+    file: 'server/src/billing/concurrency.test.ts',
+    reason:
+      'SQLite by design: processes sharing the SQLite file (wallet.test.ts races on PostgreSQL)',
+  },
+  { file: 'server/src/billing/giftCard.test.ts', reason: `${SQLITE} gifts and balances` },
+  { file: 'server/src/billing/paidContact.test.ts', reason: `${SQLITE} message charges, IM` },
+  { file: 'server/src/dev/console/feedbackTab.test.ts', reason: `${SQLITE} development console` },
+  { file: 'server/src/dev/console/reportsTab.test.ts', reason: `${SQLITE} development console` },
+  { file: 'server/src/dev/console/videoCallsTab.test.ts', reason: `${SQLITE} development console` },
+  { file: 'server/src/dev/demoHelper.test.ts', reason: `${SQLITE} demo helper, IM` },
+  { file: 'server/src/files/fileStore.test.ts', reason: `${SQLITE} stored files` },
+  { file: 'server/src/files/storage.test.ts', reason: `${SQLITE} stored files` },
+  { file: 'server/src/http/rateLimits.test.ts', reason: `${SQLITE} reports, moments` },
+  { file: 'server/src/http/wellFormedText.test.ts', reason: `${SQLITE} stored files, moments` },
+  { file: 'server/src/im/chat.test.ts', reason: `${SQLITE} IM` },
+  { file: 'server/src/im/compression.test.ts', reason: `${SQLITE} IM` },
+  { file: 'server/src/im/groups.test.ts', reason: `${SQLITE} IM groups` },
+  { file: 'server/src/im/liveEvents.test.ts', reason: `${SQLITE} IM` },
+  { file: 'server/src/im/notices.test.ts', reason: `${SQLITE} IM notices` },
+  { file: 'server/src/im/session.test.ts', reason: `${SQLITE} IM sessions` },
+  { file: 'server/src/im/upload.test.ts', reason: `${SQLITE} IM uploads` },
+  { file: 'server/src/members/accountClosure.test.ts', reason: `${SQLITE} account closure` },
+  { file: 'server/src/realtime/realtime.test.ts', reason: `${SQLITE} Realtime sockets` },
+  { file: 'server/src/routes/album.test.ts', reason: `${SQLITE} album, stored files` },
+  { file: 'server/src/routes/balance.test.ts', reason: `${SQLITE} balances` },
+  { file: 'server/src/routes/blocks.test.ts', reason: `${SQLITE} blocks` },
+  { file: 'server/src/routes/callDescription.test.ts', reason: `${SQLITE} call rooms` },
+  { file: 'server/src/routes/checkIn.test.ts', reason: `${SQLITE} check-in` },
+  { file: 'server/src/routes/feed.test.ts', reason: `${SQLITE} member feed` },
+  { file: 'server/src/routes/gifts.test.ts', reason: `${SQLITE} gifts` },
+  { file: 'server/src/routes/homePage.test.ts', reason: `${SQLITE} home page` },
+  { file: 'server/src/routes/invitation.test.ts', reason: `${SQLITE} invitations` },
+  { file: 'server/src/routes/login.test.ts', reason: `${SQLITE} sign-in` },
+  { file: 'server/src/routes/memberSettings.test.ts', reason: `${SQLITE} member settings` },
+  { file: 'server/src/routes/moments.test.ts', reason: `${SQLITE} moments` },
+  { file: 'server/src/routes/notice.test.ts', reason: `${SQLITE} notices` },
+  { file: 'server/src/routes/profile.test.ts', reason: `${SQLITE} profile` },
+  { file: 'server/src/routes/profileEditor.test.ts', reason: `${SQLITE} profile editor` },
+  { file: 'server/src/routes/recharge.test.ts', reason: `${SQLITE} the demo seed` },
+  { file: 'server/src/routes/remarks.test.ts', reason: `${SQLITE} remarks` },
+  { file: 'server/src/routes/reports.test.ts', reason: `${SQLITE} reports` },
+  { file: 'server/src/routes/sharedRecords.test.ts', reason: `${SQLITE} sign-in, profile` },
+  { file: 'server/src/routes/upload.test.ts', reason: `${SQLITE} uploads` },
+  { file: 'server/src/routes/user.test.ts', reason: `${SQLITE} member pages` },
+  { file: 'server/src/routes/userSig.test.ts', reason: `${SQLITE} IM signatures` },
+  { file: 'server/src/routes/verification.test.ts', reason: `${SQLITE} verification` },
+  { file: 'server/src/rtc/callDescriptions.test.ts', reason: `${SQLITE} call rooms` },
+  { file: 'server/src/rtc/callRooms.test.ts', reason: `${SQLITE} call-minute charge` },
+  { file: 'server/src/rtc/rtc.test.ts', reason: `${SQLITE} call rooms` },
+  { file: 'server/src/testing/imClientContract.test.ts', reason: `${SQLITE} IM` },
+]
