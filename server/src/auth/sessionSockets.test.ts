@@ -3,7 +3,7 @@ import { IM_EVENT } from '../../../shared/im/constants.js'
 import { EventLog, newClient, type ImTestServer } from '../testing/imClients.js'
 import { TestSocket } from '../testing/realtimeSockets.js'
 import { redisMissing } from '../testing/redisServer.js'
-import { socketBase, useTwoServers } from '../testing/twoServers.js'
+import { useTwoServers } from '../testing/twoServers.js'
 
 interface SignIn {
   account: string
@@ -42,16 +42,16 @@ async function imOn(server: ImTestServer, answer: SignIn) {
   return { client, log }
 }
 
-async function realtimeOn(server: ImTestServer, answer: SignIn): Promise<TestSocket> {
-  const socket = await TestSocket.open(`${socketBase(server)}/ws`)
-  expect(await socket.ask({ type: 'auth', token: answer.access_token }, 'auth')).toMatchObject({
-    ok: true,
-  })
-  return socket
-}
-
 describe.skipIf(redisMissing)('sessions ended on another process', () => {
   const servers = useTwoServers()
+
+  async function realtimeOn(server: ImTestServer, answer: SignIn): Promise<TestSocket> {
+    const socket = await servers().open(server, '/ws')
+    expect(await socket.ask({ type: 'auth', token: answer.access_token }, 'auth')).toMatchObject({
+      ok: true,
+    })
+    return socket
+  }
 
   it('a newer sign-in there pushes the old IM socket out here, and the Realtime socket stays', async () => {
     const { one, two } = servers()

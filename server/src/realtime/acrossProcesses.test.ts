@@ -3,25 +3,27 @@ import { signedInUser } from '../testing/harness.js'
 import { readyMember, type ImTestServer } from '../testing/imClients.js'
 import { TestSocket } from '../testing/realtimeSockets.js'
 import { redisMissing } from '../testing/redisServer.js'
-import { socketBase, useTwoServers } from '../testing/twoServers.js'
+import { useTwoServers } from '../testing/twoServers.js'
 
 /** Other processes' connections are read every 2 s. */
 const SHARED = { timeout: 6000 }
 
 type Member = Awaited<ReturnType<typeof signedInUser>>
 
-/** A Realtime connection to `server` that proved the member's session and announced them. */
-async function announced(server: ImTestServer, member: Member): Promise<TestSocket> {
-  const socket = await TestSocket.open(`${socketBase(server)}/ws`)
-  await socket.ask({ type: 'auth', token: member.token }, 'auth')
-  expect(await socket.ask({ type: 'login', account: member.user.account }, 'login')).toMatchObject({
-    ok: true,
-  })
-  return socket
-}
-
 describe.skipIf(redisMissing)('the Realtime channel across processes', () => {
   const servers = useTwoServers()
+
+  /** A Realtime connection to `server` that proved the member's session and announced them. */
+  async function announced(server: ImTestServer, member: Member): Promise<TestSocket> {
+    const socket = await servers().open(server, '/ws')
+    await socket.ask({ type: 'auth', token: member.token }, 'auth')
+    expect(
+      await socket.ask({ type: 'login', account: member.user.account }, 'login'),
+    ).toMatchObject({
+      ok: true,
+    })
+    return socket
+  }
 
   it('rings the callee connected to the other process once, and passes the caller’s end', async () => {
     const { one, two } = servers()

@@ -9,6 +9,8 @@ export interface RealtimeConnection {
   account?: string
   /** Forgets the connection in its session's socket register (set while authenticated). */
   untrack?: () => void
+  /** Set once the socket closed; what an unfinished frame learns afterwards is dropped. */
+  closed?: boolean
   /** Accounts announced with "login" on this connection (only ever its own). */
   readonly announced: Set<string>
   send(text: string): void

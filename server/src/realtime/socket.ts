@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { startHeartbeat } from '../http/heartbeat.js'
-import { sessionForToken } from '../auth/sessions.js'
-import { getUser, getUserByAccount } from '../db/users.js'
+import { sessionOfToken } from '../auth/sessions.js'
+import { findUser, findUserByAccount } from '../db/users.js'
 import { blockRefusal } from '../social/blocks.js'
 import { invitationOf, parseFrame, type SeedData } from './frames.js'
 import type { RealtimeConnection } from './hub.js'
@@ -17,14 +17,15 @@ function bounce(connection: RealtimeConnection, msg: string, peer: string): void
   connection.send(JSON.stringify({ type: 'seed', data }))
 }
 
-function onAuth(
+async function onAuth(
   ctx: ServerContext,
   connection: RealtimeConnection,
   token: string,
   end: () => void,
-): void {
-  const session = sessionForToken(ctx.db, token)
-  const user = session === undefined ? undefined : getUser(ctx.db, session.userId)
+): Promise<void> {
+  const session = await sessionOfToken(ctx.q, token)
+  const user = session === undefined ? undefined : await findUser(ctx.q, session.userId)
+  if (connection.closed) return
   if (connection.account !== user?.account) ctx.realtime.forget(connection)
   connection.userId = user?.user_id
   connection.account = user?.account
@@ -51,7 +52,7 @@ async function onSeed(
   const senderId = connection.userId
   const sender = connection.account
   if (senderId === undefined || sender === undefined || data.to_account === sender) return
-  const target = getUserByAccount(ctx.db, data.to_account)
+  const target = await findUserByAccount(ctx.q, data.to_account)
   if (!target) return
   // The sender is whoever the session says, whatever the frame claims.
   const out: SeedData = { ...data, formAccount: sender }
@@ -107,24 +108,24 @@ export function registerRealtimeSocket(app: FastifyInstance, ctx: ServerContext)
     }
     // Signing out ends the channel; the client's reconnect then finds its token refused.
     const end = () => socket.close(4401, 'session ended')
+    let queue = Promise.resolve()
     heartbeat.watch(socket)
     socket.on('message', (raw, isBinary) => {
       heartbeat.seen(socket)
       const frame = parseFrame(raw, isBinary)
       if (!frame) return
-      try {
-        if (frame.type === 'ping') connection.send('{"type":"pong"}')
-        else if (frame.type === 'auth') onAuth(ctx, connection, frame.token, end)
-        else if (frame.type === 'login') onLogin(ctx, connection, frame.account)
-        else
-          void onSeed(ctx, connection, frame.data).catch((err: unknown) =>
-            app.log.error({ err }, 'realtime frame failed'),
-          )
-      } catch (err) {
-        app.log.error({ err }, 'realtime frame failed')
-      }
+      // Frames are handled in the order they came: a "login" waits for the "auth" before it.
+      queue = queue
+        .then(async () => {
+          if (frame.type === 'ping') connection.send('{"type":"pong"}')
+          else if (frame.type === 'auth') await onAuth(ctx, connection, frame.token, end)
+          else if (frame.type === 'login') onLogin(ctx, connection, frame.account)
+          else await onSeed(ctx, connection, frame.data)
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'realtime frame failed'))
     })
     socket.on('close', () => {
+      connection.closed = true
       hub.forget(connection)
       connection.untrack?.()
     })

@@ -3,9 +3,9 @@ import type { RawData } from 'ws'
 import type { ServerContext } from '../context.js'
 import { startHeartbeat } from '../http/heartbeat.js'
 import { jsonObjectFrame } from '../http/socketFrames.js'
-import { sessionForToken } from '../auth/sessions.js'
+import { sessionOfToken } from '../auth/sessions.js'
 import { checkUserSig } from '../auth/sessionSigs.js'
-import { getUser } from '../db/users.js'
+import { findUser } from '../db/users.js'
 import { ACCOUNT } from '../realtime/frames.js'
 import {
   isRoomNumber,
@@ -45,15 +45,16 @@ function parseFrame(raw: RawData, isBinary: boolean): RtcClientFrame | undefined
  * is accepted here only together with that same member's session. Either signature works only
  * while the session that issued it lives.
  */
-function admit(
+async function admit(
   ctx: ServerContext,
   frame: Extract<RtcClientFrame, { type: 'join' }>,
-):
-  { ok: true; userId: number; account: string; sid: string } | Extract<JoinOutcome, { ok: false }> {
+): Promise<
+  { ok: true; userId: number; account: string; sid: string } | Extract<JoinOutcome, { ok: false }>
+> {
   if (!isRoomNumber(frame.room)) return refusal('room')
   if (!ACCOUNT.test(frame.account) || frame.token.length > 512) return refusal('bad-request')
-  const session = sessionForToken(ctx.db, frame.token)
-  const user = session === undefined ? undefined : getUser(ctx.db, session.userId)
+  const session = await sessionOfToken(ctx.q, frame.token)
+  const user = session === undefined ? undefined : await findUser(ctx.q, session.userId)
   if (!session || !user || user.account !== frame.account) return refusal('unauthorized')
   const signed =
     checkUserSig(ctx, frame.sig, user.account, 'call') ??
@@ -81,11 +82,13 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
       untrack = undefined
     }
 
-    const onJoin = (frame: Extract<RtcClientFrame, { type: 'join' }>) => {
+    const onJoin = async (frame: Extract<RtcClientFrame, { type: 'join' }>) => {
       // One room per connection, and one attempt: a refused socket is closed.
       if (tried) return
       tried = true
-      const who = admit(ctx, frame)
+      const who = await admit(ctx, frame)
+      // The socket may have gone while its session was read.
+      if (socket.readyState !== socket.OPEN) return
       let outcome: JoinOutcome = who.ok ? refusal('bad-request') : who
       let member: RoomMember | undefined
       if (who.ok) {
@@ -118,23 +121,25 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
       })
     }
 
+    let queue = Promise.resolve()
     heartbeat.watch(socket)
     socket.on('message', (raw, isBinary) => {
       heartbeat.seen(socket)
       const frame = parseFrame(raw, isBinary)
       if (!frame) return
-      try {
-        if (frame.type === 'ping') send({ type: 'pong' })
-        else if (frame.type === 'join') onJoin(frame)
-        else if (frame.type === 'signal') {
-          if (seat) rooms.relay(seat.member, seat.room, frame.data)
-        } else {
-          leave()
-          socket.close(1000, 'left')
-        }
-      } catch (err) {
-        app.log.error({ err }, 'call room frame failed')
-      }
+      // In order: signals sent right after the join wait until it is decided.
+      queue = queue
+        .then(async () => {
+          if (frame.type === 'ping') send({ type: 'pong' })
+          else if (frame.type === 'join') await onJoin(frame)
+          else if (frame.type === 'signal') {
+            if (seat) rooms.relay(seat.member, seat.room, frame.data)
+          } else {
+            leave()
+            socket.close(1000, 'left')
+          }
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'call room frame failed'))
     })
     socket.on('close', () => leave())
     socket.on('error', () => socket.terminate())
