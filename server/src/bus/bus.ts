@@ -21,6 +21,15 @@ export interface Bus {
   subscribe(channel: string, handler: BusHandler): Promise<() => Promise<void>>
   /** Whether publishing can succeed now. */
   readonly available: boolean
+  /** This process's id among those sharing the bus. */
+  readonly self: string
+  /**
+   * Takes the key for this process for `ttlMs`, or renews it when it holds it already; answers
+   * whether it holds it now. Rejects with BusUnavailable while the bus is down.
+   */
+  lease(key: string, ttlMs: number): Promise<boolean>
+  /** The process holding the key, if any. Rejects with BusUnavailable while the bus is down. */
+  leaseHolder(key: string): Promise<string | undefined>
   /** The shared presence of one kind of connection, made on first use and closed with the bus. */
   presence(name: string): LivePresence
   close(): Promise<void>

@@ -10,7 +10,16 @@ export function localBus(onError: (err: unknown) => void = () => undefined): Bus
   const channels = new Map<string, Set<BusHandler>>()
   let closed = false
   const presences = new Map<string, LivePresence>()
+  const leases = new Map<string, number>()
   return {
+    self: 'local',
+    async lease(key, ttlMs) {
+      leases.set(key, Date.now() + ttlMs)
+      return true
+    },
+    async leaseHolder(key) {
+      return (leases.get(key) ?? 0) > Date.now() ? 'local' : undefined
+    },
     presence(name) {
       let presence = presences.get(name)
       if (!presence) presences.set(name, (presence = localPresence()))

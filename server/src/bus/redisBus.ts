@@ -9,6 +9,20 @@ interface Envelope {
   data: unknown
 }
 
+/** Takes a free key or renews our own: KEYS[1], ARGV[1] the holder, ARGV[2] the lifetime in ms. */
+const LEASE = `
+local holder = redis.call('GET', KEYS[1])
+if holder == false then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+  return 1
+end
+if holder == ARGV[1] then
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+  return 1
+end
+return 0
+`
+
 /** Reconnects every 100 ms at first, then every 2 s, for as long as it takes. */
 const retryStrategy = (times: number): number => Math.min(times * 100, 2000)
 
@@ -53,7 +67,20 @@ export function redisBus(
   })
 
   const presences = new Map<string, LivePresence>()
+  /** A command on the publishing connection; any failure of it is the bus being down. */
+  const command = async <T>(run: () => Promise<T>): Promise<T> => {
+    if (publisher.status !== 'ready') throw new BusUnavailable()
+    try {
+      return await run()
+    } catch (err) {
+      throw new BusUnavailable({ cause: err })
+    }
+  }
   return {
+    self,
+    lease: (key, ttlMs) =>
+      command(async () => (await publisher.eval(LEASE, 1, key, self, String(ttlMs))) === 1),
+    leaseHolder: (key) => command(async () => (await publisher.get(key)) ?? undefined),
     presence(name) {
       let presence = presences.get(name)
       if (!presence) {

@@ -59,6 +59,24 @@ describe.skipIf(redisMissing)('the Realtime channel across processes', () => {
     caller.send(invitation)
     await caller.ask({ type: 'ping' }, 'pong')
 
+    // The callee's process passes the callee's refusal back to the caller's, and no one else's.
+    const eve = await signedInUser(one.app)
+    const third = await announced(two, eve)
+    third.send({
+      type: 'seed',
+      data: { state: 'fail', msg: '对方已拒接！', to_account: alice.user.account },
+    })
+    await third.ask({ type: 'ping' }, 'pong')
+    const refused = caller.next((f) => f.type === 'seed')
+    callee.send({
+      type: 'seed',
+      data: { state: 'fail', msg: '对方已拒接！', to_account: alice.user.account },
+    })
+    expect(await refused).toMatchObject({
+      data: { msg: '对方已拒接！', formAccount: bob.user.account },
+    })
+    expect(caller.of('seed')).toHaveLength(1)
+
     // The caller hangs up before the answer: the end reaches the other process too.
     const ended = callee.next(
       (f) => f.type === 'seed' && (f.data as { state?: string }).state === 'fail',

@@ -26,13 +26,28 @@ export interface RealtimeTarget {
 interface Notice {
   account: string
   text: string
+  /** Set on an invitation: the pair of the call it rings. */
+  call?: CallPairIds
 }
+
+/** The two members of a call. */
+export interface CallPairIds {
+  callerId: number
+  calleeId: number
+}
+
+/** How long a call rung here from another process lets the pair pass ends and refusals. */
+const RUNG_KEEP_MS = 60 * 60_000
 
 const channelOf = (userId: number): string => `rt:${userId}`
 
 function isNotice(data: unknown): data is Notice {
   const value = data as Partial<Notice> | null
-  return typeof value?.account === 'string' && typeof value.text === 'string'
+  if (typeof value?.account !== 'string' || typeof value.text !== 'string') return false
+  const call = value.call as Partial<CallPairIds> | undefined
+  return (
+    call === undefined || (typeof call.callerId === 'number' && typeof call.calleeId === 'number')
+  )
 }
 
 /**
@@ -46,6 +61,8 @@ export class RealtimeHub {
     { connections: Set<RealtimeConnection>; listening: Promise<(() => Promise<void>) | undefined> }
   >()
   private readonly presence: LivePresence
+  /** Calls held by other processes that rang members here: pair key, until when it counts. */
+  private readonly rung = new Map<string, number>()
 
   constructor(
     private readonly bus: Bus,
@@ -69,7 +86,10 @@ export class RealtimeHub {
         : this.bus
             .subscribe(channelOf(userId), (data, { fromSelf }) => {
               // Our own frames were delivered here before they were published.
-              if (!fromSelf && isNotice(data)) this.deliverHere(data.account, data.text)
+              if (fromSelf || !isNotice(data)) return
+              if (data.call && this.deliverHere(data.account, data.text) > 0)
+                this.remember(data.call)
+              else if (!data.call) this.deliverHere(data.account, data.text)
             })
             .catch((err: unknown) => {
               this.onError(err)
@@ -98,9 +118,15 @@ export class RealtimeHub {
    * Answers how many connections here took it, and whether the other processes were told (not
    * while the bus is down).
    */
-  async send(target: RealtimeTarget, text: string): Promise<{ here: number; published: boolean }> {
+  async send(
+    target: RealtimeTarget,
+    text: string,
+    call?: CallPairIds,
+  ): Promise<{ here: number; published: boolean }> {
     const here = this.deliverHere(target.account, text)
-    const notice: Notice = { account: target.account, text }
+    const notice: Notice = call
+      ? { account: target.account, text, call }
+      : { account: target.account, text }
     try {
       await this.bus.publish(channelOf(target.userId), notice)
       return { here, published: true }
@@ -108,6 +134,24 @@ export class RealtimeHub {
       this.onError(err)
       return { here, published: false }
     }
+  }
+
+  /**
+   * True when a call of the pair, held by another process, rang one of them here lately: the
+   * rung member's refusal or end may then go back to the caller.
+   */
+  rangBetween(a: number, b: number): boolean {
+    const now = Date.now()
+    for (const key of [`${a}:${b}`, `${b}:${a}`]) {
+      const until = this.rung.get(key)
+      if (until !== undefined && until > now) return true
+      if (until !== undefined) this.rung.delete(key)
+    }
+    return false
+  }
+
+  private remember(call: CallPairIds): void {
+    this.rung.set(`${call.callerId}:${call.calleeId}`, Date.now() + RUNG_KEEP_MS)
   }
 
   /** True when a connection announced `account`, here or on another process. */

@@ -80,13 +80,17 @@ async function onSeed(
       bounce(connection, '呼叫已失效，请重新呼叫', target.account)
       return
     }
-  } else if (!rooms.hasCallBetween(senderId, target.user_id)) {
+  } else if (
+    !rooms.hasCallBetween(senderId, target.user_id) &&
+    !ctx.realtime.rangBetween(senderId, target.user_id)
+  ) {
     // Ends and refusals pass only between the two members of a call, so nobody else can end it.
     return
   }
   const { here, published } = await ctx.realtime.send(
     { account: target.account, userId: target.user_id },
     JSON.stringify({ type: 'seed', data: out }),
+    invitation ? { callerId: senderId, calleeId: target.user_id } : undefined,
   )
   // The caller would wait for an answer that cannot come.
   if (invitation && !published && here === 0) {

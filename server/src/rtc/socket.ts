@@ -14,6 +14,9 @@ import {
   type RtcServerFrame,
 } from '../../../shared/call/wire.js'
 import { refusal, type JoinOutcome, type RoomMember } from './callRooms.js'
+import { RoomBlocks } from './roomBlocks.js'
+import { RemoteSeats, type Seat } from './remoteSeats.js'
+import { BUS_UNAVAILABLE } from '../bus/bus.js'
 
 /** Reads one frame; undefined for anything that is not a known, well-formed frame. */
 function parseFrame(raw: RawData, isBinary: boolean): RtcClientFrame | undefined {
@@ -63,20 +66,59 @@ async function admit(
   return { ok: true, userId: user.user_id, account: user.account, sid: session.sid }
 }
 
+/** Seats the admitted member in the room, in this process or in the one holding the room. */
+async function take(
+  ctx: ServerContext,
+  place: { blocks: RoomBlocks; remote: RemoteSeats },
+  who: { userId: number; account: string },
+  room: number,
+  send: (frame: RtcServerFrame) => void,
+): Promise<{ outcome: JoinOutcome; seat?: Seat }> {
+  let holder: string | undefined
+  try {
+    holder = await place.blocks.holderOf(room)
+  } catch {
+    return { outcome: { ok: false, reason: 'bad-request', message: BUS_UNAVAILABLE } }
+  }
+  if (holder === undefined) return { outcome: refusal('not-invited') }
+  if (holder !== ctx.bus.self) {
+    return place.remote.join(holder, { room, userId: who.userId, account: who.account }, send)
+  }
+  const rooms = ctx.callRooms
+  const member: RoomMember = { userId: who.userId, account: who.account, send }
+  const outcome = rooms.join(member, room)
+  if (!outcome.ok) return { outcome }
+  return {
+    outcome,
+    seat: {
+      relay: (signal) => rooms.relay(member, room, signal),
+      leave: () => rooms.leave(member, room),
+    },
+  }
+}
+
 /** Serves the call rooms' signalling at "/rtc". */
 export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): void {
   const rooms = ctx.callRooms
   const heartbeat = startHeartbeat(app)
+  const onError = (err: unknown) => app.log.warn({ err }, 'call rooms across processes')
+  const place = {
+    blocks: new RoomBlocks(ctx.bus, Boolean(ctx.settings.redisUrl), onError),
+    remote: new RemoteSeats(ctx.bus, rooms, onError),
+  }
+  rooms.drawFrom(() => place.blocks.range())
+  void place.blocks.start().catch(onError)
+  void place.remote.start().catch(onError)
 
   ctx.sockets.on('/rtc', (socket) => {
     const send = (frame: RtcServerFrame) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
     }
-    let seat: { member: RoomMember; room: number } | undefined
+    let seat: Seat | undefined
     let tried = false
     let untrack: (() => void) | undefined
     const leave = () => {
-      if (seat) rooms.leave(seat.member, seat.room)
+      seat?.leave()
       seat = undefined
       untrack?.()
       untrack = undefined
@@ -87,32 +129,29 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
       if (tried) return
       tried = true
       const who = await admit(ctx, frame)
-      // The socket may have gone while its session was read.
-      if (socket.readyState !== socket.OPEN) return
-      let outcome: JoinOutcome = who.ok ? refusal('bad-request') : who
-      let member: RoomMember | undefined
-      if (who.ok) {
-        member = { userId: who.userId, account: who.account, send }
-        outcome = rooms.join(member, frame.room)
+      const taken = who.ok ? await take(ctx, place, who, frame.room, send) : { outcome: who }
+      const { outcome } = taken
+      // The socket may have gone meanwhile: its seat is given up at once.
+      if (socket.readyState !== socket.OPEN) {
+        taken.seat?.leave()
+        return
       }
-      if (!outcome.ok || !member) {
+      if (!outcome.ok || !taken.seat || !who.ok) {
         const refused = outcome.ok ? refusal('bad-request') : outcome
         send({ type: 'refused', reason: refused.reason, message: refused.message })
         socket.close(4403, refused.reason)
         return
       }
-      seat = { member, room: frame.room }
-      if (who.ok) {
-        // Signing out leaves the room, as hanging up would.
-        untrack = ctx.sessionSockets.track(
-          who.sid,
-          () => {
-            leave()
-            socket.close(4401, 'session ended')
-          },
-          { userId: who.userId },
-        )
-      }
+      seat = taken.seat
+      // Signing out leaves the room, as hanging up would.
+      untrack = ctx.sessionSockets.track(
+        who.sid,
+        () => {
+          leave()
+          socket.close(4401, 'session ended')
+        },
+        { userId: who.userId },
+      )
       send({
         type: 'joined',
         room: frame.room,
@@ -132,9 +171,8 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
         .then(async () => {
           if (frame.type === 'ping') send({ type: 'pong' })
           else if (frame.type === 'join') await onJoin(frame)
-          else if (frame.type === 'signal') {
-            if (seat) rooms.relay(seat.member, seat.room, frame.data)
-          } else {
+          else if (frame.type === 'signal') seat?.relay(frame.data)
+          else {
             leave()
             socket.close(1000, 'left')
           }
@@ -145,5 +183,9 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
     socket.on('error', () => socket.terminate())
   })
 
-  app.addHook('onClose', () => rooms.shutdown())
+  app.addHook('onClose', async () => {
+    place.blocks.close()
+    await place.remote.close().catch(onError)
+    rooms.shutdown()
+  })
 }

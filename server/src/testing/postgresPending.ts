@@ -13,6 +13,10 @@ export const postgresPending: { file: string; reason: string }[] = [
     reason: `${SQLITE} IM signatures, IM and Realtime sockets`,
   },
   {
+    file: 'server/src/auth/sessionSockets.test.ts',
+    reason: `${SQLITE} sign-in, IM signatures`,
+  },
+  {
     file: 'server/src/billing/concurrency.test.ts',
     reason:
       'SQLite by design: processes sharing the SQLite file (wallet.test.ts races on PostgreSQL)',
@@ -36,6 +40,10 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/im/upload.test.ts', reason: `${SQLITE} IM uploads` },
   { file: 'server/src/members/accountClosure.test.ts', reason: `${SQLITE} account closure` },
   { file: 'server/src/realtime/realtime.test.ts', reason: `${SQLITE} Realtime sockets` },
+  {
+    file: 'server/src/realtime/acrossProcesses.test.ts',
+    reason: `${SQLITE} IM signatures, blocks`,
+  },
   { file: 'server/src/routes/album.test.ts', reason: `${SQLITE} album, stored files` },
   { file: 'server/src/routes/balance.test.ts', reason: `${SQLITE} balances` },
   { file: 'server/src/routes/blocks.test.ts', reason: `${SQLITE} blocks` },
@@ -61,6 +69,7 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/routes/verification.test.ts', reason: `${SQLITE} verification` },
   { file: 'server/src/rtc/callDescriptions.test.ts', reason: `${SQLITE} call rooms` },
   { file: 'server/src/rtc/callRooms.test.ts', reason: `${SQLITE} call-minute charge` },
+  { file: 'server/src/rtc/acrossProcesses.test.ts', reason: `${SQLITE} call signatures` },
   { file: 'server/src/rtc/rtc.test.ts', reason: `${SQLITE} call rooms` },
   { file: 'server/src/testing/imClientContract.test.ts', reason: `${SQLITE} IM` },
 ]
