@@ -65,6 +65,7 @@ async function buildContext(
   ctx.presence = new Presence(settings, (account) => ctx.im.isOnline(account))
   ctx.callRooms = new CallRooms({
     db,
+    q: store.db,
     rates: () => ({ price: settings.prices.call, points: settings.callPointsPerMinute }),
     clock: systemRtcClock,
     newCallId: () => `call-${randomToken(9)}`,

@@ -49,7 +49,7 @@ export type RtcRefusal =
   | 'bad-request'
 
 /** Why the server ended a call for both members. */
-export type RtcEndReason = 'balance'
+export type RtcEndReason = 'balance' | 'unavailable'
 
 /** What the server sends. */
 export type RtcServerFrame =

@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection.js'
-import { changeBalance } from '../db/ledger.js'
+import { changeBalance } from '../db/access/ledger.js'
+import { inTransaction, type Queries } from '../db/access/queries.js'
 
 /** The ledger reason of every call charge and every call earning. */
 export const CALL_REASON = 'call'
@@ -19,36 +19,64 @@ export interface CallRates {
   points: number
 }
 
-/** The ledger reference of one minute of one call; it makes each minute's charge happen once. */
+/** The ledger reference of one minute of one call. */
 export function minuteRef(callId: string, minute: number): string {
   return `${callId}#${minute}`
 }
 
 /**
- * Charges minute `minute` (from 1) of a call: the caller's diamonds and the callee's points move
- * together in one transaction. Answers false, moving nothing, when the caller cannot pay; a
- * minute already charged is not charged again and answers true.
+ * Charges minute `minute` (from 1) of a call: the minute's row is claimed first, then the
+ * caller's diamonds and the callee's points move, all in one transaction. Answers false, moving
+ * nothing and keeping no claim, when the caller cannot pay; a minute already charged (by this
+ * process or another) is not charged again and answers true.
  */
-export function chargeCallMinute(
-  db: Db,
+export async function chargeCallMinute(
+  q: Queries,
   call: BillableCall,
   minute: number,
   rates: CallRates,
   now = Date.now(),
-): boolean {
+): Promise<boolean> {
   const ref = minuteRef(call.callId, minute)
-  return db.transaction(() => {
-    const done = db
-      .prepare('SELECT 1 FROM ledger WHERE reason = ? AND ref = ? AND user_id IN (?, ?) LIMIT 1')
-      .get(CALL_REASON, ref, call.callerId, call.calleeId)
-    if (done) return true
+  return inTransaction(q, async (trx) => {
+    const claimed = await trx
+      .insertInto('call_charges')
+      .values({
+        call_id: call.callId,
+        minute,
+        caller_id: call.callerId,
+        callee_id: call.calleeId,
+        price: rates.price,
+        points: rates.points,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.columns(['call_id', 'minute']).doNothing())
+      .returning('minute')
+      .executeTakeFirst()
+    if (!claimed) return true
     if (rates.price > 0) {
-      if (!changeBalance(db, call.callerId, 'gold', -rates.price, CALL_REASON, ref, now))
+      const paid = await changeBalance(
+        trx,
+        call.callerId,
+        'gold',
+        -rates.price,
+        CALL_REASON,
+        ref,
+        now,
+      )
+      if (!paid) {
+        // Removed rather than rolled back, so a caller's own transaction around this stays whole.
+        await trx
+          .deleteFrom('call_charges')
+          .where('call_id', '=', call.callId)
+          .where('minute', '=', minute)
+          .execute()
         return false
+      }
     }
     if (rates.points > 0) {
-      changeBalance(db, call.calleeId, 'integral', rates.points, CALL_REASON, ref, now)
+      await changeBalance(trx, call.calleeId, 'integral', rates.points, CALL_REASON, ref, now)
     }
     return true
-  })()
+  })
 }

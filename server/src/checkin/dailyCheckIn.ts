@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection.js'
-import { changeBalance } from '../db/ledger.js'
+import { balanceOf, changeBalance } from '../db/access/ledger.js'
+import { inTransaction, type Queries } from '../db/access/queries.js'
 import { badRequest } from '../http/errors.js'
 import { CYCLE_DAYS, cycleAt, type LastCheckIn } from './cycle.js'
 import { rewardPicture } from './rewardArt.js'
@@ -10,11 +10,17 @@ export const CHECK_IN_REASON = 'check_in'
 
 export type { CheckInCalendar }
 
-function lastCheckIn(db: Db, userId: number): LastCheckIn | undefined {
-  return db
-    .prepare('SELECT day, cycle_day FROM check_ins WHERE user_id = ? ORDER BY day DESC LIMIT 1')
-    .get(userId) as LastCheckIn | undefined
+async function lastCheckIn(q: Queries, userId: number): Promise<LastCheckIn | undefined> {
+  return q
+    .selectFrom('check_ins')
+    .select(['day', 'cycle_day'])
+    .where('user_id', '=', userId)
+    .orderBy('day', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
+
+const ALREADY_SIGNED = '今天已经签到过了，明天再来吧'
 
 function rulesText(rewards: readonly number[]): string {
   const days = rewards.map((amount, i) => `第${i + 1}天${amount}钻石`).join('，')
@@ -25,13 +31,13 @@ function rulesText(rewards: readonly number[]): string {
 }
 
 /** The member's calendar at `now`; `rewards` are the diamonds of the seven days. */
-export function checkInCalendar(
-  db: Db,
+export async function checkInCalendar(
+  q: Queries,
   userId: number,
   rewards: readonly number[],
   now = Date.now(),
-): CheckInCalendar {
-  const cycle = cycleAt(lastCheckIn(db, userId), now)
+): Promise<CheckInCalendar> {
+  const cycle = cycleAt(await lastCheckIn(q, userId), now)
   return {
     lst: rewards.map((amount, i) => ({
       day_str: `第${i + 1}天`,
@@ -53,37 +59,40 @@ export interface CheckInResult {
 }
 
 /**
- * Records today's check-in and credits its reward, checked and written in one immediate
- * transaction: the unique (member, day) row makes a second check-in the same day, even one
- * racing this one from another connection, a 400 that credits nothing.
+ * Records today's check-in and credits its reward in one transaction. The unique (member, day)
+ * row is claimed first and decides alone: a second check-in the same day, even one racing this
+ * one from another connection or process, finds it taken and is a 400 that credits nothing.
  */
-export function checkIn(
-  db: Db,
+export async function checkIn(
+  q: Queries,
   userId: number,
   rewards: readonly number[],
   now = Date.now(),
-): CheckInResult {
-  return db
-    .transaction((): CheckInResult => {
-      const cycle = cycleAt(lastCheckIn(db, userId), now)
-      const reward = rewards[cycle.todayCycleDay - 1]
-      if (cycle.signedToday || reward === undefined)
-        throw badRequest('今天已经签到过了，明天再来吧')
-      const inserted = db
-        .prepare(
-          `INSERT INTO check_ins (user_id, day, cycle_day, reward, created_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, day) DO NOTHING`,
-        )
-        .run(userId, cycle.today, cycle.todayCycleDay, reward, now)
-      if (inserted.changes !== 1) throw badRequest('今天已经签到过了，明天再来吧')
-      const ref = `check_in:${cycle.today}`
-      if (!changeBalance(db, userId, 'gold', reward, CHECK_IN_REASON, ref, now)) {
-        throw new Error('a check-in reward could not be credited')
-      }
-      const { gold } = db.prepare('SELECT gold FROM users WHERE user_id = ?').get(userId) as {
-        gold: number
-      }
-      return { day: cycle.today, cycleDay: cycle.todayCycleDay, reward, balance: gold }
-    })
-    .immediate()
+): Promise<CheckInResult> {
+  // Read before the transaction: only a check-in of the same day can race it, and the key
+  // refuses that one.
+  const cycle = cycleAt(await lastCheckIn(q, userId), now)
+  const reward = rewards[cycle.todayCycleDay - 1]
+  if (cycle.signedToday || reward === undefined) throw badRequest(ALREADY_SIGNED)
+  return inTransaction(q, async (trx): Promise<CheckInResult> => {
+    const claimed = await trx
+      .insertInto('check_ins')
+      .values({
+        user_id: userId,
+        day: cycle.today,
+        cycle_day: cycle.todayCycleDay,
+        reward,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!claimed) throw badRequest(ALREADY_SIGNED)
+    const ref = `check_in:${cycle.today}`
+    if (!(await changeBalance(trx, userId, 'gold', reward, CHECK_IN_REASON, ref, now))) {
+      throw new Error('a check-in reward could not be credited')
+    }
+    const balance = await balanceOf(trx, userId, 'gold')
+    return { day: cycle.today, cycleDay: cycle.todayCycleDay, reward, balance }
+  })
 }

@@ -17,8 +17,8 @@ function rewardRule(ctx: ServerContext): RewardRule {
 }
 
 /** The notices: the newest rewards earned (anonymity honoured), or the offer while there are none. */
-function notices(ctx: ServerContext, rule: RewardRule): string[] {
-  const lines = recentRewards(ctx.db, NOTICES).map(
+async function notices(ctx: ServerContext, rule: RewardRule): Promise<string[]> {
+  const lines = (await recentRewards(ctx.q, NOTICES)).map(
     (r) =>
       `恭喜${shownMember(ctx, r).nickname || '用户'}邀请好友获得${yuanFor(r.points, rule.pointsPerYuan)}元奖励`,
   )
@@ -33,11 +33,11 @@ export async function invitationPoster(
   now = Date.now(),
 ): Promise<InvitationPoster> {
   const rule = rewardRule(ctx)
-  const code = inviteCodeOf(ctx.db, userId)
-  const count = invitationsSince(ctx.db, userId, weekStartOf(now))
+  const code = await inviteCodeOf(ctx.q, userId)
+  const count = await invitationsSince(ctx.q, userId, weekStartOf(now))
   const link = invitationAddress(origin, code)
   return {
-    rotation_text: notices(ctx, rule),
+    rotation_text: await notices(ctx, rule),
     invitation_code: code,
     reward_lst: rewardLines(rule),
     completion: count >= WEEKLY_GOAL,

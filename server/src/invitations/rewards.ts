@@ -1,5 +1,7 @@
 import type { Db } from '../db/connection.js'
-import { changeBalance } from '../db/ledger.js'
+import { changeBalance } from '../db/access/ledger.js'
+import { changeBalance as changeBalanceSync } from '../db/ledger.js'
+import { inTransaction, type Queries } from '../db/access/queries.js'
 
 /** Ledger reason of an invitation reward. */
 export const INVITATION_REASON = 'invitation'
@@ -7,18 +9,62 @@ export const INVITATION_REASON = 'invitation'
 /** Invitations a member makes in a week to reach the week's goal (the screen's three steps). */
 export const WEEKLY_GOAL = 3
 
-/**
- * Credits `inviterId` once for `inviteeId`'s first profile completion: the reward row and its
- * ledger entry go in one transaction, and an invitee already rewarded (by a parallel or an
- * earlier completion) changes nothing. Answers true when this call granted the reward.
- */
-export function rewardInvitation(
-  db: Db,
-  reward: { inviteeId: number; inviterId: number; points: number },
-  now = Date.now(),
-): boolean {
-  const { inviteeId, inviterId, points } = reward
+export interface InvitationReward {
+  inviteeId: number
+  inviterId: number
+  points: number
+}
+
+function checkedPoints(points: number): number {
   if (!Number.isSafeInteger(points) || points < 0) throw new Error('reward must be whole points')
+  return points
+}
+
+const refOf = (inviteeId: number) => `invitee:${inviteeId}`
+
+/**
+ * Credits `inviterId` once for `inviteeId`'s first profile completion: the reward row is
+ * claimed first and its ledger entry goes in the same transaction, so an invitee already
+ * rewarded (by a parallel or an earlier completion) changes nothing. Answers true when this
+ * call granted the reward.
+ */
+export async function rewardInvitation(
+  q: Queries,
+  reward: InvitationReward,
+  now = Date.now(),
+): Promise<boolean> {
+  const { inviteeId, inviterId } = reward
+  const points = checkedPoints(reward.points)
+  return inTransaction(q, async (trx) => {
+    const claimed = await trx
+      .insertInto('invitation_rewards')
+      .values({ invitee_id: inviteeId, inviter_id: inviterId, points, created_at: now })
+      .onConflict((oc) => oc.column('invitee_id').doNothing())
+      .returning('invitee_id')
+      .executeTakeFirst()
+    if (!claimed) return false
+    if (points > 0) {
+      await changeBalance(
+        trx,
+        inviterId,
+        'integral',
+        points,
+        INVITATION_REASON,
+        refOf(inviteeId),
+        now,
+      )
+    }
+    return true
+  })
+}
+
+/**
+ * `rewardInvitation` for the profile completion, which still runs in one synchronous SQLite
+ * transaction; it goes once that route is on the query layer.
+ */
+export function rewardInvitationSync(db: Db, reward: InvitationReward, now = Date.now()): boolean {
+  const { inviteeId, inviterId } = reward
+  const points = checkedPoints(reward.points)
   return db.transaction(() => {
     const res = db
       .prepare(
@@ -28,36 +74,33 @@ export function rewardInvitation(
       .run(inviteeId, inviterId, points, now)
     if (res.changes !== 1) return false
     if (points > 0) {
-      changeBalance(
-        db,
-        inviterId,
-        'integral',
-        points,
-        INVITATION_REASON,
-        `invitee:${inviteeId}`,
-        now,
-      )
+      changeBalanceSync(db, inviterId, 'integral', points, INVITATION_REASON, refOf(inviteeId), now)
     }
     return true
   })()
 }
 
 /** Invitees whose reward `inviterId` earned since `since` (ms). */
-export function invitationsSince(db: Db, inviterId: number, since: number): number {
-  const row = db
-    .prepare(
-      'SELECT COUNT(*) AS n FROM invitation_rewards WHERE inviter_id = ? AND created_at >= ?',
-    )
-    .get(inviterId, since) as { n: number }
-  return row.n
+export async function invitationsSince(
+  q: Queries,
+  inviterId: number,
+  since: number,
+): Promise<number> {
+  const { n } = await q
+    .selectFrom('invitation_rewards')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('inviter_id', '=', inviterId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow()
+  return Number(n)
 }
 
 /** Points `inviterId` earned from invitations in all. */
-export function invitationPointsOf(db: Db, inviterId: number): number {
-  const row = db
-    .prepare(
-      'SELECT COALESCE(SUM(points), 0) AS total FROM invitation_rewards WHERE inviter_id = ?',
-    )
-    .get(inviterId) as { total: number }
-  return row.total
+export async function invitationPointsOf(q: Queries, inviterId: number): Promise<number> {
+  const { total } = await q
+    .selectFrom('invitation_rewards')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('total'))
+    .where('inviter_id', '=', inviterId)
+    .executeTakeFirstOrThrow()
+  return Number(total)
 }

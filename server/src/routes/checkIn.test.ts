@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
+import { balanceOf } from '../db/access/ledger.js'
 
 let app: TestServer
 afterEach(async () => {
@@ -30,9 +31,12 @@ const signedDays = async (auth: { authorization: string }) =>
   (await calendar(auth)).lst.map((d) => d.is_sign)
 
 function ledgerOf(userId: number) {
-  return app.ctx.db
-    .prepare('SELECT delta, balance_after, reason, ref FROM ledger WHERE user_id = ? ORDER BY id')
-    .all(userId) as { delta: number; balance_after: number; reason: string; ref: string }[]
+  return app.ctx.q
+    .selectFrom('ledger')
+    .select(['delta', 'balance_after', 'reason', 'ref'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute()
 }
 
 describe('daily check-in', () => {
@@ -69,7 +73,7 @@ describe('daily check-in', () => {
     expect(again.statusCode).toBe(400)
     expect(again.json()).toEqual({ status_code: 400, message: '今天已经签到过了，明天再来吧' })
 
-    expect(ledgerOf(user.user_id)).toEqual([
+    expect(await ledgerOf(user.user_id)).toEqual([
       { delta: 5, balance_after: 5, reason: 'check_in', ref: 'check_in:2026-03-01' },
     ])
     const asset = await app.inject({ method: 'GET', url: '/api/user/asset', headers: auth })
@@ -83,13 +87,8 @@ describe('daily check-in', () => {
     expect(answers.map((a) => a.statusCode).sort()).toEqual([
       200, 400, 400, 400, 400, 400, 400, 400,
     ])
-    expect(ledgerOf(user.user_id)).toHaveLength(1)
-    const { gold } = app.ctx.db
-      .prepare('SELECT gold FROM users WHERE user_id = ?')
-      .get(user.user_id) as {
-      gold: number
-    }
-    expect(gold).toBe(5)
+    expect(await ledgerOf(user.user_id)).toHaveLength(1)
+    expect(await balanceOf(app.ctx.q, user.user_id, 'gold')).toBe(5)
   })
 
   it('counts days by China time: 23:59 and 00:00 are two days in a row', async () => {
@@ -122,7 +121,9 @@ describe('daily check-in', () => {
     chinaTime('2026-03-11 12:00')
     expect(await signedDays(auth)).toEqual([false, false, false, false, false, false, false])
     expect((await store(auth)).json().sign_success_message).toBe('签到成功，获得1钻石')
-    expect(ledgerOf(user.user_id).map((e) => e.delta)).toEqual([1, 2, 1, 2, 3, 4, 5, 6, 7, 1])
+    expect((await ledgerOf(user.user_id)).map((e) => e.delta)).toEqual([
+      1, 2, 1, 2, 3, 4, 5, 6, 7, 1,
+    ])
   })
 
   it('needs a signed-in member', async () => {

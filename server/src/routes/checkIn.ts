@@ -9,11 +9,11 @@ import { checkIn, checkInCalendar } from '../checkin/dailyCheckIn.js'
 export function checkInRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const calendar = { schema: { response: { 200: okSchema(CheckInCalendar) } } }
   typed(app).get('/api/sign/rewards', calendar, async (request) =>
-    ok(checkInCalendar(ctx.db, request.userId, ctx.settings.checkInRewards)),
+    ok(await checkInCalendar(ctx.q, request.userId, ctx.settings.checkInRewards)),
   )
 
   app.post('/api/sign/store', async (request) => {
-    const result = checkIn(ctx.db, request.userId, ctx.settings.checkInRewards)
+    const result = await checkIn(ctx.q, request.userId, ctx.settings.checkInRewards)
     const message = `签到成功，获得${result.reward}钻石`
     // The success text also stands beside the envelope: my page reads it from the body itself.
     return {

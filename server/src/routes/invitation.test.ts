@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
-import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
+import { makeServer, newMember, signedInUser, type TestServer } from '../testing/harness.js'
 import { encodePng } from '../files/png.js'
 import { storeImage } from '../files/storage.js'
 import { inviteCodeOf } from '../db/inviteCodes.js'
-import { balanceOf } from '../db/ledger.js'
-import { createUser } from '../db/users.js'
+import { balanceOf } from '../db/access/ledger.js'
 import { rewardInvitation } from '../invitations/rewards.js'
 import { ANONYMOUS_NICKNAME } from '../social/anonymity.js'
 import { decodeInvitationPoster } from '../../../shared/records/invitation.js'
@@ -45,10 +44,12 @@ async function newcomer() {
 
 async function inviter() {
   const member = await signedInUser(app, { nickname: '阿岚' })
-  return { ...member, code: inviteCodeOf(app.ctx.db, member.user.user_id) }
+  return { ...member, code: await inviteCodeOf(app.ctx.q, member.user.user_id) }
 }
 
-const points = (userId: number) => balanceOf(app.ctx.db, userId, 'integral')
+const points = (userId: number) => balanceOf(app.ctx.q, userId, 'integral')
+/** A member invited by nobody yet, to credit invitations for. */
+const invitee = async () => (await newMember(app)).user_id
 
 async function decodeQr(base64: string): Promise<string | undefined> {
   const { data, info } = await sharp(Buffer.from(base64, 'base64'))
@@ -88,19 +89,19 @@ describe('GET /api/invitation/poster', () => {
     const monday = Date.UTC(2026, 2, 1, 16) // Monday 2 March 2026, 00:00 China time
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(monday + 2 * 86_400_000)
-    const credit = (at: number) =>
+    const credit = async (at: number) =>
       rewardInvitation(
-        app.ctx.db,
-        { inviteeId: createUser(app.ctx.db, {}).user_id, inviterId: a.user.user_id, points: 50 },
+        app.ctx.q,
+        { inviteeId: await invitee(), inviterId: a.user.user_id, points: 50 },
         at,
       )
     const poster = async () => (await get(a.auth, '/api/invitation/poster')).json().data
-    credit(monday - 1) // last week
+    await credit(monday - 1) // last week
     const seen: [count: number, completion: boolean, tips: string][] = []
     for (const at of [monday, monday + 1000, monday + 2000, monday + 3000]) {
       const p = await poster()
       seen.push([p.count, p.completion, p.tips])
-      credit(at)
+      await credit(at)
     }
     const p = await poster()
     seen.push([p.count, p.completion, p.tips])
@@ -133,10 +134,10 @@ describe('invitation rewards', () => {
     const a = await inviter()
     const b = await newcomer()
     expect((await b.complete({ invitation_code: a.code })).statusCode).toBe(201)
-    expect(points(a.user.user_id)).toBe(50)
+    expect(await points(a.user.user_id)).toBe(50)
     // Submitting again with the same code is allowed and pays nothing more.
     expect((await b.complete({ invitation_code: a.code, nickname: '改名' })).statusCode).toBe(201)
-    expect(points(a.user.user_id)).toBe(50)
+    expect(await points(a.user.user_id)).toBe(50)
 
     const records = (await get(a.auth, '/api/asset/records?asset_type=integral')).json().data
     expect(records.map((r: { mark: string; money: number }) => [r.mark, r.money])).toEqual([
@@ -150,7 +151,7 @@ describe('invitation rewards', () => {
     const b = await newcomer()
     expect((await b.complete()).statusCode).toBe(201)
     expect((await b.complete({ invitation_code: a.code })).statusCode).toBe(400)
-    expect(points(a.user.user_id)).toBe(0)
+    expect(await points(a.user.user_id)).toBe(0)
     expect((await get(a.auth, '/api/invitation/lst')).json().data).toEqual([])
   })
 
@@ -162,18 +163,21 @@ describe('invitation rewards', () => {
       Array.from({ length: 6 }, () => b.complete({ invitation_code: a.code })),
     )
     expect(answers.map((r) => r.statusCode)).toEqual(Array(6).fill(201))
-    expect(points(a.user.user_id)).toBe(50)
-    const ledgerRows = app.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND reason = 'invitation'")
-      .get(a.user.user_id) as { n: number }
-    expect(ledgerRows.n).toBe(1)
+    expect(await points(a.user.user_id)).toBe(50)
+    const ledgerRows = await app.ctx.q
+      .selectFrom('ledger')
+      .select('id')
+      .where('user_id', '=', a.user.user_id)
+      .where('reason', '=', 'invitation')
+      .execute()
+    expect(ledgerRows).toHaveLength(1)
     // And a second direct credit for the same invitee is a no-op.
-    const again = rewardInvitation(app.ctx.db, {
+    const again = await rewardInvitation(app.ctx.q, {
       inviteeId: b.user.user_id,
       inviterId: a.user.user_id,
       points: 50,
     })
-    expect([again, points(a.user.user_id)]).toEqual([false, 50])
+    expect([again, await points(a.user.user_id)]).toEqual([false, 50])
   })
 
   it('follows the reward setting, and a reward of 0 still counts the invitation', async () => {
@@ -181,7 +185,7 @@ describe('invitation rewards', () => {
     const a = await inviter()
     const b = await newcomer()
     expect((await b.complete({ invitation_code: a.code })).statusCode).toBe(201)
-    expect(points(a.user.user_id)).toBe(0)
+    expect(await points(a.user.user_id)).toBe(0)
     expect((await get(a.auth, '/api/invitation/poster')).json().data.count).toBe(1)
   })
 })
@@ -216,13 +220,17 @@ describe('GET /api/invitation/lst and reward_rank', () => {
     app = await makeServer()
     const top = await inviter()
     const second = await inviter()
-    const db = app.ctx.db
-    const credit = (inviterId: number, pts: number) =>
-      rewardInvitation(db, { inviteeId: createUser(db, {}).user_id, inviterId, points: pts })
-    credit(second.user.user_id, 50)
-    credit(top.user.user_id, 50)
-    credit(top.user.user_id, 50)
-    db.prepare('UPDATE users SET is_anonymous = 1 WHERE user_id = ?').run(top.user.user_id)
+    const { q } = app.ctx
+    const credit = async (inviterId: number, pts: number) =>
+      rewardInvitation(q, { inviteeId: await invitee(), inviterId, points: pts })
+    await credit(second.user.user_id, 50)
+    await credit(top.user.user_id, 50)
+    await credit(top.user.user_id, 50)
+    await q
+      .updateTable('users')
+      .set({ is_anonymous: 1 })
+      .where('user_id', '=', top.user.user_id)
+      .execute()
 
     const rank = (await get(second.auth, '/api/invitation/reward_rank')).json().data
     expect(

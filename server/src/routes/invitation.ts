@@ -25,7 +25,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: ServerContext): void
   app.get('/api/invitation/reward_rank', async (request) => {
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
     return ok(
-      topInviters(ctx.db).map((row) => {
+      (await topInviters(ctx.q)).map((row) => {
         const shown = shownMember(ctx, row)
         return {
           avatar: presentPictureUrl(ctx, origin, shown.avatar),
@@ -39,7 +39,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: ServerContext): void
   // The whole list at once, with totals in place of paging: the screen requests no pages.
   app.get('/api/invitation/lst', async (request) => {
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
-    const invitees = inviteesOf(ctx.db, request.userId)
+    const invitees = await inviteesOf(ctx.q, request.userId)
     return {
       data: invitees.map((row) => {
         const shown = shownMember(ctx, row)
@@ -52,7 +52,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: ServerContext): void
       meta: {
         total_people: invitees.length,
         // Earned is earned: a reward stays counted after its invitee's account is gone.
-        total_reward: yuanFor(invitationPointsOf(ctx.db, request.userId), rate()),
+        total_reward: yuanFor(await invitationPointsOf(ctx.q, request.userId), rate()),
       },
     }
   })

@@ -312,7 +312,7 @@ describe('WeChat sign-in through the sandbox', () => {
     app = await makeServer()
     const inviter = signInOf(await platformLogin(await authorize('邀请人')))
     const inviterId = getUserByAccount(app.ctx.db, inviter.account)?.user_id as number
-    const code = inviteCodeOf(app.ctx.db, inviterId)
+    const code = await inviteCodeOf(app.ctx.q, inviterId)
     const invited = signInOf(
       await platformLogin({ ...(await authorize('新人')), invitation_code: code }),
     )

@@ -12,7 +12,7 @@ import {
   isProfileComplete,
   type UserRow,
 } from '../db/users.js'
-import { inviteCodeOf, inviterForCode } from '../db/inviteCodes.js'
+import { inviteCodeOfSync, inviterForCodeSync } from '../db/inviteCodes.js'
 import { Type } from 'typebox'
 import { ApiError, badRequest, tooMany } from '../http/errors.js'
 import { ok } from '../http/reply.js'
@@ -89,12 +89,12 @@ function registerMember(
   fields: { phone?: string },
   invitation?: string,
 ): UserRow {
-  const inviterId = invitation ? inviterForCode(ctx.db, invitation) : undefined
+  const inviterId = invitation ? inviterForCodeSync(ctx.db, invitation) : undefined
   const user = createUser(ctx.db, { ...fields })
   if (inviterId !== undefined) {
     ctx.db.prepare('UPDATE users SET inviter_id = ? WHERE user_id = ?').run(inviterId, user.user_id)
   }
-  inviteCodeOf(ctx.db, user.user_id)
+  inviteCodeOfSync(ctx.db, user.user_id)
   welcomeNewMember(ctx, user.user_id)
   return user
 }

@@ -112,12 +112,12 @@ describe('POST /api/user/set_full_info', () => {
   it('links a known invitation code to the inviter and gives the newcomer a code of their own', async () => {
     app = await makeServer()
     const inviter = await signedInUser(app)
-    const code = inviteCodeOf(app.ctx.db, inviter.user.user_id)
+    const code = await inviteCodeOf(app.ctx.q, inviter.user.user_id)
     const { auth, form, user } = await newcomer()
     const res = await submit(auth, { ...form, invitation_code: ` ${code.toLowerCase()} ` })
     expect(res.statusCode).toBe(201)
     expect(inviterOf(user.user_id)).toBe(inviter.user.user_id)
-    const own = inviteCodeOf(app.ctx.db, user.user_id)
+    const own = await inviteCodeOf(app.ctx.q, user.user_id)
     expect(own).toMatch(/^[2-9A-Z]{6}$/)
     expect(own).not.toBe(code)
   })
@@ -134,10 +134,13 @@ describe('POST /api/user/set_full_info', () => {
       .prepare('UPDATE users SET inviter_id = ? WHERE user_id = ?')
       .run(whose === 'invitee' ? user.user_id : null, someone.user.user_id)
     if (whose === 'other') {
-      const first = inviteCodeOf(app.ctx.db, (await signedInUser(app)).user.user_id)
+      const first = await inviteCodeOf(app.ctx.q, (await signedInUser(app)).user.user_id)
       expect((await submit(auth, { ...form, invitation_code: first })).statusCode).toBe(201)
     }
-    const code = inviteCodeOf(app.ctx.db, whose === 'self' ? user.user_id : someone.user.user_id)
+    const code = await inviteCodeOf(
+      app.ctx.q,
+      whose === 'self' ? user.user_id : someone.user.user_id,
+    )
     const before = inviterOf(user.user_id)
     const res = await submit(auth, { ...form, invitation_code: code })
     expect(res.statusCode).toBe(400)
@@ -149,7 +152,7 @@ describe('POST /api/user/set_full_info', () => {
     app = await makeServer()
     const inviter = await signedInUser(app)
     const { auth, form, user } = await newcomer()
-    const code = inviteCodeOf(app.ctx.db, inviter.user.user_id)
+    const code = await inviteCodeOf(app.ctx.q, inviter.user.user_id)
     await submit(auth, { ...form, invitation_code: code })
     expect((await submit(auth, { ...form, nickname: '新名字' })).statusCode).toBe(201)
     expect(inviterOf(user.user_id)).toBe(inviter.user.user_id)
@@ -159,7 +162,7 @@ describe('POST /api/user/set_full_info', () => {
     app = await makeServer()
     const { auth, form, user } = await newcomer()
     expect((await submit(auth, form)).statusCode).toBe(201)
-    const code = inviteCodeOf(app.ctx.db, (await signedInUser(app)).user.user_id)
+    const code = await inviteCodeOf(app.ctx.q, (await signedInUser(app)).user.user_id)
     const res = await submit(auth, { ...form, invitation_code: code })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe('资料已完善，不能再填写邀请码')

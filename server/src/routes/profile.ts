@@ -4,14 +4,14 @@ import { fileUrl } from '../files/storage.js'
 import { requestOrigin } from '../files/publicUrl.js'
 import { getUser, isProfileComplete, type UserRow } from '../db/users.js'
 import { avatarNameFor } from '../users/avatarChoice.js'
-import { inviteCodeOf, inviterForCode, isAmongInvitees } from '../db/inviteCodes.js'
+import { inviteCodeOfSync, inviterForCodeSync, isAmongInviteesSync } from '../db/inviteCodes.js'
 import { Type } from 'typebox'
 import { badRequest, unauthorized } from '../http/errors.js'
 import { ok } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { Text } from '../http/fields.js'
 import { birthdayFrom, nicknameFrom } from '../users/profileInput.js'
-import { rewardInvitation } from '../invitations/rewards.js'
+import { rewardInvitationSync } from '../invitations/rewards.js'
 import { avatarSaved } from '../verification/avatarChange.js'
 
 /**
@@ -27,7 +27,7 @@ function inviterFrom(
 ): number | null {
   const typedCode = (code ?? '').trim()
   if (typedCode === '') return currentInviter
-  const inviterId = inviterForCode(ctx.db, typedCode)
+  const inviterId = inviterForCodeSync(ctx.db, typedCode)
   if (inviterId === undefined) throw badRequest('邀请码不存在')
   if (inviterId === user.user_id) throw badRequest('不能填写自己的邀请码')
   if (currentInviter !== null && currentInviter !== inviterId) {
@@ -36,7 +36,7 @@ function inviterFrom(
   if (currentInviter === null && isProfileComplete(user)) {
     throw badRequest('资料已完善，不能再填写邀请码')
   }
-  if (isAmongInvitees(ctx.db, user.user_id, inviterId)) {
+  if (isAmongInviteesSync(ctx.db, user.user_id, inviterId)) {
     throw badRequest('不能填写你邀请的好友的邀请码')
   }
   return inviterId
@@ -62,7 +62,7 @@ function completeProfile(
         )
         .run(profile.avatar, profile.nickname, profile.birthday, profile.inviterId, userId)
       if (first && profile.inviterId !== null) {
-        rewardInvitation(ctx.db, {
+        rewardInvitationSync(ctx.db, {
           inviteeId: userId,
           inviterId: profile.inviterId,
           points: ctx.settings.invitationRewardPoints,
@@ -100,7 +100,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const avatar = fileUrl(ctx.settings.publicOrigin, avatarName)
     completeProfile(ctx, user.user_id, { avatar, nickname, birthday, inviterId })
     avatarSaved(ctx.db, user, avatar)
-    inviteCodeOf(ctx.db, user.user_id)
+    inviteCodeOfSync(ctx.db, user.user_id)
     return reply.status(201).send(
       ok({
         user_id: user.user_id,

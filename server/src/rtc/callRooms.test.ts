@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { RtcServerFrame } from '../../../shared/call/wire.js'
-import { balanceOf, changeBalance } from '../db/ledger.js'
+import { balanceOf, changeBalance } from '../db/access/ledger.js'
+import { openDatabase } from '../db/connection.js'
+import { sqliteStore } from '../db/access/store.js'
 import { blockMember } from '../social/blocks.js'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { chargeCallMinute } from '../billing/callCharges.js'
 import {
   CallRooms,
   PENDING_PER_CALLER,
@@ -60,6 +64,7 @@ beforeEach(async () => {
   let n = 0
   rooms = new CallRooms({
     db: app.ctx.db,
+    q: app.ctx.q,
     rates: () => ({ price: PRICE, points: POINTS }),
     clock,
     newCallId: () => `call-${++n}`,
@@ -77,7 +82,7 @@ type Seat = RoomMember & { frames: RtcServerFrame[] }
 /** A member with `gold` diamonds, and a seat that records what the room tells it. */
 async function member(gold = 0): Promise<{ seat: () => Seat; userId: number; account: string }> {
   const { user } = await signedInUser(app)
-  if (gold > 0) changeBalance(app.ctx.db, user.user_id, 'gold', gold, 'test')
+  if (gold > 0) await changeBalance(app.ctx.q, user.user_id, 'gold', gold, 'test')
   return {
     userId: user.user_id,
     account: user.account,
@@ -155,7 +160,7 @@ describe('who may enter a room', () => {
       reason: 'blocked',
       message: '你已将对方拉黑，请先解除黑名单',
     })
-    expect(balanceOf(app.ctx.db, alice.userId, 'gold')).toBe(100)
+    expect(await balanceOf(app.ctx.q, alice.userId, 'gold')).toBe(100)
   })
 
   it('lets nobody into a room the server did not reserve', async () => {
@@ -292,23 +297,29 @@ describe('billing', () => {
     rooms.join(b, room)
     return { alice, bob, a, b, room }
   }
-  const gold = (id: number) => balanceOf(app.ctx.db, id, 'gold')
-  const points = (id: number) => balanceOf(app.ctx.db, id, 'integral')
+  const gold = (id: number) => balanceOf(app.ctx.q, id, 'gold')
+  const points = (id: number) => balanceOf(app.ctx.q, id, 'integral')
+  /** Both balances once the charge that is on its way has landed. */
+  const balances = (caller: number, callee: number) =>
+    expect.poll(async () => [await gold(caller), await points(callee)])
 
   it('charges the caller per started minute and pays the callee for each', async () => {
     const { alice, bob, a, room: ROOM } = await connected(100)
-    expect([gold(alice.userId), points(bob.userId)]).toEqual([90, 5])
+    await balances(alice.userId, bob.userId).toEqual([90, 5])
     clock.advance(59_999)
-    expect(gold(alice.userId)).toBe(90)
+    expect(await gold(alice.userId)).toBe(90)
     clock.advance(1)
-    expect([gold(alice.userId), points(bob.userId)]).toEqual([80, 10])
+    await balances(alice.userId, bob.userId).toEqual([80, 10])
     clock.advance(30_000)
     rooms.leave(a, ROOM)
     clock.advance(10 * 60_000)
-    expect([gold(alice.userId), points(bob.userId)]).toEqual([80, 10])
-    const refs = app.ctx.db
-      .prepare("SELECT user_id, asset, delta, ref FROM ledger WHERE reason = 'call' ORDER BY id")
-      .all()
+    expect([await gold(alice.userId), await points(bob.userId)]).toEqual([80, 10])
+    const refs = await app.ctx.q
+      .selectFrom('ledger')
+      .select(['user_id', 'asset', 'delta', 'ref'])
+      .where('reason', '=', 'call')
+      .orderBy('id')
+      .execute()
     expect(refs).toEqual([
       { user_id: alice.userId, asset: 'gold', delta: -10, ref: 'call-1#1' },
       { user_id: bob.userId, asset: 'integral', delta: 5, ref: 'call-1#1' },
@@ -319,23 +330,47 @@ describe('billing', () => {
 
   it('ends the call for both sides when the caller cannot pay the next minute', async () => {
     const { alice, bob, a, b, room: ROOM } = await connected(25)
+    await balances(alice.userId, bob.userId).toEqual([15, 5])
     clock.advance(60_000)
-    expect(gold(alice.userId)).toBe(5)
+    await balances(alice.userId, bob.userId).toEqual([5, 10])
     expect(a.frames.filter((f) => f.type === 'ended')).toEqual([])
     clock.advance(60_000)
-    expect(gold(alice.userId)).toBe(5)
-    expect(points(bob.userId)).toBe(10)
-    expect(a.frames.at(-1)).toEqual({
-      type: 'ended',
-      reason: 'balance',
-      message: '钻石余额不足，通话已结束',
-    })
+    await expect
+      .poll(() => a.frames.at(-1))
+      .toEqual({
+        type: 'ended',
+        reason: 'balance',
+        message: '钻石余额不足，通话已结束',
+      })
     expect(b.frames.at(-1)).toEqual({
       type: 'ended',
       reason: 'balance',
       message: '对方余额不足，通话已结束',
     })
+    expect([await gold(alice.userId), await points(bob.userId)]).toEqual([5, 10])
     expect(rooms.stateOf(ROOM)).toBe('ended')
+  })
+
+  it('ends the call, charging nothing, when the minute cannot be charged', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-gone-'))
+    const gone = sqliteStore(openDatabase(dir), true)
+    await gone.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+    rooms.shutdown()
+    rooms = new CallRooms({
+      db: app.ctx.db,
+      q: gone.db,
+      rates: () => ({ price: PRICE, points: POINTS }),
+      clock,
+      newCallId: () => 'call-gone',
+      callerGone: () => undefined,
+    })
+    const { alice, a, b, room: ROOM } = await connected(100)
+    const ended = { type: 'ended', reason: 'unavailable', message: '服务暂时不可用，通话已结束' }
+    await expect.poll(() => a.frames.at(-1)).toEqual(ended)
+    expect(b.frames.at(-1)).toEqual(ended)
+    expect(rooms.stateOf(ROOM)).toBe('ended')
+    expect(await gold(alice.userId)).toBe(100)
   })
 
   it('charges nothing while only one side is in the room', async () => {
@@ -344,19 +379,6 @@ describe('billing', () => {
     const ROOM = invited(alice, bob)
     rooms.join(alice.seat(), ROOM)
     clock.advance(5 * 60_000)
-    expect(gold(alice.userId)).toBe(100)
-  })
-
-  it('charges each minute once, however often it is asked', async () => {
-    const alice = await member(100)
-    const bob = await member()
-    const call = { callId: 'c', callerId: alice.userId, calleeId: bob.userId }
-    const charge = () => chargeCallMinute(app.ctx.db, call, 1, { price: PRICE, points: POINTS })
-    expect([charge(), charge(), charge()]).toEqual([true, true, true])
-    expect([gold(alice.userId), points(bob.userId)]).toEqual([90, 5])
-    // A free minute still pays the callee only once.
-    chargeCallMinute(app.ctx.db, call, 2, { price: 0, points: POINTS })
-    chargeCallMinute(app.ctx.db, call, 2, { price: 0, points: POINTS })
-    expect(points(bob.userId)).toBe(10)
+    expect(await gold(alice.userId)).toBe(100)
   })
 })

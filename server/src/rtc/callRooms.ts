@@ -1,8 +1,10 @@
 import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import { blockRefusal } from '../social/blocks.js'
 import {
   ROOM_MAX,
   ROOM_MIN,
+  type RtcEndReason,
   type RtcRefusal,
   type RtcServerFrame,
   type RtcSignal,
@@ -80,6 +82,8 @@ export const PENDING_PER_CALLER = 3
 
 export interface CallRoomsDeps {
   db: Db
+  /** Where the minutes are charged. */
+  q: Queries
   rates: () => CallRates
   clock: RtcClock
   newCallId: () => string
@@ -90,6 +94,8 @@ export interface CallRoomsDeps {
 }
 
 const MINUTE_MS = 60_000
+/** Told to both members when a minute could not be charged (the database did not answer). */
+const CHARGE_UNAVAILABLE = '服务暂时不可用，通话已结束'
 /** An open room nobody is in (an invitation not yet followed) is forgotten after this. */
 const IDLE_MS = 2 * MINUTE_MS
 /** An ended room is kept this long, so a late join learns that the call is over. */
@@ -303,18 +309,28 @@ export class CallRooms {
     this.bill(room, call)
   }
 
-  /** Charges the next started minute, and books the one after it. */
+  /** Charges the next started minute, and books the one after it once it is paid. */
   private bill(room: Room, call: CallRecord): void {
     room.billTimer = undefined
     if (room.ended || call.connectedAt === undefined) return
     const minute = call.minutes + 1
-    const paid = chargeCallMinute(
-      this.deps.db,
+    const charge = chargeCallMinute(
+      this.deps.q,
       call,
       minute,
       this.deps.rates(),
       this.deps.clock.now(),
     )
+    charge.then(
+      (paid) => this.billed(room, call, minute, paid),
+      // A minute that cannot be charged is not given away: the call ends, with nothing charged.
+      () => this.endForAll(room, 'unavailable', () => CHARGE_UNAVAILABLE),
+    )
+  }
+
+  private billed(room: Room, call: CallRecord, minute: number, paid: boolean): void {
+    // Ended while the charge was on its way: the minute had started, so it stays charged.
+    if (room.ended || call.connectedAt === undefined) return
     if (!paid) {
       this.endForBalance(room, call)
       return
@@ -326,14 +342,20 @@ export class CallRooms {
   }
 
   private endForBalance(room: Room, call: CallRecord): void {
+    this.endForAll(room, 'balance', (member) =>
+      member.userId === call.callerId ? '钻石余额不足，通话已结束' : '对方余额不足，通话已结束',
+    )
+  }
+
+  private endForAll(
+    room: Room,
+    reason: RtcEndReason,
+    message: (member: RoomMember) => string,
+  ): void {
+    if (room.ended) return
     this.end(room)
     for (const member of room.members.values()) {
-      member.send({
-        type: 'ended',
-        reason: 'balance',
-        message:
-          member.userId === call.callerId ? '钻石余额不足，通话已结束' : '对方余额不足，通话已结束',
-      })
+      member.send({ type: 'ended', reason, message: message(member) })
     }
   }
 

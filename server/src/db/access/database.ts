@@ -26,6 +26,16 @@ export interface BlocksTable {
   created_at: number
 }
 
+export interface CallChargesTable {
+  call_id: string
+  minute: number
+  caller_id: number
+  callee_id: number
+  price: number
+  points: number
+  created_at: number
+}
+
 export interface CheckInsTable {
   id: Generated<number>
   user_id: number
@@ -372,6 +382,7 @@ export interface Database {
   album_photos: AlbumPhotosTable
   app_versions: AppVersionsTable
   blocks: BlocksTable
+  call_charges: CallChargesTable
   check_ins: CheckInsTable
   demo_presence: DemoPresenceTable
   exchange_offers: ExchangeOffersTable

@@ -15,6 +15,7 @@ import { welcomeMigration } from './013_welcome.js'
 import { verificationMigration } from './014_verification.js'
 import { invitationsMigration } from './015_invitations.js'
 import { scaleMigration } from './017_scale.js'
+import { callChargesMigration } from './018_call_charges.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
 export const migrations: Migration[] = [
@@ -34,4 +35,5 @@ export const migrations: Migration[] = [
   verificationMigration,
   invitationsMigration,
   scaleMigration,
+  callChargesMigration,
 ]

@@ -15,6 +15,7 @@ import { welcomeMigration } from './013_welcome.js'
 import { verificationMigration } from './014_verification.js'
 import { invitationsMigration } from './015_invitations.js'
 import { scaleMigration } from './017_scale.js'
+import { callChargesMigration } from './018_call_charges.js'
 
 /**
  * PostgreSQL's schema changes, one for each SQLite migration of the same version (the schema
@@ -38,4 +39,5 @@ export const postgresMigrations: PostgresMigration[] = [
   verificationMigration,
   invitationsMigration,
   scaleMigration,
+  callChargesMigration,
 ]
