@@ -93,6 +93,8 @@ describe.skipIf(redisMissing)('the Redis bus', () => {
     const redis = server()
     const [a, b] = [await open(redis), await open(redis)]
     const atB = await collect(b, 'room')
+    let backAgain = 0
+    a.onAvailable(() => backAgain++)
     await redis.stop()
     try {
       await expect.poll(() => a.available).toBe(false)
@@ -107,6 +109,7 @@ describe.skipIf(redisMissing)('the Redis bus', () => {
       await redis.start()
     }
     await expect.poll(() => a.available, { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => backAgain).toBeGreaterThan(0)
     // The subscription is made again on reconnect: retry until one gets through.
     await expect
       .poll(

@@ -21,6 +21,12 @@ export interface Bus {
   subscribe(channel: string, handler: BusHandler): Promise<() => Promise<void>>
   /** Whether publishing can succeed now. */
   readonly available: boolean
+  /**
+   * Calls `listener` each time the bus is up again after being down: what was published
+   * meanwhile is lost, so this is when to catch up from the database. Answers the function that
+   * stops calling it.
+   */
+  onAvailable(listener: () => void): () => void
   /** This process's id among those sharing the bus. */
   readonly self: string
   /**

@@ -13,6 +13,8 @@ export function localBus(onError: (err: unknown) => void = () => undefined): Bus
   const leases = new Map<string, number>()
   return {
     self: 'local',
+    // Never down, so never up again.
+    onAvailable: () => () => undefined,
     async lease(key, ttlMs) {
       leases.set(key, Date.now() + ttlMs)
       return true

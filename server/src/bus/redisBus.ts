@@ -76,8 +76,30 @@ export function redisBus(
       throw new BusUnavailable({ cause: err })
     }
   }
+  const listeners = new Set<() => void>()
+  // Told when either connection is back (the subscriber's once it subscribed again): catching
+  // up twice costs a read, missing the later one could lose what came between.
+  for (const connection of [publisher, subscriber]) {
+    let wasUp = false
+    connection.on('ready', () => {
+      if (wasUp) {
+        for (const listener of [...listeners]) {
+          try {
+            listener()
+          } catch (err) {
+            onError(err)
+          }
+        }
+      }
+      wasUp = true
+    })
+  }
   return {
     self,
+    onAvailable(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
     lease: (key, ttlMs) =>
       command(async () => (await publisher.eval(LEASE, 1, key, self, String(ttlMs))) === 1),
     leaseHolder: (key) => command(async () => (await publisher.get(key)) ?? undefined),

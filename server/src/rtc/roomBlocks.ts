@@ -26,6 +26,7 @@ export class RoomBlocks {
   private block: number | undefined
   private timer: ReturnType<typeof setTimeout> | undefined
   private closed = false
+  private stopListening: (() => void) | undefined
 
   constructor(
     private readonly bus: Bus,
@@ -48,6 +49,8 @@ export class RoomBlocks {
    */
   async start(): Promise<void> {
     if (!this.shared) return
+    // A Redis that restarted lost every lease: take ours back before the next renewal is due.
+    this.stopListening = this.bus.onAvailable(() => void this.renew().catch(this.onError))
     await this.renew().catch(this.onError)
     this.later()
   }
@@ -73,6 +76,7 @@ export class RoomBlocks {
 
   close(): void {
     this.closed = true
+    this.stopListening?.()
     if (this.timer) clearTimeout(this.timer)
   }
 
