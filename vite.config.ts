@@ -5,6 +5,9 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { preloadStartScreens } from './vite.entryPreload.ts'
 
+/** Shared chunks below this size (bytes of source) are inlined into the screens that use them. */
+const SMALL_SHARED_CHUNK = Number(process.env.LUMIVO_INLINE_CHUNKS ?? 8 * 1024)
+
 // Vant components are imported one by one (with their own CSS) as templates use them.
 export default defineConfig({
   plugins: [
@@ -23,7 +26,22 @@ export default defineConfig({
     },
   },
   base: './',
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 300 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 300,
+    rolldownOptions: {
+      // The entry is the page's own script: nothing imports its exports.
+      preserveEntrySignatures: false,
+      output: {
+        entryFileNames: 'assets/app-[hash].js',
+        // Small modules shared by a few screens (record decoders, icons, list helpers) are
+        // copied into each screen's chunk instead of making a file each: on a phone every extra
+        // file of a screen is a request behind the others.
+        codeSplitting: { inlineChunks: { maxSize: SMALL_SHARED_CHUNK } },
+      },
+    },
+  },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

@@ -85,12 +85,9 @@ describe('pictures in lists', () => {
       .poll(() => strip.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), WAIT)
       .toBe(120)
     await page.waitForLoadState('networkidle')
+    // The feed beneath is not drawn at all until it comes on top.
     const feedCards = page.locator('section.page-frame[data-route="pages/index/index"] img')
-    await expect.poll(() => feedCards.count(), WAIT).toBeGreaterThan(0)
-    const feedPhotos = await feedCards.evaluateAll((imgs) =>
-      imgs.map((img) => (img as HTMLImageElement).currentSrc).filter(Boolean),
-    )
-    expect(feedPhotos).toEqual([])
+    expect(await feedCards.count()).toBe(0)
     expect(pictures.map((p) => new URL(p.url).search)).toEqual(['?w=120'])
 
     // Back on the feed, its photos come.

@@ -5,8 +5,13 @@ import { LOGIN_PATH } from '@/lib/screenPaths'
 export interface LaunchHooks {
   /** Initialise the Realtime channel, connect it when an account is stored, register its handler. */
   startRealtime?(): void
-  /** Sign the IM client out, so only the home feed's load signs it in again. */
+  /** Sign the IM client out: nobody is signed in. */
   signOutIm?(): void
+  /**
+   * Sign the IM client in with the stored account. Done at once rather than when the home feed
+   * loads, so a screen opened by its address (a chat) need not wait for the feed beneath it.
+   */
+  signInIm?(): void
 }
 
 /** Runs the launch sequence once the services exist and the entry screen is on the stack. */
@@ -15,6 +20,10 @@ export function runLaunchSequence(
   hooks: LaunchHooks = {},
 ): void {
   hooks.startRealtime?.()
+  if (services.session.get('lyToken')) {
+    hooks.signInIm?.()
+    return
+  }
   hooks.signOutIm?.()
-  if (!services.session.get('lyToken')) services.nav.reLaunch(LOGIN_PATH)
+  services.nav.reLaunch(LOGIN_PATH)
 }

@@ -51,17 +51,24 @@ describe('launch sequence', () => {
     const order: string[] = []
     runLaunchSequence(kit.services, {
       startRealtime: () => order.push('realtime'),
-      signOutIm: () => order.push('im'),
+      signOutIm: () => order.push('im out'),
+      signInIm: () => order.push('im in'),
     })
-    expect(order).toEqual(['realtime', 'im'])
+    expect(order).toEqual(['realtime', 'im out'])
     expect(kit.stackPaths()).toEqual(['pages/login/login'])
     expect(kit.navigator.state.tabs).toEqual([])
   })
 
-  it('with a token keeps the entry screen', () => {
+  it('with a token keeps the entry screen and signs the IM client in at once', () => {
     const kit = fakeServices({ lyToken: 't' })
     kit.navigator.switchTab('pages/index/index')
-    runLaunchSequence(kit.services)
+    const order: string[] = []
+    runLaunchSequence(kit.services, {
+      startRealtime: () => order.push('realtime'),
+      signOutIm: () => order.push('im out'),
+      signInIm: () => order.push('im in'),
+    })
+    expect(order).toEqual(['realtime', 'im in'])
     expect(kit.stackPaths()).toEqual(['pages/index/index'])
   })
 })

@@ -31,6 +31,7 @@ function routeOnTop(): string | null | undefined {
 beforeAll(async () => {
   await import('@/pages/login/login.vue')
   await import('@/pages/index/index.vue')
+  await import('@/pages/user/set/about.vue')
 })
 
 beforeEach(() => {
@@ -59,6 +60,25 @@ describe('start-up', () => {
     expect(im.logoutCount).toBe(1)
     expect(im.logins).toEqual([])
     expect(dayjs.locale()).toBe('zh-cn')
+  })
+
+  it('with a stored session signs in at once; a screen opened by its address leaves the feed beneath unloaded', async () => {
+    for (const [k, v] of Object.entries({ lyToken: 'tok', lyAccount: 'acc1', lyUsersig: 'sig1' }))
+      localStorage.setItem(k, JSON.stringify(v))
+    window.location.hash = '#/pages/user/set/about'
+    const asked: string[] = []
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
+      asked.push(String(input))
+      return new Response(JSON.stringify({ imAppId: 1400000042 }))
+    })
+    await startApp(window)
+    const im = created.clients[0] as FakeImClient
+    expect(im.logins).toEqual([{ userID: 'acc1', userSig: 'sig1' }])
+    await vi.advanceTimersByTimeAsync(0)
+    await settle()
+    expect(routeOnTop()).toBe('pages/user/set/about')
+    expect(asked.filter((url) => url.includes('api/index_lst'))).toEqual([])
+    expect(document.querySelector('.feed')).toBeNull()
   })
 
   it('attaches the IM handlers: a forced sign-out ends on the sign-in screen', async () => {

@@ -13,6 +13,7 @@ import { keepUnreadBadge } from './unreadBadge'
 import { runLaunchSequence } from './launch'
 import { invitationFromLink } from '@shared/invitationLink'
 import { ENTRY_PATH } from '@/lib/screenPaths'
+import { login } from '@/services/imLogin'
 
 /** The settings the server inlined into the page, or, without them (a dev server), its settings file. */
 async function announcedSettings(doc: Document): Promise<Record<string, unknown>> {
@@ -72,6 +73,8 @@ export async function startApp(win: Window = window): Promise<void> {
   runLaunchSequence(services, {
     startRealtime: () => shell.realtime.start(),
     signOutIm: () => signOutIm(services.im),
+    signInIm: () =>
+      login(services.im, services.session.get('lyAccount'), services.session.get('lyUsersig')),
   })
   // A reload keeps the user where they were: the addressed screen opens above the entry screen.
   if (

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createFakeImClient } from '@/platform/im/fakeImClient'
 import { login } from './imLogin'
 
@@ -7,29 +7,34 @@ async function settle(): Promise<void> {
 }
 
 describe('IM sign-in', () => {
-  it('signs out first, then in with the account and signature', async () => {
+  it('signs in with the account and signature; a second call with them keeps that sign-in', async () => {
     const im = createFakeImClient()
-    const order: string[] = []
-    vi.spyOn(im, 'logout').mockImplementation(async () => (order.push('logout'), { data: {} }))
-    vi.spyOn(im, 'login').mockImplementation(
-      async (c) => (order.push(`login ${c.userID} ${c.userSig}`), { data: { repeatLogin: false } }),
-    )
     login(im, 'acc1', 'sig1')
-    expect(order).toEqual(['logout'])
     await settle()
-    expect(order).toEqual(['logout', 'login acc1 sig1'])
+    expect(im.isReady).toBe(true)
+    login(im, 'acc1', 'sig1')
+    await settle()
+    expect(im.logoutCount).toBe(0)
+    expect(im.isReady).toBe(true)
+    login(im, 'acc2', 'sig2')
+    await settle()
+    expect(im.logins).toEqual([
+      { userID: 'acc1', userSig: 'sig1' },
+      { userID: 'acc1', userSig: 'sig1' },
+      { userID: 'acc2', userSig: 'sig2' },
+    ])
   })
 
   it.each([
-    ['the sign-out fails', 'logout' as const],
-    ['the sign-in is refused', 'login' as const],
-  ])('reports nothing when %s', async (_, operation) => {
+    ['the sign-out fails', 'logout' as const, ''],
+    ['the sign-in is refused', 'login' as const, 'sig1'],
+  ])('reports nothing when %s', async (_, operation, sig) => {
     const im = createFakeImClient()
     im.failNext(operation, { code: 40101, message: '签名无效' })
     // A rejection left unhandled would fail the run.
-    login(im, 'acc1', 'sig1')
+    login(im, 'acc1', sig)
     await settle()
-    expect(im.logins).toEqual([{ userID: 'acc1', userSig: 'sig1' }])
+    expect(im.isReady).toBe(false)
   })
 
   it.each([

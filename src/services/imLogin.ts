@@ -1,18 +1,20 @@
 import type { ImClient } from '@shared/im/types'
 
 /**
- * Signs the IM client out, then in with the stored account and signature. Neither outcome is
- * awaited or reported: a failure reaches the user only through the IM client's error event.
+ * Signs the IM client in with the stored account and signature; without both, signs it out.
+ * Neither outcome is awaited or reported: a failure reaches the user only through the IM
+ * client's error event. The client itself leaves another account's sign-in for this one and
+ * keeps a sign-in with the same values, so the launch and the home feed may both ask.
  */
 export function login(
   im: Pick<ImClient, 'login' | 'logout'>,
   account: string,
   userSig: string,
 ): void {
-  const signIn = () => {
-    // Without both values the service can only refuse; signing out is all that is left to do.
-    if (!account || !userSig) return
-    im.login({ userID: account, userSig }).catch(() => undefined)
+  // Without both values the service can only refuse; signing out is all that is left to do.
+  if (!account || !userSig) {
+    im.logout().catch(() => undefined)
+    return
   }
-  im.logout().then(signIn, signIn)
+  im.login({ userID: account, userSig }).catch(() => undefined)
 }

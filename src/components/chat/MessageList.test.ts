@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, onUpdated } from 'vue'
 import { mount } from '@vue/test-utils'
 import { fakeMessage } from '@/platform/im/fakeImClient'
 import type { ChatMessage, RowContext } from '@/lib/chatRows'
-import { WINDOW_SIZE } from '@/lib/messageWindow'
+import { WINDOW_MAX, WINDOW_SIZE } from '@/lib/messageWindow'
 import type { MessageActions } from './messageActions'
 import MessageList from './MessageList.vue'
 
@@ -49,8 +49,9 @@ const actions: MessageActions = {
   openPeer: ignore,
 }
 
-function list(messages: ChatMessage[], atEnd = true) {
+function list(messages: ChatMessage[], atEnd = true, attachTo?: HTMLElement) {
   return mount(MessageList, {
+    ...(attachTo ? { attachTo } : {}),
     props: {
       messages,
       ctx,
@@ -103,5 +104,38 @@ describe('the message list of a long conversation', () => {
     const wrapper = list(many(3))
     await wrapper.get('.list').trigger('click')
     expect(wrapper.emitted('tap')).toHaveLength(1)
+  })
+
+  it('reveals a few rows a frame near the top, going on without more scrolling until the cap', async () => {
+    const scroller = document.createElement('div')
+    scroller.style.overflowY = 'auto'
+    document.body.append(scroller)
+    const host = document.createElement('div')
+    scroller.append(host)
+    const wrapper = list(many(3000), true, host)
+    const drawn = () => wrapper.findAll('.counted').length
+    const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)))
+    // Far from both edges: nothing to reveal.
+    Object.defineProperty(scroller, 'clientHeight', { value: 600, configurable: true })
+    Object.defineProperty(scroller, 'scrollHeight', { value: 20_000, configurable: true })
+    scroller.scrollTop = 5000
+    scroller.dispatchEvent(new Event('scroll'))
+    await frame()
+    await nextTick()
+    expect(drawn()).toBe(WINDOW_SIZE)
+    // At the top: one scroll event, then a few older rows in each frame.
+    scroller.scrollTop = 0
+    scroller.dispatchEvent(new Event('scroll'))
+    const counts: number[] = []
+    for (let i = 0; i < 20; i++) {
+      await frame()
+      await nextTick()
+      counts.push(drawn())
+    }
+    const steps = counts.map((n, i) => n - (counts[i - 1] ?? WINDOW_SIZE))
+    expect(Math.max(...steps)).toBeLessThanOrEqual(8)
+    expect(counts.at(-1)).toBe(WINDOW_MAX)
+    wrapper.unmount()
+    scroller.remove()
   })
 })

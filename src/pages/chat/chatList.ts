@@ -145,6 +145,7 @@ export function createChatList(services: AppServices, page: PageContext, deps: C
     /** The current conversation's messages, oldest first. */
     messages: computed(() => conversation.currentMessageList),
     scrollToBottom,
+    readerAtEnd,
 
     /** The screen opened: this chat's conversation is the current one (or its peer's). */
     load() {

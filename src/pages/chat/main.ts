@@ -115,6 +115,7 @@ export function chatPage(services: AppServices, page: PageContext) {
     messages: chatList.messages,
     list: chatList.list,
     attachChatArea: chatList.attachChatArea,
+    readerAtEnd: chatList.readerAtEnd,
     contentResized: chatList.contentResized,
     scrollToBottom: chatList.scrollToBottom,
 

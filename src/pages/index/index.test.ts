@@ -280,8 +280,8 @@ describe('home feed load and show', () => {
   it('signs in to IM, then asks for the version, gift tips and ranking; the list comes with the show', async () => {
     const { kit } = feedScreen({ lyToken: 't', lyAccount: 'acc9', lyUsersig: 'sig9' })
     await settle()
-    expect(kit.im.logoutCount).toBe(1)
     expect(kit.im.logins).toEqual([{ userID: 'acc9', userSig: 'sig9' }])
+    expect(kit.im.isReady).toBe(true)
     expect(kit.api.sent.map((r) => r.path)).toEqual([
       'api/system/check_version',
       'api/gift_tips',

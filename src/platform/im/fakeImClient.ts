@@ -146,6 +146,7 @@ export function createFakeImClient(options: FakeImClientOptions = {}): FakeImCli
   const failures = new Map<Operation, ImError>()
   const now = options.now ?? Date.now
   let ready = options.signedIn === true
+  let signedInAs: { userID: string; userSig: string } | undefined
   let plugin: ImUploadPlugin | undefined
   let sequence = 0
 
@@ -241,13 +242,21 @@ export function createFakeImClient(options: FakeImClientOptions = {}): FakeImCli
     },
     login(credentials) {
       fake.logins.push({ ...credentials })
+      // As the real client: the same values keep the sign-in, other ones replace it.
+      const same =
+        signedInAs?.userID === credentials.userID && signedInAs.userSig === credentials.userSig
+      if (same && !failures.has('login')) return settle('login', () => ({ repeatLogin: true }))
+      if (ready) fake.becomeNotReady()
+      signedInAs = undefined
       const refused = failures.has('login')
       const answer = settle('login', () => ({ repeatLogin: false }))
+      if (!refused) signedInAs = { ...credentials }
       if (!refused && options.autoReady !== false) fake.becomeReady()
       return answer
     },
     logout() {
       fake.logoutCount++
+      signedInAs = undefined
       if (ready) fake.becomeNotReady()
       return settle('logout', () => ({}))
     },
@@ -333,6 +342,7 @@ export function createFakeImClient(options: FakeImClientOptions = {}): FakeImCli
     pushGroupList: (list) => hub.emit(IM_EVENT.GROUP_LIST_UPDATED, [...list]),
     kickOut() {
       ready = false
+      signedInAs = undefined
       hub.emit(IM_EVENT.KICKED_OUT, { type: IM_TYPES.KICKED_OUT_MULT_ACCOUNT })
       hub.emit(IM_EVENT.NOT_READY, undefined)
     },

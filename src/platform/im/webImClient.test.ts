@@ -82,6 +82,27 @@ describe('the web IM client', () => {
     expect(repeated.data.repeatLogin).toBe(true)
   })
 
+  it('keeps its connection when signed in again with the same values, and changes account on new ones', async () => {
+    const client = makeClient()
+    await signIn(client)
+    // Asked again while signed in (the home feed loads after the launch signed in): nothing moves.
+    await expect(client.login({ userID: 'me', userSig: 'sig' })).resolves.toEqual({
+      data: { repeatLogin: true },
+    })
+    expect(FakeSocket.instances).toHaveLength(1)
+    expect(named(IM_EVENT.NOT_READY)).toEqual([])
+    // Another signature (a new sign-in) leaves the old connection for a new one.
+    const again = client.login({ userID: 'me', userSig: 'sig2' })
+    expect(named(IM_EVENT.NOT_READY)).toHaveLength(1)
+    expect(FakeSocket.instances).toHaveLength(2)
+    FakeSocket.last.open()
+    await again
+    expect(FakeSocket.last.requests()[0]).toMatchObject({
+      op: 'login',
+      params: { userSig: 'sig2' },
+    })
+  })
+
   it('applies each pushed event once and in order, and ignores what it does not understand', async () => {
     const client = makeClient()
     const socket = await signIn(client)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, inject, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
+import { PullRefresh } from 'vant/es/pull-refresh'
 import PageHost from './PageHost.vue'
 import { Navigator } from './navigator'
 import { createPageUi } from './pageUi'
@@ -60,10 +61,12 @@ const tabs = [
   { path: 'pages/notice/notice', text: '消息', icon: 'chat' as const },
 ]
 
-async function host() {
+/** The host over the home tab; `opened` is pushed above it before the app mounts (a deep link). */
+async function host(opened?: string) {
   const navigator = new Navigator(routes)
   const ui = createPageUi()
   navigator.switchTab('pages/index/index')
+  if (opened) navigator.push(opened)
   const wrapper = mount(PageHost, { props: { navigator, ui, tabs }, attachTo: document.body })
   await flushPromises()
   await nextTick()
@@ -95,6 +98,17 @@ describe('PageHost', () => {
     expect(wrapper.find('[data-route="pages/index/details"] .van-pull-refresh').exists()).toBe(
       false,
     )
+  })
+
+  it('switches the pull-down off while the screen is scrolled away from its top', async () => {
+    const { wrapper } = await host()
+    const frame = '[data-route="pages/index/index"]'
+    const pull = () => wrapper.findComponent(PullRefresh).props('disabled')
+    expect(pull()).toBe(false)
+    await scrollTo(wrapper.find(`${frame} .page-frame__scroll`).element, 300)
+    expect(pull()).toBe(true)
+    await scrollTo(wrapper.find(`${frame} .page-frame__scroll`).element, 0)
+    expect(pull()).toBe(false)
   })
 
   it('fires reach-bottom once on entering the last 50 px, again only after leaving them', async () => {
@@ -135,6 +149,22 @@ describe('PageHost', () => {
       .find('[data-route="pages/index/details"] button[aria-label="返回"]')
       .trigger('click')
     expect(navigator.state.stack.map((p) => p.route.path)).toEqual(['pages/index/index'])
+  })
+
+  it('draws a screen laid beneath an opened one only when it first comes on top', async () => {
+    const { navigator, wrapper } = await host('pages/index/details')
+    expect(hooks['pages/index/details']).toBeDefined()
+    // Neither set up (no data asked for) nor drawn while the opened screen covers it.
+    expect(hooks['pages/index/index']).toBeUndefined()
+    expect(wrapper.find('[data-route="pages/index/index"] .body').exists()).toBe(false)
+    navigator.back(1)
+    await flushPromises()
+    expect(hooks['pages/index/index']).toBeDefined()
+    expect(wrapper.find('[data-route="pages/index/index"] .body').text()).toBe('pages/index/index')
+    // Once drawn it stays drawn beneath the next screen, keeping its state.
+    navigator.push('pages/index/details')
+    await flushPromises()
+    expect(wrapper.find('[data-route="pages/index/index"] .body').exists()).toBe(true)
   })
 
   it('turns a transparent title bar opaque as the screen scrolls', async () => {
