@@ -44,7 +44,7 @@ async function buildContext(
     : sqliteStore(db)
   const onBusError = (err: unknown) => app.log.warn({ err }, 'bus connection')
   const bus = openBus(settings, onBusError)
-  const realtime = new RealtimeHub(bus, onBusError)
+  const realtime = new RealtimeHub(bus, onBusError, Boolean(settings.redisUrl))
   const parts = {
     db,
     q: store.db,

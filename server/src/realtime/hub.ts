@@ -67,6 +67,8 @@ export class RealtimeHub {
   constructor(
     private readonly bus: Bus,
     private readonly onError: (err: unknown) => void = () => undefined,
+    /** Several processes share the bus. */
+    private readonly shared = false,
   ) {
     this.presence = bus.presence('rt')
   }
@@ -152,6 +154,15 @@ export class RealtimeHub {
 
   private remember(call: CallPairIds): void {
     this.rung.set(`${call.callerId}:${call.calleeId}`, Date.now() + RUNG_KEEP_MS)
+  }
+
+  /**
+   * Whether a frame for the account can reach anyone: here, a connection announced it; among
+   * several processes, the one it announced on may not have shown up in the shared presence yet,
+   * so the frame is sent to find out.
+   */
+  mayReach(account: string): boolean {
+    return this.shared || this.isAnnounced(account)
   }
 
   /** True when a connection announced `account`, here or on another process. */

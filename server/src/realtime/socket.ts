@@ -66,7 +66,7 @@ async function onSeed(
       return
     }
     const hub = ctx.realtime
-    if (!hub.isAnnounced(target.account)) return
+    if (!hub.mayReach(target.account)) return
     const pair = {
       callerId: senderId,
       callerAccount: sender,
