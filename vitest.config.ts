@@ -4,11 +4,10 @@ import viteConfig from './vite.config.ts'
 import { postgresPending } from './server/src/testing/postgresPending.ts'
 
 // `LUMIVO_TEST_ENGINE=postgres` runs the server project on PostgreSQL (npm run test:server:pg),
-// leaving out the files listed as not passing there yet; with LUMIVO_TEST_PENDING=1 it runs
-// only those, to see which pass now.
+// leaving out the files listed as not passing there yet; LUMIVO_TEST_PENDING=1 leaves out
+// nothing, to see whether a listed file passes now.
 const onPostgres = process.env.LUMIVO_TEST_ENGINE === 'postgres'
-const pendingOnly = onPostgres && process.env.LUMIVO_TEST_PENDING === '1'
-const serverFiles = ['server/**/*.test.ts', 'shared/**/*.test.ts']
+const skipPending = onPostgres && process.env.LUMIVO_TEST_PENDING !== '1'
 const pendingFiles = postgresPending.map((p) => p.file)
 
 export default mergeConfig(
@@ -36,11 +35,8 @@ export default mergeConfig(
           resolve: { alias: { '@shared': fileURLToPath(new URL('./shared', import.meta.url)) } },
           test: {
             name: 'server',
-            include: pendingOnly ? pendingFiles : serverFiles,
-            exclude: [
-              ...configDefaults.exclude,
-              ...(onPostgres && !pendingOnly ? pendingFiles : []),
-            ],
+            include: ['server/**/*.test.ts', 'shared/**/*.test.ts'],
+            exclude: [...configDefaults.exclude, ...(skipPending ? pendingFiles : [])],
             globalSetup: ['server/src/testing/postgresGlobal.ts'],
             environment: 'node',
             // A test that seeds the demo world takes about 2 s alone and up to 30 s on a machine

@@ -59,7 +59,7 @@ export async function runChatUnderFeedLoad(members = memberCount()): Promise<Fig
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as { port: number }
-    addMembers(app.ctx.db, `http://127.0.0.1:${port}`, members)
+    await addMembers(app.ctx.q, `http://127.0.0.1:${port}`, members)
     const feedTokens = Array.from({ length: LOADERS }, (_, i) => {
       const user = createUser(app.ctx.db, { nickname: `刷首页${i}` })
       return openSession(app.ctx.db, user.user_id, 3600).token

@@ -11,8 +11,7 @@ import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
 import { createUser } from '../server/src/db/users'
 import { IM_TYPES } from '../shared/im/constants'
-import { recordMessage } from '../server/src/im/conversations'
-import { insertMessage } from '../server/src/im/messages'
+import { seedMessage } from './imRows'
 import { conversationList } from '../server/src/im/conversationList'
 import { DEFLATE } from '../server/src/http/sockets'
 import type { ServerContext } from '../server/src/context'
@@ -36,17 +35,20 @@ function memberWith(ctx: ServerContext, count: number): string {
         target: me,
         thread: `bench:${me}:${peer}`,
       }
-      const message = insertMessage(ctx.db, {
-        client_msg_id: `bench${String(i).padStart(8, '0')}`,
-        sender: peer,
-        kind: 'C2C',
-        target: me,
-        thread: place.thread,
-        type: 'text',
-        payload: JSON.stringify({ text: `你好 ${i}` }),
-        created_ms: now + i,
-      })
-      recordMessage(ctx.db, me, place, message.id, true, now + i)
+      seedMessage(
+        ctx.db,
+        {
+          client_msg_id: `bench${String(i).padStart(8, '0')}`,
+          sender: peer,
+          kind: 'C2C',
+          target: me,
+          thread: place.thread,
+          type: 'text',
+          payload: JSON.stringify({ text: `你好 ${i}` }),
+          created_ms: now + i,
+        },
+        [{ owner: me, place, incoming: true }],
+      )
     }
   })()
   return me
@@ -65,7 +67,7 @@ async function measure(
     let deflated = 0
     for (let run = 0; run < RUNS; run++) {
       const start = performance.now()
-      frame = JSON.stringify(conversationList(app.ctx, viewer))
+      frame = JSON.stringify(await conversationList(app.ctx, viewer))
       times.push(performance.now() - start)
       // What the IM socket's permessage-deflate does with it, on the thread pool.
       const zipStart = performance.now()

@@ -11,10 +11,12 @@ import path from 'node:path'
 import Fastify from 'fastify'
 import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
-import { openSession } from '../server/src/auth/sessions'
-import { createUser } from '../server/src/db/users'
+import { createSession } from '../server/src/auth/sessions'
+import { addUser } from '../server/src/db/users'
 import { addGift } from '../server/src/social/gifts'
-import type { Db } from '../server/src/db/connection'
+import { inTransaction, type Queries } from '../server/src/db/access/queries'
+import type { Engine } from '../server/src/db/access/store'
+import { postgresMissing, startPostgres } from '../server/src/testing/postgresServer'
 import { median, pairedRatio, type Figure } from './figures'
 
 const CONNECTIONS = 50
@@ -59,42 +61,70 @@ async function load(port: number, url: string, headers: http.OutgoingHttpHeaders
   }
 }
 
+/** Rows written per statement while adding members: well inside both engines' bound-value limits. */
+const CHUNK = 1000
+
 /** Adds `count` members with complete profiles and stored avatars, and gifts for a tenth. */
-export function addMembers(db: Db, origin: string, count: number): void {
+export async function addMembers(q: Queries, origin: string, count: number): Promise<void> {
   const now = Date.now()
-  const user = db.prepare(
-    `INSERT INTO users (account, nickname, avatar, birthday, gender, city, slogan, created_at, active_at)
-     VALUES (?, ?, ?, '1996-05-20', ?, '杭州', '你好', ?, ?)`,
-  )
-  const file = db.prepare(
-    `INSERT INTO files (name, owner_id, mime, size, width, height, created_at)
-     VALUES (?, ?, 'image/png', 1024, 200, 200, ?)`,
-  )
-  const rose = addGift(db, { name: '玫瑰花', price: 2, intimacy: 2, logo: 'https://x/r.png' })
-  const gift = db.prepare(
-    `INSERT INTO gift_records (giver_id, receiver_id, gift_id, quantity, total_price, intimacy, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  db.transaction(() => {
+  const rose = await addGift(q, { name: '玫瑰花', price: 2, intimacy: 2, logo: 'https://x/r.png' })
+  await inTransaction(q, async (trx) => {
     let previous = 0
-    for (let i = 0; i < count; i++) {
-      const name = `benchavatar${String(i).padStart(12, '0')}.png`
-      const id = Number(
-        user.run(
-          `bench${i}`,
-          `会员${i}`,
-          `${origin}/files/${name}`,
-          1 + (i % 2),
-          now,
-          now - i * 1000,
-        ).lastInsertRowid,
-      )
-      file.run(name, id, now)
-      if (previous && i % 10 === 0)
-        gift.run(previous, id, rose.gift_id, (i % 7) + 1, 2 * ((i % 7) + 1), 2, now)
-      previous = id
+    for (let from = 0; from < count; from += CHUNK) {
+      const at = Array.from({ length: Math.min(CHUNK, count - from) }, (_, k) => from + k)
+      const names = at.map((i) => `benchavatar${String(i).padStart(12, '0')}.png`)
+      const users = await trx
+        .insertInto('users')
+        .values(
+          at.map((i, k) => ({
+            account: `bench${i}`,
+            nickname: `会员${i}`,
+            avatar: `${origin}/files/${names[k]}`,
+            birthday: '1996-05-20',
+            gender: 1 + (i % 2),
+            city: '杭州',
+            slogan: '你好',
+            created_at: now,
+            active_at: now - i * 1000,
+          })),
+        )
+        .returning('user_id')
+        .execute()
+      const ids = users.map((u) => u.user_id)
+      await trx
+        .insertInto('files')
+        .values(
+          ids.map((id, k) => ({
+            name: names[k]!,
+            owner_id: id,
+            mime: 'image/png',
+            size: 1024,
+            width: 200,
+            height: 200,
+            created_at: now,
+          })),
+        )
+        .execute()
+      const gifts = []
+      for (const [k, i] of at.entries()) {
+        const id = ids[k]!
+        if (previous && i % 10 === 0) {
+          const quantity = (i % 7) + 1
+          gifts.push({
+            giver_id: previous,
+            receiver_id: id,
+            gift_id: rose.gift_id,
+            quantity,
+            total_price: 2 * quantity,
+            intimacy: 2,
+            created_at: now,
+          })
+        }
+        previous = id
+      }
+      if (gifts.length > 0) await trx.insertInto('gift_records').values(gifts).execute()
     }
-  })()
+  })
 }
 
 interface FeedRounds {
@@ -104,18 +134,18 @@ interface FeedRounds {
   popular: Load[]
 }
 
-/** Measures one member count in alternating rounds. */
-async function measure(members: number): Promise<FeedRounds> {
+/** Measures one member count in alternating rounds, on the SQLite file or a PostgreSQL database. */
+async function measure(members: number, databaseUrl?: string): Promise<FeedRounds> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-feed-'))
-  const app = await buildServer(testSettings(dir))
+  const app = await buildServer(testSettings(dir, databaseUrl ? { databaseUrl } : {}))
   const bare = Fastify()
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
     const port = (app.server.address() as { port: number }).port
     const origin = `http://127.0.0.1:${port}`
-    addMembers(app.ctx.db, origin, members)
-    const viewer = createUser(app.ctx.db, { nickname: '测速员' })
-    const { token } = openSession(app.ctx.db, viewer.user_id, 3600)
+    await addMembers(app.ctx.q, origin, members)
+    const viewer = await addUser(app.ctx.q, { nickname: '测速员' })
+    const { token } = await createSession(app.ctx.q, viewer.user_id, 3600)
     const headers = { authorization: `Bearer${token}` }
     const url = '/api/index_lst?q=1&page=1'
     const body = await (await fetch(origin + url, { headers })).text()
@@ -144,7 +174,8 @@ const rps = (of: Load[]) => of.map((l) => l.rps)
 const p99 = (of: Load[]) => `p99 ${median(of.map((l) => l.p99)).toFixed(1)} ms`
 
 /** Each tab against the bare route, and the cost per request as members grow against the first count. */
-function figuresOf(all: FeedRounds[]): Figure[] {
+function figuresOf(all: FeedRounds[], engine: Engine): Figure[] {
+  const on = engine === 'postgres' ? ' on PostgreSQL' : ''
   const figures: Figure[] = []
   const first = all[0]
   for (const r of all) {
@@ -154,7 +185,7 @@ function figuresOf(all: FeedRounds[]): Figure[] {
       ['颜值', r.popular],
     ] as const) {
       figures.push({
-        name: `api/index_lst ${tab}, ${r.members} members, ${CONNECTIONS} connections`,
+        name: `api/index_lst ${tab}${on}, ${r.members} members, ${CONNECTIONS} connections`,
         value: median(rps(loads)),
         unit: 'rps',
         floor,
@@ -169,7 +200,7 @@ function figuresOf(all: FeedRounds[]): Figure[] {
   for (const r of all.slice(1)) {
     if (!first) break
     figures.push({
-      name: `api/index_lst 推荐 cost per request, ${r.members} against ${first.members} members`,
+      name: `api/index_lst 推荐${on} cost per request, ${r.members} against ${first.members} members`,
       value: 1000 / median(rps(r.feed)),
       unit: 'ms',
       floor: { name: `${first.members} members`, value: 1000 / median(rps(first.feed)) },
@@ -191,9 +222,25 @@ export function feedMemberCounts(): number[] {
     .filter((n) => Number.isSafeInteger(n) && n > 0)
 }
 
-/** Runs the feed measurement at each member count. */
+/** Runs the feed measurement at each member count on the SQLite file. */
 export async function runFeedLoad(counts = feedMemberCounts()): Promise<Figure[]> {
   const all: FeedRounds[] = []
   for (const members of counts) all.push(await measure(members))
-  return figuresOf(all)
+  return figuresOf(all, 'sqlite')
+}
+
+/**
+ * The same on PostgreSQL: a server of its own started as the tests start theirs (a socket in a
+ * temporary folder, durability off), a new database per member count.
+ */
+export async function runFeedLoadOnPostgres(counts = feedMemberCounts()): Promise<Figure[]> {
+  if (postgresMissing) throw new Error(postgresMissing)
+  const server = await startPostgres()
+  try {
+    const all: FeedRounds[] = []
+    for (const members of counts) all.push(await measure(members, await server.newDatabase()))
+    return figuresOf(all, 'postgres')
+  } finally {
+    await server.close()
+  }
 }

@@ -11,8 +11,7 @@ import { openSession } from '../server/src/auth/sessions'
 import { issueUserSig } from '../server/src/auth/userSig'
 import { storeImage } from '../server/src/files/storage'
 import { generateAvatarPng } from '../server/src/files/art/avatar'
-import { recordMessage } from '../server/src/im/conversations'
-import { insertMessage } from '../server/src/im/messages'
+import { seedMessage } from './imRows'
 import { threadOf } from '../server/src/im/conversationIds'
 import { IM_EVENT, IM_TYPES } from '../shared/im/constants'
 import { createImClient } from '../src/platform/im/webImClient'
@@ -49,30 +48,30 @@ function storeText(
   payload: { type: 'text'; text: string } | { type: 'image'; image: Record<string, unknown> },
   at: number,
 ): void {
-  const db = server.ctx.db
   const thread = threadOf(from, { kind: 'C2C', peer: to })
-  const message = insertMessage(db, {
-    client_msg_id: clientMsgId(),
-    sender: from,
-    kind: 'C2C',
-    target: to,
+  const placeFor = (peer: string) => ({
+    conversationId: IM_TYPES.CONV_C2C + peer,
+    kind: 'C2C' as const,
+    target: peer,
     thread,
-    type: payload.type,
-    payload: JSON.stringify(payload.type === 'text' ? { text: payload.text } : payload.image),
-    created_ms: at,
   })
-  for (const [owner, peer] of [
-    [to, from],
-    [from, to],
-  ] as const) {
-    const place = {
-      conversationId: IM_TYPES.CONV_C2C + peer,
-      kind: 'C2C' as const,
-      target: peer,
+  seedMessage(
+    server.ctx.db,
+    {
+      client_msg_id: clientMsgId(),
+      sender: from,
+      kind: 'C2C',
+      target: to,
       thread,
-    }
-    recordMessage(db, owner, place, message.id, owner === to, at)
-  }
+      type: payload.type,
+      payload: JSON.stringify(payload.type === 'text' ? { text: payload.text } : payload.image),
+      created_ms: at,
+    },
+    [
+      { owner: to, place: placeFor(from), incoming: true },
+      { owner: from, place: placeFor(to), incoming: false },
+    ],
+  )
 }
 
 /** `count` peers, each with a conversation with `me` holding one message, the newest last. */

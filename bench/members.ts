@@ -39,7 +39,7 @@ export const lastChatText = (count: number) => `第${count}条：明天一起去
  * and stored through the IM service as sent messages are; answers the storage and the chat's
  * address (as the conversation list would push it).
  */
-export function chatWithMessages(server: LumivoServer, count: number) {
+export async function chatWithMessages(server: LumivoServer, count: number) {
   const me = newMember(server, '读信人')
   const peer = server.ctx.db
     .prepare("SELECT * FROM users WHERE avatar LIKE '%/files/%' ORDER BY user_id LIMIT 1")
@@ -50,10 +50,11 @@ export function chatWithMessages(server: LumivoServer, count: number) {
     const toPeer = { kind: 'C2C' as const, peer: to.account }
     const back = { kind: 'C2C' as const, peer: from.account }
     const text = i === count ? lastChatText(count) : `第${i}条：今天的风很温柔，你那边天气怎么样？`
-    service.write((emit) =>
+    await service.write((emit, trx) =>
       storeMessage(
         service,
         emit,
+        trx,
         {
           client_msg_id: serviceClientMsgId(),
           sender: from.account,

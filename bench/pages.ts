@@ -24,7 +24,7 @@ function rounds(): number {
 
 interface AppLoad {
   key: 'signIn' | 'feed' | 'chat'
-  plan(server: LumivoServer): LoadPlan
+  plan(server: LumivoServer): LoadPlan | Promise<LoadPlan>
 }
 
 const screen = (route: string) => `section.page-frame[data-route="${route}"]`
@@ -49,8 +49,8 @@ const appLoads: AppLoad[] = [
   },
   {
     key: 'chat',
-    plan(server) {
-      const chat = chatWithMessages(server, CHAT_MESSAGES)
+    async plan(server) {
+      const chat = await chatWithMessages(server, CHAT_MESSAGES)
       return {
         origin: server.url,
         path: chat.path,
@@ -74,11 +74,12 @@ async function measureRounds(browser: Browser, app: LumivoServer, floor: LumivoS
   }
   // One load of each first, untimed: the browser's own start-up costs fall on none of them.
   await measureLoad(browser, floorPlan)
-  for (const load of appLoads) await measureLoad(browser, load.plan(app))
+  for (const load of appLoads) await measureLoad(browser, await load.plan(app))
   const series: Series = { floor: [], signIn: [], feed: [], chat: [] }
   for (let round = 0; round < rounds(); round++) {
     series.floor.push(await measureLoad(browser, floorPlan))
-    for (const load of appLoads) series[load.key].push(await measureLoad(browser, load.plan(app)))
+    for (const load of appLoads)
+      series[load.key].push(await measureLoad(browser, await load.plan(app)))
   }
   return series
 }

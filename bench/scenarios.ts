@@ -1,7 +1,7 @@
 /** Every bench scenario, in the order a full run takes them. */
 import type { Scenario } from './runner'
 import { runPageLoads } from './pages'
-import { runFeedLoad } from './feedLoad'
+import { runFeedLoad, runFeedLoadOnPostgres } from './feedLoad'
 import { runConversationListLoad } from './conversationListLoad'
 import { runChatUnderFeedLoad } from './chatUnderFeedLoad'
 import { runImLoad } from './imLoad'
@@ -18,6 +18,11 @@ export const scenarios: Scenario[] = [
     name: 'feed',
     what: 'api/index_lst against a bare Fastify route with the same body, as members grow',
     run: () => runFeedLoad(),
+  },
+  {
+    name: 'feed-postgres',
+    what: 'the same on PostgreSQL, against the bare route in the same run',
+    run: () => runFeedLoadOnPostgres(),
   },
   {
     name: 'conversations',

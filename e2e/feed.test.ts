@@ -204,7 +204,7 @@ describe('home feed in the browser', () => {
   })
 
   it('lays the mandatory update dialog over the feed; "前往更新" opens the address and the dialog stays', async () => {
-    publishAppVersion(suite.server.ctx.db, {
+    await publishAppVersion(suite.server.ctx.q, {
       client_type: 'web',
       version: '9.9.9',
       address: `${suite.server.url}/`,

@@ -53,7 +53,7 @@ async function touchLongPress(page: Page, target: Locator): Promise<void> {
 
 describe('the messages tab between two members', () => {
   it('shows who wrote and who visited from any tab, opens them, and deletes a conversation for good', async () => {
-    seedSlides(suite.server.ctx)
+    await seedSlides(suite.server.ctx)
     const alice = await newMember(suite.server, '阿岚', { avatarSeed: 51 })
     const bob = await newMember(suite.server, '小屿', { avatarSeed: 52 })
     expect(changeBalance(suite.server.ctx.db, bob.userId, 'gold', 100, 'test')).toBe(true)

@@ -98,7 +98,7 @@ export async function buildServer(
   installAuthentication(app, ctx)
   installTextCheck(app)
   await registerRoutes(app, ctx)
-  if (settings.dev && settings.seed) seedDemoWorld(ctx)
+  if (settings.dev && settings.seed) await seedDemoWorld(ctx)
   installDemoHelper(app, ctx)
 
   if (settings.clientDir && fs.existsSync(settings.clientDir)) {

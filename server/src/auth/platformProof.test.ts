@@ -1,8 +1,5 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from '../db/connection.js'
+import { ENGINES, useFreshStore } from '../testing/dataStores.js'
 import {
   issuePlatformProof,
   PLATFORM_PROOF_TTL_MS,
@@ -42,18 +39,23 @@ describe('readPlatformProof', () => {
   })
 })
 
-describe('spendPlatformProof', () => {
-  it('spends a proof once only', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-proof-'))
-    const db = openDatabase(dir)
-    try {
-      const valid = readPlatformProof(KEY, issuePlatformProof(KEY, 'o1', T0), 'o1', T0)
+describe.each(ENGINES)('spendPlatformProof on %s', (engine) => {
+  const freshStore = useFreshStore(engine)
+
+  it('spends a proof once only, also when it is posted several times at once', async () => {
+    const { db } = await freshStore()
+    const read = (openid: string) => {
+      const valid = readPlatformProof(KEY, issuePlatformProof(KEY, openid, T0), openid, T0)
       if (!valid) throw new Error('proof not read')
-      expect(spendPlatformProof(db, valid, T0)).toBe(true)
-      expect(spendPlatformProof(db, valid, T0 + 1000)).toBe(false)
-    } finally {
-      db.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      return valid
     }
+    const once = read('o1')
+    expect(await spendPlatformProof(db, once, T0)).toBe(true)
+    expect(await spendPlatformProof(db, once, T0 + 1000)).toBe(false)
+    const raced = read('o2')
+    const spent = await Promise.all(
+      Array.from({ length: 6 }, () => spendPlatformProof(db, raced, T0)),
+    )
+    expect(spent.filter(Boolean)).toHaveLength(1)
   })
 })

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import { safeEqual } from './hash.js'
 
 /** How long an outside authorisation may wait before it is used to sign in. */
@@ -64,10 +64,17 @@ export function readPlatformProof(
 }
 
 /** Marks a proof as used; false when it had been used before. */
-export function spendPlatformProof(db: Db, proof: ValidProof, now = Date.now()): boolean {
-  db.prepare('DELETE FROM spent_platform_proofs WHERE expires_at <= ?').run(now)
-  const res = db
-    .prepare('INSERT OR IGNORE INTO spent_platform_proofs (nonce, expires_at) VALUES (?, ?)')
-    .run(proof.nonce, proof.expiresAt)
-  return res.changes === 1
+export async function spendPlatformProof(
+  q: Queries,
+  proof: ValidProof,
+  now = Date.now(),
+): Promise<boolean> {
+  await q.deleteFrom('spent_platform_proofs').where('expires_at', '<=', now).execute()
+  const spent = await q
+    .insertInto('spent_platform_proofs')
+    .values({ nonce: proof.nonce, expires_at: proof.expiresAt })
+    .onConflict((oc) => oc.column('nonce').doNothing())
+    .returning('nonce')
+    .executeTakeFirst()
+  return spent !== undefined
 }

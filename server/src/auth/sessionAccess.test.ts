@@ -3,7 +3,7 @@ import { IM_EVENT } from '../../../shared/im/constants.js'
 import { EventLog, imTestServer, newClient, type ImTestServer } from '../testing/imClients.js'
 import { TestSocket } from '../testing/realtimeSockets.js'
 import { signedInUser } from '../testing/harness.js'
-import { checkUserSig } from './sessionSigs.js'
+import { verifyUserSig } from './sessionSigs.js'
 
 let server: ImTestServer
 afterEach(async () => {
@@ -20,7 +20,11 @@ interface SignIn {
 async function signIn(phone: string): Promise<SignIn> {
   const { app } = server
   // A sign-in a minute ago must not hold the resend lock of this one.
-  app.ctx.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 61000 WHERE phone = ?').run(phone)
+  await app.ctx.q
+    .updateTable('sms_codes')
+    .set((eb) => ({ sent_at: eb('sent_at', '-', 61_000) }))
+    .where('phone', '=', phone)
+    .execute()
   expect(
     (await app.inject({ method: 'POST', url: '/api/send_sms', payload: { phone } })).statusCode,
   ).toBe(200)
@@ -113,7 +117,7 @@ describe('POST /api/logout', () => {
       'joined',
     )
     expect(joined).toMatchObject({ room })
-    expect(checkUserSig(app.ctx, callSig, peer.user.account, 'call')).toBeDefined()
+    expect(await verifyUserSig(app.ctx, callSig, peer.user.account, 'call')).toBeDefined()
 
     const signedOut = log.next(IM_EVENT.NOT_READY)
     const res = await app.inject({ method: 'POST', url: '/api/logout', headers: auth })
@@ -123,7 +127,7 @@ describe('POST /api/logout', () => {
     expect(await call.closed).toBe(4401)
     await signedOut
     expect(online(answer.account)).toBe(false)
-    expect(checkUserSig(app.ctx, callSig, peer.user.account, 'call')).toBeUndefined()
+    expect(await verifyUserSig(app.ctx, callSig, peer.user.account, 'call')).toBeUndefined()
     const after = await app.inject({ method: 'GET', url: '/api/user/detail', headers: auth })
     expect(after.statusCode).toBe(401)
     const other = await app.inject({ method: 'GET', url: '/api/user/detail', headers: peer.auth })

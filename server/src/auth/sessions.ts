@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js'
-import type { Queries } from '../db/access/queries.js'
+import { inTransaction, type Queries } from '../db/access/queries.js'
 import { randomToken, sha256 } from './hash.js'
 
 /** A session as the server knows it: its member and its public id (what signatures name). */
@@ -30,6 +30,38 @@ export async function createSession(
   return { token, sid, userId }
 }
 
+/**
+ * A sign-in's session, which alone holds the IM service from now on: an older phone keeps its
+ * token but can no longer sign in to the chat and push the new phone out. The member's row is
+ * locked first (by the update of its last activity), so parallel sign-ins of one account run one
+ * after the other and the last one's session is the only one left holding the IM service;
+ * without the lock each could miss the other's uncommitted session.
+ */
+export async function openSignInSession(
+  q: Queries,
+  userId: number,
+  ttlSeconds: number,
+  now = Date.now(),
+): Promise<SessionRef & { token: string }> {
+  return inTransaction(q, async (trx) => {
+    const member = await trx
+      .updateTable('users')
+      .set({ active_at: now })
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (Number(member.numUpdatedRows) !== 1) throw new Error(`no member ${userId}`)
+    const session = await createSession(trx, userId, ttlSeconds, now)
+    await trx
+      .updateTable('sessions')
+      .set({ im_revoked: 1 })
+      .where('user_id', '=', userId)
+      .where('sid', '<>', session.sid)
+      .where('im_revoked', '=', 0)
+      .execute()
+    return session
+  })
+}
+
 /** The session a token opens, or undefined for an unknown or expired token: one indexed read. */
 export async function sessionOfToken(
   q: Queries,
@@ -46,9 +78,36 @@ export async function sessionOfToken(
   return row?.sid ? { userId: row.user_id, sid: row.sid } : undefined
 }
 
+/**
+ * The member of a live session by its public id; with `forIm`, only while the session still
+ * holds the IM service (a newer sign-in of the account takes it away).
+ */
+export async function liveSessionMember(
+  q: Queries,
+  sid: string,
+  forIm: boolean,
+  now = Date.now(),
+): Promise<number | undefined> {
+  const row = await q
+    .selectFrom('sessions')
+    .select(['user_id', 'im_revoked'])
+    .where('sid', '=', sid)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  if (!row || (forIm && row.im_revoked !== 0)) return undefined
+  return row.user_id
+}
+
 /** Ends one session: its token and every signature it issued stop working. */
 export async function endSession(q: Queries, sid: string): Promise<void> {
   await q.deleteFrom('sessions').where('sid', '=', sid).execute()
+}
+
+/** Reads "Bearer" followed by the token, with or without a space between them. */
+export function tokenFromHeader(header: string | undefined): string {
+  if (!header) return ''
+  const m = /^Bearer\s*(.*)$/.exec(header.trim())
+  return m?.[1]?.trim() ?? ''
 }
 
 // The synchronous forms below serve the callers not yet on the query layer (SQLite only).
@@ -68,12 +127,7 @@ export function openSession(
   return { token, sid, userId }
 }
 
-/** Issues a random session token for a member; only its hash is stored. */
-export function issueSession(db: Db, userId: number, ttlSeconds: number, now = Date.now()): string {
-  return openSession(db, userId, ttlSeconds, now).token
-}
-
-/** The session a token opens, or undefined for an unknown or expired token. */
+/** `sessionOfToken` on the SQLite connection. */
 export function sessionForToken(db: Db, token: string, now = Date.now()): SessionRef | undefined {
   if (!token) return undefined
   const row = db
@@ -88,10 +142,7 @@ export function userIdForToken(db: Db, token: string, now = Date.now()): number 
   return sessionForToken(db, token, now)?.userId
 }
 
-/**
- * The member of a live session by its public id; with `forIm`, only while the session still
- * holds the IM service (a newer sign-in of the account takes it away).
- */
+/** `liveSessionMember` on the SQLite connection. */
 export function liveSessionUser(
   db: Db,
   sid: string,
@@ -105,25 +156,7 @@ export function liveSessionUser(
   return row.user_id
 }
 
-/** Ends one session: its token and every signature it issued stop working. */
-export function revokeSession(db: Db, sid: string): void {
-  db.prepare('DELETE FROM sessions WHERE sid = ?').run(sid)
-}
-
-/**
- * One IM session per account: a new sign-in takes the IM service away from the member's older
- * sessions, so an old phone's signature can no longer sign in and push the new phone out.
- */
-export function revokeOlderImAccess(db: Db, userId: number, keepSid: string): void {
-  db.prepare('UPDATE sessions SET im_revoked = 1 WHERE user_id = ? AND sid <> ?').run(
-    userId,
-    keepSid,
-  )
-}
-
-/** Reads "Bearer" followed by the token, with or without a space between them. */
-export function tokenFromHeader(header: string | undefined): string {
-  if (!header) return ''
-  const m = /^Bearer\s*(.*)$/.exec(header.trim())
-  return m?.[1]?.trim() ?? ''
+/** Issues a random session token for a member on the SQLite connection; only its hash is stored. */
+export function issueSession(db: Db, userId: number, ttlSeconds: number, now = Date.now()): string {
+  return openSession(db, userId, ttlSeconds, now).token
 }

@@ -62,7 +62,7 @@ describe('custom messages', () => {
     server = await imTestServer()
     const { ctx } = server.app
     const logo = storeServerImage(ctx, encodePng(2, 2, new Uint8Array(12).fill(9)), null)
-    const rose = addGift(ctx.db, { name: '玫瑰花', price: 7, intimacy: 3, logo })
+    const rose = await addGift(ctx.q, { name: '玫瑰花', price: 7, intimacy: 3, logo })
     const a = await readyMember(server)
     const b = await readyMember(server)
     changeBalance(ctx.db, a.user.user_id, 'gold', 30, 'test')

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.js'
+import type { Queries } from '../db/access/queries.js'
 import { storedFileAt } from '../files/storage.js'
 import {
   GIFT_CARD_DATA,
@@ -32,15 +33,16 @@ export function giftCardPayload(
  * gift's request key: the receiver sees it at once, and the giver's client sends its own copy
  * under the same id, which answers this one.
  */
-export function sendGiftCard(
+export async function sendGiftCard(
   service: ImService,
   emit: Emit,
+  trx: Queries,
   parties: { giver: string; receiver: string },
   gift: Pick<GiftRow, 'name' | 'logo'>,
   record: Pick<GiftRecordRow, 'quantity' | 'request_key'>,
-): void {
+): Promise<void> {
   if (!record.request_key) throw new Error('a gift card needs the request key of its gift')
-  storeMemberCustom(service, emit, {
+  await storeMemberCustom(service, emit, trx, {
     from: parties.giver,
     to: parties.receiver,
     clientMsgId: record.request_key,

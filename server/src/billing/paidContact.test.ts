@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openSession } from '../auth/sessions.js'
-import { blockRefusal } from '../social/blocks.js'
-import { balanceOf, changeBalance } from '../db/ledger.js'
+import { createSession } from '../auth/sessions.js'
+import { blockMember, blockRefusal } from '../social/blocks.js'
+import { balanceOf, changeBalance } from '../db/access/ledger.js'
 import { encodePng } from '../files/png.js'
 import { addMember, createGroup } from '../im/groups.js'
 import type { OutgoingImMessage } from '../im/service.js'
@@ -36,11 +36,11 @@ async function pricedServer(price: number, percent = 40) {
   server = await imTestServer({ prices: { msg: price, call: 10 }, msgPointsPercent: percent })
   const a = await readyMember(server, { nickname: '阿甲' })
   const b = await readyMember(server, { nickname: '阿乙' })
-  return { a, b, db: server.app.ctx.db }
+  return { a, b, q: server.app.ctx.q }
 }
 
-function fund(member: TestMember, gold: number): void {
-  changeBalance(server.app.ctx.db, member.user.user_id, 'gold', gold, 'test')
+async function fund(member: TestMember, gold: number): Promise<void> {
+  await changeBalance(server.app.ctx.q, member.user.user_id, 'gold', gold, 'test')
 }
 
 const text = (from: TestMember, to: TestMember, words: string) =>
@@ -53,32 +53,41 @@ const text = (from: TestMember, to: TestMember, words: string) =>
 const picture = () =>
   new Blob([encodePng(4, 4, new Uint8Array(4 * 4 * 3).fill(90))], { type: 'image/png' })
 
-function ledgerOf(member: TestMember): { asset: string; delta: number; reason: string }[] {
-  return server.app.ctx.db
-    .prepare(
-      "SELECT asset, delta, reason FROM ledger WHERE user_id = ? AND reason <> 'test' ORDER BY id",
-    )
-    .all(member.user.user_id) as { asset: string; delta: number; reason: string }[]
+function ledgerOf(member: TestMember): Promise<{ asset: string; delta: number; reason: string }[]> {
+  return server.app.ctx.q
+    .selectFrom('ledger')
+    .select(['asset', 'delta', 'reason'])
+    .where('user_id', '=', member.user.user_id)
+    .where('reason', '<>', 'test')
+    .orderBy('id')
+    .execute()
 }
 
-function ledgerSum(member: TestMember, asset: 'gold' | 'integral'): number {
-  const row = server.app.ctx.db
-    .prepare('SELECT COALESCE(SUM(delta), 0) AS total FROM ledger WHERE user_id = ? AND asset = ?')
-    .get(member.user.user_id, asset) as { total: number }
-  return row.total
+async function ledgerSum(member: TestMember, asset: 'gold' | 'integral'): Promise<number> {
+  const rows = await server.app.ctx.q
+    .selectFrom('ledger')
+    .select('delta')
+    .where('user_id', '=', member.user.user_id)
+    .where('asset', '=', asset)
+    .execute()
+  return rows.reduce((sum, r) => sum + r.delta, 0)
 }
 
-function storedCopies(clientMsgID: string): number {
-  const row = server.app.ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM im_messages WHERE client_msg_id = ?')
-    .get(clientMsgID) as { n: number }
-  return row.n
+async function storedCopies(where: { clientMsgID?: string; sender?: string }): Promise<number> {
+  let query = server.app.ctx.q.selectFrom('im_messages').select('id')
+  if (where.clientMsgID) query = query.where('client_msg_id', '=', where.clientMsgID)
+  if (where.sender) query = query.where('sender', '=', where.sender)
+  return (await query.execute()).length
 }
+
+const goldOf = (member: TestMember) => balanceOf(server.app.ctx.q, member.user.user_id, 'gold')
+const pointsOf = (member: TestMember) =>
+  balanceOf(server.app.ctx.q, member.user.user_id, 'integral')
 
 describe('paid one-to-one messages', () => {
   it('charges the sender for each text and picture, credits the receiver points, and refuses what the balance does not cover', async () => {
     const { a, b } = await pricedServer(5)
-    fund(a, 12)
+    await fund(a, 12)
     const arrived = b.log.next(IM_EVENT.MESSAGE_RECEIVED)
     await a.client.sendMessage(text(a, b, '你好'))
     await arrived
@@ -89,9 +98,9 @@ describe('paid one-to-one messages', () => {
     })
     await a.client.sendMessage(image)
     expect(image.status).toBe('success')
-    expect(balanceOf(server.app.ctx.db, a.user.user_id, 'gold')).toBe(2)
+    expect(await goldOf(a)).toBe(2)
     // 40% of 5 diamonds, rounded down, for each message.
-    expect(balanceOf(server.app.ctx.db, b.user.user_id, 'integral')).toBe(4)
+    expect(await pointsOf(b)).toBe(4)
 
     const unpaid = text(a, b, '还在吗')
     await expect(a.client.sendMessage(unpaid)).rejects.toEqual({
@@ -99,32 +108,32 @@ describe('paid one-to-one messages', () => {
       message: '钻石余额不足，请先充值',
     })
     expect(unpaid.status).toBe('fail')
-    expect(storedCopies(unpaid.clientMsgID)).toBe(0)
+    expect(await storedCopies({ clientMsgID: unpaid.clientMsgID })).toBe(0)
 
-    expect(ledgerOf(a)).toEqual([
+    expect(await ledgerOf(a)).toEqual([
       { asset: 'gold', delta: -5, reason: MSG_REASON },
       { asset: 'gold', delta: -5, reason: MSG_REASON },
     ])
-    expect(ledgerOf(b)).toEqual([
+    expect(await ledgerOf(b)).toEqual([
       { asset: 'integral', delta: 2, reason: MSG_REASON },
       { asset: 'integral', delta: 2, reason: MSG_REASON },
     ])
     // Recharged, the refused message goes out on a resend and is paid once.
-    fund(a, 3)
+    await fund(a, 3)
     await a.client.resendMessage(unpaid)
     expect(unpaid.status).toBe('success')
-    expect(balanceOf(server.app.ctx.db, a.user.user_id, 'gold')).toBe(0)
-    expect(ledgerSum(a, 'gold')).toBe(0)
-    expect(ledgerSum(b, 'integral')).toBe(6)
+    expect(await goldOf(a)).toBe(0)
+    expect(await ledgerSum(a, 'gold')).toBe(0)
+    expect(await ledgerSum(b, 'integral')).toBe(6)
   })
 
   it('never charges twice for the same message, whether stored or still unpaid', async () => {
-    const { a, b, db } = await pricedServer(3)
-    fund(a, 10)
+    const { a, b } = await pricedServer(3)
+    await fund(a, 10)
     const sent = text(a, b, '一次就够')
     await a.client.sendMessage(sent)
     await a.client.resendMessage({ ...sent, status: 'fail' })
-    expect(storedCopies(sent.clientMsgID)).toBe(1)
+    expect(await storedCopies({ clientMsgID: sent.clientMsgID })).toBe(1)
 
     // A send that was paid for but never stored (the service failed after the charge) is asked
     // about again on the resend: the hook answers yes without charging.
@@ -136,29 +145,38 @@ describe('paid one-to-one messages', () => {
       type: 'text',
       payload: { text: '丢了' },
     }
-    expect(service.beforeSend(a.user.user_id, unstored)).toEqual({ allowed: true })
-    expect(service.beforeSend(a.user.user_id, unstored)).toEqual({ allowed: true })
-    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(4)
-    expect(ledgerOf(a)).toHaveLength(2)
+    expect(await service.beforeSend(server.app.ctx.q, a.user.user_id, unstored)).toEqual({
+      allowed: true,
+    })
+    expect(await service.beforeSend(server.app.ctx.q, a.user.user_id, unstored)).toEqual({
+      allowed: true,
+    })
+    expect(await goldOf(a)).toBe(4)
+    expect(await ledgerOf(a)).toHaveLength(2)
 
     // The same client id aimed at somebody else is not a resend and gets nothing for free.
     const c = await readyMember(server, { nickname: '阿丙' })
-    expect(service.beforeSend(a.user.user_id, { ...unstored, to: c.user.account })).toEqual({
+    expect(
+      await service.beforeSend(server.app.ctx.q, a.user.user_id, {
+        ...unstored,
+        to: c.user.account,
+      }),
+    ).toEqual({
       allowed: false,
       message: '消息编号重复，请重新发送',
     })
-    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(4)
+    expect(await goldOf(a)).toBe(4)
   })
 
   it('takes nothing for a message that fails after its charge: both are one write', async () => {
-    const { a, b, db } = await pricedServer(3)
-    fund(a, 10)
+    const { a, b } = await pricedServer(3)
+    await fund(a, 10)
     // Fails after the real hook has charged: what it refuses or breaks was already paid for.
     let failure: 'refuse' | 'throw' | undefined = 'refuse'
     const { im } = server.app.ctx
     const charge = im.beforeSend.bind(im)
-    const hook = vi.spyOn(im, 'beforeSend').mockImplementation((userId, message) => {
-      const verdict = charge(userId, message)
+    const hook = vi.spyOn(im, 'beforeSend').mockImplementation(async (trx, userId, message) => {
+      const verdict = await charge(trx, userId, message)
       if (failure === 'throw') throw new Error('storage broke')
       return failure === 'refuse' ? { allowed: false, message: '不行' } : verdict
     })
@@ -168,39 +186,39 @@ describe('paid one-to-one messages', () => {
     await expect(a.client.resendMessage({ ...sent, status: 'fail' })).rejects.toMatchObject({
       code: 50000,
     })
-    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(10)
-    expect(balanceOf(db, b.user.user_id, 'integral')).toBe(0)
-    expect(ledgerOf(a)).toEqual([])
-    expect(storedCopies(sent.clientMsgID)).toBe(0)
+    expect(await goldOf(a)).toBe(10)
+    expect(await pointsOf(b)).toBe(0)
+    expect(await ledgerOf(a)).toEqual([])
+    expect(await storedCopies({ clientMsgID: sent.clientMsgID })).toBe(0)
 
     failure = undefined
     await a.client.resendMessage({ ...sent, status: 'fail' })
     hook.mockRestore()
-    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(7)
-    expect(ledgerSum(a, 'gold')).toBe(7)
-    expect(storedCopies(sent.clientMsgID)).toBe(1)
+    expect(await goldOf(a)).toBe(7)
+    expect(await ledgerSum(a, 'gold')).toBe(7)
+    expect(await storedCopies({ clientMsgID: sent.clientMsgID })).toBe(1)
   })
 
   it('moves no money at price 0', async () => {
-    const { a, b, db } = await pricedServer(0)
+    const { a, b } = await pricedServer(0)
     const arrived = b.log.next(IM_EVENT.MESSAGE_RECEIVED)
     await a.client.sendMessage(text(a, b, '免费的'))
     await arrived
-    expect(ledgerOf(a)).toEqual([])
-    expect(ledgerOf(b)).toEqual([])
-    const charges = db.prepare('SELECT COUNT(*) AS n FROM message_charges').get() as { n: number }
-    expect(charges.n).toBe(0)
+    expect(await ledgerOf(a)).toEqual([])
+    expect(await ledgerOf(b)).toEqual([])
+    const charges = await server.app.ctx.q.selectFrom('message_charges').select('id').execute()
+    expect(charges).toEqual([])
   })
 
   it('sends group messages free', async () => {
-    const { a, db } = await pricedServer(5)
-    createGroup(db, {
+    const { a, q } = await pricedServer(5)
+    await createGroup(q, {
       group_id: 'g-free',
       name: '免费群',
       type: 'Public',
       join_option: 'FreeAccess',
     })
-    addMember(db, 'g-free', a.user.account, 0, Date.now())
+    await addMember(q, 'g-free', a.user.account, 0, Date.now())
     const hello = a.client.createTextMessage({
       to: 'g-free',
       conversationType: 'GROUP',
@@ -208,7 +226,7 @@ describe('paid one-to-one messages', () => {
     })
     await a.client.sendMessage(hello)
     expect(hello.status).toBe('success')
-    expect(ledgerOf(a)).toEqual([])
+    expect(await ledgerOf(a)).toEqual([])
   })
 
   it.each([
@@ -219,15 +237,11 @@ describe('paid one-to-one messages', () => {
   ] as const)(
     'refuses a blocked pair before any money moves: %s',
     async (_case, blocker, gold, refusal) => {
-      const { a, b, db } = await pricedServer(5)
-      fund(a, gold)
+      const { a, b } = await pricedServer(5)
+      await fund(a, gold)
       const [blockerId, blockedId] =
         blocker === 'receiver' ? [b.user.user_id, a.user.user_id] : [a.user.user_id, b.user.user_id]
-      db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
-        blockerId,
-        blockedId,
-        Date.now(),
-      )
+      await blockMember(server.app.ctx.q, blockerId, blockedId)
       await expect(a.client.sendMessage(text(a, b, '理理我'))).rejects.toEqual({
         code: 42001,
         message: refusal,
@@ -240,24 +254,26 @@ describe('paid one-to-one messages', () => {
         type: 'text',
         payload: { text: '理理我' },
       }
-      expect(messageSendHook(server.app.ctx)(a.user.user_id, attempt)).toEqual({
+      expect(
+        await messageSendHook(server.app.ctx)(server.app.ctx.q, a.user.user_id, attempt),
+      ).toEqual({
         allowed: false,
         message: refusal,
       })
-      expect(balanceOf(db, a.user.user_id, 'gold')).toBe(gold)
-      expect(ledgerOf(a)).toEqual([])
+      expect(await goldOf(a)).toBe(gold)
+      expect(await ledgerOf(a)).toEqual([])
     },
   )
 
   it('asks the block rule once for a paid text on the socket, and once in the Balance check', async () => {
     const { a, b } = await pricedServer(5)
-    fund(a, 10)
+    await fund(a, 10)
     blockRule.mockClear()
     const check = await server.app.inject({
       method: 'POST',
       url: '/api/checkBalance?action=msg',
       headers: {
-        authorization: `Bearer${openSession(server.app.ctx.db, a.user.user_id, 60).token}`,
+        authorization: `Bearer${(await createSession(server.app.ctx.q, a.user.user_id, 60)).token}`,
       },
       payload: { to_account: b.user.account },
     })
@@ -272,8 +288,8 @@ describe('paid one-to-one messages', () => {
   })
 
   it('never overdraws under parallel sends: exactly what the balance covers goes out', async () => {
-    const { a, b, db } = await pricedServer(2, 50)
-    fund(a, 7)
+    const { a, b } = await pricedServer(2, 50)
+    await fund(a, 7)
     const messages = Array.from({ length: 10 }, (_, i) => text(a, b, `第${i}条`))
     const results = await Promise.allSettled(messages.map((m) => a.client.sendMessage(m)))
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3)
@@ -281,13 +297,10 @@ describe('paid one-to-one messages', () => {
       if (r.status === 'rejected')
         expect(r.reason).toMatchObject({ message: '钻石余额不足，请先充值' })
     }
-    expect(balanceOf(db, a.user.user_id, 'gold')).toBe(1)
-    expect(ledgerSum(a, 'gold')).toBe(1)
-    expect(balanceOf(db, b.user.user_id, 'integral')).toBe(3)
-    const stored = db
-      .prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ?')
-      .get(a.user.account) as { n: number }
-    expect(stored.n).toBe(3)
+    expect(await goldOf(a)).toBe(1)
+    expect(await ledgerSum(a, 'gold')).toBe(1)
+    expect(await pointsOf(b)).toBe(3)
+    expect(await storedCopies({ sender: a.user.account })).toBe(3)
   })
 })
 

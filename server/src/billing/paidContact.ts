@@ -1,10 +1,9 @@
 import type { ServerContext } from '../context.js'
-import { getUser, getUserByAccount } from '../db/users.js'
+import { chargeMessageOnce } from '../db/access/messageCharge.js'
 import { ApiError, badRequest, forbidden, unauthorized } from '../http/errors.js'
 import type { BeforeSendHook, OutgoingImMessage, SendVerdict } from '../im/index.js'
 import { blockRefusal } from '../social/blocks.js'
 import { IM_SERVICE_ACCOUNT, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
-import { chargeMessage } from './messageCharges.js'
 import { pointsFor } from './pointsRule.js'
 import { CLIENT_ID_REUSED, NOT_YOURSELF, SHORT_OF_DIAMONDS } from './refusals.js'
 
@@ -27,19 +26,23 @@ export interface AffordCheck {
  * `action`, and a 403 when a `peerId` is given and either of the two has blocked the other;
  * charges nothing. Messaging and calls call this before they go ahead.
  */
-export function ensureCanAfford(
+export async function ensureCanAfford(
   ctx: ServerContext,
   userId: number,
   action: PaidAction,
   peerId?: number,
-): AffordCheck {
-  const user = getUser(ctx.db, userId)
+): Promise<AffordCheck> {
+  const user = await ctx.q
+    .selectFrom('users')
+    .select('gold')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!user) throw unauthorized()
   // Refusals that no balance can lift come before the balance is judged, so the member is not
   // sent to recharge for nothing.
   if (peerId !== undefined) {
     if (peerId === userId) throw badRequest(NOT_YOURSELF)
-    const refusal = blockRefusal(ctx.db, userId, peerId)
+    const refusal = await blockRefusal(ctx.q, userId, peerId)
     if (refusal) throw forbidden(refusal)
   }
   const price = ctx.settings.prices[action]
@@ -67,16 +70,20 @@ const allowed: SendVerdict = { allowed: true }
  * first, so a blocked pair never pays and is never sent to recharge.
  */
 export function messageSendHook(ctx: ServerContext): BeforeSendHook {
-  return (senderId, message) => {
+  return async (trx, senderId, message) => {
     if (message.conversationType !== 'C2C') return allowed
-    const receiver = getUserByAccount(ctx.db, message.to)
+    const receiver = await trx
+      .selectFrom('users')
+      .select('user_id')
+      .where('account', '=', message.to)
+      .executeTakeFirst()
     // The service itself refuses unknown receivers and messages to oneself.
     if (!receiver || receiver.user_id === senderId) return allowed
-    const blocked = blockRefusal(ctx.db, senderId, receiver.user_id)
+    const blocked = await blockRefusal(trx, senderId, receiver.user_id)
     if (blocked) return { allowed: false, message: blocked }
     if (!isPaidMessage(message)) return allowed
     const price = Math.max(0, ctx.settings.prices.msg)
-    const outcome = chargeMessage(ctx.db, {
+    const outcome = await chargeMessageOnce(trx, {
       senderId,
       receiverId: receiver.user_id,
       clientMsgId: message.clientMsgID,

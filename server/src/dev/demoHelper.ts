@@ -30,7 +30,8 @@ export function welcomeNewMember(ctx: ServerContext, userId: number): void {
   setImmediate(() => {
     // The registration may have been rolled back, or the server closed, meanwhile.
     if (!ctx.db.open || !getUser(ctx.db, userId)) return
-    sendSystemNotice(ctx, userId, greetingText(helper.account, amount))
+    // A greeting that cannot be stored (the server closing) is not worth more than a skip.
+    sendSystemNotice(ctx, userId, greetingText(helper.account, amount)).catch(() => undefined)
   })
 }
 
@@ -54,16 +55,16 @@ function readPayload(row: MessageRow): HelperMail['payload'] {
 }
 
 /** The helper reads a member's message (their receipt turns "已读") and answers the first ones. */
-function answerMail(service: ImService, helper: UserRow, mail: MessageRow): void {
+async function answerMail(service: ImService, helper: UserRow, mail: MessageRow): Promise<void> {
   const { ctx } = service
   const member = getUserByAccount(ctx.db, mail.sender)
-  if (!member || blockRefusal(ctx.db, helper.user_id, member.user_id)) return
+  if (!member || (await blockRefusal(ctx.q, helper.user_id, member.user_id))) return
   const me: Member = {
     account: helper.account,
     userId: helper.user_id,
     viewer: { account: helper.account, origin: ctx.settings.publicOrigin },
   }
-  markRead(service, me, { conversationID: IM_TYPES.CONV_C2C + member.account })
+  await markRead(service, me, { conversationID: IM_TYPES.CONV_C2C + member.account })
   const text = helperAnswer(
     { type: mail.type, payload: readPayload(mail) },
     answersTo(ctx, helper.account, member.account),
@@ -71,10 +72,11 @@ function answerMail(service: ImService, helper: UserRow, mail: MessageRow): void
   if (!text) return
   const toMember = { kind: 'C2C' as const, peer: member.account }
   const toHelper = { kind: 'C2C' as const, peer: helper.account }
-  service.write((emit) =>
+  await service.write((emit, trx) =>
     storeMessage(
       service,
       emit,
+      trx,
       {
         client_msg_id: serviceClientMsgId(),
         sender: helper.account,
@@ -104,12 +106,15 @@ export function installDemoHelper(app: FastifyInstance, ctx: ServerContext): voi
   const pending = new Set<NodeJS.Timeout>()
   const stop = service.watchEvents((event) => {
     if (event.account !== helper.account || event.event !== 'message') return
+    const answer = async () => {
+      const mail = await messageById(ctx.q, Number(event.ref))
+      if (mail && mail.kind === 'C2C' && mail.sender !== helper.account && !mail.is_revoked)
+        await answerMail(service, helper, mail)
+    }
     const timer = setTimeout(() => {
       pending.delete(timer)
       if (!ctx.db.open) return
-      const mail = messageById(ctx.db, Number(event.ref))
-      if (mail && mail.kind === 'C2C' && mail.sender !== helper.account && !mail.is_revoked)
-        answerMail(service, helper, mail)
+      answer().catch((err: unknown) => app.log.error({ err }, 'demo helper could not answer'))
     }, ctx.settings.demoHelperDelayMs)
     pending.add(timer)
   })

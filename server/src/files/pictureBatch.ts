@@ -1,29 +1,47 @@
 import type { FastifyRequest } from 'fastify'
-import { requestOrigin } from './publicUrl.js'
-import { fileNameInUrl, fileUrl, isStoredFileName, type FilesContext } from './storage.js'
+import type { Queries } from '../db/access/queries.js'
+import type { ServerSettings } from '../settings.js'
+import { knownStoredNames, requestOrigin } from './publicUrl.js'
+import { fileNameInUrl, fileUrl, isStoredFileName } from './storage.js'
+
+/** What presenting pictures needs of the server. */
+export interface PictureContext {
+  q: Queries
+  settings: Pick<ServerSettings, 'publicOrigin'>
+}
 
 /**
- * Presents many picture URLs (a page of a list) for one request with a single lookup of the
- * stored files, instead of one query per row. Answers a function from a stored URL to the URL
- * the asking client should load, as `presentPictureUrl` would give it.
+ * Presents many picture URLs (a page of a list) for one request: names seen before cost nothing,
+ * the others one lookup of the stored files together, never a query per row. Answers a function
+ * from a stored URL to the URL the asking client should load: a picture this server stored is
+ * re-rooted at the request's origin (so seeded and uploaded pictures load from whatever address
+ * the phone uses); any other value is answered as stored.
  */
-export function presentPictures(
-  ctx: FilesContext,
+export async function presentPictures(
+  ctx: PictureContext,
   request: FastifyRequest,
   urls: readonly string[],
-): (url: string) => string {
+): Promise<(url: string) => string> {
   const origin = requestOrigin(request, ctx.settings.publicOrigin)
-  const names = new Set<string>()
+  const known = knownStoredNames(ctx.q)
+  const stored = new Set<string>()
+  const unknown = new Set<string>()
   for (const url of urls) {
     const name = fileNameInUrl(url)
-    if (name !== undefined && isStoredFileName(name)) names.add(name)
+    if (name === undefined || !isStoredFileName(name)) continue
+    if (known.has(name)) stored.add(name)
+    else unknown.add(name)
   }
-  const stored = new Set<string>()
-  if (names.size > 0) {
-    const rows = ctx.db
-      .prepare('SELECT name FROM files WHERE name IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify([...names])) as { name: string }[]
-    for (const row of rows) stored.add(row.name)
+  if (unknown.size > 0) {
+    const rows = await ctx.q
+      .selectFrom('files')
+      .select('name')
+      .where('name', 'in', [...unknown])
+      .execute()
+    for (const { name } of rows) {
+      stored.add(name)
+      known.add(name)
+    }
   }
   return (url) => {
     if (!url) return ''

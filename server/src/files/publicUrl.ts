@@ -15,35 +15,54 @@ export function requestOrigin(request: FastifyRequest, fallback: string): string
 export const KNOWN_STORED_NAMES = 5000
 
 /**
- * Names found in the files table, per database, least recently used first. Only finds are kept:
- * a name not stored yet may be uploaded later. A file removed afterwards (a closed account) stays
- * known, which changes nothing a client sees: its URL leads nowhere either way.
+ * Names found in the files table of one database, least recently used first. Only finds are
+ * kept: a name not stored yet may be uploaded later. A file removed afterwards (a closed account)
+ * stays known, which changes nothing a client sees: its URL leads nowhere either way.
  */
-const knownStored = new WeakMap<FilesContext['db'], Map<string, true>>()
+export class KnownStoredNames {
+  private readonly names = new Map<string, true>()
 
-function isStored(ctx: FilesContext, name: string): boolean {
-  let known = knownStored.get(ctx.db)
-  if (!known) {
-    known = new Map()
-    knownStored.set(ctx.db, known)
-  }
-  if (known.delete(name)) {
-    known.set(name, true)
+  /** True when the name was found before (and keeps it as the most recently used). */
+  has(name: string): boolean {
+    if (!this.names.delete(name)) return false
+    this.names.set(name, true)
     return true
   }
-  if (!findStoredFile(ctx, name)) return false
-  known.set(name, true)
-  if (known.size > KNOWN_STORED_NAMES) {
-    const oldest = known.keys().next().value
-    if (oldest !== undefined) known.delete(oldest)
+
+  add(name: string): void {
+    this.names.set(name, true)
+    if (this.names.size > KNOWN_STORED_NAMES) {
+      const oldest = this.names.keys().next().value
+      if (oldest !== undefined) this.names.delete(oldest)
+    }
   }
+}
+
+const knownByDatabase = new WeakMap<object, KnownStoredNames>()
+
+/** The names known as stored in the database that `handle` (a connection or query layer) reaches. */
+export function knownStoredNames(handle: object): KnownStoredNames {
+  let known = knownByDatabase.get(handle)
+  if (!known) {
+    known = new KnownStoredNames()
+    knownByDatabase.set(handle, known)
+  }
+  return known
+}
+
+function isStored(ctx: FilesContext, name: string): boolean {
+  const known = knownStoredNames(ctx.db)
+  if (known.has(name)) return true
+  if (!findStoredFile(ctx, name)) return false
+  known.add(name)
   return true
 }
 
 /**
  * A picture URL as the asking client should see it: a picture this server stored is re-rooted at
  * the request's origin (so seeded and uploaded pictures load from whatever address the phone
- * uses); any other value is answered as stored. A picture seen before costs no query.
+ * uses); any other value is answered as stored. A picture seen before costs no query. For code
+ * still on the SQLite connection; the query layer's form is `presentPictures`.
  */
 export function presentPictureUrl(ctx: FilesContext, origin: string, url: string): string {
   const name = fileNameInUrl(url)

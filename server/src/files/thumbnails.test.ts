@@ -39,7 +39,7 @@ describe('removing a picture', () => {
     const files = []
     for (const stored of [gone, kept]) {
       for (const format of [undefined, 'webp', 'avif'] as const) {
-        const copy = await thumbnailFile(app.ctx, stored, 240, format)
+        const copy = await thumbnailFile(app.ctx.settings, stored, 240, format)
         files.push(copy?.file)
       }
     }

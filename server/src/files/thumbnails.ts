@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { randomToken } from '../auth/hash.js'
-import { filesDir, isStoredFileName, type FilesContext, type StoredFile } from './storage.js'
+import type { ServerSettings } from '../settings.js'
+import { fileStoreFor } from './fileStore.js'
+import { isStoredFileName, type StoredFile } from './storage.js'
 import { THUMBNAIL_SIZES } from '../../../shared/thumbnail.js'
 
 /**
@@ -58,22 +60,33 @@ export interface CopyFile {
   mime: string
 }
 
+/** What making copies needs: where the pictures are, and the pixel budget. */
+type CopySettings = Pick<ServerSettings, 'filesDir' | 'maxImagePixels'>
+
+/**
+ * Scaled copies are kept in a folder of this machine beside the originals: they can be made again
+ * from the original at any time, so a process that does not find one makes its own.
+ */
+function copiesDir(settings: Pick<ServerSettings, 'filesDir'>): string {
+  return path.join(settings.filesDir, 'thumbs')
+}
+
 const making = new Map<string, Promise<string | undefined>>()
 
 async function makeCopy(
-  ctx: FilesContext,
+  settings: CopySettings,
   stored: StoredFile,
   size: number,
   format: CopyFormat | undefined,
   target: string,
 ): Promise<string | undefined> {
-  const source = path.join(filesDir(ctx.settings), stored.name)
+  const source = fileStoreFor(settings).localPath(stored.name)
   const animated = stored.mime === 'image/gif' || stored.mime === 'image/webp'
   try {
     let image = sharp(source, {
       animated,
       failOn: 'none',
-      limitInputPixels: ctx.settings.maxImagePixels,
+      limitInputPixels: settings.maxImagePixels,
     }).resize({ width: size, height: size, fit: 'outside', withoutEnlargement: true })
     if (format === 'webp') image = image.webp({ quality: 75 })
     else if (format === 'avif') image = image.avif({ quality: 50, effort: 2 })
@@ -97,21 +110,21 @@ async function makeCopy(
  * when no copy can be made. The stored picture itself is never changed.
  */
 export async function thumbnailFile(
-  ctx: FilesContext,
+  settings: CopySettings,
   stored: StoredFile,
   size: number,
   format?: CopyFormat,
 ): Promise<CopyFile | undefined> {
-  const original = path.join(filesDir(ctx.settings), stored.name)
   const mime = format ? COPY_MIME[format] : stored.mime
   const shorter = Math.min(stored.width ?? Infinity, stored.height ?? Infinity)
-  if (shorter <= size && !format) return { file: original, mime }
+  if (shorter <= size && !format)
+    return { file: fileStoreFor(settings).localPath(stored.name), mime }
   const name = format ? `${stored.name}.${format}` : stored.name
-  const target = path.join(filesDir(ctx.settings), 'thumbs', String(size), name)
+  const target = path.join(copiesDir(settings), String(size), name)
   if (fs.existsSync(target)) return { file: target, mime }
   let pending = making.get(target)
   if (!pending) {
-    pending = makeCopy(ctx, stored, size, format, target).finally(() => making.delete(target))
+    pending = makeCopy(settings, stored, size, format, target).finally(() => making.delete(target))
     making.set(target, pending)
   }
   const file = await pending
@@ -122,13 +135,12 @@ export async function thumbnailFile(
  * Removes a stored picture's file and every scaled copy made of it, in any format; a picture
  * that has gone leaves no copy behind on the disk.
  */
-export function removePictureFiles(settings: FilesContext['settings'], name: string): void {
+export function removePictureFiles(settings: Pick<ServerSettings, 'filesDir'>, name: string): void {
   if (!isStoredFileName(name)) return
-  const dir = filesDir(settings)
-  fs.rmSync(path.join(dir, name), { force: true })
+  fileStoreFor(settings).remove(name)
   for (const size of THUMBNAIL_SIZES) {
     for (const copy of [name, `${name}.webp`, `${name}.avif`]) {
-      fs.rmSync(path.join(dir, 'thumbs', String(size), copy), { force: true })
+      fs.rmSync(path.join(copiesDir(settings), String(size), copy), { force: true })
     }
   }
 }

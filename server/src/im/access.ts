@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context.js'
+import type { Queries } from '../db/access/queries.js'
 import { conversationRow, type ConversationPlace, type ConversationRow } from './conversations.js'
 import {
   conversationIdOf,
@@ -34,22 +34,22 @@ export function placeOf(owner: string, ref: ConversationRef): ConversationPlace 
  * Resolves a conversation id for `owner`, who may only name their own conversations: a peer
  * (which makes the pair theirs), a group they belong to, or their system conversation.
  */
-export function ownConversation(
-  ctx: ServerContext,
+export async function ownConversation(
+  q: Queries,
   owner: string,
   conversationId: unknown,
-): OwnConversation {
+): Promise<OwnConversation> {
   const ref = parseConversationId(conversationId)
   if (!ref) throw refuse.noConversation()
   const place = placeOf(owner, ref)
-  const row = conversationRow(ctx.db, owner, place.conversationId)
+  const row = await conversationRow(q, owner, place.conversationId)
   let after = row?.cleared_until ?? 0
   if (ref.kind === 'C2C') {
     if (ref.peer === owner) throw refuse.noConversation()
-    if (!row && !accountExists(ctx, ref.peer)) throw refuse.noConversation()
+    if (!row && !(await accountExists(q, ref.peer))) throw refuse.noConversation()
   } else if (ref.kind === 'GROUP') {
-    if (!groupById(ctx.db, ref.groupId)) throw refuse.noConversation()
-    const since = membershipSince(ctx.db, ref.groupId, owner)
+    if (!(await groupById(q, ref.groupId))) throw refuse.noConversation()
+    const since = await membershipSince(q, ref.groupId, owner)
     if (since === undefined) throw refuse.notYours()
     after = Math.max(after, since)
   }

@@ -4,7 +4,7 @@ import type { ImProfile } from '../../../shared/im/types.js'
 import type { WireMemberEvent, WireOps } from '../../../shared/im/wire.js'
 import { isIdText } from './conversationIds.js'
 import { eventsAfter, lastSeqOf, pruneEvents } from './events.js'
-import { profileOf, profileOrBlank } from './profiles.js'
+import { presentProfile, profileOrBlank, profileRows, serviceProfile } from './profiles.js'
 import { refuse } from './protocol.js'
 import type { ImService, Member } from './service.js'
 import type { ImConnection } from './sessions.js'
@@ -19,11 +19,11 @@ type Result<K extends keyof WireOps> = WireOps[K]['result']
  * IM service. Another connection of the account is signed out. With
  * `lastSeq` (a reconnect) the answer carries every event after it.
  */
-export function login(
+export async function login(
   service: ImService,
   connection: ImConnection,
   params: Params,
-): Result<'login'> {
+): Promise<Result<'login'>> {
   const { ctx } = service
   const { userID, userSig, appId, lastSeq } = params
   if (!isIdText(userID) || typeof userSig !== 'string' || userSig.length > 4096) {
@@ -40,6 +40,8 @@ export function login(
   const now = service.now()
   const access = checkUserSig(ctx, userSig, userID, 'im', now)
   if (!access) throw refuse.signature()
+  // Events written from here on reach the connection after the answer, not before it.
+  connection.afterAnswer = connection.holdDeliveries()
   service.sessions.bind(connection, userID, access.userId, access.sid)
   connection.untrack = ctx.sessionSockets.track(
     access.sid,
@@ -47,17 +49,23 @@ export function login(
       reason === 'kicked' ? service.sessions.kick(connection) : service.endSession(connection),
     { userId: access.userId, im: true },
   )
-  pruneEvents(ctx.db, userID, now)
-  const seq = lastSeqOf(ctx.db, userID)
+  const { q } = ctx
+  await pruneEvents(q, userID, now)
+  const seq = await lastSeqOf(q, userID)
   const viewer = { account: userID, origin: connection.origin }
-  let events: WireMemberEvent[] = []
+  const events: WireMemberEvent[] = []
   let resync = false
   if (typeof lastSeq === 'number') {
-    const missed = eventsAfter(ctx.db, userID, lastSeq)
+    const missed = await eventsAfter(q, userID, lastSeq, seq)
     if (missed === 'resync') resync = true
-    else events = missed.flatMap((e) => service.render(e, viewer) ?? [])
+    else {
+      for (const e of missed) {
+        const frame = await service.render(q, e, viewer)
+        if (frame) events.push(frame)
+      }
+    }
   }
-  return { seq, events, resync, profile: profileOrBlank(ctx, userID, connection.origin) }
+  return { seq, events, resync, profile: await profileOrBlank(ctx, userID, connection.origin) }
 }
 
 /** Signs the connection out; the socket stays open. */
@@ -66,21 +74,25 @@ export function logout(service: ImService, connection: ImConnection): Result<'lo
   return {}
 }
 
-export function myProfile(service: ImService, me: Member): ImProfile {
+export function myProfile(service: ImService, me: Member): Promise<ImProfile> {
   return profileOrBlank(service.ctx, me.account, me.viewer.origin)
 }
 
 /** The profiles of the listed accounts that exist (members and the notice account). */
-export function userProfiles(service: ImService, me: Member, params: Params): ImProfile[] {
+export async function userProfiles(
+  service: ImService,
+  me: Member,
+  params: Params,
+): Promise<ImProfile[]> {
   const list = params.userIDList
   if (!Array.isArray(list) || list.length > 100) throw refuse.badParams()
-  const found: ImProfile[] = []
-  for (const id of new Set(list)) {
-    if (!isIdText(id) || id === IM_SERVICE_ACCOUNT) continue
-    const profile = profileOf(service.ctx, id, me.viewer.origin)
-    if (profile) found.push(profile)
-  }
-  return found
+  const ids = [...new Set(list)].filter(
+    (id): id is string => isIdText(id) && id !== IM_SERVICE_ACCOUNT,
+  )
+  const rows = await profileRows(service.ctx.q, ids)
+  return ids
+    .filter((id) => rows.has(id) || serviceProfile(id))
+    .map((id) => presentProfile(service.ctx, id, rows.get(id), me.viewer.origin))
 }
 
 /** A one-time ticket for uploading one picture. */

@@ -41,11 +41,13 @@ async function deliver(from: TestMember, to: TestMember, words: string): Promise
   return batch.find((m) => m.type === 'text' && m.payload.text === words) as ImMessage
 }
 
-function storedCopies(clientMsgID: string): number {
-  const row = server.app.ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM im_messages WHERE client_msg_id = ?')
-    .get(clientMsgID) as { n: number }
-  return row.n
+async function storedCopies(clientMsgID: string): Promise<number> {
+  const rows = await server.app.ctx.q
+    .selectFrom('im_messages')
+    .select('id')
+    .where('client_msg_id', '=', clientMsgID)
+    .execute()
+  return rows.length
 }
 
 describe('one-to-one messages', () => {
@@ -184,7 +186,7 @@ describe('one-to-one messages', () => {
     expect(first.data.message.ID).toBe(outgoing.ID)
     expect(again.data.message.ID).toBe(outgoing.ID)
     expect(later.data.message.ID).toBe(outgoing.ID)
-    expect(storedCopies(outgoing.clientMsgID)).toBe(1)
+    expect(await storedCopies(outgoing.clientMsgID)).toBe(1)
 
     await deliver(a, b, '下一条')
     const received = b.log.of(IM_EVENT.MESSAGE_RECEIVED).flat()
@@ -235,26 +237,28 @@ describe('one-to-one messages', () => {
     const refusal = await a.client.sendMessage(message).catch((e: unknown) => e)
     expect(refusal).toMatchObject({ code, message: expect.any(String) })
     expect(message.status).toBe('fail')
-    expect(storedCopies(message.clientMsgID)).toBe(0)
+    expect(await storedCopies(message.clientMsgID)).toBe(0)
     // The limit itself is accepted.
     await expect(a.client.sendMessage(text(a, b, 'y'.repeat(2000)))).resolves.toBeTruthy()
   })
 
   it('asks the sending hook first: a refusal reaches the sender and nothing is stored', async () => {
     const asked: { userId: number; type: string }[] = []
-    const hook = vi.spyOn(server.app.ctx.im, 'beforeSend').mockImplementation((userId, message) => {
-      asked.push({ userId, type: message.type })
-      return message.type === 'text' && message.payload.text === '要钱的'
-        ? { allowed: false, message: '钻石不足，请先充值' }
-        : { allowed: true }
-    })
+    const hook = vi
+      .spyOn(server.app.ctx.im, 'beforeSend')
+      .mockImplementation(async (_trx, userId, message) => {
+        asked.push({ userId, type: message.type })
+        return message.type === 'text' && message.payload.text === '要钱的'
+          ? { allowed: false, message: '钻石不足，请先充值' }
+          : { allowed: true }
+      })
     const refused = text(a, b, '要钱的')
     await expect(a.client.sendMessage(refused)).rejects.toEqual({
       code: 42001,
       message: '钻石不足，请先充值',
     })
     expect(refused.status).toBe('fail')
-    expect(storedCopies(refused.clientMsgID)).toBe(0)
+    expect(await storedCopies(refused.clientMsgID)).toBe(0)
     // A resend of a stored message is answered by its copy without asking again.
     const free = text(a, b, '免费的')
     await a.client.sendMessage(free)
@@ -272,7 +276,7 @@ describe('one-to-one messages', () => {
 
 describe('what a member may see', () => {
   it('keeps another pair’s conversation out of reach', async () => {
-    createGroup(server.app.ctx.db, {
+    await createGroup(server.app.ctx.q, {
       group_id: 'g-closed',
       name: '别人的群',
       type: 'Public',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Socket } from 'node:net'
 import { WebSocket as WsSocket } from 'ws'
-import { createUser } from '../db/users.js'
+import { addUser } from '../db/users.js'
 import { signedInUser } from '../testing/harness.js'
 import { imSig, imTestServer, type ImTestServer } from '../testing/imClients.js'
 import { IM_TYPES } from '../../../shared/im/constants.js'
@@ -20,13 +20,12 @@ afterEach(async () => {
 
 /** A member with `count` conversations, each holding a message from its peer. */
 async function memberWithConversations(count: number): Promise<string> {
-  const { db } = server.app.ctx
   const { user } = await signedInUser(server.app, { nickname: '忙人' })
-  db.transaction(() => {
+  await server.app.ctx.q.transaction().execute(async (trx) => {
     for (let i = 0; i < count; i++) {
-      const peer = createUser(db, { nickname: `会员${i}` }).account
+      const peer = (await addUser(trx, { nickname: `会员${i}` })).account
       const thread = `t:${peer}`
-      const message = insertMessage(db, {
+      const message = await insertMessage(trx, {
         client_msg_id: `compress${String(i).padStart(4, '0')}`,
         sender: peer,
         kind: 'C2C',
@@ -42,9 +41,11 @@ async function memberWithConversations(count: number): Promise<string> {
         target: peer,
         thread,
       }
-      recordMessage(db, user.account, place, message.id, true, Date.now() + i)
+      if (!message) throw new Error('not stored')
+      const filing = { owner: user.account, place, incoming: true }
+      await recordMessage(trx, [filing], message.id, Date.now() + i)
     }
-  })()
+  })
   return user.account
 }
 

@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { ServerContext } from '../context.js'
+import type { Queries } from '../db/access/queries.js'
 import { presentPictureUrl } from '../files/publicUrl.js'
 import { IM_TYPES } from '../../../shared/im/constants.js'
 import type { ImConversation, ImProfile } from '../../../shared/im/types.js'
@@ -31,7 +33,8 @@ interface ListRow {
   g_avatar: string
   g_introduction: string
   g_join_option: GroupRow['join_option']
-  g_members: number
+  // A count, which PostgreSQL answers as a text.
+  g_members: number | string
 }
 
 const C2C = IM_TYPES.CONV_C2C
@@ -39,30 +42,35 @@ const GROUP = IM_TYPES.CONV_GROUP
 
 /**
  * The member's visible conversations, newest first, with everything their views need, read in
- * one statement (rather than a handful of lookups per conversation).
+ * one statement (rather than a handful of lookups per conversation). Conversations without a
+ * message yet (a group just joined) come last on both engines.
  */
-const LIST_SQL = `
-  SELECT c.conversation_id, c.unread_count, c.read_until, p.read_until AS peer_read,
-         m.id AS m_id, m.sender AS m_sender, m.kind AS m_kind, m.type AS m_type,
-         m.payload AS m_payload, m.created_ms AS m_created_ms, m.is_revoked AS m_is_revoked,
-         u.account AS u_account, u.nickname AS u_nickname, u.avatar AS u_avatar,
-         g.group_id AS g_id, g.name AS g_name, g.type AS g_type, g.avatar AS g_avatar,
-         g.introduction AS g_introduction, g.join_option AS g_join_option,
-         (SELECT COUNT(*) FROM im_group_members gm WHERE gm.group_id = g.group_id) AS g_members
-  FROM im_conversations c
-  LEFT JOIN im_messages m ON m.id = c.last_message_id
-  LEFT JOIN im_conversations p
-    ON substr(c.conversation_id, 1, ${C2C.length}) = '${C2C}'
-   AND p.owner = substr(c.conversation_id, ${C2C.length + 1})
-   AND p.conversation_id = '${C2C}' || c.owner
-  LEFT JOIN users u
-    ON substr(c.conversation_id, 1, ${C2C.length}) = '${C2C}'
-   AND u.account = substr(c.conversation_id, ${C2C.length + 1})
-  LEFT JOIN im_groups g
-    ON substr(c.conversation_id, 1, ${GROUP.length}) = '${GROUP}'
-   AND g.group_id = substr(c.conversation_id, ${GROUP.length + 1})
-  WHERE c.owner = ? AND c.hidden = 0
-  ORDER BY c.last_message_id DESC, c.updated_ms DESC`
+function listQuery(q: Queries, owner: string) {
+  const isC2c = sql`substr(c.conversation_id, 1, ${C2C.length}) = ${C2C}`
+  const isGroup = sql`substr(c.conversation_id, 1, ${GROUP.length}) = ${GROUP}`
+  return sql<ListRow>`
+    SELECT c.conversation_id, c.unread_count, c.read_until, p.read_until AS peer_read,
+           m.id AS m_id, m.sender AS m_sender, m.kind AS m_kind, m.type AS m_type,
+           m.payload AS m_payload, m.created_ms AS m_created_ms, m.is_revoked AS m_is_revoked,
+           u.account AS u_account, u.nickname AS u_nickname, u.avatar AS u_avatar,
+           g.group_id AS g_id, g.name AS g_name, g.type AS g_type, g.avatar AS g_avatar,
+           g.introduction AS g_introduction, g.join_option AS g_join_option,
+           (SELECT COUNT(*) FROM im_group_members gm WHERE gm.group_id = g.group_id) AS g_members
+    FROM im_conversations c
+    LEFT JOIN im_messages m ON m.id = c.last_message_id
+    LEFT JOIN im_conversations p
+      ON ${isC2c}
+     AND p.owner = substr(c.conversation_id, ${C2C.length + 1})
+     AND p.conversation_id = CAST(${C2C} AS TEXT) || c.owner
+    LEFT JOIN users u
+      ON ${isC2c}
+     AND u.account = substr(c.conversation_id, ${C2C.length + 1})
+    LEFT JOIN im_groups g
+      ON ${isGroup}
+     AND g.group_id = substr(c.conversation_id, ${GROUP.length + 1})
+    WHERE c.owner = ${owner} AND c.hidden = 0
+    ORDER BY c.last_message_id DESC NULLS LAST, c.updated_ms DESC, c.conversation_id`.execute(q)
+}
 
 function peerProfile(ctx: ServerContext, viewer: Viewer, peer: string, row: ListRow): ImProfile {
   const own = serviceProfile(peer)
@@ -116,7 +124,7 @@ function view(ctx: ServerContext, viewer: Viewer, row: ListRow): ImConversation 
               join_option: row.g_join_option,
               created_ms: 0,
             },
-            row.g_members,
+            Number(row.g_members),
           )
     return { ...base, type: GROUP, ...(group ? { groupProfile: group } : {}) }
   }
@@ -124,7 +132,10 @@ function view(ctx: ServerContext, viewer: Viewer, row: ListRow): ImConversation 
 }
 
 /** The member's conversations as their list draws them, newest first. */
-export function conversationList(ctx: ServerContext, viewer: Viewer): ImConversation[] {
-  const rows = ctx.db.prepare(LIST_SQL).all(viewer.account) as ListRow[]
+export async function conversationList(
+  ctx: ServerContext,
+  viewer: Viewer,
+): Promise<ImConversation[]> {
+  const { rows } = await listQuery(ctx.q, viewer.account)
   return rows.map((row) => view(ctx, viewer, row))
 }

@@ -6,7 +6,7 @@ import { messageByKey, threadSlice } from './messages.js'
 import { IM_TYPES, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
 import { refuse, textParam } from './protocol.js'
 import type { ImService, Member } from './service.js'
-import { conversationView, messageView, readPositions } from './views.js'
+import { conversationView, messageViews, readPositions } from './views.js'
 
 type Params = Record<string, unknown>
 type Result<K extends keyof WireOps> = WireOps[K]['result']
@@ -15,19 +15,23 @@ type Result<K extends keyof WireOps> = WireOps[K]['result']
 export const PAGE_SIZE = 15
 
 /** The member's conversations, newest first. */
-export function listConversations(service: ImService, me: Member): Result<'getConversationList'> {
-  return { conversationList: conversationList(service.ctx, me.viewer) }
+export async function listConversations(
+  service: ImService,
+  me: Member,
+): Promise<Result<'getConversationList'>> {
+  return { conversationList: await conversationList(service.ctx, me.viewer) }
 }
 
 /** One conversation of the member; one not written in yet is drawn empty. */
-export function conversationProfile(
+export async function conversationProfile(
   service: ImService,
   me: Member,
   params: Params,
-): Result<'getConversationProfile'> {
-  const own = ownConversation(service.ctx, me.account, params.conversationID)
+): Promise<Result<'getConversationProfile'>> {
+  const { ctx } = service
+  const own = await ownConversation(ctx.q, me.account, params.conversationID)
   return {
-    conversation: conversationView(service.ctx, me.viewer, own.place.conversationId, own.row),
+    conversation: await conversationView(ctx, ctx.q, me.viewer, own.place.conversationId, own.row),
   }
 }
 
@@ -38,48 +42,59 @@ function pageSize(value: unknown): number {
 }
 
 /** A page of history older than the cursor message (the newest page without one), oldest first. */
-export function messagePage(
+export async function messagePage(
   service: ImService,
   me: Member,
   params: Params,
-): Result<'getMessageList'> {
+): Promise<Result<'getMessageList'>> {
   const { ctx } = service
-  const own = ownConversation(ctx, me.account, params.conversationID)
+  const own = await ownConversation(ctx.q, me.account, params.conversationID)
   const cursorKey = params.nextReqMessageID ?? ''
   if (typeof cursorKey !== 'string') throw refuse.badParams()
   let before = Number.MAX_SAFE_INTEGER
   if (cursorKey !== '') {
-    const cursor = messageByKey(ctx.db, cursorKey)
+    const cursor = await messageByKey(ctx.q, cursorKey)
     if (!cursor || cursor.thread !== own.place.thread || cursor.id <= own.after) {
       throw refuse.badParams('消息游标不正确')
     }
     before = cursor.id
   }
   const count = pageSize(params.count)
-  const rows = threadSlice(ctx.db, own.place.thread, { after: own.after, before, limit: count + 1 })
+  const rows = await threadSlice(ctx.q, own.place.thread, {
+    after: own.after,
+    before,
+    limit: count + 1,
+  })
   const more = rows.length > count
   const page = rows.slice(0, count).reverse()
-  const reads = readPositions(ctx, me.account, own.place.conversationId)
+  const reads = await readPositions(ctx.q, me.account, own.place.conversationId)
   return {
-    messageList: page.map((row) => messageView(ctx, me.viewer, row, reads)),
+    messageList: await messageViews(ctx, ctx.q, me.viewer, page, reads),
     nextReqMessageID: more && page[0] ? page[0].msg_key : '',
     isCompleted: !more,
   }
 }
 
 /** Marks the conversation read; the peer of a one-to-one conversation learns it. */
-export function markRead(service: ImService, me: Member, params: Params): Result<'setMessageRead'> {
-  const own = ownConversation(service.ctx, me.account, params.conversationID)
+export async function markRead(
+  service: ImService,
+  me: Member,
+  params: Params,
+): Promise<Result<'setMessageRead'>> {
+  const own = await ownConversation(service.ctx.q, me.account, params.conversationID)
   const { row } = own
   if (!row) return {}
-  service.write((emit) => {
-    if (!markConversationRead(service.ctx.db, row, service.now())) return
+  await service.write(async (emit, trx) => {
+    const readUntil = await markConversationRead(
+      trx,
+      me.account,
+      row.conversation_id,
+      service.now(),
+    )
+    if (readUntil === undefined) return
     emit(me.account, 'conversation', row.conversation_id)
     if (own.ref.kind === 'C2C' && own.ref.peer !== SYSTEM_NOTICE_ACCOUNT) {
-      const data = {
-        conversationID: IM_TYPES.CONV_C2C + me.account,
-        sequence: row.last_message_id ?? 0,
-      }
+      const data = { conversationID: IM_TYPES.CONV_C2C + me.account, sequence: readUntil }
       emit(own.ref.peer, 'peerRead', JSON.stringify(data))
     }
   })
@@ -87,16 +102,20 @@ export function markRead(service: ImService, me: Member, params: Params): Result
 }
 
 /** Deletes the conversation for the member only; the peer keeps theirs. */
-export function deleteConversation(
+export async function deleteConversation(
   service: ImService,
   me: Member,
   params: Params,
-): Result<'deleteConversation'> {
-  const own = ownConversation(service.ctx, me.account, textParam(params, 'conversationID', 80))
+): Promise<Result<'deleteConversation'>> {
+  const own = await ownConversation(
+    service.ctx.q,
+    me.account,
+    textParam(params, 'conversationID', 80),
+  )
   const { row } = own
   if (row && !row.hidden) {
-    service.write((emit) => {
-      hideConversation(service.ctx.db, row, service.now())
+    await service.write(async (emit, trx) => {
+      await hideConversation(trx, row, service.now())
       emit(me.account, 'conversationDeleted', row.conversation_id)
     })
   }

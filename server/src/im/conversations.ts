@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import type { MessageKind } from './messages.js'
 
 /** One member's view of a conversation: unread count, read position, newest message. */
@@ -24,73 +24,165 @@ export interface ConversationPlace {
   thread: string
 }
 
-export function conversationRow(
-  db: Db,
+/** Rows per statement, well below either engine's limit on bound values. */
+const ROWS_PER_STATEMENT = 400
+
+export async function conversationRow(
+  q: Queries,
   owner: string,
   conversationId: string,
-): ConversationRow | undefined {
-  return db
-    .prepare('SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?')
-    .get(owner, conversationId) as ConversationRow | undefined
+): Promise<ConversationRow | undefined> {
+  const row = await q
+    .selectFrom('im_conversations')
+    .selectAll()
+    .where('owner', '=', owner)
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst()
+  return row as ConversationRow | undefined
+}
+
+/** A member's conversation that a new message is filed in. */
+export interface Filing {
+  owner: string
+  place: ConversationPlace
+  /** Adds one to the unread count. */
+  incoming: boolean
 }
 
 /**
- * Records a new newest message in the member's conversation, creating or restoring it; an
- * incoming message adds one to the unread count. Answers the row as it now stands.
+ * Records a new newest message in each member's conversation, creating or restoring it; an
+ * incoming message adds one to the unread count. Answers the rows as they now stand, by owner.
+ * Rows are written in owner order, so parallel writers lock them in one order.
  */
-export function recordMessage(
-  db: Db,
-  owner: string,
-  place: ConversationPlace,
+export async function recordMessage(
+  q: Queries,
+  filings: Filing[],
   messageId: number,
-  incoming: boolean,
   now: number,
-): ConversationRow {
-  return db
-    .prepare(
-      `INSERT INTO im_conversations (owner, conversation_id, kind, target, thread, unread_count, last_message_id, updated_ms)
-       VALUES (@owner, @conversationId, @kind, @target, @thread, @unread, @messageId, @now)
-       ON CONFLICT(owner, conversation_id) DO UPDATE SET
-         unread_count = unread_count + @unread, last_message_id = @messageId, hidden = 0, updated_ms = @now
-       RETURNING *`,
-    )
-    .get({ owner, ...place, unread: incoming ? 1 : 0, messageId, now }) as ConversationRow
+): Promise<Map<string, ConversationRow>> {
+  const sorted = [...filings].sort((a, b) => (a.owner < b.owner ? -1 : a.owner > b.owner ? 1 : 0))
+  const out = new Map<string, ConversationRow>()
+  for (let i = 0; i < sorted.length; i += ROWS_PER_STATEMENT) {
+    const rows = await q
+      .insertInto('im_conversations')
+      .values(
+        sorted.slice(i, i + ROWS_PER_STATEMENT).map(({ owner, place, incoming }) => ({
+          owner,
+          conversation_id: place.conversationId,
+          kind: place.kind,
+          target: place.target,
+          thread: place.thread,
+          unread_count: incoming ? 1 : 0,
+          last_message_id: messageId,
+          updated_ms: now,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['owner', 'conversation_id']).doUpdateSet((eb) => ({
+          unread_count: eb('im_conversations.unread_count', '+', eb.ref('excluded.unread_count')),
+          last_message_id: eb.ref('excluded.last_message_id'),
+          hidden: 0,
+          updated_ms: eb.ref('excluded.updated_ms'),
+        })),
+      )
+      .returningAll()
+      .execute()
+    for (const row of rows) out.set(row.owner, row as ConversationRow)
+  }
+  return out
 }
 
 /** Creates the member's conversation without a message (a group just joined); keeps an existing one. */
-export function ensureConversation(
-  db: Db,
+export async function ensureConversation(
+  q: Queries,
   owner: string,
   place: ConversationPlace,
   now: number,
-): void {
-  db.prepare(
-    `INSERT INTO im_conversations (owner, conversation_id, kind, target, thread, updated_ms)
-     VALUES (@owner, @conversationId, @kind, @target, @thread, @now)
-     ON CONFLICT(owner, conversation_id) DO UPDATE SET hidden = 0`,
-  ).run({ owner, ...place, now })
+): Promise<void> {
+  await q
+    .insertInto('im_conversations')
+    .values({
+      owner,
+      conversation_id: place.conversationId,
+      kind: place.kind,
+      target: place.target,
+      thread: place.thread,
+      updated_ms: now,
+    })
+    .onConflict((oc) => oc.columns(['owner', 'conversation_id']).doUpdateSet({ hidden: 0 }))
+    .execute()
 }
 
-/** Marks everything read up to the newest message; answers whether anything changed. */
-export function markConversationRead(db: Db, row: ConversationRow, now: number): boolean {
-  const newest = row.last_message_id ?? 0
-  if (row.unread_count === 0 && row.read_until >= newest) return false
-  db.prepare(
-    'UPDATE im_conversations SET unread_count = 0, read_until = MAX(read_until, ?), updated_ms = ? WHERE owner = ? AND conversation_id = ?',
-  ).run(newest, now, row.owner, row.conversation_id)
-  return true
+/**
+ * Marks everything read up to the newest message as the row stands when written (a message
+ * filed meanwhile is read too, never left counted); answers the id read up to, or undefined
+ * when there was nothing to mark.
+ */
+export async function markConversationRead(
+  q: Queries,
+  owner: string,
+  conversationId: string,
+  now: number,
+): Promise<number | undefined> {
+  const row = await q
+    .updateTable('im_conversations')
+    .set((eb) => {
+      const newest = eb.fn.coalesce('last_message_id', eb.val(0))
+      return {
+        unread_count: 0,
+        // The larger of the two, written alike for both engines.
+        read_until: eb
+          .case()
+          .when('read_until', '<', newest)
+          .then(newest)
+          .else(eb.ref('read_until'))
+          .end(),
+        updated_ms: now,
+      }
+    })
+    .where('owner', '=', owner)
+    .where('conversation_id', '=', conversationId)
+    .where((eb) =>
+      eb.or([
+        eb('unread_count', '>', 0),
+        eb('read_until', '<', eb.fn.coalesce('last_message_id', eb.val(0))),
+      ]),
+    )
+    .returning('last_message_id')
+    .executeTakeFirst()
+  return row && (row.last_message_id ?? 0)
 }
 
 /** Deletes the conversation for its owner only: hidden, with its history so far. */
-export function hideConversation(db: Db, row: ConversationRow, now: number): void {
-  db.prepare(
-    'UPDATE im_conversations SET hidden = 1, unread_count = 0, cleared_until = ?, updated_ms = ? WHERE owner = ? AND conversation_id = ?',
-  ).run(row.last_message_id ?? 0, now, row.owner, row.conversation_id)
+export async function hideConversation(
+  q: Queries,
+  row: ConversationRow,
+  now: number,
+): Promise<void> {
+  await q
+    .updateTable('im_conversations')
+    .set({
+      hidden: 1,
+      unread_count: 0,
+      cleared_until: row.last_message_id ?? 0,
+      updated_ms: now,
+    })
+    .where('owner', '=', row.owner)
+    .where('conversation_id', '=', row.conversation_id)
+    .execute()
 }
 
 /** The rows that show this message as their newest. */
-export function rowsShowingMessage(db: Db, messageId: number): ConversationRow[] {
-  return db
-    .prepare('SELECT * FROM im_conversations WHERE last_message_id = ? AND hidden = 0')
-    .all(messageId) as ConversationRow[]
+export async function rowsShowingMessage(
+  q: Queries,
+  messageId: number,
+): Promise<ConversationRow[]> {
+  const rows = await q
+    .selectFrom('im_conversations')
+    .selectAll()
+    .where('last_message_id', '=', messageId)
+    .where('hidden', '=', 0)
+    .orderBy('owner')
+    .execute()
+  return rows as ConversationRow[]
 }

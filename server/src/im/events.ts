@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import type { WireMemberEventName } from '../../../shared/im/wire.js'
 
 /**
@@ -13,61 +13,112 @@ export interface StoredEvent {
   ref: string
 }
 
+/** An event a write asks for, numbered when the write appends it. */
+export type NewEvent = Omit<StoredEvent, 'seq'>
+
 /** Events older than this are dropped; a client that slept longer fetches the lists again. */
 const KEEP_MS = 7 * 24 * 3600 * 1000
 /** More than this many missed events are not replayed one by one. */
 export const MAX_REPLAY = 1000
+/** Rows per statement, well below either engine's limit on bound values. */
+const ROWS_PER_STATEMENT = 500
 
-/** Appends an event with the member's next number and answers it. */
-export function appendEvent(
-  db: Db,
-  account: string,
-  event: WireMemberEventName,
-  ref: string,
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += ROWS_PER_STATEMENT) {
+    out.push(items.slice(i, i + ROWS_PER_STATEMENT))
+  }
+  return out
+}
+
+/**
+ * Appends a write's events to their members' logs, numbered in the order given, and answers them.
+ * Each member's counter is raised by its number of events in one statement, whose row lock (on
+ * PostgreSQL) holds a parallel writer until this transaction ends, so numbers are never given
+ * twice and, as the counter rolls back with a failed write, never skipped. Accounts are locked in
+ * one order, so two writers never wait for each other in a circle.
+ */
+export async function appendEvents(
+  q: Queries,
+  events: NewEvent[],
   now: number,
-): StoredEvent {
-  const { last_seq: seq } = db
-    .prepare(
-      `INSERT INTO im_members (account, last_seq) VALUES (?, 1)
-       ON CONFLICT(account) DO UPDATE SET last_seq = last_seq + 1
-       RETURNING last_seq`,
-    )
-    .get(account) as { last_seq: number }
-  db.prepare(
-    'INSERT INTO im_events (account, seq, event, ref, created_ms) VALUES (?, ?, ?, ?, ?)',
-  ).run(account, seq, event, ref, now)
-  return { account, seq, event, ref }
+): Promise<StoredEvent[]> {
+  if (events.length === 0) return []
+  const counts = new Map<string, number>()
+  for (const e of events) counts.set(e.account, (counts.get(e.account) ?? 0) + 1)
+  const accounts = [...counts.keys()].sort()
+  const next = new Map<string, number>()
+  for (const part of chunks(accounts)) {
+    const raised = await q
+      .insertInto('im_members')
+      .values(part.map((account) => ({ account, last_seq: counts.get(account) ?? 0 })))
+      .onConflict((oc) =>
+        oc.column('account').doUpdateSet((eb) => ({
+          last_seq: eb('im_members.last_seq', '+', eb.ref('excluded.last_seq')),
+        })),
+      )
+      .returning(['account', 'last_seq'])
+      .execute()
+    for (const row of raised) {
+      next.set(row.account, row.last_seq - (counts.get(row.account) ?? 0) + 1)
+    }
+  }
+  const stored = events.map((e): StoredEvent => {
+    const seq = next.get(e.account)
+    if (seq === undefined) throw new Error(`no event number for ${e.account}`)
+    next.set(e.account, seq + 1)
+    return { account: e.account, seq, event: e.event, ref: e.ref }
+  })
+  for (const part of chunks(stored)) {
+    await q
+      .insertInto('im_events')
+      .values(part.map((e) => ({ ...e, created_ms: now })))
+      .execute()
+  }
+  return stored
 }
 
 /** The member's newest event number (0 before the first). */
-export function lastSeqOf(db: Db, account: string): number {
-  const row = db.prepare('SELECT last_seq FROM im_members WHERE account = ?').get(account) as
-    { last_seq: number } | undefined
+export async function lastSeqOf(q: Queries, account: string): Promise<number> {
+  const row = await q
+    .selectFrom('im_members')
+    .select('last_seq')
+    .where('account', '=', account)
+    .executeTakeFirst()
   return row?.last_seq ?? 0
 }
 
 /**
- * The events after `after`, oldest first, or "resync" when some of them are gone (pruned, or a
- * number this server never gave out) or too many to replay.
+ * The events after `after` up to `last` (the member's newest number as read before), oldest
+ * first, or "resync" when some of them are gone (pruned, or a number this server never gave out)
+ * or too many to replay. Events appended after `last` are left to live delivery.
  */
-export function eventsAfter(db: Db, account: string, after: number): StoredEvent[] | 'resync' {
-  const last = lastSeqOf(db, account)
+export async function eventsAfter(
+  q: Queries,
+  account: string,
+  after: number,
+  last: number,
+): Promise<StoredEvent[] | 'resync'> {
   if (after > last) return 'resync'
   if (after === last) return []
   if (last - after > MAX_REPLAY) return 'resync'
-  const rows = db
-    .prepare(
-      'SELECT account, seq, event, ref FROM im_events WHERE account = ? AND seq > ? ORDER BY seq',
-    )
-    .all(account, after) as StoredEvent[]
+  const rows = await q
+    .selectFrom('im_events')
+    .select(['account', 'seq', 'event', 'ref'])
+    .where('account', '=', account)
+    .where('seq', '>', after)
+    .where('seq', '<=', last)
+    .orderBy('seq')
+    .execute()
   // Numbers are given out without holes, so a short list means pruned events.
-  return rows.length === last - after ? rows : 'resync'
+  return rows.length === last - after ? (rows as StoredEvent[]) : 'resync'
 }
 
 /** Drops the member's events older than the retention time. */
-export function pruneEvents(db: Db, account: string, now: number): void {
-  db.prepare('DELETE FROM im_events WHERE account = ? AND created_ms < ?').run(
-    account,
-    now - KEEP_MS,
-  )
+export async function pruneEvents(q: Queries, account: string, now: number): Promise<void> {
+  await q
+    .deleteFrom('im_events')
+    .where('account', '=', account)
+    .where('created_ms', '<', now - KEEP_MS)
+    .execute()
 }

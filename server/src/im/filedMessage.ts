@@ -1,10 +1,11 @@
 import type { ServerContext } from '../context.js'
+import type { Queries } from '../db/access/queries.js'
 import { IM_TYPES } from '../../../shared/im/constants.js'
 import type { ImConversation, ImGroup, ImMessage, ImProfile } from '../../../shared/im/types.js'
 import { conversationRow, type ConversationRow } from './conversations.js'
-import { groupById, groupView } from './groups.js'
+import { groupViewOf, groupById } from './groups.js'
 import type { MessageRow } from './messages.js'
-import { profileOrBlank } from './profiles.js'
+import { presentProfile, profileRows, serviceProfile, type ProfileRow } from './profiles.js'
 import {
   conversationIdFor,
   conversationViewOf,
@@ -16,24 +17,51 @@ import {
 /**
  * A message just stored, with the conversation rows the write left behind: every view of it
  * (the sender's answer, the receivers' message events, everybody's conversation events) is drawn
- * from these, and the profiles and group they show are looked up once for all of them.
+ * from these, without a query. What the views show besides (profiles, the group) is looked up
+ * once for all of them, inside the write, by `load`.
  */
 export class FiledMessage {
-  /** Each recipient's conversation row as the write left it. */
-  readonly rows = new Map<string, ConversationRow>()
   private readonly profiles = new Map<string, ImProfile>()
-  private group: ImGroup | undefined | null = null
 
-  constructor(
+  private constructor(
     private readonly ctx: ServerContext,
     readonly row: MessageRow,
+    /** Each recipient's conversation row as the write left it, and the other rows views read. */
+    readonly rows: Map<string, ConversationRow>,
+    private readonly profileRows: Map<string, ProfileRow>,
+    private readonly group: ImGroup | undefined,
   ) {}
+
+  /** Looks up what the message's views show: its parties' profiles, the group, read positions. */
+  static async load(
+    ctx: ServerContext,
+    q: Queries,
+    row: MessageRow,
+    rows: Map<string, ConversationRow>,
+  ): Promise<FiledMessage> {
+    const accounts = new Set([row.sender])
+    let group: ImGroup | undefined
+    if (row.kind === 'GROUP') {
+      const found = await groupById(q, row.target)
+      // Every member received the message, so the write's rows count them.
+      group = found && groupViewOf(found, rows.size)
+    } else {
+      accounts.add(row.target)
+      // A one-to-one peer that did not receive it (a service sender) is read once here.
+      for (const account of [row.sender, row.target]) {
+        if (row.kind !== 'C2C' || rows.has(account) || serviceProfile(account)) continue
+        const other = account === row.sender ? row.target : row.sender
+        const found = await conversationRow(q, account, IM_TYPES.CONV_C2C + other)
+        if (found) rows.set(account, found)
+      }
+    }
+    return new FiledMessage(ctx, row, rows, await profileRows(q, accounts), group)
+  }
 
   /** The message as the viewer sees it. */
   message(viewer: Viewer): ImMessage {
     const conversationId = conversationIdFor(viewer.account, this.row)
     return messageView(
-      this.ctx,
       viewer,
       this.row,
       this.reads(viewer.account, conversationId),
@@ -44,7 +72,6 @@ export class FiledMessage {
   /** The viewer's conversation of the message, with the message as its newest. */
   conversation(viewer: Viewer, conversationId: string): ImConversation {
     const c2c = conversationId.startsWith(IM_TYPES.CONV_C2C)
-    const group = this.groupOf(conversationId)
     return conversationViewOf({
       conversationId,
       row: this.rows.get(viewer.account),
@@ -53,7 +80,9 @@ export class FiledMessage {
       ...(c2c
         ? { peer: this.profile(conversationId.slice(IM_TYPES.CONV_C2C.length), viewer.origin) }
         : {}),
-      ...(group ? { group } : {}),
+      ...(this.group && conversationId.startsWith(IM_TYPES.CONV_GROUP)
+        ? { group: this.group }
+        : {}),
     })
   }
 
@@ -61,28 +90,16 @@ export class FiledMessage {
     const own = this.rows.get(account)?.read_until ?? 0
     if (!conversationId.startsWith(IM_TYPES.CONV_C2C)) return { own, peer: 0 }
     const peer = conversationId.slice(IM_TYPES.CONV_C2C.length)
-    // The peer's row is the write's when the peer received the message too (not a notice's sender).
-    const peerRow =
-      this.rows.get(peer) ?? conversationRow(this.ctx.db, peer, IM_TYPES.CONV_C2C + account)
-    return { own, peer: peerRow?.read_until ?? 0 }
+    return { own, peer: this.rows.get(peer)?.read_until ?? 0 }
   }
 
   private profile(account: string, origin: string): ImProfile {
     const key = `${origin} ${account}`
     let found = this.profiles.get(key)
     if (!found) {
-      found = profileOrBlank(this.ctx, account, origin)
+      found = presentProfile(this.ctx, account, this.profileRows.get(account), origin)
       this.profiles.set(key, found)
     }
     return found
-  }
-
-  private groupOf(conversationId: string): ImGroup | undefined {
-    if (!conversationId.startsWith(IM_TYPES.CONV_GROUP)) return undefined
-    if (this.group === null) {
-      const row = groupById(this.ctx.db, conversationId.slice(IM_TYPES.CONV_GROUP.length))
-      this.group = row ? groupView(this.ctx.db, row) : undefined
-    }
-    return this.group
   }
 }

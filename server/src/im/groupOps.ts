@@ -1,4 +1,4 @@
-import { getUserByAccount } from '../db/users.js'
+import type { Queries } from '../db/access/queries.js'
 import { IM_SERVICE_ACCOUNT, IM_TYPES } from '../../../shared/im/constants.js'
 import type { WireOps } from '../../../shared/im/wire.js'
 import { placeOf } from './access.js'
@@ -15,6 +15,7 @@ import {
 } from './groups.js'
 import { lastIdOfThread, serviceClientMsgId } from './messages.js'
 import { storeMessage } from './messageOps.js'
+import { profileRows } from './profiles.js'
 import { refuse } from './protocol.js'
 import type { ImService, Member } from './service.js'
 
@@ -22,51 +23,62 @@ type Params = Record<string, unknown>
 type Result<K extends keyof WireOps> = WireOps[K]['result']
 
 /** The member's groups. */
-export function listGroups(service: ImService, me: Member): Result<'getGroupList'> {
-  return {
-    groupList: groupsOf(service.ctx.db, me.account).map((g) => groupView(service.ctx.db, g)),
-  }
+export async function listGroups(service: ImService, me: Member): Promise<Result<'getGroupList'>> {
+  return { groupList: await groupsOf(service.ctx.q, me.account) }
 }
 
 /** A group the member may see or join: it exists, and takes applications unless already joined. */
-function joinableGroup(service: ImService, me: Member, groupId: unknown): GroupRow {
-  const group = isIdText(groupId) ? groupById(service.ctx.db, groupId) : undefined
+async function joinableGroup(
+  q: Queries,
+  me: Member,
+  groupId: unknown,
+): Promise<{ group: GroupRow; member: boolean }> {
+  const group = isIdText(groupId) ? await groupById(q, groupId) : undefined
   if (!group) throw refuse.noGroup()
-  const member = membershipSince(service.ctx.db, group.group_id, me.account) !== undefined
+  const member = (await membershipSince(q, group.group_id, me.account)) !== undefined
   if (!member && group.join_option === 'DisableApply') throw refuse.groupNoApply()
-  return group
+  return { group, member }
 }
 
 /** Finds a group by its id. */
-export function searchGroup(
+export async function searchGroup(
   service: ImService,
   me: Member,
   params: Params,
-): Result<'searchGroupByID'> {
-  return { group: groupView(service.ctx.db, joinableGroup(service, me, params.groupID)) }
+): Promise<Result<'searchGroupByID'>> {
+  const { q } = service.ctx
+  const { group } = await joinableGroup(q, me, params.groupID)
+  return { group: await groupView(q, group) }
 }
 
 /**
  * Joins a group that takes members freely: the group conversation appears with a tip for every
- * member, and the joiner's system conversation records it.
+ * member, and the joiner's system conversation records it. Joining twice at once joins once.
  */
-export function joinGroup(service: ImService, me: Member, params: Params): Result<'joinGroup'> {
-  const { db } = service.ctx
-  const group = joinableGroup(service, me, params.groupID)
-  if (membershipSince(db, group.group_id, me.account) !== undefined) {
-    return { status: IM_TYPES.JOIN_STATUS_ALREADY_IN_GROUP, group: groupView(db, group) }
+export async function joinGroup(
+  service: ImService,
+  me: Member,
+  params: Params,
+): Promise<Result<'joinGroup'>> {
+  const { q } = service.ctx
+  const found = await joinableGroup(q, me, params.groupID)
+  const { group } = found
+  if (found.member) {
+    return { status: IM_TYPES.JOIN_STATUS_ALREADY_IN_GROUP, group: await groupView(q, group) }
   }
   const ref = { kind: 'GROUP' as const, groupId: group.group_id }
   const place = placeOf(me.account, ref)
-  const nick = getUserByAccount(db, me.account)?.nickname || me.account
-  service.write((emit) => {
+  const joined = await service.write(async (emit, trx) => {
     const now = service.now()
-    addMember(db, group.group_id, me.account, lastIdOfThread(db, place.thread), now)
-    ensureConversation(db, me.account, place, now)
+    const since = await lastIdOfThread(trx, place.thread)
+    if (!(await addMember(trx, group.group_id, me.account, since, now))) return false
+    const nick = (await profileRows(trx, [me.account])).get(me.account)?.nickname || me.account
+    await ensureConversation(trx, me.account, place, now)
     emit(me.account, 'groupJoined', group.group_id)
-    storeMessage(
+    await storeMessage(
       service,
       emit,
+      trx,
       {
         client_msg_id: serviceClientMsgId(),
         sender: IM_SERVICE_ACCOUNT,
@@ -81,16 +93,17 @@ export function joinGroup(service: ImService, me: Member, params: Params): Resul
           text: `${nick} 加入了群聊`,
         }),
       },
-      groupMembers(db, group.group_id).map((account) => ({
+      (await groupMembers(trx, group.group_id)).map((account) => ({
         account,
         place: placeOf(account, ref),
         incoming: account !== me.account,
       })),
     )
     const system = placeOf(me.account, { kind: 'SYSTEM' })
-    storeMessage(
+    await storeMessage(
       service,
       emit,
+      trx,
       {
         client_msg_id: serviceClientMsgId(),
         sender: IM_SERVICE_ACCOUNT,
@@ -106,6 +119,10 @@ export function joinGroup(service: ImService, me: Member, params: Params): Resul
       },
       [{ account: me.account, place: system, incoming: true }],
     )
+    return true
   })
-  return { status: IM_TYPES.JOIN_STATUS_SUCCESS, group: groupView(db, group) }
+  return {
+    status: joined ? IM_TYPES.JOIN_STATUS_SUCCESS : IM_TYPES.JOIN_STATUS_ALREADY_IN_GROUP,
+    group: await groupView(q, group),
+  }
 }

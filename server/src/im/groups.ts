@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import type { ImGroup } from '../../../shared/im/types.js'
 
 /** A stored group. */
@@ -16,63 +16,94 @@ export type NewGroup = Omit<GroupRow, 'created_ms' | 'avatar' | 'introduction'> 
   Partial<Pick<GroupRow, 'avatar' | 'introduction'>>
 
 /** Creates a group (the demo seed and tests); an existing id is left as it is. */
-export function createGroup(db: Db, group: NewGroup, now = Date.now()): void {
-  db.prepare(
-    `INSERT OR IGNORE INTO im_groups (group_id, name, type, avatar, introduction, join_option, created_ms)
-     VALUES (@group_id, @name, @type, @avatar, @introduction, @join_option, @created_ms)`,
-  ).run({ avatar: '', introduction: '', ...group, created_ms: now })
+export async function createGroup(q: Queries, group: NewGroup, now = Date.now()): Promise<void> {
+  await q
+    .insertInto('im_groups')
+    .values({ avatar: '', introduction: '', ...group, created_ms: now })
+    .onConflict((oc) => oc.column('group_id').doNothing())
+    .execute()
 }
 
-export function groupById(db: Db, groupId: string): GroupRow | undefined {
-  return db.prepare('SELECT * FROM im_groups WHERE group_id = ?').get(groupId) as
-    GroupRow | undefined
+export async function groupById(q: Queries, groupId: string): Promise<GroupRow | undefined> {
+  const row = await q
+    .selectFrom('im_groups')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .executeTakeFirst()
+  return row as GroupRow | undefined
 }
 
 /** The id after which the member sees the group's messages, or undefined for a non-member. */
-export function membershipSince(db: Db, groupId: string, account: string): number | undefined {
-  const row = db
-    .prepare('SELECT since_id FROM im_group_members WHERE group_id = ? AND account = ?')
-    .get(groupId, account) as { since_id: number } | undefined
+export async function membershipSince(
+  q: Queries,
+  groupId: string,
+  account: string,
+): Promise<number | undefined> {
+  const row = await q
+    .selectFrom('im_group_members')
+    .select('since_id')
+    .where('group_id', '=', groupId)
+    .where('account', '=', account)
+    .executeTakeFirst()
   return row?.since_id
 }
 
-export function groupMembers(db: Db, groupId: string): string[] {
-  return (
-    db
-      .prepare(
-        'SELECT account FROM im_group_members WHERE group_id = ? ORDER BY joined_ms, account',
-      )
-      .all(groupId) as { account: string }[]
-  ).map((r) => r.account)
+export async function groupMembers(q: Queries, groupId: string): Promise<string[]> {
+  const rows = await q
+    .selectFrom('im_group_members')
+    .select('account')
+    .where('group_id', '=', groupId)
+    .orderBy('joined_ms')
+    .orderBy('account')
+    .execute()
+  return rows.map((r) => r.account)
 }
 
-export function groupsOf(db: Db, account: string): GroupRow[] {
-  return db
-    .prepare(
-      `SELECT g.* FROM im_groups g JOIN im_group_members m ON m.group_id = g.group_id
-       WHERE m.account = ? ORDER BY m.joined_ms, g.group_id`,
+/** The member's groups, each with its number of members, in the order they were joined. */
+export async function groupsOf(q: Queries, account: string): Promise<ImGroup[]> {
+  const rows = await q
+    .selectFrom('im_groups as g')
+    .innerJoin('im_group_members as m', 'm.group_id', 'g.group_id')
+    .selectAll('g')
+    .select((eb) =>
+      eb
+        .selectFrom('im_group_members as c')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('c.group_id', '=', 'g.group_id')
+        .as('members'),
     )
-    .all(account) as GroupRow[]
+    .where('m.account', '=', account)
+    .orderBy('m.joined_ms')
+    .orderBy('g.group_id')
+    .execute()
+  return rows.map(({ members, ...row }) => groupViewOf(row as GroupRow, Number(members ?? 0)))
 }
 
-export function addMember(
-  db: Db,
+/** Adds a member; answers false, changing nothing, for one who already belongs. */
+export async function addMember(
+  q: Queries,
   groupId: string,
   account: string,
   sinceId: number,
   now: number,
-): void {
-  db.prepare(
-    'INSERT INTO im_group_members (group_id, account, since_id, joined_ms) VALUES (?, ?, ?, ?)',
-  ).run(groupId, account, sinceId, now)
+): Promise<boolean> {
+  const added = await q
+    .insertInto('im_group_members')
+    .values({ group_id: groupId, account, since_id: sinceId, joined_ms: now })
+    .onConflict((oc) => oc.columns(['group_id', 'account']).doNothing())
+    .returning('account')
+    .executeTakeFirst()
+  return added !== undefined
 }
 
 /** The group as clients see it. */
-export function groupView(db: Db, row: GroupRow): ImGroup {
-  const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?')
-    .get(row.group_id) as { n: number }
-  return groupViewOf(row, n)
+export async function groupView(q: Queries, row: GroupRow): Promise<ImGroup> {
+  const { n } = await q
+    .selectFrom('im_group_members')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('group_id', '=', row.group_id)
+    .executeTakeFirstOrThrow()
+  return groupViewOf(row, Number(n))
 }
 
 /** The group as clients see it, given its number of members. */

@@ -5,6 +5,7 @@ import { fileUrl, storeImage } from '../files/storage.js'
 import { signedInUser } from '../testing/harness.js'
 import type { UserRow } from '../db/users.js'
 import type { WireAnswer, WireMemberEvent, WireOps } from '../../../shared/im/wire.js'
+import { lastSeqOf } from './events.js'
 import { addMember, createGroup } from './groups.js'
 import { sendSystemNotice } from './notices.js'
 import { imSig, imTestServer, type ImTestServer } from '../testing/imClients.js'
@@ -69,9 +70,11 @@ async function memberWithAvatar(nickname: string): Promise<UserRow> {
   const png = Buffer.from(encodePng(2, 2, new Uint8Array(2 * 2 * 3).fill(200)))
   const file = storeImage(server.app.ctx, png, user.user_id)
   const avatar = fileUrl('https://old.example.com', file.name)
-  server.app.ctx.db
-    .prepare('UPDATE users SET avatar = ? WHERE user_id = ?')
-    .run(avatar, user.user_id)
+  await server.app.ctx.q
+    .updateTable('users')
+    .set({ avatar })
+    .where('user_id', '=', user.user_id)
+    .execute()
   return { ...user, avatar }
 }
 
@@ -133,14 +136,14 @@ describe('events of a write', () => {
       3,
       {
         async before(members) {
-          const { db } = server.app.ctx
-          createGroup(db, {
+          const { q } = server.app.ctx
+          await createGroup(q, {
             group_id: 'live1',
             name: '同城',
             type: 'Public',
             join_option: 'FreeAccess',
           })
-          for (const m of members) addMember(db, 'live1', m.user.account, 0, Date.now())
+          for (const m of members) await addMember(q, 'live1', m.user.account, 0, Date.now())
         },
         act: ([a]) =>
           a!.member.request('sendMessage', {
@@ -157,7 +160,7 @@ describe('events of a write', () => {
       1,
       {
         async act([a]) {
-          sendSystemNotice(server.app.ctx, a!.user.user_id, '审核通过')
+          await sendSystemNotice(server.app.ctx, a!.user.user_id, '审核通过')
         },
       },
     ],
@@ -172,16 +175,11 @@ describe('events of a write', () => {
         members.push({ user, member: (await RawMember.signIn(user)).member })
       }
       await before?.(members)
-      const { db } = server.app.ctx
-      const seqOf = (account: string) =>
-        (
-          db.prepare('SELECT last_seq FROM im_members WHERE account = ?').get(account) as
-            { last_seq: number } | undefined
-        )?.last_seq ?? 0
-      const from = members.map((m) => ({
-        seen: m.member.events.length,
-        seq: seqOf(m.user.account),
-      }))
+      const from: { seen: number; seq: number }[] = []
+      for (const m of members) {
+        const seq = await lastSeqOf(server.app.ctx.q, m.user.account)
+        from.push({ seen: m.member.events.length, seq })
+      }
       const answer = (await act(members)) as WireOps['sendMessage']['result'] | undefined
       await until(() => members.every((m, i) => m.member.events.length > (from[i]?.seen ?? 0)))
       // Nothing more is under way once every member has been told.
@@ -215,7 +213,7 @@ describe('messages sent in the same turn', () => {
     )
     const hook = vi
       .spyOn(server.app.ctx.im, 'beforeSend')
-      .mockImplementation((_userId, message) => {
+      .mockImplementation(async (_trx, _userId, message) => {
         if (message.type === 'text' && message.payload.text === '坏的')
           throw new Error('hook broke')
         return { allowed: true }
@@ -232,11 +230,12 @@ describe('messages sent in the same turn', () => {
     hook.mockRestore()
     expect(sent.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
     expect(sent[1]).toMatchObject({ reason: { code: 50000 } })
-    const stored = server.app.ctx.db
-      .prepare(
-        "SELECT client_msg_id FROM im_messages WHERE client_msg_id LIKE 'sameTurn%' ORDER BY client_msg_id",
-      )
-      .all()
+    const stored = await server.app.ctx.q
+      .selectFrom('im_messages')
+      .select('client_msg_id')
+      .where('client_msg_id', 'like', 'sameTurn%')
+      .orderBy('client_msg_id')
+      .execute()
     expect(stored).toEqual([
       { client_msg_id: 'sameTurn0001' },
       { client_msg_id: 'sameTurn0003' },

@@ -1,3 +1,4 @@
+import type { Queries } from '../db/access/queries.js'
 import { placeOf } from './access.js'
 import { messageByKey, messageKey, type MessageRow } from './messages.js'
 import { storeMessage } from './messageOps.js'
@@ -22,13 +23,15 @@ export interface MemberCustom {
 export function storeMemberCustom(
   service: ImService,
   emit: Emit,
+  trx: Queries,
   message: MemberCustom,
-): MessageRow {
+): Promise<MessageRow> {
   const { from, to } = message
   const own = placeOf(from, { kind: 'C2C', peer: to })
   return storeMessage(
     service,
     emit,
+    trx,
     {
       client_msg_id: message.clientMsgId,
       sender: from,
@@ -46,6 +49,10 @@ export function storeMemberCustom(
 }
 
 /** True when the sender already has a message under this client id. */
-export function hasMessageUnder(service: ImService, sender: string, clientMsgId: string): boolean {
-  return messageByKey(service.ctx.db, messageKey(sender, clientMsgId)) !== undefined
+export async function hasMessageUnder(
+  q: Queries,
+  sender: string,
+  clientMsgId: string,
+): Promise<boolean> {
+  return (await messageByKey(q, messageKey(sender, clientMsgId))) !== undefined
 }

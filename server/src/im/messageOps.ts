@@ -5,7 +5,8 @@ import {
   MAX_TEXT_LENGTH,
   SYSTEM_NOTICE_ACCOUNT,
 } from '../../../shared/im/constants.js'
-import type { ImTargetType } from '../../../shared/im/types.js'
+import type { ImMessage, ImTargetType } from '../../../shared/im/types.js'
+import type { Queries } from '../db/access/queries.js'
 import type { WireOps } from '../../../shared/im/wire.js'
 import { ownConversation, placeOf } from './access.js'
 import type { ConversationRef } from './conversationIds.js'
@@ -21,7 +22,7 @@ import {
   type MessageRow,
 } from './messages.js'
 import { FiledMessage } from './filedMessage.js'
-import { isMemberAccount } from './profiles.js'
+import { isMemberAccount, profileOrBlank } from './profiles.js'
 import { ImFailure, refuse, textParam } from './protocol.js'
 import type { Emit, ImService, Member, OutgoingImMessage } from './service.js'
 import {
@@ -46,33 +47,47 @@ export interface Recipient {
   incoming: boolean
 }
 
+/** Thrown when the sender already has a message under the client id being stored. */
+export class MessageExists extends Error {
+  constructor(readonly key: string) {
+    super('message already stored')
+  }
+}
+
 /** Stores a message and files it in each recipient's conversation, with their events. */
-export function storeMessage(
+export async function storeMessage(
   service: ImService,
   emit: Emit,
+  trx: Queries,
   fields: Omit<MessageRow, 'id' | 'msg_key' | 'is_revoked' | 'created_ms'>,
   recipients: Recipient[],
-): MessageRow {
-  return fileMessage(service, emit, fields, recipients).row
+): Promise<MessageRow> {
+  return (await fileMessage(service, emit, trx, fields, recipients)).row
 }
 
 /**
  * Stores a message like `storeMessage` and answers it with the rows the write left, from which
- * its events (and the sender's answer) are drawn without reading the database again.
+ * its events (and the sender's answer) are drawn without reading the database again. Throws
+ * `MessageExists` when a copy under the same client id was stored first (nothing is written).
  */
-export function fileMessage(
+export async function fileMessage(
   service: ImService,
   emit: Emit,
+  trx: Queries,
   fields: Omit<MessageRow, 'id' | 'msg_key' | 'is_revoked' | 'created_ms'>,
   recipients: Recipient[],
-): FiledMessage {
-  const { db } = service.ctx
+): Promise<FiledMessage> {
   const now = service.now()
-  const filed = new FiledMessage(service.ctx, insertMessage(db, { ...fields, created_ms: now }))
-  const id = filed.row.id
-  for (const r of recipients) {
-    filed.rows.set(r.account, recordMessage(db, r.account, r.place, id, r.incoming, now))
-  }
+  const row = await insertMessage(trx, { ...fields, created_ms: now })
+  if (!row) throw new MessageExists(messageKey(fields.sender, fields.client_msg_id))
+  const rows = await recordMessage(
+    trx,
+    recipients.map((r) => ({ owner: r.account, place: r.place, incoming: r.incoming })),
+    row.id,
+    now,
+  )
+  const filed = await FiledMessage.load(service.ctx, trx, row, rows)
+  const id = row.id
   for (const r of recipients) {
     const { conversationId } = r.place
     if (r.incoming) emit(r.account, 'message', String(id), (viewer) => filed.message(viewer))
@@ -84,7 +99,11 @@ export function fileMessage(
 }
 
 /** The sender and the receivers of a member's message to `ref`. */
-function recipientsOf(service: ImService, sender: string, ref: ConversationRef): Recipient[] {
+async function recipientsOf(
+  q: Queries,
+  sender: string,
+  ref: ConversationRef,
+): Promise<Recipient[]> {
   if (ref.kind === 'C2C') {
     return [
       { account: sender, place: placeOf(sender, ref), incoming: false },
@@ -96,7 +115,7 @@ function recipientsOf(service: ImService, sender: string, ref: ConversationRef):
     ]
   }
   if (ref.kind === 'GROUP') {
-    return groupMembers(service.ctx.db, ref.groupId).map((account) => ({
+    return (await groupMembers(q, ref.groupId)).map((account) => ({
       account,
       place: placeOf(account, ref),
       incoming: account !== sender,
@@ -113,11 +132,11 @@ function textOf(value: unknown): string {
 }
 
 /** Checks a message a member asks to send; answers it with the payload to store. */
-function checkOutgoing(
+async function checkOutgoing(
   service: ImService,
   me: Member,
   params: Params,
-): { message: OutgoingImMessage; ref: ConversationRef; stored: object } {
+): Promise<{ message: OutgoingImMessage; ref: ConversationRef; stored: object }> {
   const { ctx } = service
   const clientMsgID = params.clientMsgID
   if (!isClientMsgId(clientMsgID)) throw refuse.badParams()
@@ -130,11 +149,11 @@ function checkOutgoing(
   if (conversationType === IM_TYPES.CONV_C2C) {
     if (to === SYSTEM_NOTICE_ACCOUNT || to === IM_SERVICE_ACCOUNT) throw refuse.readOnly()
     if (to === me.account) throw refuse.badParams('不能给自己发消息')
-    if (!isMemberAccount(ctx.db, to)) throw refuse.noUser()
+    if (!(await isMemberAccount(ctx.q, to))) throw refuse.noUser()
     ref = { kind: 'C2C', peer: to }
   } else {
-    if (!groupById(ctx.db, to)) throw refuse.noGroup()
-    if (membershipSince(ctx.db, to, me.account) === undefined) throw refuse.notYours()
+    if (!(await groupById(ctx.q, to))) throw refuse.noGroup()
+    if ((await membershipSince(ctx.q, to, me.account)) === undefined) throw refuse.notYours()
     ref = { kind: 'GROUP', groupId: to }
   }
   const payload = (params.payload ?? {}) as Record<string, unknown>
@@ -176,6 +195,18 @@ function checkOutgoing(
   }
 }
 
+/** A message as the asking member sees it, looked up on `q`. */
+async function ownView(
+  service: ImService,
+  me: Member,
+  q: Queries,
+  row: MessageRow,
+): Promise<{ message: ImMessage }> {
+  const reads = await readPositions(q, me.account, conversationIdFor(me.account, row))
+  const sender = await profileOrBlank(service.ctx, row.sender, me.viewer.origin, q)
+  return { message: messageView(me.viewer, row, reads, sender) }
+}
+
 /**
  * Sends a member's message. A message id already stored (a resend) answers the stored copy and
  * changes nothing. The sending hook (and so the charge) and the message share one transaction,
@@ -187,51 +218,57 @@ export async function sendMessage(
   params: Params,
 ): Promise<Result<'sendMessage'>> {
   const { ctx } = service
-  const answer = (row: MessageRow): Result<'sendMessage'> => {
-    const reads = readPositions(ctx, me.account, conversationIdFor(me.account, row))
-    return { message: messageView(ctx, me.viewer, row, reads) }
-  }
+  const answer = (q: Queries, row: MessageRow) => ownView(service, me, q, row)
   const key = isClientMsgId(params.clientMsgID) ? messageKey(me.account, params.clientMsgID) : ''
-  const stored = key ? messageByKey(ctx.db, key) : undefined
-  if (stored) return answer(stored)
+  const stored = key ? await messageByKey(ctx.q, key) : undefined
+  if (stored) return answer(ctx.q, stored)
 
-  const { message, ref, stored: payload } = checkOutgoing(service, me, params)
-  return service.writeSoon((emit) => {
+  const { message, ref, stored: payload } = await checkOutgoing(service, me, params)
+  return service.writeSoon(async (emit, trx) => {
     // A copy stored since the check above (a duplicate in the same batch) is answered as a resend.
-    const meanwhile = messageByKey(ctx.db, key)
-    if (meanwhile) return answer(meanwhile)
-    const verdict = service.beforeSend(me.userId, message)
+    const meanwhile = await messageByKey(trx, key)
+    if (meanwhile) return answer(trx, meanwhile)
+    const verdict = await service.beforeSend(trx, me.userId, message)
     if (!verdict.allowed) throw refuse.sendRefused(verdict.message)
-    const filed = fileMessage(
-      service,
-      emit,
-      {
-        client_msg_id: message.clientMsgID,
-        sender: me.account,
-        kind: ref.kind,
-        target: message.to,
-        thread: placeOf(me.account, ref).thread,
-        type: message.type,
-        payload: JSON.stringify(payload),
-      },
-      recipientsOf(service, me.account, ref),
-    )
-    return { message: filed.message(me.viewer) }
+    try {
+      const filed = await fileMessage(
+        service,
+        emit,
+        trx,
+        {
+          client_msg_id: message.clientMsgID,
+          sender: me.account,
+          kind: ref.kind,
+          target: message.to,
+          thread: placeOf(me.account, ref).thread,
+          type: message.type,
+          payload: JSON.stringify(payload),
+        },
+        await recipientsOf(trx, me.account, ref),
+      )
+      return { message: filed.message(me.viewer) }
+    } catch (err) {
+      // Another process stored the same message first (and its charge stands for both).
+      if (!(err instanceof MessageExists)) throw err
+      const first = await messageByKey(trx, key)
+      if (!first) throw err
+      return answer(trx, first)
+    }
   })
 }
 
 /** Revokes an own message younger than two minutes; everybody who has it is told. */
-export function revokeMessage(
+export async function revokeMessage(
   service: ImService,
   me: Member,
   params: Params,
-): Result<'revokeMessage'> {
+): Promise<Result<'revokeMessage'>> {
   const { ctx } = service
-  const row = messageByKey(ctx.db, textParam(params, 'messageID', 200))
+  const row = await messageByKey(ctx.q, textParam(params, 'messageID', 200))
   if (!row) throw refuse.noMessage()
   const conversationId = conversationIdFor(me.account, row)
   try {
-    const own = ownConversation(ctx, me.account, conversationId)
+    const own = await ownConversation(ctx.q, me.account, conversationId)
     if (own.place.thread !== row.thread || row.id <= own.after) throw refuse.noMessage()
   } catch (err) {
     // Somebody else's message is reported as missing, not as forbidden.
@@ -241,18 +278,16 @@ export function revokeMessage(
   if (row.sender !== me.account) throw refuse.revokeOthers()
   if (!row.is_revoked) {
     if (service.now() - row.created_ms > REVOKE_WINDOW_MS) throw refuse.revokeExpired()
-    service.write((emit) => {
-      markRevoked(ctx.db, row.id)
+    await service.write(async (emit, trx) => {
+      await markRevoked(trx, row.id)
       const parties =
-        row.kind === 'GROUP' ? groupMembers(ctx.db, row.target) : [row.sender, row.target]
+        row.kind === 'GROUP' ? await groupMembers(trx, row.target) : [row.sender, row.target]
       for (const account of parties) emit(account, 'messageRevoked', String(row.id))
-      for (const shown of rowsShowingMessage(ctx.db, row.id)) {
+      for (const shown of await rowsShowingMessage(trx, row.id)) {
         emit(shown.owner, 'conversation', shown.conversation_id)
       }
     })
   }
-  const fresh = messageById(ctx.db, row.id) as MessageRow
-  return {
-    message: messageView(ctx, me.viewer, fresh, readPositions(ctx, me.account, conversationId)),
-  }
+  const fresh = (await messageById(ctx.q, row.id)) as MessageRow
+  return ownView(service, me, ctx.q, fresh)
 }

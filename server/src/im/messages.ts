@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import type { ImMessageType } from '../../../shared/im/types.js'
 
 export type MessageKind = 'C2C' | 'GROUP' | 'SYSTEM'
@@ -37,51 +37,66 @@ export function messageKey(sender: string, clientMsgId: string): string {
   return `${sender}-${clientMsgId}`
 }
 
-/** Stores a message and answers its row. */
-export function insertMessage(
-  db: Db,
+/**
+ * Stores a message and answers its row, or undefined when the sender already has a message under
+ * this client id (a parallel writer's copy, committed first: it waits for it on PostgreSQL).
+ */
+export async function insertMessage(
+  q: Queries,
   fields: Omit<MessageRow, 'id' | 'msg_key' | 'is_revoked'>,
-): MessageRow {
+): Promise<MessageRow | undefined> {
   const row = { ...fields, msg_key: messageKey(fields.sender, fields.client_msg_id) }
-  const info = db
-    .prepare(
-      `INSERT INTO im_messages (msg_key, client_msg_id, sender, kind, target, thread, type, payload, created_ms)
-       VALUES (@msg_key, @client_msg_id, @sender, @kind, @target, @thread, @type, @payload, @created_ms)`,
-    )
-    .run(row)
-  return { ...row, id: Number(info.lastInsertRowid), is_revoked: 0 }
+  const inserted = await q
+    .insertInto('im_messages')
+    .values(row)
+    .onConflict((oc) => oc.column('msg_key').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return inserted && { ...row, id: inserted.id, is_revoked: 0 }
 }
 
-export function messageByKey(db: Db, key: string): MessageRow | undefined {
-  return db.prepare('SELECT * FROM im_messages WHERE msg_key = ?').get(key) as
-    MessageRow | undefined
+export async function messageByKey(q: Queries, key: string): Promise<MessageRow | undefined> {
+  const row = await q
+    .selectFrom('im_messages')
+    .selectAll()
+    .where('msg_key', '=', key)
+    .executeTakeFirst()
+  return row as MessageRow | undefined
 }
 
-export function messageById(db: Db, id: number): MessageRow | undefined {
-  return db.prepare('SELECT * FROM im_messages WHERE id = ?').get(id) as MessageRow | undefined
+export async function messageById(q: Queries, id: number): Promise<MessageRow | undefined> {
+  const row = await q.selectFrom('im_messages').selectAll().where('id', '=', id).executeTakeFirst()
+  return row as MessageRow | undefined
 }
 
 /** Up to `limit` messages of a thread with `after < id < before`, newest first. */
-export function threadSlice(
-  db: Db,
+export async function threadSlice(
+  q: Queries,
   thread: string,
   range: { after: number; before: number; limit: number },
-): MessageRow[] {
-  return db
-    .prepare(
-      'SELECT * FROM im_messages WHERE thread = ? AND id > ? AND id < ? ORDER BY id DESC LIMIT ?',
-    )
-    .all(thread, range.after, range.before, range.limit) as MessageRow[]
+): Promise<MessageRow[]> {
+  const rows = await q
+    .selectFrom('im_messages')
+    .selectAll()
+    .where('thread', '=', thread)
+    .where('id', '>', range.after)
+    .where('id', '<', range.before)
+    .orderBy('id', 'desc')
+    .limit(range.limit)
+    .execute()
+  return rows as MessageRow[]
 }
 
 /** The newest message id of a thread, 0 when empty. */
-export function lastIdOfThread(db: Db, thread: string): number {
-  const row = db.prepare('SELECT MAX(id) AS id FROM im_messages WHERE thread = ?').get(thread) as {
-    id: number | null
-  }
-  return row.id ?? 0
+export async function lastIdOfThread(q: Queries, thread: string): Promise<number> {
+  const row = await q
+    .selectFrom('im_messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('thread', '=', thread)
+    .executeTakeFirst()
+  return Number(row?.id ?? 0)
 }
 
-export function markRevoked(db: Db, id: number): void {
-  db.prepare('UPDATE im_messages SET is_revoked = 1 WHERE id = ?').run(id)
+export async function markRevoked(q: Queries, id: number): Promise<void> {
+  await q.updateTable('im_messages').set({ is_revoked: 1 }).where('id', '=', id).execute()
 }

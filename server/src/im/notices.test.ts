@@ -26,7 +26,7 @@ describe('system notices', () => {
     const b = await readyMember(server)
     const arrived = b.log.next(IM_EVENT.MESSAGE_RECEIVED)
     const listed = b.log.next(IM_EVENT.CONVERSATION_LIST_UPDATED, (l) => l.length > 0)
-    const id = sendSystemNotice(server.app.ctx, b.user.user_id, '您的认证已通过')
+    const id = await sendSystemNotice(server.app.ctx, b.user.user_id, '您的认证已通过')
 
     expect((await arrived)[0]).toMatchObject({
       ID: id,
@@ -45,8 +45,8 @@ describe('system notices', () => {
 
   it('wait for a member who is away until the next sign-in', async () => {
     const { user } = await signedInUser(server.app)
-    sendSystemNotice(server.app.ctx, user.user_id, '提现已到账')
-    sendSystemNotice(server.app.ctx, user.user_id, '欢迎回来')
+    await sendSystemNotice(server.app.ctx, user.user_id, '提现已到账')
+    await sendSystemNotice(server.app.ctx, user.user_id, '欢迎回来')
     expect(isOnline(server.app.ctx, user.account)).toBe(false)
 
     const client = newClient(server)
@@ -73,6 +73,6 @@ describe('system notices', () => {
     ['an overlong text', 0, 'x'.repeat(2001)],
   ])('refuse %s', async (_what, userId, words) => {
     const id = userId || (await signedInUser(server.app)).user.user_id
-    expect(() => sendSystemNotice(server.app.ctx, id, words)).toThrow()
+    await expect(sendSystemNotice(server.app.ctx, id, words)).rejects.toThrow()
   })
 })

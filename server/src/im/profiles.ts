@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.js'
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import { presentPictureUrl } from '../files/publicUrl.js'
 import { IM_SERVICE_ACCOUNT, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
 import type { ImProfile } from '../../../shared/im/types.js'
@@ -10,46 +10,89 @@ const SERVICE_PROFILES: Record<string, ImProfile> = {
   [IM_SERVICE_ACCOUNT]: { userID: IM_SERVICE_ACCOUNT, nick: '', avatar: '' },
 }
 
+/** The columns an IM profile shows. */
+export interface ProfileRow {
+  nickname: string
+  avatar: string
+}
+
 /** The profile of one of the service's own senders, or undefined for any other account. */
 export function serviceProfile(account: string): ImProfile | undefined {
   const own = SERVICE_PROFILES[account]
   return own ? { ...own } : undefined
 }
 
-/** The columns an IM profile shows, read by account (not the whole member row). */
-function profileRow(db: Db, account: string): { nickname: string; avatar: string } | undefined {
-  return db.prepare('SELECT nickname, avatar FROM users WHERE account = ?').get(account) as
-    { nickname: string; avatar: string } | undefined
+/** The profile columns of the members among `accounts`, by account, in one query. */
+export async function profileRows(
+  q: Queries,
+  accounts: Iterable<string>,
+): Promise<Map<string, ProfileRow>> {
+  const wanted = [...new Set(accounts)].filter((a) => !(a in SERVICE_PROFILES))
+  const out = new Map<string, ProfileRow>()
+  if (wanted.length === 0) return out
+  const rows = await q
+    .selectFrom('users')
+    .select(['account', 'nickname', 'avatar'])
+    .where('account', 'in', wanted)
+    .execute()
+  for (const { account, ...row } of rows) out.set(account, row)
+  return out
 }
 
-/** True for an account that is a member (not one of the service's own senders). */
-export function isMemberAccount(db: Db, account: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE account = ?').get(account) !== undefined
-}
-
-/** True for an account that is a member or one of the service's own senders. */
-export function accountExists(ctx: ServerContext, account: string): boolean {
-  return account in SERVICE_PROFILES || isMemberAccount(ctx.db, account)
-}
-
-/** A member's IM profile (nickname and avatar from the member's profile), or undefined. */
-export function profileOf(
-  ctx: ServerContext,
+/**
+ * An account's IM profile drawn from its looked-up row: a service sender's own, a member's
+ * nickname and avatar at the viewer's origin, or an empty one for an account that is gone.
+ */
+export function presentProfile(
+  ctx: Pick<ServerContext, 'db' | 'settings'>,
   account: string,
+  row: ProfileRow | undefined,
   origin: string,
-): ImProfile | undefined {
+): ImProfile {
   const own = serviceProfile(account)
   if (own) return own
-  const user = profileRow(ctx.db, account)
-  if (!user) return undefined
+  if (!row) return { userID: account, nick: '', avatar: '' }
   return {
     userID: account,
-    nick: user.nickname,
-    avatar: user.avatar ? presentPictureUrl(ctx, origin, user.avatar) : '',
+    nick: row.nickname,
+    avatar: row.avatar ? presentPictureUrl(ctx, origin, row.avatar) : '',
   }
 }
 
+/** True for an account that is a member (not one of the service's own senders). */
+export async function isMemberAccount(q: Queries, account: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('users')
+    .select('user_id')
+    .where('account', '=', account)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** True for an account that is a member or one of the service's own senders. */
+export async function accountExists(q: Queries, account: string): Promise<boolean> {
+  return account in SERVICE_PROFILES || isMemberAccount(q, account)
+}
+
+/** A member's IM profile (nickname and avatar from the member's profile), or undefined. */
+export async function profileOf(
+  ctx: ServerContext,
+  account: string,
+  origin: string,
+  q: Queries = ctx.q,
+): Promise<ImProfile | undefined> {
+  const own = serviceProfile(account)
+  if (own) return own
+  const row = (await profileRows(q, [account])).get(account)
+  return row && presentProfile(ctx, account, row, origin)
+}
+
 /** The profile, or an empty one for an account that no longer exists. */
-export function profileOrBlank(ctx: ServerContext, account: string, origin: string): ImProfile {
-  return profileOf(ctx, account, origin) ?? { userID: account, nick: '', avatar: '' }
+export async function profileOrBlank(
+  ctx: ServerContext,
+  account: string,
+  origin: string,
+  q: Queries = ctx.q,
+): Promise<ImProfile> {
+  return (await profileOf(ctx, account, origin, q)) ?? { userID: account, nick: '', avatar: '' }
 }

@@ -19,17 +19,19 @@ const message: OutgoingImMessage = {
 }
 
 describe('the sending hook', () => {
-  it('allows a message when the service was made without one', () => {
-    expect(new ImService(app.ctx).beforeSend(1, message)).toEqual({ allowed: true })
+  it('allows a message when the service was made without one', async () => {
+    expect(await new ImService(app.ctx).beforeSend(app.ctx.q, 1, message)).toEqual({
+      allowed: true,
+    })
   })
 
-  it('asks the hook it was made with, whose refusal is the answer', () => {
+  it('asks the hook it was made with, whose refusal is the answer', async () => {
     const asked: [number, string][] = []
-    const service = new ImService(app.ctx, (userId, m) => {
+    const service = new ImService(app.ctx, async (_trx, userId, m) => {
       asked.push([userId, m.clientMsgID])
       return { allowed: false, message: '不行' }
     })
-    expect(service.beforeSend(7, message)).toEqual({
+    expect(await service.beforeSend(app.ctx.q, 7, message)).toEqual({
       allowed: false,
       message: '不行',
     })

@@ -6,15 +6,18 @@ import type {
   WireMemberEventName,
   WireOutgoing,
 } from '../../../shared/im/wire.js'
-import { appendEvent, type StoredEvent } from './events.js'
+import { inTransaction, type Queries } from '../db/access/queries.js'
+import { appendEvents, type StoredEvent } from './events.js'
 import { conversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
 import { messageById } from './messages.js'
 import { refuse } from './protocol.js'
 import { liveSessionUser } from '../auth/sessions.js'
+import { retryTransaction } from './retry.js'
 import { SessionRegistry, type ImConnection } from './sessions.js'
 import { UploadTickets } from './tickets.js'
-import { WriteBatch, type Appended } from './writeBatch.js'
+import { WriteBatch, type Appended, type PendingEvent } from './writeBatch.js'
+import { profileOrBlank } from './profiles.js'
 import {
   conversationView,
   messageView,
@@ -39,10 +42,14 @@ export type SendVerdict = { allowed: true } | { allowed: false; message: string 
 /**
  * Runs before a member's message is stored (never for a resend of a stored copy): the server's
  * one hook refuses a pair that may not reach each other, then charges the sender. It runs inside
- * the transaction that stores the message, so a charge and its message are written together or
- * not at all.
+ * the transaction that stores the message (`trx`, on which alone it may wait), so a charge and
+ * its message are written together or not at all.
  */
-export type BeforeSendHook = (senderUserId: number, message: OutgoingImMessage) => SendVerdict
+export type BeforeSendHook = (
+  trx: Queries,
+  senderUserId: number,
+  message: OutgoingImMessage,
+) => Promise<SendVerdict>
 
 /**
  * Draws an event's data for its member from what the write kept, so that a live event costs no
@@ -50,7 +57,10 @@ export type BeforeSendHook = (senderUserId: number, message: OutgoingImMessage) 
  */
 export type Draw<E extends WireMemberEventName> = (viewer: Viewer) => WireMemberEventData[E]
 
-/** Appends an event to a member's log; delivered once the surrounding write has committed. */
+/**
+ * Appends an event to a member's log (numbered as the write ends); delivered once the
+ * surrounding write has committed.
+ */
 export type Emit = <E extends WireMemberEventName>(
   account: string,
   event: E,
@@ -65,7 +75,13 @@ export interface Member {
   viewer: Viewer
 }
 
-const allowAll: BeforeSendHook = () => ({ allowed: true })
+/**
+ * A write's work: its queries go on `trx` (and it awaits nothing else, see `inTransaction`), its
+ * events through `emit`.
+ */
+export type WriteWork<T> = (emit: Emit, trx: Queries) => T | Promise<T>
+
+const allowAll: BeforeSendHook = async () => ({ allowed: true })
 
 /** The IM service's state: live sessions, the clock, upload tickets and the sending hook. */
 export class ImService {
@@ -109,9 +125,9 @@ export class ImService {
     }
   }
 
-  /** Asks the sending hook whether a member's message may go out. */
-  beforeSend(userId: number, message: OutgoingImMessage): SendVerdict {
-    return this.sendHook(userId, message)
+  /** Asks the sending hook, inside the message's transaction, whether it may go out. */
+  beforeSend(trx: Queries, userId: number, message: OutgoingImMessage): Promise<SendVerdict> {
+    return this.sendHook(trx, userId, message)
   }
 
   /** True while the account has a signed-in connection, to this process or another. */
@@ -120,7 +136,7 @@ export class ImService {
   }
 
   /** The member of a signed-in connection, or the not-signed-in refusal. */
-  memberOf(connection: ImConnection): Member {
+  async memberOf(connection: ImConnection): Promise<Member> {
     const { account, userId, sid } = connection
     if (account === undefined || userId === undefined) throw refuse.notSignedIn()
     // The session behind the signature may have expired or lost the IM service since sign-in.
@@ -144,13 +160,15 @@ export class ImService {
 
   /**
    * Runs `fn` in one transaction; the events it appends are delivered to the live sessions after
-   * the commit, in order, so nobody is told about a write that did not happen.
+   * the commit, in order, so nobody is told about a write that did not happen. A transaction
+   * PostgreSQL gave up for a parallel one runs again.
    */
-  write<T>(fn: (emit: Emit) => T): T {
-    const appended: Appended[] = []
-    const result = this.ctx.db.transaction(() => fn(this.emitInto(appended)))()
+  async write<T>(fn: WriteWork<T>): Promise<T> {
+    const { value, appended } = await retryTransaction(() =>
+      inTransaction(this.ctx.q, (trx) => this.run(trx, fn)),
+    )
     this.publish(appended)
-    return result
+    return value
   }
 
   /**
@@ -158,18 +176,22 @@ export class ImService {
    * same turn of the event loop, each in a savepoint of its own (a failing one undoes only
    * itself). One commit, and one wait for the disk, serves them all.
    */
-  writeSoon<T>(fn: (emit: Emit) => T): Promise<T> {
+  writeSoon<T>(fn: WriteWork<T>): Promise<T> {
     return this.batch.add(fn)
   }
 
-  /** An emit that appends to the member logs and keeps the events for `publish`. */
-  emitInto(appended: Appended[]): Emit {
-    const now = this.now()
+  /** Runs one write's work on `trx` and appends the events it emitted, numbered. */
+  async run<T>(trx: Queries, fn: WriteWork<T>): Promise<{ value: T; appended: Appended[] }> {
+    const pending: PendingEvent[] = []
+    const value = await fn(this.emitInto(pending), trx)
+    const stored = await appendEvents(trx, pending, this.now())
+    return { value, appended: stored.map((e, i) => ({ stored: e, draw: pending[i]?.draw })) }
+  }
+
+  /** An emit that keeps the events for the write to append. */
+  private emitInto(pending: PendingEvent[]): Emit {
     return (account, event, ref, draw) => {
-      appended.push({
-        stored: appendEvent(this.ctx.db, account, event, ref, now),
-        draw: draw as Appended['draw'],
-      })
+      pending.push({ account, event, ref, draw: draw as PendingEvent['draw'] })
     }
   }
 
@@ -195,35 +217,47 @@ export class ImService {
       corked.add(connection)
     }
     const viewer = { account: event.account, origin: connection.origin }
-    const frame = draw
-      ? ({ event: event.event, seq: event.seq, data: draw(viewer) } as WireMemberEvent)
-      : this.render(event, viewer)
-    if (frame) connection.send(frame)
+    if (draw && connection.idle) {
+      connection.send({ event: event.event, seq: event.seq, data: draw(viewer) })
+      return
+    }
+    // An event drawn from the database, and every later one of the member's, goes out once
+    // those before it have, so a member's events keep their order.
+    connection.later(async () => {
+      const frame = draw
+        ? ({ event: event.event, seq: event.seq, data: draw(viewer) } as WireMemberEvent)
+        : await this.render(this.ctx.q, event, viewer)
+      if (frame) connection.send(frame)
+    })
   }
 
   /** An event of the log drawn for its member as it stands now; undefined when it no longer applies. */
-  render(event: StoredEvent, viewer: Viewer): WireMemberEvent | undefined {
+  async render(
+    q: Queries,
+    event: StoredEvent,
+    viewer: Viewer,
+  ): Promise<WireMemberEvent | undefined> {
     const { ctx } = this
     const { seq } = event
     switch (event.event) {
       case 'message':
       case 'messageRevoked': {
-        const row = messageById(ctx.db, Number(event.ref))
+        const row = await messageById(q, Number(event.ref))
         if (!row) return undefined
         const conversationId = conversationIdFor(viewer.account, row)
-        const own = conversationRow(ctx.db, viewer.account, conversationId)
+        const own = await conversationRow(q, viewer.account, conversationId)
         // A message of a conversation deleted since then is not brought back.
         if (own && row.id <= own.cleared_until) return undefined
         const data = messageView(
-          ctx,
           viewer,
           row,
-          readPositions(ctx, viewer.account, conversationId),
+          await readPositions(q, viewer.account, conversationId),
+          await profileOrBlank(ctx, row.sender, viewer.origin, q),
         )
         return { event: event.event, seq, data }
       }
       case 'conversation': {
-        const row = conversationRow(ctx.db, viewer.account, event.ref)
+        const row = await conversationRow(q, viewer.account, event.ref)
         if (!row) return undefined
         if (row.hidden)
           return {
@@ -231,7 +265,8 @@ export class ImService {
             seq,
             data: { conversationID: row.conversation_id },
           }
-        return { event: 'conversation', seq, data: conversationView(ctx, viewer, event.ref, row) }
+        const data = await conversationView(ctx, q, viewer, event.ref, row)
+        return { event: 'conversation', seq, data }
       }
       case 'conversationDeleted':
         return { event: 'conversationDeleted', seq, data: { conversationID: event.ref } }
@@ -242,8 +277,8 @@ export class ImService {
           data: JSON.parse(event.ref) as { conversationID: string; sequence: number },
         }
       case 'groupJoined': {
-        const group = groupById(ctx.db, event.ref)
-        return group ? { event: 'groupJoined', seq, data: groupView(ctx.db, group) } : undefined
+        const group = await groupById(q, event.ref)
+        return group ? { event: 'groupJoined', seq, data: await groupView(q, group) } : undefined
       }
     }
   }

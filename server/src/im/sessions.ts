@@ -15,8 +15,13 @@ export class ImConnection {
   closeAfterAnswer = false
   /** Frames are handled one after another, so a member's messages keep their order. */
   queue: Promise<void> = Promise.resolve()
+  /** Run once the answer to the frame being handled has been sent. */
+  afterAnswer: (() => void) | undefined
 
   private corked = false
+  /** Deliveries waiting for a lookup, in the order of their events. */
+  private waiting = 0
+  private deliveries: Promise<void> = Promise.resolve()
 
   constructor(
     readonly socket: WebSocket,
@@ -36,6 +41,39 @@ export class ImConnection {
     if (this.corked || !this.wire) return
     this.corked = true
     this.wire.cork()
+  }
+
+  /** True when no delivery waits: a frame sent now keeps the member's order. */
+  get idle(): boolean {
+    return this.waiting === 0
+  }
+
+  /**
+   * Sends what `work` sends after the deliveries waiting before it. A delivery that fails leaves
+   * a gap in the member's numbers, which the client fills by catching up on its next sign-in.
+   */
+  later(work: () => Promise<void>): void {
+    this.waiting++
+    this.deliveries = this.deliveries
+      .then(work)
+      .catch(() => undefined)
+      .finally(() => {
+        this.waiting--
+      })
+  }
+
+  /**
+   * Holds the deliveries from now on until the function answered is called: a sign-in holds the
+   * member's live events until its answer (with the events it caught up on) has gone out, so
+   * none arrives before it. Those the answer already carried are skipped by their number.
+   */
+  holdDeliveries(): () => void {
+    let release: () => void = () => undefined
+    const released = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    this.later(() => released)
+    return () => release()
   }
 
   uncork(): void {

@@ -73,7 +73,7 @@ async function answer(
     const member = Object.hasOwn(MEMBER_OPS, op) ? MEMBER_OPS[op as WireOpName] : undefined
     let data: unknown
     if (own) data = await own(service, connection, params)
-    else if (member) data = await member(service, service.memberOf(connection), params)
+    else if (member) data = await member(service, await service.memberOf(connection), params)
     else throw refuse.unknownOp()
     return { id, ok: true, data }
   } catch (err) {
@@ -107,6 +107,8 @@ function onFrame(
   // One frame at a time per connection: a member's sends are stored in the order they were sent.
   connection.queue = connection.queue.then(async () => {
     connection.send(await answer(service, log, connection, request.id, request.op, request.params))
+    connection.afterAnswer?.()
+    connection.afterAnswer = undefined
     if (connection.closeAfterAnswer) service.endSession(connection)
   })
 }

@@ -9,10 +9,11 @@ import type {
   ImMessage,
   ImProfile,
 } from '../../../shared/im/types.js'
+import type { Queries } from '../db/access/queries.js'
 import { conversationRow, type ConversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
 import { messageById, type MessageRow } from './messages.js'
-import { profileOrBlank } from './profiles.js'
+import { presentProfile, profileOrBlank, profileRows } from './profiles.js'
 
 /** Who a view is drawn for: the member, and the origin their connection reached us at. */
 export interface Viewer {
@@ -57,15 +58,15 @@ export function conversationIdFor(viewer: string, row: MessageRow): string {
 }
 
 /** The viewer's and (one to one) the peer's read positions in a conversation. */
-export function readPositions(
-  ctx: ServerContext,
+export async function readPositions(
+  q: Queries,
   viewer: string,
   conversationId: string,
-): ReadPositions {
-  const own = conversationRow(ctx.db, viewer, conversationId)?.read_until ?? 0
+): Promise<ReadPositions> {
+  const own = (await conversationRow(q, viewer, conversationId))?.read_until ?? 0
   if (!conversationId.startsWith(IM_TYPES.CONV_C2C)) return { own, peer: 0 }
   const peer = conversationId.slice(IM_TYPES.CONV_C2C.length)
-  const peerRow = conversationRow(ctx.db, peer, IM_TYPES.CONV_C2C + viewer)
+  const peerRow = await conversationRow(q, peer, IM_TYPES.CONV_C2C + viewer)
   return { own, peer: peerRow?.read_until ?? 0 }
 }
 
@@ -117,13 +118,12 @@ function payloadFor(row: MessageRow, viewer: Viewer): unknown {
   return stored
 }
 
-/** A stored message as the viewer sees it. */
+/** A stored message as the viewer sees it, with its sender's profile as looked up. */
 export function messageView(
-  ctx: ServerContext,
   viewer: Viewer,
   row: MessageRow,
   reads: ReadPositions,
-  sender: ImProfile = profileOrBlank(ctx, row.sender, viewer.origin),
+  sender: ImProfile,
 ): ImMessage {
   const out = row.sender === viewer.account
   const conversationType =
@@ -243,31 +243,59 @@ export function conversationViewOf(parts: ConversationParts): ImConversation {
   return { ...base, type: IM_TYPES.CONV_SYSTEM }
 }
 
+/** Stored messages as the viewer sees them, with their senders' profiles looked up at once. */
+export async function messageViews(
+  ctx: ServerContext,
+  q: Queries,
+  viewer: Viewer,
+  rows: MessageRow[],
+  reads: ReadPositions,
+): Promise<ImMessage[]> {
+  const profiles = await profileRows(
+    q,
+    rows.map((r) => r.sender),
+  )
+  return rows.map((row) =>
+    messageView(
+      viewer,
+      row,
+      reads,
+      presentProfile(ctx, row.sender, profiles.get(row.sender), viewer.origin),
+    ),
+  )
+}
+
 /**
  * A conversation as its owner sees it. `row` is absent for a conversation that holds nothing yet
  * (a member one has not written to): it is drawn empty.
  */
-export function conversationView(
+export async function conversationView(
   ctx: ServerContext,
+  q: Queries,
   viewer: Viewer,
   conversationId: string,
   row: ConversationRow | undefined,
-): ImConversation {
+): Promise<ImConversation> {
   const c2c = conversationId.startsWith(IM_TYPES.CONV_C2C)
   const groupId = conversationId.startsWith(IM_TYPES.CONV_GROUP)
     ? conversationId.slice(IM_TYPES.CONV_GROUP.length)
     : undefined
-  const group = groupId === undefined ? undefined : groupById(ctx.db, groupId)
+  const group = groupId === undefined ? undefined : await groupById(q, groupId)
   return conversationViewOf({
     conversationId,
     row,
-    last: row?.last_message_id ? messageById(ctx.db, row.last_message_id) : undefined,
-    reads: readPositions(ctx, viewer.account, conversationId),
+    last: row?.last_message_id ? await messageById(q, row.last_message_id) : undefined,
+    reads: await readPositions(q, viewer.account, conversationId),
     ...(c2c
       ? {
-          peer: profileOrBlank(ctx, conversationId.slice(IM_TYPES.CONV_C2C.length), viewer.origin),
+          peer: await profileOrBlank(
+            ctx,
+            conversationId.slice(IM_TYPES.CONV_C2C.length),
+            viewer.origin,
+            q,
+          ),
         }
       : {}),
-    ...(group ? { group: groupView(ctx.db, group) } : {}),
+    ...(group ? { group: await groupView(q, group) } : {}),
   })
 }

@@ -1,7 +1,15 @@
-import type { Viewer } from './views.js'
-import type { StoredEvent } from './events.js'
-import type { Emit, ImService } from './service.js'
+import type { ControlledTransaction } from 'kysely'
+import type { Database } from '../db/access/database.js'
+import type { NewEvent, StoredEvent } from './events.js'
+import { isRetryable, retryTransaction } from './retry.js'
+import type { ImService, WriteWork } from './service.js'
 import type { ImConnection } from './sessions.js'
+import type { Viewer } from './views.js'
+
+/** An event a write asked for, with its drawing when the write kept what it shows. */
+export interface PendingEvent extends NewEvent {
+  draw?: (viewer: Viewer) => unknown
+}
 
 /** An event a write appended, with its drawing when the write kept what it shows. */
 export interface Appended {
@@ -10,68 +18,76 @@ export interface Appended {
 }
 
 /**
- * A batch takes writes until it has run this long: the event loop is held for one batch at a
- * time (a few milliseconds), and the writes left wait for the next turn.
+ * A batch takes writes until it has run this long: on SQLite the event loop is held for one
+ * batch at a time (a few milliseconds), and the writes left wait for the next turn.
  */
 export const BATCH_BUDGET_MS = 4
+/**
+ * On PostgreSQL a batch waits on the network, not the event loop: it takes what is queued, up
+ * to this many, and what is asked for meanwhile goes in the next one.
+ */
+export const MAX_BATCH = 200
 
 type Outcome = { ok: true; value: unknown; appended: Appended[] } | { ok: false; error: unknown }
 
 interface Job {
-  fn: (emit: Emit) => unknown
+  fn: WriteWork<unknown>
   resolve: (value: unknown) => void
   reject: (reason: unknown) => void
 }
 
 /**
- * Group commit: the writes asked for in one turn of the event loop run in one transaction, each
- * in a savepoint of its own, and are answered (and their events delivered) after the commit. At
- * SQLite's full durability a commit waits for the disk; sharing it is what lets the service
- * store thousands of messages a second.
+ * Group commit: the writes asked for while the previous batch ran (on SQLite: in one turn of the
+ * event loop) run in one transaction, each in a savepoint of its own, and are answered (and
+ * their events delivered) after the commit. A commit waits for the disk; sharing it is what lets
+ * the service store thousands of messages a second. Inside, a job awaits only its queries.
  */
 export class WriteBatch {
   private queued: Job[] = []
+  private running = false
 
   constructor(private readonly service: ImService) {}
 
-  add<T>(fn: (emit: Emit) => T): Promise<T> {
+  add<T>(fn: WriteWork<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject })
-      if (this.queued.length === 1) setImmediate(() => this.flush())
+      if (this.queued.length === 1 && !this.running) setImmediate(() => void this.flush())
     })
   }
 
-  private flush(): void {
-    const { db } = this.service.ctx
-    const until = performance.now() + BATCH_BUDGET_MS
+  private async flush(): Promise<void> {
+    this.running = true
+    const sqlite = this.service.ctx.store.engine === 'sqlite'
     const waiting = this.queued
-    const outcomes: Outcome[] = []
-    let taken = 0
+    this.queued = []
+    const progress = { started: 0 }
+    let outcomes: Outcome[]
     try {
-      db.transaction(() => {
-        for (const job of waiting) {
-          if (taken > 0 && performance.now() >= until) break
-          taken++
-          const appended: Appended[] = []
-          try {
-            // A nested transaction is a savepoint: a job that throws undoes only its own writes.
-            const value = db.transaction(() => job.fn(this.service.emitInto(appended)))()
-            outcomes.push({ ok: true, value, appended })
-          } catch (error) {
-            outcomes.push({ ok: false, error })
-          }
+      outcomes = await retryTransaction(async () => {
+        progress.started = 0
+        const trx = await this.service.ctx.q.startTransaction().execute()
+        try {
+          const done = await this.runJobs(trx, waiting, sqlite, progress)
+          await trx.commit().execute()
+          return done
+        } catch (err) {
+          await trx
+            .rollback()
+            .execute()
+            .catch(() => undefined)
+          throw err
         }
-      })()
+      })
     } catch (error) {
-      // The commit itself failed: nothing of the batch was written.
-      for (const job of waiting.slice(0, taken)) job.reject(error)
+      // The batch itself failed (the commit, or a conflict that did not pass): nothing of it
+      // was written. The jobs it ran are answered with the failure; the rest run next.
+      const failed = Math.max(progress.started, 1)
+      for (const job of waiting.slice(0, failed)) job.reject(error)
+      this.requeue(waiting.slice(failed))
       return
-    } finally {
-      // Nothing is queued while a batch runs (it runs without pausing), so what is left over is
-      // the whole queue.
-      this.queued = waiting.slice(taken)
-      if (this.queued.length > 0) setImmediate(() => this.flush())
     }
+    const taken = outcomes.length
+    this.requeue(waiting.slice(taken))
     const corked = new Set<ImConnection>()
     waiting.slice(0, taken).forEach((job, i) => {
       const outcome = outcomes[i]
@@ -81,5 +97,42 @@ export class WriteBatch {
       job.resolve(outcome.value)
     })
     for (const connection of corked) connection.uncork()
+  }
+
+  /** Runs jobs in savepoints until the budget is spent; answers the outcome of each one run. */
+  private async runJobs(
+    trx: ControlledTransaction<Database>,
+    jobs: Job[],
+    sqlite: boolean,
+    progress: { started: number },
+  ): Promise<Outcome[]> {
+    const until = performance.now() + BATCH_BUDGET_MS
+    const outcomes: Outcome[] = []
+    for (const job of jobs) {
+      if (outcomes.length > 0) {
+        if (sqlite ? performance.now() >= until : outcomes.length >= MAX_BATCH) break
+      }
+      progress.started++
+      // A job that throws undoes only its own writes.
+      const inJob = await trx.savepoint('job').execute()
+      try {
+        const { value, appended } = await this.service.run(inJob, job.fn)
+        await inJob.releaseSavepoint('job').execute()
+        outcomes.push({ ok: true, value, appended })
+      } catch (error) {
+        // A conflict PostgreSQL broke off runs the whole batch again.
+        if (isRetryable(error)) throw error
+        await inJob.rollbackToSavepoint('job').execute()
+        await inJob.releaseSavepoint('job').execute()
+        outcomes.push({ ok: false, error })
+      }
+    }
+    return outcomes
+  }
+
+  private requeue(left: Job[]): void {
+    this.queued = [...left, ...this.queued]
+    this.running = false
+    if (this.queued.length > 0) setImmediate(() => void this.flush())
   }
 }

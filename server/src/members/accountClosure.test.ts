@@ -218,7 +218,7 @@ describe('POST /api/account_logout', () => {
     await inGroup(peerIm.client, '大家好')
     await inGroup(member.client, '我先走了')
     // Blocks, intimacy (the ranking), visits, a like, a remark and a feedback.
-    blockMember(db, (await signedInUser(app)).user.user_id, gone)
+    await blockMember(app.ctx.q, (await signedInUser(app)).user.user_id, gone)
     addIntimacy(db, gone, peer.user.user_id, 80)
     recordVisit(db, gone, peer.user.user_id)
     const moment = db

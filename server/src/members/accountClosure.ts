@@ -163,13 +163,17 @@ function connectionsOf(ctx: ServerContext, service: ImService, member: UserRow):
  * answer has left, so the phone learns of the closing from the answer rather than from a
  * dropped connection. Answers undefined for a member that does not exist.
  */
-export function closeAccount(ctx: ServerContext, userId: number): ClosedAccount | undefined {
+export async function closeAccount(
+  ctx: ServerContext,
+  userId: number,
+): Promise<ClosedAccount | undefined> {
   const member = getUser(ctx.db, userId)
   if (!member) return undefined
   const service = ctx.im
   const endConnections = connectionsOf(ctx, service, member)
   const filesToRemove: string[] = []
-  service.write((emit) => {
+  // The steps still run on the SQLite connection, which on SQLite is the write's own.
+  await service.write((emit) => {
     const scope: ClosureScope = { db: ctx.db, member, emit, memberFiles: [], filesToRemove }
     for (const step of ACCOUNT_CLOSURE_STEPS) step.run(scope)
   })

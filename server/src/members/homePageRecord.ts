@@ -1,7 +1,6 @@
 import type { ServerContext } from '../context.js'
 import type { UserRow } from '../db/users.js'
-import { hasBlocked } from '../social/blocks.js'
-import { remarkFor } from '../social/remarks.js'
+import { hasBlockedNow, remarkForNow } from '../social/syncLookups.js'
 import { demoOnlineSql, onlineText } from '../social/presence.js'
 import { ageFromBirthday, genderText } from '../users/profileFields.js'
 import { albumEntry, albumPhotos } from './albumStore.js'
@@ -35,7 +34,7 @@ export function homePageRecord(
     account: member.account,
     nickname: member.nickname,
     avatar: pictures.fromUrl(member.avatar),
-    remarks: viewerId === member.user_id ? '' : remarkFor(ctx.db, viewerId, member.user_id),
+    remarks: viewerId === member.user_id ? '' : remarkForNow(ctx.db, viewerId, member.user_id),
     gender: genderText(member.gender),
     age: ageFromBirthday(member.birthday, new Date(now)) ?? 0,
     city: member.city,
@@ -48,6 +47,6 @@ export function homePageRecord(
     slogan: member.slogan,
     album: { count: album.length, lst: album },
     base_info: baseInfo(member, new Date(now)),
-    is_block: viewerId !== member.user_id && hasBlocked(ctx.db, viewerId, member.user_id),
+    is_block: viewerId !== member.user_id && hasBlockedNow(ctx.db, viewerId, member.user_id),
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import { getUser, getUserByPhone } from '../db/users.js'
 import { requireSmsCode } from '../auth/smsCodes.js'
 import { conflict, unauthorized } from '../http/errors.js'
@@ -12,14 +13,20 @@ function isUniqueViolation(err: unknown): boolean {
  * account in is refused before the code is spent, and so is a second number: the bound number is
  * how the member signs in, and this screen only binds a first one.
  */
-export function bindPhone(db: Db, userId: number, phone: string, code: string): void {
+export async function bindPhone(
+  db: Db,
+  q: Queries,
+  userId: number,
+  phone: string,
+  code: string,
+): Promise<void> {
   const user = getUser(db, userId)
   if (!user) throw unauthorized()
   if (user.phone === phone) return
   if (user.phone) throw conflict('您已绑定手机号')
   const holder = getUserByPhone(db, phone)
   if (holder) throw conflict('该手机号已绑定其他账号')
-  requireSmsCode(db, phone, code)
+  await requireSmsCode(q, phone, code)
   try {
     db.prepare('UPDATE users SET phone = ? WHERE user_id = ? AND phone IS NULL').run(phone, userId)
   } catch (err) {

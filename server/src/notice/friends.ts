@@ -1,6 +1,6 @@
-import type { ServerContext } from '../context.js'
-import type { Db } from '../db/connection.js'
-import { storeServerImage } from '../files/storage.js'
+import { sql } from 'kysely'
+import type { Queries } from '../db/access/queries.js'
+import { storeServerImage, type StoredFilesContext } from '../files/storedFiles.js'
 import { FRAME_LEVELS, generateAvatarFramePng, type FrameLevel } from '../social/art/avatarFrame.js'
 
 /** A member whose intimacy with the asker passed the threshold. */
@@ -17,23 +17,56 @@ export const FRAME_STEPS: Record<FrameLevel, number> = { 1: 0, 2: 520, 3: 1314 }
  * The members whose intimacy with `userId` over all weeks reaches `threshold`, most intimate
  * first; a pair where either blocked the other is left out. One query, whatever the count.
  */
-export function intimateFriends(db: Db, userId: number, threshold: number): FriendRow[] {
-  return db
-    .prepare(
-      `WITH totals AS (
-         SELECT CASE WHEN user_a = :me THEN user_b ELSE user_a END AS friend_id,
-                SUM(amount) AS intimacy
-         FROM intimacy WHERE user_a = :me OR user_b = :me
-         GROUP BY friend_id HAVING SUM(amount) >= :threshold
-       )
-       SELECT u.user_id, u.account, t.intimacy
-       FROM totals t JOIN users u ON u.user_id = t.friend_id
-       WHERE NOT EXISTS (SELECT 1 FROM blocks b
-         WHERE (b.blocker_id = :me AND b.blocked_id = t.friend_id)
-            OR (b.blocker_id = t.friend_id AND b.blocked_id = :me))
-       ORDER BY t.intimacy DESC, u.user_id ASC`,
+export function intimateFriends(
+  q: Queries,
+  userId: number,
+  threshold: number,
+): Promise<FriendRow[]> {
+  return q
+    .with('totals', (db) =>
+      db
+        .selectFrom('intimacy')
+        .select((eb) => [
+          eb
+            .case()
+            .when('user_a', '=', userId)
+            .then(eb.ref('user_b'))
+            .else(eb.ref('user_a'))
+            .end()
+            .as('friend_id'),
+          eb.fn.sum<number>('amount').as('intimacy'),
+        ])
+        .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+        .groupBy('friend_id')
+        .having((eb) => eb.fn.sum('amount'), '>=', threshold),
     )
-    .all({ me: userId, threshold }) as FriendRow[]
+    .selectFrom('totals as t')
+    .innerJoin('users as u', 'u.user_id', 't.friend_id')
+    .select(['u.user_id', 'u.account', 't.intimacy'])
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks as b')
+            .select(sql.lit(1).as('one'))
+            .where((b) =>
+              b.or([
+                b.and([
+                  b('b.blocker_id', '=', userId),
+                  b('b.blocked_id', '=', b.ref('t.friend_id')),
+                ]),
+                b.and([
+                  b('b.blocker_id', '=', b.ref('t.friend_id')),
+                  b('b.blocked_id', '=', userId),
+                ]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .orderBy('t.intimacy', 'desc')
+    .orderBy('u.user_id', 'asc')
+    .execute()
 }
 
 /** The frame level an intimacy earns. */
@@ -47,22 +80,37 @@ const purpose = (level: FrameLevel) => `avatar_frame_${level}`
 
 /**
  * The stored frame picture of every level, drawn and stored the first time they are needed
- * (so no start-up pays for them), then read with one query.
+ * (so no start-up pays for them), then read with one query. Requests (or processes) that draw a
+ * missing frame at once all answer the one that was recorded first.
  */
-export function framePictures(ctx: ServerContext): Record<FrameLevel, string> {
-  const rows = ctx.db
-    .prepare("SELECT purpose, url FROM server_pictures WHERE purpose LIKE 'avatar_frame_%'")
-    .all() as { purpose: string; url: string }[]
-  const known = new Map(rows.map((row) => [row.purpose, row.url]))
+export async function framePictures(ctx: StoredFilesContext): Promise<Record<FrameLevel, string>> {
+  const read = async () =>
+    new Map(
+      (
+        await ctx.q
+          .selectFrom('server_pictures')
+          .select(['purpose', 'url'])
+          .where('purpose', 'in', FRAME_LEVELS.map(purpose))
+          .execute()
+      ).map((row) => [row.purpose, row.url]),
+    )
+  let known = await read()
+  const missing = FRAME_LEVELS.filter((level) => !known.has(purpose(level)))
+  if (missing.length > 0) {
+    for (const level of missing) {
+      const url = await storeServerImage(ctx, generateAvatarFramePng(level), null)
+      await ctx.q
+        .insertInto('server_pictures')
+        .values({ purpose: purpose(level), url })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    }
+    known = await read()
+  }
   const urls = {} as Record<FrameLevel, string>
   for (const level of FRAME_LEVELS) {
-    let url = known.get(purpose(level))
-    if (url === undefined) {
-      url = storeServerImage(ctx, generateAvatarFramePng(level), null)
-      ctx.db
-        .prepare('INSERT INTO server_pictures (purpose, url) VALUES (?, ?)')
-        .run(purpose(level), url)
-    }
+    const url = known.get(purpose(level))
+    if (url === undefined) throw new Error(`frame ${level} was not stored`)
     urls[level] = url
   }
   return urls

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 
 /** A slide of the messages tab's banner as stored. */
 export interface SlideRow {
@@ -28,45 +28,54 @@ export const SLIDE_WEB_LINK = 1
 /** The path of this server's page that shows a slide's own text in a browser. */
 export const promoPath = (slideId: number) => `/promo/${slideId}`
 
+const SLIDE_COLUMNS = ['id', 'image', 'mark', 'type', 'href', 'content', 'sort'] as const
+
 /** The slides on show, in the operator's order. */
-export function activeSlides(db: Db): SlideRow[] {
-  return db
-    .prepare(
-      'SELECT id, image, mark, type, href, content, sort FROM slides WHERE is_active = 1 ORDER BY sort, id',
-    )
-    .all() as SlideRow[]
+export function activeSlides(q: Queries): Promise<SlideRow[]> {
+  return q
+    .selectFrom('slides')
+    .select(SLIDE_COLUMNS)
+    .where('is_active', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 /** One slide on show, or undefined. */
-export function activeSlide(db: Db, id: number): SlideRow | undefined {
-  return db
-    .prepare(
-      'SELECT id, image, mark, type, href, content, sort FROM slides WHERE id = ? AND is_active = 1',
-    )
-    .get(id) as SlideRow | undefined
+export function activeSlide(q: Queries, id: number): Promise<SlideRow | undefined> {
+  return q
+    .selectFrom('slides')
+    .select(SLIDE_COLUMNS)
+    .where('id', '=', id)
+    .where('is_active', '=', 1)
+    .executeTakeFirst()
 }
 
 /** Puts a slide up; answers its id. */
-export function addSlide(db: Db, slide: NewSlide, now = Date.now()): number {
-  const info = db
-    .prepare(
-      'INSERT INTO slides (image, mark, type, href, content, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(
-      slide.image,
-      slide.mark,
-      slide.type,
-      slide.href ?? '',
-      slide.content ?? '',
-      slide.sort ?? 0,
-      now,
-    )
-  return Number(info.lastInsertRowid)
+export async function addSlide(q: Queries, slide: NewSlide, now = Date.now()): Promise<number> {
+  const { id } = await q
+    .insertInto('slides')
+    .values({
+      image: slide.image,
+      mark: slide.mark,
+      type: slide.type,
+      href: slide.href ?? '',
+      content: slide.content ?? '',
+      sort: slide.sort ?? 0,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 /** Takes a slide down (it stays stored); answers whether it was up. */
-export function retireSlide(db: Db, id: number): boolean {
-  return (
-    db.prepare('UPDATE slides SET is_active = 0 WHERE id = ? AND is_active = 1').run(id).changes > 0
-  )
+export async function retireSlide(q: Queries, id: number): Promise<boolean> {
+  const result = await q
+    .updateTable('slides')
+    .set({ is_active: 0 })
+    .where('id', '=', id)
+    .where('is_active', '=', 1)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
 }

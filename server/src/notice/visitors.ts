@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection.js'
+import { sql } from 'kysely'
+import type { Queries } from '../db/access/queries.js'
 
 /** Visitors on one page of "谁看过我". */
 export const VISITORS_PER_PAGE = 10
@@ -15,48 +16,92 @@ export interface VisitorRow {
   unread: number
 }
 
-// A pair where either blocked the other never sees the other among their visitors.
-const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b
-  WHERE (b.blocker_id = :me AND b.blocked_id = v.visitor_id)
-     OR (b.blocker_id = v.visitor_id AND b.blocked_id = :me))`
+/** The visits to `userId`, without those of a member either of the two blocked. */
+function visitsTo(q: Queries, userId: number) {
+  return q
+    .selectFrom('visits as v')
+    .where('v.visited_id', '=', userId)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks as b')
+            .select(sql.lit(1).as('one'))
+            .where((b) =>
+              b.or([
+                b.and([
+                  b('b.blocker_id', '=', userId),
+                  b('b.blocked_id', '=', b.ref('v.visitor_id')),
+                ]),
+                b.and([
+                  b('b.blocker_id', '=', b.ref('v.visitor_id')),
+                  b('b.blocked_id', '=', userId),
+                ]),
+              ]),
+            ),
+        ),
+      ),
+    )
+}
 
 /**
  * One page (from 1) of the members who visited `userId`'s home page: one row per visitor with
  * their latest visit, newest first, unread while any of their visits is unseen. Two queries
  * per page, whatever its length.
  */
-export function visitorPage(
-  db: Db,
+export async function visitorPage(
+  q: Queries,
   userId: number,
   page: number,
   perPage = VISITORS_PER_PAGE,
-): { rows: VisitorRow[]; total: number } {
-  const { total } = db
-    .prepare(
-      `SELECT count(DISTINCT v.visitor_id) AS total FROM visits v
-       WHERE v.visited_id = :me AND ${NOT_BLOCKED}`,
-    )
-    .get({ me: userId }) as { total: number }
-  const rows = db
-    .prepare(
-      `SELECT u.user_id, u.account, u.avatar, u.nickname, u.birthday, u.work,
-              last.last_at, last.unread
-       FROM (SELECT v.visitor_id, MAX(v.created_at) AS last_at, MAX(v.is_read = 0) AS unread
-             FROM visits v WHERE v.visited_id = :me AND ${NOT_BLOCKED}
-             GROUP BY v.visitor_id) last
-       JOIN users u ON u.user_id = last.visitor_id
-       ORDER BY last.last_at DESC, u.user_id DESC
-       LIMIT :limit OFFSET :offset`,
-    )
-    .all({ me: userId, limit: perPage, offset: (page - 1) * perPage }) as VisitorRow[]
-  return { rows, total }
+): Promise<{ rows: VisitorRow[]; total: number }> {
+  const [counted, rows] = await Promise.all([
+    visitsTo(q, userId)
+      .select((eb) => eb.fn.count<number>('v.visitor_id').distinct().as('total'))
+      .executeTakeFirstOrThrow(),
+    q
+      .selectFrom(
+        visitsTo(q, userId)
+          .select((eb) => [
+            'v.visitor_id',
+            eb.fn.max('v.created_at').as('last_at'),
+            eb.fn.max(eb.case().when('v.is_read', '=', 0).then(1).else(0).end()).as('unread'),
+          ])
+          .groupBy('v.visitor_id')
+          .as('last'),
+      )
+      .innerJoin('users as u', 'u.user_id', 'last.visitor_id')
+      .select([
+        'u.user_id',
+        'u.account',
+        'u.avatar',
+        'u.nickname',
+        'u.birthday',
+        'u.work',
+        'last.last_at',
+        'last.unread',
+      ])
+      .orderBy('last.last_at', 'desc')
+      .orderBy('u.user_id', 'desc')
+      .limit(perPage)
+      .offset((page - 1) * perPage)
+      .execute(),
+  ])
+  return { rows, total: Number(counted.total) }
 }
 
 /** Marks every visit of `visitorId` to `userId` as seen; answers how many were unseen. */
-export function markVisitsRead(db: Db, userId: number, visitorId: number): number {
-  return db
-    .prepare(
-      'UPDATE visits SET is_read = 1 WHERE visited_id = ? AND visitor_id = ? AND is_read = 0',
-    )
-    .run(userId, visitorId).changes
+export async function markVisitsRead(
+  q: Queries,
+  userId: number,
+  visitorId: number,
+): Promise<number> {
+  const result = await q
+    .updateTable('visits')
+    .set({ is_read: 1 })
+    .where('visited_id', '=', userId)
+    .where('visitor_id', '=', visitorId)
+    .where('is_read', '=', 0)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
 }

@@ -215,7 +215,7 @@ describe('delivering "seed" messages', () => {
   it("refuses an invitation between a blocked pair and closes the caller's waiting view", async () => {
     const alice = await signedInUser(server.app)
     const bob = await signedInUser(server.app)
-    blockMember(server.app.ctx.db, bob.user.user_id, alice.user.user_id)
+    await blockMember(server.app.ctx.q, bob.user.user_id, alice.user.user_id)
     const caller = await announced(alice)
     const callee = await announced(bob)
     const bounced = caller.next((f) => f.type === 'seed')

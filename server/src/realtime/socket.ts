@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js'
 import { startHeartbeat } from '../http/heartbeat.js'
 import { sessionOfToken } from '../auth/sessions.js'
 import { findUser, findUserByAccount } from '../db/users.js'
-import { blockRefusal } from '../social/blocks.js'
+import { blockRefusalNow } from '../social/syncLookups.js'
 import { invitationOf, parseFrame, type SeedData } from './frames.js'
 import type { RealtimeConnection } from './hub.js'
 import { BUS_UNAVAILABLE } from '../bus/bus.js'
@@ -60,7 +60,7 @@ async function onSeed(
   if (invitation === null) return
   const rooms = ctx.callRooms
   if (invitation) {
-    const refused = blockRefusal(ctx.db, senderId, target.user_id)
+    const refused = blockRefusalNow(ctx.db, senderId, target.user_id)
     if (refused) {
       bounce(connection, refused, target.account)
       return

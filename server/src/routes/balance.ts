@@ -48,6 +48,6 @@ export function balanceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   typed(app).post('/api/checkBalance', { schema }, async (request) => {
     const { action } = request.query
     const peer = peerOf(ctx.db, request.body, request.query)
-    return ok(ensureCanAfford(ctx, request.userId, action, peer))
+    return ok(await ensureCanAfford(ctx, request.userId, action, peer))
   })
 }

@@ -32,7 +32,7 @@ describe('blocking over REST', () => {
       expect(res.statusCode).toBe(200)
       expect(res.json().data).toEqual({ user_id: memberId, is_block: true })
     }
-    expect(hasBlocked(app.ctx.db, meId, memberId)).toBe(true)
+    expect(await hasBlocked(app.ctx.q, meId, memberId)).toBe(true)
     const rows = app.ctx.db.prepare('SELECT count(*) AS n FROM blocks').get() as { n: number }
     expect(rows.n).toBe(2)
 
@@ -41,8 +41,8 @@ describe('blocking over REST', () => {
       expect(res.statusCode).toBe(200)
       expect(res.json().data).toEqual({ user_id: memberId, is_block: false })
     }
-    expect(hasBlocked(app.ctx.db, meId, memberId)).toBe(false)
-    expect(hasBlocked(app.ctx.db, memberId, meId)).toBe(true)
+    expect(await hasBlocked(app.ctx.q, meId, memberId)).toBe(false)
+    expect(await hasBlocked(app.ctx.q, memberId, meId)).toBe(true)
   })
 
   it.each([

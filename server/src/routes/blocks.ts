@@ -20,14 +20,14 @@ export function blockRoutes(app: FastifyInstance, ctx: ServerContext): void {
   api.post('/api/block/block_user/:userId', onMember, async (request) => {
     const member = memberById(ctx.db, request.params.userId)
     if (member.user_id === request.userId) throw badRequest('不能拉黑自己')
-    blockMember(ctx.db, request.userId, member.user_id)
+    await blockMember(ctx.q, request.userId, member.user_id)
     return ok({ user_id: member.user_id, is_block: true })
   })
 
   api.post('/api/block/unblock_user/:userId', onMember, async (request) => {
     const member = memberById(ctx.db, request.params.userId)
     if (member.user_id === request.userId) throw badRequest('不能拉黑自己')
-    unblockMember(ctx.db, request.userId, member.user_id)
+    await unblockMember(ctx.q, request.userId, member.user_id)
     return ok({ user_id: member.user_id, is_block: false })
   })
 

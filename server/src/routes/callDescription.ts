@@ -39,9 +39,9 @@ export function callDescriptionRoutes(app: FastifyInstance, ctx: ServerContext):
     if (description.action === 0) {
       const call = ctx.callRooms.callIn(description.room_id as number)
       if (call?.callerId === request.userId)
-        ensureCanAfford(ctx, request.userId, 'call', call.calleeId)
+        await ensureCanAfford(ctx, request.userId, 'call', call.calleeId)
     }
-    const sent = sendCallDescription(ctx, request.userId, description, clientMsgId)
+    const sent = await sendCallDescription(ctx, request.userId, description, clientMsgId)
     return ok({ message_id: sent.messageID, client_msg_id: sent.clientMsgID })
   })
 }

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { completeMember } from '../testing/members.js'
-import { blockMember } from '../social/blocks.js'
-import { setRemark } from '../social/remarks.js'
-import { addGift, recordGift } from '../social/gifts.js'
+import { addCompleteMember } from '../testing/members.js'
+import { addGift } from '../social/gifts.js'
 import { markDemoOnline } from '../social/presence.js'
 import { FEED_PAGE_SIZE } from './feed.js'
 
@@ -33,9 +31,10 @@ describe('GET /api/index_lst', () => {
     const now = Date.now()
     const { user: me, auth } = await signedInUser(app, { active_at: now + 1000 })
     // Pairs with the same activity time make the tie-break matter.
-    const members = Array.from({ length: 25 }, (_, i) =>
-      completeMember(app, { active_at: now - Math.floor(i / 2) * 60_000 }),
-    )
+    const members = []
+    for (let i = 0; i < 25; i++) {
+      members.push(await addCompleteMember(app, { active_at: now - Math.floor(i / 2) * 60_000 }))
+    }
     const first = await feed(auth, 'q=1&page=1')
     const body = first.json() as FeedBody
     expect(body.data).toHaveLength(FEED_PAGE_SIZE)
@@ -57,33 +56,52 @@ describe('GET /api/index_lst', () => {
   it('ranks "颜值" by the diamonds of gifts received and "推荐" by activity', async () => {
     const now = Date.now()
     const { auth } = await signedInUser(app)
-    const quiet = completeMember(app, { active_at: now })
-    const liked = completeMember(app, { active_at: now - 3 * 3600_000 })
-    const likedMore = completeMember(app, { active_at: now - 2 * 3600_000 })
-    const giver = completeMember(app, { active_at: now - 5 * 3600_000 })
-    const rose = addGift(app.ctx.db, {
+    const quiet = await addCompleteMember(app, { active_at: now })
+    const liked = await addCompleteMember(app, { active_at: now - 3 * 3600_000 })
+    const likedMore = await addCompleteMember(app, { active_at: now - 2 * 3600_000 })
+    const giver = await addCompleteMember(app, { active_at: now - 5 * 3600_000 })
+    const rose = await addGift(app.ctx.q, {
       name: '玫瑰花',
       price: 2,
       intimacy: 2,
       logo: 'https://x/r.png',
     })
-    recordGift(app.ctx.db, rose, giver.user_id, liked.user_id, 3)
-    recordGift(app.ctx.db, rose, giver.user_id, likedMore.user_id, 5)
-    recordGift(app.ctx.db, rose, liked.user_id, giver.user_id, 1)
+    const give = (from: number, to: number, quantity: number) => ({
+      giver_id: from,
+      receiver_id: to,
+      gift_id: rose.gift_id,
+      quantity,
+      total_price: rose.price * quantity,
+      intimacy: rose.intimacy * quantity,
+      created_at: now,
+    })
+    await app.ctx.q
+      .insertInto('gift_records')
+      .values([
+        give(giver.user_id, liked.user_id, 3),
+        give(giver.user_id, likedMore.user_id, 5),
+        give(liked.user_id, giver.user_id, 1),
+      ])
+      .execute()
     expect(await ids(auth, 1)).toEqual([quiet, likedMore, liked, giver].map((m) => m.user_id))
     expect(await ids(auth, 2)).toEqual([likedMore, liked, giver, quiet].map((m) => m.user_id))
   })
 
   it('leaves out members blocked in either direction and incomplete profiles', async () => {
     const { user: me, auth } = await signedInUser(app)
-    const visible = completeMember(app)
-    const blockedByMe = completeMember(app)
-    const blockingMe = completeMember(app)
-    completeMember(app, { avatar: '' })
-    completeMember(app, { birthday: '' })
-    completeMember(app, { nickname: '   ' })
-    blockMember(app.ctx.db, me.user_id, blockedByMe.user_id)
-    blockMember(app.ctx.db, blockingMe.user_id, me.user_id)
+    const visible = await addCompleteMember(app)
+    const blockedByMe = await addCompleteMember(app)
+    const blockingMe = await addCompleteMember(app)
+    await addCompleteMember(app, { avatar: '' })
+    await addCompleteMember(app, { birthday: '' })
+    await addCompleteMember(app, { nickname: '   ' })
+    await app.ctx.q
+      .insertInto('blocks')
+      .values([
+        { blocker_id: me.user_id, blocked_id: blockedByMe.user_id, created_at: 0 },
+        { blocker_id: blockingMe.user_id, blocked_id: me.user_id, created_at: 0 },
+      ])
+      .execute()
     for (const q of [1, 2]) expect(await ids(auth, q)).toEqual([visible.user_id])
     const res = await feed(auth, 'q=1&page=1')
     expect(res.json().meta.pagination).toMatchObject({ total: 1, total_pages: 1 })
@@ -92,8 +110,16 @@ describe('GET /api/index_lst', () => {
   it('shows each viewer only the remark names they wrote themselves', async () => {
     const alice = await signedInUser(app)
     const bob = await signedInUser(app)
-    const member = completeMember(app, { nickname: '南栀' })
-    setRemark(app.ctx.db, alice.user.user_id, member.user_id, '同事')
+    const member = await addCompleteMember(app, { nickname: '南栀' })
+    await app.ctx.q
+      .insertInto('remarks')
+      .values({
+        writer_id: alice.user.user_id,
+        member_id: member.user_id,
+        text: '同事',
+        updated_at: 0,
+      })
+      .execute()
     const remarkSeenBy = async (auth: Record<string, string>) =>
       (await feed(auth, 'q=1').then((r) => r.json() as FeedBody)).data.find(
         (c) => c.user_id === member.user_id,
@@ -104,7 +130,7 @@ describe('GET /api/index_lst', () => {
 
   it('reads the card fields from the member row', async () => {
     const { auth } = await signedInUser(app)
-    completeMember(app, {
+    await addCompleteMember(app, {
       nickname: '晚风',
       slogan: '你好呀',
       birthday: '2000-01-01',
@@ -119,10 +145,10 @@ describe('GET /api/index_lst', () => {
 
   it('marks members online from the presence source, and seeded demo members in dev mode only', async () => {
     const { auth } = await signedInUser(app)
-    const connected = completeMember(app, { active_at: 3 })
-    const demo = completeMember(app, { active_at: 2 })
-    completeMember(app, { active_at: 1 })
-    markDemoOnline(app.ctx, demo.user_id)
+    const connected = await addCompleteMember(app, { active_at: 3 })
+    const demo = await addCompleteMember(app, { active_at: 2 })
+    await addCompleteMember(app, { active_at: 1 })
+    await markDemoOnline(app.ctx.q, demo.user_id)
     app.ctx.presence.useSource((account) => account === connected.account)
     const online = async () =>
       (await feed(auth, 'q=1').then((r) => r.json() as FeedBody)).data.map((c) => c.online)
@@ -133,7 +159,7 @@ describe('GET /api/index_lst', () => {
 
   it('counts a member connected to the IM service as online by default', async () => {
     const { auth } = await signedInUser(app)
-    const member = completeMember(app)
+    const member = await addCompleteMember(app)
     // As a signed-in IM connection, here or on another process, counts it.
     app.ctx.bus.presence('im').add(member.account)
     const [card] = (await feed(auth, 'q=1').then((r) => r.json() as FeedBody)).data
@@ -159,7 +185,7 @@ describe('GET /api/index_lst', () => {
 
   it('answers page 1 when no page is given, and 401 without a session', async () => {
     const { auth } = await signedInUser(app)
-    completeMember(app)
+    await addCompleteMember(app)
     expect((await feed(auth, 'q=2').then((r) => r.json() as FeedBody)).data).toHaveLength(1)
     expect((await feed({}, 'q=1&page=1')).statusCode).toBe(401)
   })

@@ -5,7 +5,7 @@ import { MemberCard } from '../../../shared/records/memberCard.js'
 import { page, pageSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PageNumber } from '../http/fields.js'
-import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
+import { presentPictures } from '../files/pictureBatch.js'
 import { ageFromBirthday, genderText } from '../users/profileFields.js'
 import { FEED_TABS, feedPage, type FeedMemberRow, type FeedTab } from '../social/memberFeed.js'
 import { onlineText } from '../social/presence.js'
@@ -33,18 +33,22 @@ export function feedRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const tab = TAB_OF_QUERY[request.query.q]
     const pageNumber = request.query.page
     const { rows, total } = await feedPage(
-      ctx.db,
+      ctx.q,
       ctx.feedPaging,
       request.userId,
       tab,
       pageNumber,
       FEED_PAGE_SIZE,
     )
-    const origin = requestOrigin(request, ctx.settings.publicOrigin)
+    const picture = await presentPictures(
+      ctx,
+      request,
+      rows.map((row) => row.avatar),
+    )
     const now = new Date()
     const card = (row: FeedMemberRow): MemberCard => ({
       user_id: row.user_id,
-      avatar: presentPictureUrl(ctx, origin, row.avatar),
+      avatar: picture(row.avatar),
       nickname: row.nickname,
       remarks: row.remarks,
       age: ageFromBirthday(row.birthday, now) ?? null,

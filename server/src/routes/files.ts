@@ -1,55 +1,67 @@
 import fs from 'node:fs'
-import path from 'node:path'
+import type { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { badRequest, notFound } from '../http/errors.js'
-import { filesDir, findStoredFile } from '../files/storage.js'
+import { fileStoreFor } from '../files/fileStore.js'
+import { findStoredFile } from '../files/storedFiles.js'
 import { copyFormat, thumbnailFile, thumbnailSize } from '../files/thumbnails.js'
+
+const GONE = '图片不存在'
+
+/** A scaled copy from this machine's folder of copies, or undefined when it has gone meanwhile. */
+async function openCopy(file: string): Promise<{ size: number; stream: Readable } | undefined> {
+  try {
+    const { size } = await fs.promises.stat(file)
+    return { size, stream: fs.createReadStream(file) }
+  } catch {
+    return undefined
+  }
+}
 
 /**
  * Serves stored pictures. Public, because pictures are shown in <img> tags; their names are
- * random tokens, and only names in the files table are ever opened. `?w=<pixels>` asks for a
- * scaled copy whose shorter side is about that size (see thumbnails.ts), for lists of pictures,
- * in WebP or AVIF when the browser accepts them; such an answer varies with `Accept`.
+ * random tokens, and only names in the files table are ever opened, through the file store.
+ * `?w=<pixels>` asks for a scaled copy whose shorter side is about that size (see thumbnails.ts),
+ * for lists of pictures, in WebP or AVIF when the browser accepts them; such an answer varies
+ * with `Accept`.
  */
 export function filesRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = fileStoreFor(ctx.settings)
   app.get<{ Params: { name: string }; Querystring: { w?: string } }>(
     '/files/:name',
     { config: { public: true } },
     async (request, reply) => {
-      const stored = findStoredFile(ctx, request.params.name)
-      if (!stored) throw notFound('图片不存在')
-      // The name passed the strict pattern (no separators, no dots but the extension's).
-      let file = path.join(filesDir(ctx.settings), stored.name)
+      const stored = await findStoredFile(ctx, request.params.name)
+      if (!stored) throw notFound(GONE)
       let mime = stored.mime
+      let content: { size: number; stream: Readable } | undefined
       const scaled = request.query.w !== undefined
       if (scaled) {
         const size = thumbnailSize(request.query.w)
         if (size === undefined) throw badRequest('图片尺寸参数不正确')
         const copy = await thumbnailFile(
-          ctx,
+          ctx.settings,
           stored,
           size,
           copyFormat(request.headers.accept, stored),
         )
-        if (!copy) throw notFound('图片不存在')
-        ;({ file, mime } = copy)
+        if (!copy) throw notFound(GONE)
+        mime = copy.mime
+        content = await openCopy(copy.file)
+      } else {
+        content = await store.open(stored.name)
       }
-      let size: number
-      try {
-        size = (await fs.promises.stat(file)).size
-      } catch {
-        throw notFound('图片不存在')
-      }
+      if (!content) throw notFound(GONE)
       // A scaled copy's format follows the browser's Accept: caches must keep one per format.
       if (scaled) reply.header('Vary', 'Accept')
       return reply
         .header('Content-Type', mime)
-        .header('Content-Length', size)
+        .header('Content-Length', content.size)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .send(fs.createReadStream(file))
+        .send(content.stream)
     },
   )
 }

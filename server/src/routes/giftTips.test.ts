@@ -22,13 +22,13 @@ describe('GET /api/gift_tips', () => {
     const { auth } = await signedInUser(app)
     const giver = completeMember(app, { nickname: '阿泽' })
     const receiver = completeMember(app, { nickname: '南栀' })
-    const rose = addGift(app.ctx.db, {
+    const rose = await addGift(app.ctx.q, {
       name: '玫瑰花',
       price: 2,
       intimacy: 3,
       logo: 'https://cdn.example.com/rose.png',
     })
-    const ring = addGift(app.ctx.db, {
+    const ring = await addGift(app.ctx.q, {
       name: '钻戒',
       price: 199,
       intimacy: 210,
@@ -61,7 +61,7 @@ describe('GET /api/gift_tips', () => {
     const { auth } = await signedInUser(app)
     const giver = completeMember(app, { nickname: '阿泽', is_anonymous: 1 })
     const receiver = completeMember(app, { nickname: '南栀' })
-    const rose = addGift(app.ctx.db, {
+    const rose = await addGift(app.ctx.q, {
       name: '玫瑰花',
       price: 2,
       intimacy: 2,
@@ -77,7 +77,7 @@ describe('GET /api/gift_tips', () => {
   it('pages the notices and refuses a bad page', async () => {
     const { auth } = await signedInUser(app)
     const [a, b] = [completeMember(app), completeMember(app)]
-    const rose = addGift(app.ctx.db, {
+    const rose = await addGift(app.ctx.q, {
       name: '玫瑰花',
       price: 2,
       intimacy: 2,

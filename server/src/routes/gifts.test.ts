@@ -12,7 +12,7 @@ let rose: GiftRow
 beforeEach(async () => {
   app = await makeServer({ giftPointsPercent: 30 })
   const logo = storeServerImage(app.ctx, encodePng(2, 2, new Uint8Array(2 * 2 * 3).fill(120)), null)
-  rose = addGift(app.ctx.db, { name: '玫瑰花', price: 7, intimacy: 3, logo, sort: 1 })
+  rose = await addGift(app.ctx.q, { name: '玫瑰花', price: 7, intimacy: 3, logo, sort: 1 })
 })
 afterEach(async () => {
   await app.close()
@@ -44,10 +44,16 @@ function giftRecords(): number {
 describe('GET /api/gift/lst', () => {
   it('answers the whole catalogue on offer, in display order, with pictures from the asking origin', async () => {
     const logo = rose.logo
-    const lollipop = addGift(app.ctx.db, { name: '棒棒糖', price: 1, intimacy: 1, logo, sort: 0 })
-    addGift(app.ctx.db, { name: '旧礼物', price: 1, intimacy: 1, logo, is_active: 0 })
+    const lollipop = await addGift(app.ctx.q, {
+      name: '棒棒糖',
+      price: 1,
+      intimacy: 1,
+      logo,
+      sort: 0,
+    })
+    await addGift(app.ctx.q, { name: '旧礼物', price: 1, intimacy: 1, logo, is_active: 0 })
     for (let i = 0; i < 8; i++) {
-      addGift(app.ctx.db, { name: `礼物${i}`, price: 10 + i, intimacy: i, logo, sort: 2 + i })
+      await addGift(app.ctx.q, { name: `礼物${i}`, price: 10 + i, intimacy: i, logo, sort: 2 + i })
     }
     const { auth } = await signedInUser(app)
     const res = await app.inject({

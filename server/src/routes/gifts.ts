@@ -59,7 +59,7 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const catalogue = { response: { 200: okSchema(Type.Array(GiftRecord)) } }
   api.get('/api/gift/lst', { schema: catalogue }, async (request) => {
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
-    return ok(activeGifts(ctx.db).map((gift) => giftRecord(ctx, origin, gift)))
+    return ok((await activeGifts(ctx.q)).map((gift) => giftRecord(ctx, origin, gift)))
   })
 
   api.post('/api/gift/give_gift', { schema: { body: GiveGiftBody } }, async (request) => {
@@ -67,10 +67,10 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const receiver = memberByIdOrAccount(ctx.db, receiverRef)
     if (receiver.user_id === request.userId) throw badRequest('不能给自己送礼物')
 
-    const gift = giftById(ctx.db, giftId)
+    const gift = await giftById(ctx.q, giftId)
     if (!gift || !gift.is_active) throw notFound('礼物不存在或已下架')
 
-    const blocked = blockRefusal(ctx.db, request.userId, receiver.user_id)
+    const blocked = await blockRefusal(ctx.q, request.userId, receiver.user_id)
     if (blocked) throw forbidden(blocked)
 
     const requestKey = requestKeyOf(request.body.idempotency_key)
@@ -79,10 +79,12 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const service = ctx.im
     // One transaction: the gift, its charge and its card stand or fall together, and the card
     // reaches the receiver only once it is committed.
-    const given = service.write((emit) => {
+    const given = await service.write(async (emit, trx) => {
       const fresh = !giftByRequestKey(ctx.db, request.userId, requestKey)
       // A key the giver already used for a message of their own cannot name a card.
-      if (fresh && hasMessageUnder(service, giver.account, requestKey)) throw conflict(KEY_REUSED)
+      if (fresh && (await hasMessageUnder(trx, giver.account, requestKey))) {
+        throw conflict(KEY_REUSED)
+      }
       const result = giveGift(ctx.db, {
         gift,
         giverId: request.userId,
@@ -92,9 +94,10 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
         requestKey,
       })
       if (!result.repeated) {
-        sendGiftCard(
+        await sendGiftCard(
           service,
           emit,
+          trx,
           { giver: giver.account, receiver: receiver.account },
           gift,
           result.record,

@@ -104,8 +104,8 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
     const { user: member } = await signedInUser(app)
     const asker = await signedInUser(app)
     const other = await signedInUser(app)
-    setRemark(app.ctx.db, asker.user.user_id, member.user_id, '老同学')
-    blockMember(app.ctx.db, asker.user.user_id, member.user_id)
+    await setRemark(app.ctx.q, asker.user.user_id, member.user_id, '老同学')
+    await blockMember(app.ctx.q, asker.user.user_id, member.user_id)
     expect((await homePage(member.user_id, asker.auth)).json().data).toMatchObject({
       remarks: '老同学',
       is_block: true,
@@ -119,7 +119,7 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
   it('stays viewable for a member the owner blocked, without recording the visit', async () => {
     const owner = await signedInUser(app)
     const blocked = await signedInUser(app)
-    blockMember(app.ctx.db, owner.user.user_id, blocked.user.user_id)
+    await blockMember(app.ctx.q, owner.user.user_id, blocked.user.user_id)
     const res = await homePage(owner.user.user_id, blocked.auth)
     expect(res.statusCode).toBe(200)
     expect(res.json().data.is_block).toBe(false)

@@ -22,7 +22,10 @@ export function homePageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const member = memberByIdOrAccount(ctx.db, request.params.idOrAccount)
     const viewerId = request.userId
     // A blocked pair no longer appear in each other's visitors.
-    if (viewerId !== member.user_id && !isBlockedEitherWay(ctx.db, viewerId, member.user_id)) {
+    if (
+      viewerId !== member.user_id &&
+      !(await isBlockedEitherWay(ctx.q, viewerId, member.user_id))
+    ) {
       recordVisit(ctx.db, viewerId, member.user_id)
     }
     return ok(homePageRecord(ctx, member, viewerId, pictureView(ctx, request)))

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeServer, type TestServer } from '../testing/harness.js'
-import { checkUserSig } from '../auth/sessionSigs.js'
-import { getUserByAccount } from '../db/users.js'
+import { verifyUserSig } from '../auth/sessionSigs.js'
+import { findUserByAccount } from '../db/users.js'
 import { inviteCodeOf } from '../db/inviteCodes.js'
 
 const PHONE = '13912345678'
@@ -11,6 +11,14 @@ afterEach(async () => {
   vi.useRealTimers()
   await app.close()
 })
+
+async function count(table: 'users' | 'platform_accounts'): Promise<number> {
+  const row = await app.ctx.q
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
 
 function post(url: string, payload: Record<string, unknown>, headers: Record<string, string> = {}) {
   return app.inject({ method: 'POST', url, payload, headers })
@@ -111,20 +119,23 @@ describe('POST /api/login_of_phone', () => {
     expect(res.statusCode).toBe(200)
     const answer = signInOf(res)
     expect(answer.is_full_info).toBe(false)
-    const user = getUserByAccount(app.ctx.db, answer.account)
+    const user = await findUserByAccount(app.ctx.q, answer.account)
     expect(user?.phone).toBe(PHONE)
-    expect(checkUserSig(app.ctx, answer.tx_user_sig, answer.account, 'im')).toBeDefined()
-    expect(checkUserSig(app.ctx, answer.tx_user_sig, answer.account, 'call')).toBeUndefined()
+    expect(await verifyUserSig(app.ctx, answer.tx_user_sig, answer.account, 'im')).toBeDefined()
+    expect(await verifyUserSig(app.ctx, answer.tx_user_sig, answer.account, 'call')).toBeUndefined()
 
     // the token signs the next request in, written the way the client writes it
+    const withoutToken = await post('/api/logout', {})
+    expect(withoutToken.statusCode).toBe(401)
     const withToken = await post(
-      '/api/user/set_full_info',
+      '/api/logout',
       {},
       { authorization: `Bearer${answer.access_token}` },
     )
-    expect(withToken.statusCode).toBe(400)
-    const withoutToken = await post('/api/user/set_full_info', {})
-    expect(withoutToken.statusCode).toBe(401)
+    expect(withToken.statusCode).toBe(200)
+    // signed out: the same token no longer works
+    const again = await post('/api/logout', {}, { authorization: `Bearer${answer.access_token}` })
+    expect(again.statusCode).toBe(401)
   })
 
   it('signs a known number in to the same member, reporting a complete profile', async () => {
@@ -134,11 +145,11 @@ describe('POST /api/login_of_phone', () => {
     const first = signInOf(
       await post('/api/login_of_phone', { phone: PHONE, v_code: await sendCode() }),
     )
-    app.ctx.db
-      .prepare(
-        "UPDATE users SET avatar = 'a', nickname = '小岚', birthday = '1995-06-15' WHERE account = ?",
-      )
-      .run(first.account)
+    await app.ctx.q
+      .updateTable('users')
+      .set({ avatar: 'a', nickname: '小岚', birthday: '1995-06-15' })
+      .where('account', '=', first.account)
+      .execute()
 
     vi.setSystemTime(new Date('2026-03-01T02:01:00Z'))
     const again = signInOf(
@@ -169,7 +180,7 @@ describe('POST /api/login_of_phone', () => {
     const res = await post('/api/login_of_phone', fields(code))
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message, status_code: 400 })
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect(await count('users')).toBe(0)
   })
 
   it('refuses an expired code', async () => {
@@ -245,7 +256,7 @@ describe('WeChat sign-in through the sandbox', () => {
     expect(a.statusCode).toBe(200)
     const answer = signInOf(a)
     expect(answer.is_full_info).toBe(false)
-    expect(checkUserSig(app.ctx, answer.tx_user_sig, answer.account, 'im')).toBeDefined()
+    expect(await verifyUserSig(app.ctx, answer.tx_user_sig, answer.account, 'im')).toBeDefined()
 
     const second = await authorize('小岚')
     expect(second.openid).toBe(first.openid)
@@ -256,9 +267,7 @@ describe('WeChat sign-in through the sandbox', () => {
 
     const other = signInOf(await platformLogin(await authorize('阿屿')))
     expect(other.account).not.toBe(answer.account)
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM platform_accounts').get()).toEqual({
-      n: 2,
-    })
+    expect(await count('platform_accounts')).toBe(2)
   })
 
   it.each([
@@ -283,7 +292,17 @@ describe('WeChat sign-in through the sandbox', () => {
     const res = await platformLogin(await fields())
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message: '授权已失效，请重新授权', status_code: 400 })
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect(await count('users')).toBe(0)
+  })
+
+  it('makes one member of first sign-ins of one open id at the same moment', async () => {
+    app = await makeServer()
+    const proofs = await Promise.all(Array.from({ length: 4 }, () => authorize('小岚')))
+    const answers = await Promise.all(proofs.map((p) => platformLogin(p)))
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200])
+    expect(new Set(answers.map((a) => signInOf(a).account)).size).toBe(1)
+    expect(await count('users')).toBe(1)
+    expect(await count('platform_accounts')).toBe(1)
   })
 
   it('refuses a proof used before and an expired one', async () => {
@@ -311,14 +330,16 @@ describe('WeChat sign-in through the sandbox', () => {
   it('links a newcomer to the member whose invitation code came along', async () => {
     app = await makeServer()
     const inviter = signInOf(await platformLogin(await authorize('邀请人')))
-    const inviterId = getUserByAccount(app.ctx.db, inviter.account)?.user_id as number
+    const inviterId = (await findUserByAccount(app.ctx.q, inviter.account))?.user_id as number
     const code = await inviteCodeOf(app.ctx.q, inviterId)
     const invited = signInOf(
       await platformLogin({ ...(await authorize('新人')), invitation_code: code }),
     )
-    const row = app.ctx.db
-      .prepare('SELECT inviter_id, invite_code FROM users WHERE account = ?')
-      .get(invited.account) as { inviter_id: number; invite_code: string }
+    const row = await app.ctx.q
+      .selectFrom('users')
+      .select(['inviter_id', 'invite_code'])
+      .where('account', '=', invited.account)
+      .executeTakeFirstOrThrow()
     expect(row.inviter_id).toBe(inviterId)
     expect(row.invite_code).toMatch(/^[2-9A-Z]{6}$/)
   })

@@ -1,18 +1,13 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { isAcceptedPhoneNumber } from '../../../shared/phoneNumber.js'
-import { openSession, revokeOlderImAccess } from '../auth/sessions.js'
+import { openSignInSession } from '../auth/sessions.js'
 import { issueUserSig } from '../auth/userSig.js'
 import { issueSmsCode, requireSmsCode, SMS_CODE_TTL_MS, withdrawSmsCode } from '../auth/smsCodes.js'
 import { readPlatformProof, spendPlatformProof } from '../auth/platformProof.js'
-import {
-  createUser,
-  getUser,
-  getUserByPhone,
-  isProfileComplete,
-  type UserRow,
-} from '../db/users.js'
-import { inviteCodeOfSync, inviterForCodeSync } from '../db/inviteCodes.js'
+import { addUser, findUserByPhone, isProfileComplete, type UserRow } from '../db/users.js'
+import { inTransaction, type Queries } from '../db/access/queries.js'
+import { inviteCodeOf, inviterForCode } from '../db/inviteCodes.js'
 import { Type } from 'typebox'
 import { ApiError, badRequest, tooMany } from '../http/errors.js'
 import { ok } from '../http/reply.js'
@@ -83,27 +78,36 @@ function smsDelivery(app: FastifyInstance, ctx: ServerContext): SmsDelivery {
   }
 }
 
-/** Registers a member who signed in for the first time, linked to the member who invited them. */
-function registerMember(
+/**
+ * Registers a member who signed in for the first time, linked to the member who invited them,
+ * in one transaction (the caller's, when `q` is one).
+ */
+async function registerMember(
   ctx: ServerContext,
+  q: Queries,
   fields: { phone?: string },
   invitation?: string,
-): UserRow {
-  const inviterId = invitation ? inviterForCodeSync(ctx.db, invitation) : undefined
-  const user = createUser(ctx.db, { ...fields })
-  if (inviterId !== undefined) {
-    ctx.db.prepare('UPDATE users SET inviter_id = ? WHERE user_id = ?').run(inviterId, user.user_id)
-  }
-  inviteCodeOfSync(ctx.db, user.user_id)
-  welcomeNewMember(ctx, user.user_id)
-  return user
+): Promise<UserRow> {
+  return inTransaction(q, async (trx) => {
+    const inviterId = invitation ? await inviterForCode(trx, invitation) : undefined
+    const user = await addUser(trx, { ...fields })
+    if (inviterId !== undefined) {
+      await trx
+        .updateTable('users')
+        .set({ inviter_id: inviterId })
+        .where('user_id', '=', user.user_id)
+        .execute()
+    }
+    await inviteCodeOf(trx, user.user_id)
+    welcomeNewMember(ctx, user.user_id)
+    return user
+  })
 }
 
-function signInAnswer(ctx: ServerContext, user: UserRow): SignInAnswer {
-  ctx.db.prepare('UPDATE users SET active_at = ? WHERE user_id = ?').run(Date.now(), user.user_id)
-  const session = openSession(ctx.db, user.user_id, ctx.settings.sessionTtlSeconds)
-  // The newest sign-in holds the IM service; older phones keep their token but not the chat.
-  revokeOlderImAccess(ctx.db, user.user_id, session.sid)
+async function signInAnswer(ctx: ServerContext, user: UserRow): Promise<SignInAnswer> {
+  const session = await openSignInSession(ctx.q, user.user_id, ctx.settings.sessionTtlSeconds)
+  // The newest sign-in took the IM service from the member's older sessions (in the database):
+  // their IM sockets, on whichever process, are pushed out.
   void ctx.sessionSockets.changed(user.user_id)
   return {
     account: user.account,
@@ -113,22 +117,53 @@ function signInAnswer(ctx: ServerContext, user: UserRow): SignInAnswer {
   }
 }
 
-/** The member behind an outside account, registering one for an open id seen for the first time. */
-function memberForOpenId(ctx: ServerContext, openid: string, invitation?: string): UserRow {
-  return ctx.db.transaction(() => {
-    const linked = ctx.db
-      .prepare('SELECT user_id FROM platform_accounts WHERE provider = ? AND openid = ?')
-      .get(PLATFORM_WEIXIN, openid) as { user_id: number } | undefined
-    const existing = linked && getUser(ctx.db, linked.user_id)
-    if (existing) return existing
-    const user = registerMember(ctx, {}, invitation)
-    ctx.db
-      .prepare(
-        'INSERT INTO platform_accounts (provider, openid, user_id, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(PLATFORM_WEIXIN, openid, user.user_id, Date.now())
-    return user
-  })()
+async function linkedMember(q: Queries, openid: string): Promise<UserRow | undefined> {
+  return q
+    .selectFrom('platform_accounts')
+    .innerJoin('users', 'users.user_id', 'platform_accounts.user_id')
+    .selectAll('users')
+    .where('platform_accounts.provider', '=', PLATFORM_WEIXIN)
+    .where('platform_accounts.openid', '=', openid)
+    .executeTakeFirst()
+}
+
+/** Thrown to undo a registration whose open id another sign-in linked first. */
+class LinkedMeanwhile extends Error {}
+
+/**
+ * The member behind an outside account, registering one for an open id seen for the first time.
+ * Two first sign-ins of one open id at once make one member: the second's link finds the first's
+ * and its registration is rolled back.
+ */
+async function memberForOpenId(
+  ctx: ServerContext,
+  openid: string,
+  invitation?: string,
+): Promise<UserRow> {
+  const existing = await linkedMember(ctx.q, openid)
+  if (existing) return existing
+  try {
+    return await inTransaction(ctx.q, async (trx) => {
+      const user = await registerMember(ctx, trx, {}, invitation)
+      const linked = await trx
+        .insertInto('platform_accounts')
+        .values({
+          provider: PLATFORM_WEIXIN,
+          openid,
+          user_id: user.user_id,
+          created_at: Date.now(),
+        })
+        .onConflict((oc) => oc.columns(['provider', 'openid']).doNothing())
+        .returning('user_id')
+        .executeTakeFirst()
+      if (!linked) throw new LinkedMeanwhile()
+      return user
+    })
+  } catch (err) {
+    const first = err instanceof LinkedMeanwhile ? await linkedMember(ctx.q, openid) : undefined
+    if (first) return first
+    throw err
+  }
 }
 
 /** Sign-in by text-message code or by an outside (WeChat) authorisation; both register newcomers. */
@@ -142,7 +177,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const phone = acceptedPhone(request.body.phone)
     // Per address as well as per number: one address must not send codes to many numbers.
     enforceRate(ctx, 'sms', request.ip)
-    const issued = issueSmsCode(ctx.db, phone)
+    const issued = await issueSmsCode(ctx.q, phone)
     if (!issued.ok) {
       throw tooMany(`验证码发送太频繁，请${issued.retryAfterSeconds}秒后再试`)
     }
@@ -150,7 +185,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
       deliver(phone, issued.code, issued.sentAt, request.log)
     } catch (err) {
       // An undelivered code must not hold the number's resend lock.
-      withdrawSmsCode(ctx.db, phone)
+      await withdrawSmsCode(ctx.q, phone)
       throw err
     }
     return ok({ expires_in: SMS_CODE_TTL_MS / 1000 })
@@ -163,13 +198,14 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // Wrong codes count per address across numbers, on top of each code's own few tries.
     enforceRateLeft(ctx, 'wrongCodes', request.ip)
     try {
-      requireSmsCode(ctx.db, phone, code)
+      await requireSmsCode(ctx.q, phone, code)
     } catch (err) {
       chargeRate(ctx, 'wrongCodes', request.ip)
       throw err
     }
-    const user = getUserByPhone(ctx.db, phone) ?? registerMember(ctx, { phone })
-    return ok(signInAnswer(ctx, user))
+    const user =
+      (await findUserByPhone(ctx.q, phone)) ?? (await registerMember(ctx, ctx.q, { phone }))
+    return ok(await signInAnswer(ctx, user))
   })
 
   // The client posts whatever token it holds; sign-in ignores it and trusts only the proof.
@@ -178,7 +214,9 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const openid = request.body.openid.trim()
     const invitation = request.body.invitation_code
     const proof = readPlatformProof(ctx.secrets.oauthKey, request.body.proof, openid)
-    if (!proof || !spendPlatformProof(ctx.db, proof)) throw badRequest('授权已失效，请重新授权')
-    return ok(signInAnswer(ctx, memberForOpenId(ctx, openid, invitation)))
+    if (!proof || !(await spendPlatformProof(ctx.q, proof))) {
+      throw badRequest('授权已失效，请重新授权')
+    }
+    return ok(await signInAnswer(ctx, await memberForOpenId(ctx, openid, invitation)))
   })
 }

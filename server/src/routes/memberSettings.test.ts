@@ -19,8 +19,8 @@ const post = (url: string, auth: Record<string, string>, payload: Record<string,
   app.inject({ method: 'POST', url, headers: auth, payload })
 
 /** A code sent to `phone`, as the member would read it from the text message. */
-function codeFor(phone: string): string {
-  const issued = issueSmsCode(app.ctx.db, phone)
+async function codeFor(phone: string): Promise<string> {
+  const issued = await issueSmsCode(app.ctx.q, phone)
   if (!issued.ok) throw new Error('code not issued')
   return issued.code
 }
@@ -86,7 +86,7 @@ describe('POST /api/user/bind_phone', () => {
     const me = await signedInUser(app, { phone: null })
     const res = await post('/api/user/bind_phone', me.auth, {
       phone: '13712345678',
-      v_code: codeFor('13712345678'),
+      v_code: await codeFor('13712345678'),
     })
     expect(res.statusCode).toBe(200)
     expect(getUser(app.ctx.db, me.user.user_id)?.phone).toBe('13712345678')
@@ -94,7 +94,7 @@ describe('POST /api/user/bind_phone', () => {
     const login = await app.inject({
       method: 'POST',
       url: '/api/login_of_phone',
-      payload: { phone: '13712345678', v_code: codeForLater('13712345678') },
+      payload: { phone: '13712345678', v_code: await codeForLater('13712345678') },
     })
     expect(login.statusCode).toBe(200)
     expect(login.json().data.account).toBe(me.user.account)
@@ -110,7 +110,7 @@ describe('POST /api/user/bind_phone', () => {
     await signedInUser(app, { phone: '13600000001' })
     const me = await signedInUser(app, { phone: null })
     const phone = change.phone ?? '13712345678'
-    const code = isAcceptedPhoneNumber(phone) ? codeFor(phone) : '000000'
+    const code = isAcceptedPhoneNumber(phone) ? await codeFor(phone) : '000000'
     const res = await post('/api/user/bind_phone', me.auth, { phone, v_code: code, ...change })
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toBe(message)
@@ -120,7 +120,7 @@ describe('POST /api/user/bind_phone', () => {
   it('keeps the code of a number it refused as taken, so its owner can still sign in with it', async () => {
     const owner = await signedInUser(app, { phone: '13600000001' })
     const me = await signedInUser(app, { phone: null })
-    const code = codeFor('13600000001')
+    const code = await codeFor('13600000001')
     await post('/api/user/bind_phone', me.auth, { phone: '13600000001', v_code: code })
     const login = await app.inject({
       method: 'POST',
@@ -134,7 +134,7 @@ describe('POST /api/user/bind_phone', () => {
     const me = await signedInUser(app, { phone: '13600000002' })
     const res = await post('/api/user/bind_phone', me.auth, {
       phone: '13712345678',
-      v_code: codeFor('13712345678'),
+      v_code: await codeFor('13712345678'),
     })
     expect(res.statusCode).toBe(409)
     expect(getUser(app.ctx.db, me.user.user_id)?.phone).toBe('13600000002')
@@ -186,7 +186,7 @@ describe('GET /api/system/posts/lst', () => {
 })
 
 /** A later code for a number: the resend lock is moved out of the way first. */
-function codeForLater(phone: string): string {
+async function codeForLater(phone: string): Promise<string> {
   app.ctx.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 120000 WHERE phone = ?').run(phone)
   return codeFor(phone)
 }

@@ -54,13 +54,13 @@ export function memberSettingsRoutes(app: FastifyInstance, ctx: ServerContext): 
     const phone = request.body.phone.trim()
     if (!isAcceptedPhoneNumber(phone)) throw badRequest('请输入正确的手机号')
     const code = request.body.v_code.trim()
-    bindPhone(ctx.db, request.userId, phone, code)
+    await bindPhone(ctx.db, ctx.q, request.userId, phone, code)
     return ok({ bind_phone: phone })
   })
 
   // The account the bearer token names is closed at once; nothing in the body is read.
   api.post('/api/account_logout', async (request, reply) => {
-    const closed = closeAccount(ctx, request.userId)
+    const closed = await closeAccount(ctx, request.userId)
     if (!closed) throw unauthorized()
     reply.raw.once('close', closed.endConnections)
     return ok({})

@@ -29,9 +29,9 @@ const MINUTE = 60_000
 describe('GET /api/system/slide', () => {
   it('answers the slides on show in order, pictures and own links at the asked origin', async () => {
     const { auth } = await signedInUser(app)
-    seedSlides(app.ctx)
-    const retired = addSlide(app.ctx.db, { image: '', mark: '旧活动', type: 2, sort: 99 })
-    retireSlide(app.ctx.db, retired)
+    await seedSlides(app.ctx)
+    const retired = await addSlide(app.ctx.q, { image: '', mark: '旧活动', type: 2, sort: 99 })
+    await retireSlide(app.ctx.q, retired)
 
     const res = await get('/api/system/slide', auth)
     expect(res.statusCode).toBe(200)
@@ -61,13 +61,18 @@ describe('GET /api/system/slide', () => {
   it('keeps an operator link whole and escapes a caption in its page', async () => {
     const { auth } = await signedInUser(app)
     const href = 'https://example.com/act?a=1&b=2#x'
-    addSlide(app.ctx.db, { image: '', mark: 'a', type: 1, href })
-    const own = addSlide(app.ctx.db, { image: '', mark: '<b>x</b>', type: 1, content: '<p>y</p>' })
+    await addSlide(app.ctx.q, { image: '', mark: 'a', type: 1, href })
+    const own = await addSlide(app.ctx.q, {
+      image: '',
+      mark: '<b>x</b>',
+      type: 1,
+      content: '<p>y</p>',
+    })
     const slides = (await get('/api/system/slide', auth)).json().data as { href: string }[]
     expect(slides[0]?.href).toBe(href)
     const page = await app.inject({ method: 'GET', url: `/promo/${own}` })
     expect(page.body).toContain('<title>&lt;b&gt;x&lt;/b&gt;</title>')
-    retireSlide(app.ctx.db, own)
+    await retireSlide(app.ctx.q, own)
     expect((await app.inject({ method: 'GET', url: `/promo/${own}` })).statusCode).toBe(404)
   })
 })
@@ -88,8 +93,8 @@ describe('GET /api/user/user_friends', () => {
     addIntimacy(app.ctx.db, id(rose), meId, 2000)
     addIntimacy(app.ctx.db, meId, id(blocked), 50)
     addIntimacy(app.ctx.db, meId, id(blocker), 50)
-    blockMember(app.ctx.db, meId, id(blocked))
-    blockMember(app.ctx.db, id(blocker), meId)
+    await blockMember(app.ctx.q, meId, id(blocked))
+    await blockMember(app.ctx.q, id(blocker), meId)
 
     const res = await get('/api/user/user_friends', me.auth)
     expect(res.statusCode).toBe(200)
@@ -204,8 +209,8 @@ describe('visitor records', () => {
       await signedInUser(app),
     ]
     for (const v of [blocked, blocker, kept]) recordVisit(app.ctx.db, v.user.user_id, meId)
-    blockMember(app.ctx.db, meId, blocked.user.user_id)
-    blockMember(app.ctx.db, blocker.user.user_id, meId)
+    await blockMember(app.ctx.q, meId, blocked.user.user_id)
+    await blockMember(app.ctx.q, blocker.user.user_id, meId)
     const body = (await get('/api/user/visitor_records', me.auth)).json()
     expect(body.data.map((r: { user_id: number }) => r.user_id)).toEqual([kept.user.user_id])
     expect(body.meta.pagination.total).toBe(1)

@@ -39,8 +39,8 @@ const VisitorParams = Type.Object({ userId: Text(128) })
 export function noticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const api = typed(app)
   api.get('/api/system/slide', async (request) => {
-    const rows = activeSlides(ctx.db)
-    const picture = presentPictures(
+    const rows = await activeSlides(ctx.q)
+    const picture = await presentPictures(
       ctx,
       request,
       rows.map((row) => row.image),
@@ -49,10 +49,10 @@ export function noticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   api.get('/api/user/user_friends', async (request) => {
-    const friends = intimateFriends(ctx.db, request.userId, ctx.settings.friendIntimacy)
+    const friends = await intimateFriends(ctx.q, request.userId, ctx.settings.friendIntimacy)
     if (friends.length === 0) return ok([])
-    const frames = framePictures(ctx)
-    const picture = presentPictures(ctx, request, Object.values(frames))
+    const frames = await framePictures(ctx)
+    const picture = await presentPictures(ctx, request, Object.values(frames))
     return ok(
       friends.map((friend) => ({
         user_id: friend.user_id,
@@ -68,8 +68,8 @@ export function noticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { querystring: VisitorsQuery } },
     async (request) => {
       const pageNumber = request.query.page
-      const { rows, total } = visitorPage(ctx.db, request.userId, pageNumber)
-      const picture = presentPictures(
+      const { rows, total } = await visitorPage(ctx.q, request.userId, pageNumber)
+      const picture = await presentPictures(
         ctx,
         request,
         rows.map((row) => row.avatar),
@@ -96,7 +96,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { params: VisitorParams } },
     async (request, reply) => {
       const visitor = memberById(ctx.db, request.params.userId)
-      const seen = markVisitsRead(ctx.db, request.userId, visitor.user_id)
+      const seen = await markVisitsRead(ctx.q, request.userId, visitor.user_id)
       reply.code(201)
       return ok({ user_id: visitor.user_id, read: seen })
     },
@@ -105,7 +105,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // A web-link slide of our own points here: its text as a plain page, no script can run.
   app.get<{ Params: { slideId: string } }>('/promo/:slideId', async (request, reply) => {
     const id = /^\d{1,9}$/.test(request.params.slideId) ? Number(request.params.slideId) : 0
-    const slide = id > 0 ? activeSlide(ctx.db, id) : undefined
+    const slide = id > 0 ? await activeSlide(ctx.q, id) : undefined
     if (!slide) throw notFound('该活动不存在或已结束')
     reply
       .type('text/html; charset=utf-8')

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import { Type } from 'typebox'
 import { RankingEntry } from '../../../shared/records/ranking.js'
 import { ok, okSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
-import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
+import { presentPictures } from '../files/pictureBatch.js'
 import { GENDER } from '../users/profileFields.js'
 import { topCouplesOfWeek } from '../social/intimacy.js'
-import { shownMember } from '../social/anonymity.js'
+import { shownMember, type ShownMember } from '../social/anonymity.js'
 import { RANKING_GUIDE } from '../social/rankingGuide.js'
 
 /** Couples on the weekly ranking. */
@@ -26,14 +26,13 @@ interface RankedMember {
   is_anonymous: number
 }
 
-function membersById(db: Db, ids: number[]): Map<number, RankedMember> {
+async function membersById(q: Queries, ids: number[]): Promise<Map<number, RankedMember>> {
   if (ids.length === 0) return new Map()
-  const rows = db
-    .prepare(
-      `SELECT user_id, nickname, avatar, gender, is_anonymous FROM users
-       WHERE user_id IN (${ids.map(() => '?').join(', ')})`,
-    )
-    .all(...ids) as RankedMember[]
+  const rows = await q
+    .selectFrom('users')
+    .select(['user_id', 'nickname', 'avatar', 'gender', 'is_anonymous'])
+    .where('user_id', 'in', ids)
+    .execute()
   return new Map(rows.map((row) => [row.user_id, row]))
 }
 
@@ -45,26 +44,31 @@ export function rankingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   }
   typed(app).get('/api/ranking', { schema }, async (request) => {
     const couples = topCouplesOfWeek(ctx.db, Date.now(), RANKING_SIZE)
-    const members = membersById(ctx.db, [...new Set(couples.flatMap((c) => [c.user_a, c.user_b]))])
-    const origin = requestOrigin(request, ctx.settings.publicOrigin)
-    const entries: RankingEntry[] = []
+    const members = await membersById(ctx.q, [
+      ...new Set(couples.flatMap((c) => [c.user_a, c.user_b])),
+    ])
+    const shown: { man: ShownMember; woman: ShownMember; intimacy: number }[] = []
     for (const c of couples) {
       const a = members.get(c.user_a)
       const b = members.get(c.user_b)
       if (!a || !b) continue
       // The woman goes on the woman's side; a couple without one keeps its stored order.
       const [man, woman] = a.gender === GENDER.woman && b.gender !== GENDER.woman ? [b, a] : [a, b]
-      const shownMan = shownMember(ctx, man)
-      const shownWoman = shownMember(ctx, woman)
-      entries.push({
-        rank: entries.length + 1,
-        man_nickname: shownMan.nickname,
-        man_avatar: presentPictureUrl(ctx, origin, shownMan.avatar),
-        woman_nickname: shownWoman.nickname,
-        woman_avatar: presentPictureUrl(ctx, origin, shownWoman.avatar),
-        intimacy: c.amount,
-      })
+      shown.push({ man: shownMember(ctx, man), woman: shownMember(ctx, woman), intimacy: c.amount })
     }
+    const picture = await presentPictures(
+      ctx,
+      request,
+      shown.flatMap((s) => [s.man.avatar, s.woman.avatar]),
+    )
+    const entries = shown.map((s, index): RankingEntry => ({
+      rank: index + 1,
+      man_nickname: s.man.nickname,
+      man_avatar: picture(s.man.avatar),
+      woman_nickname: s.woman.nickname,
+      woman_avatar: picture(s.woman.avatar),
+      intimacy: s.intimacy,
+    }))
     return ok(entries)
   })
 

@@ -22,19 +22,19 @@ describe('POST /api/user/edit_remarks', () => {
     const res = await editRemarks(writer.auth, { friend_id: member.user_id, remarks: '  老同学 ' })
     expect(res.statusCode).toBe(200)
     expect(res.json().data).toEqual({ friend_id: member.user_id, remarks: '老同学' })
-    expect(remarkFor(app.ctx.db, writer.user.user_id, member.user_id)).toBe('老同学')
-    expect(remarkFor(app.ctx.db, other.user.user_id, member.user_id)).toBe('')
+    expect(await remarkFor(app.ctx.q, writer.user.user_id, member.user_id)).toBe('老同学')
+    expect(await remarkFor(app.ctx.q, other.user.user_id, member.user_id)).toBe('')
 
     // The id may arrive as a text, as form fields do.
     await editRemarks(writer.auth, { friend_id: String(member.user_id), remarks: '大学室友' })
-    expect(remarkFor(app.ctx.db, writer.user.user_id, member.user_id)).toBe('大学室友')
+    expect(await remarkFor(app.ctx.q, writer.user.user_id, member.user_id)).toBe('大学室友')
 
     for (const empty of ['', '   ', null]) {
       await editRemarks(writer.auth, { friend_id: member.user_id, remarks: '临时' })
       expect(
         (await editRemarks(writer.auth, { friend_id: member.user_id, remarks: empty })).statusCode,
       ).toBe(200)
-      expect(remarkFor(app.ctx.db, writer.user.user_id, member.user_id)).toBe('')
+      expect(await remarkFor(app.ctx.q, writer.user.user_id, member.user_id)).toBe('')
     }
   })
 
@@ -87,7 +87,7 @@ describe('POST /api/user/edit_remarks', () => {
       const res = await editRemarks(auth, body)
       expect(res.statusCode).toBe(status)
       expect(res.json()).toEqual({ message, status_code: status })
-      expect(remarkFor(app.ctx.db, user.user_id, member.user_id)).toBe('')
+      expect(await remarkFor(app.ctx.q, user.user_id, member.user_id)).toBe('')
     },
   )
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { getUser } from '../db/users.js'
+import { findUser } from '../db/users.js'
 import { Type } from 'typebox'
 import { badRequest, notFound } from '../http/errors.js'
 import { NO_SUCH_MEMBER } from '../members/memberRef.js'
@@ -31,8 +31,8 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (remarks.length > REMARK_MAX_LENGTH) throw badRequest(`备注最多${REMARK_MAX_LENGTH}个字`)
     if (CONTROL_CHARACTERS.test(remarks)) throw badRequest('备注不能包含换行等特殊字符')
     if (memberId === request.userId) throw badRequest('不能给自己设置备注')
-    if (!getUser(ctx.db, memberId)) throw notFound(NO_SUCH_MEMBER)
-    setRemark(ctx.db, request.userId, memberId, remarks)
+    if (!(await findUser(ctx.q, memberId))) throw notFound(NO_SUCH_MEMBER)
+    await setRemark(ctx.q, request.userId, memberId, remarks)
     return ok({ friend_id: memberId, remarks })
   })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { getUser, getUserByAccount } from '../db/users.js'
+import { findUser, findUserByAccount } from '../db/users.js'
 import { ApiError, badRequest, notFound } from '../http/errors.js'
 import { NO_SUCH_MEMBER } from '../members/memberRef.js'
 import { ok } from '../http/reply.js'
@@ -17,9 +17,9 @@ const ACCOUNT = /^[A-Za-z0-9_-]{1,64}$/
 export function userSigRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { account: string } }>('/api/user/tx_user_sig/:account', async (request) => {
     const { account } = request.params
-    const peer = ACCOUNT.test(account) ? getUserByAccount(ctx.db, account) : undefined
+    const peer = ACCOUNT.test(account) ? await findUserByAccount(ctx.q, account) : undefined
     if (!peer) throw notFound(NO_SUCH_MEMBER)
-    const caller = getUser(ctx.db, request.userId)
+    const caller = await findUser(ctx.q, request.userId)
     if (!caller) throw notFound(NO_SUCH_MEMBER)
     if (peer.user_id === caller.user_id) throw badRequest('不能呼叫自己')
     // Every call starts here, so this is where a member's invitations are paced.

@@ -16,7 +16,7 @@ const check = (query: string) =>
   app.inject({ method: 'GET', url: `/api/system/check_version?${query}`, headers: auth })
 
 const release = (client_type: string, version: string, uptype = 2) =>
-  publishAppVersion(app.ctx.db, {
+  publishAppVersion(app.ctx.q, {
     client_type,
     version,
     uptype,
@@ -26,10 +26,10 @@ const release = (client_type: string, version: string, uptype = 2) =>
 
 describe('GET /api/system/check_version', () => {
   it('offers the newest release, compared segment by segment, to older clients only', async () => {
-    release('android', '1.9.2')
-    release('android', '1.10.0')
-    release('android', '1.2.0')
-    release('ios', '9.0.0')
+    await release('android', '1.9.2')
+    await release('android', '1.10.0')
+    await release('android', '1.2.0')
+    await release('ios', '9.0.0')
     const notice = (await check('client_type=android&client_version=1.9.2')).json().data
     expect(notice).toEqual({
       version: '1.10.0',
@@ -45,7 +45,7 @@ describe('GET /api/system/check_version', () => {
   })
 
   it('matches the operating system name without regard to case, and knows nothing of others', async () => {
-    release('iOS', '2.0.0')
+    await release('iOS', '2.0.0')
     expect((await check('client_type=IOS&client_version=1.0.0')).json().data.version).toBe('2.0.0')
     expect((await check('client_type=harmony&client_version=1.0.0')).json().data).toEqual(NO_UPDATE)
   })
@@ -55,15 +55,15 @@ describe('GET /api/system/check_version', () => {
     ['a mandatory newest release', [2, 1], 1],
     ['a mandatory release the update would skip', [1, 2], UPTYPE_MANDATORY],
   ])('marks the update for %s', async (_case, uptypes, expected) => {
-    uptypes.forEach((uptype, i) => release('android', `1.${i + 1}.0`, uptype))
+    for (const [i, uptype] of uptypes.entries()) await release('android', `1.${i + 1}.0`, uptype)
     const notice = (await check('client_type=android&client_version=1.0.0')).json().data
     expect(notice.version).toBe(`1.${uptypes.length}.0`)
     expect(notice.uptype).toBe(expected)
   })
 
   it('does not count a mandatory release the client already has', async () => {
-    release('android', '1.1.0', 1)
-    release('android', '1.2.0', 2)
+    await release('android', '1.1.0', 1)
+    await release('android', '1.2.0', 2)
     expect((await check('client_type=android&client_version=1.1.0')).json().data.uptype).toBe(2)
   })
 

@@ -21,6 +21,6 @@ export function versionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const version = parseVersion(request.query.client_version)
     if (!version) throw badRequest('版本号格式不正确')
     // A current client gets a notice with an empty address, which both callers read as "no update".
-    return ok(updateFor(ctx.db, clientType, version))
+    return ok(await updateFor(ctx.q, clientType, version))
   })
 }

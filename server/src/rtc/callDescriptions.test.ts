@@ -26,9 +26,11 @@ function reserve(caller: TestMember, callee: TestMember): number {
   return outcome.roomId
 }
 
-function refusalOf(run: () => unknown): { status: number; message: string } | undefined {
+async function refusalOf(
+  run: () => Promise<unknown>,
+): Promise<{ status: number; message: string } | undefined> {
   try {
-    run()
+    await run()
   } catch (err) {
     if (err instanceof ApiError) return { status: err.statusCode, message: err.message }
     throw err
@@ -51,13 +53,16 @@ describe('sendCallDescription', () => {
         sendCallDescription(ctx, who.user.user_id, { version: 3, action, room_id: room, ...extra }),
       )
 
-    expect(say(eve, 0)).toEqual({ status: 403, message: '没有与对方进行中的通话' })
-    expect(say(bob, 0)).toEqual({ status: 403, message: '无权发送该通话消息' })
-    expect(say(alice, 4)).toEqual({ status: 403, message: '无权发送该通话消息' })
-    expect(say(alice, 0, { version: 2 })).toEqual({ status: 400, message: '通话描述版本不正确' })
+    expect(await say(eve, 0)).toEqual({ status: 403, message: '没有与对方进行中的通话' })
+    expect(await say(bob, 0)).toEqual({ status: 403, message: '无权发送该通话消息' })
+    expect(await say(alice, 4)).toEqual({ status: 403, message: '无权发送该通话消息' })
+    expect(await say(alice, 0, { version: 2 })).toEqual({
+      status: 400,
+      message: '通话描述版本不正确',
+    })
 
     const rang = bob.log.next(IM_EVENT.MESSAGE_RECEIVED)
-    expect(say(alice, 0, { caller: '阿丽' })).toBeUndefined()
+    expect(await say(alice, 0, { caller: '阿丽' })).toBeUndefined()
     const [invitation] = (await rang) as ImMessage[]
     expect(invitation).toMatchObject({ from: alice.user.account, to: bob.user.account })
     expect(invitation?.payload).toEqual({
@@ -66,10 +71,10 @@ describe('sendCallDescription', () => {
       extension: '',
     })
     // One reservation rings once.
-    expect(say(alice, 0)).toEqual({ status: 409, message: '该通话已发出邀请，请重新呼叫' })
+    expect(await say(alice, 0)).toEqual({ status: 409, message: '该通话已发出邀请，请重新呼叫' })
 
     const answered = alice.log.next(IM_EVENT.MESSAGE_RECEIVED)
-    expect(say(bob, 4)).toBeUndefined()
+    expect(await say(bob, 4)).toBeUndefined()
     expect(((await answered) as ImMessage[])[0]?.from).toBe(bob.user.account)
   })
 
@@ -85,13 +90,12 @@ describe('sendCallDescription', () => {
     const rooms = ctx.callRooms
     const room = reserve(alice, bob)
     const describe = (action: number) => ({ version: 3, action, room_id: room })
-    sendCallDescription(ctx, alice.user.user_id, describe(0))
+    await sendCallDescription(ctx, alice.user.user_id, describe(0))
     const sender = who === 'caller' ? alice : bob
-    sendCallDescription(ctx, sender.user.user_id, describe(action))
+    await sendCallDescription(ctx, sender.user.user_id, describe(action))
     expect(rooms.stateOf(room)).toBe('none')
     // Nothing more is said about a call that is gone.
-    expect(refusalOf(() => sendCallDescription(ctx, bob.user.user_id, describe(4)))?.status).toBe(
-      403,
-    )
+    const late = await refusalOf(() => sendCallDescription(ctx, bob.user.user_id, describe(4)))
+    expect(late?.status).toBe(403)
   })
 })

@@ -47,12 +47,12 @@ export interface SentCallDescription {
  * invitation (action 0) uses the reservation's one invitation. Throws a 400 for a malformed
  * description and a 403 when the sender has no such call (or the pair is blocked).
  */
-export function sendCallDescription(
+export async function sendCallDescription(
   ctx: ServerContext,
   senderId: number,
   description: Record<string, unknown>,
   clientMsgId: string = serviceClientMsgId(),
-): SentCallDescription {
+): Promise<SentCallDescription> {
   const { action, room_id: roomId } = description
   if (description.version !== CALL_DESCRIPTION_VERSION) throw badRequest('通话描述版本不正确')
   if (!Number.isInteger(action) || !isRoomNumber(roomId)) throw badRequest(BAD_DESCRIPTION)
@@ -66,22 +66,22 @@ export function sendCallDescription(
     call?.callerId === senderId ? 'caller' : call?.calleeId === senderId ? 'callee' : undefined
   if (!call || !role || rooms.stateOf(roomId) === 'none') throw forbidden('没有与对方进行中的通话')
   if (!ACTIONS[role].has(action as number)) throw forbidden('无权发送该通话消息')
-  const blocked = blockRefusal(ctx.db, call.callerId, call.calleeId)
+  const blocked = await blockRefusal(ctx.q, call.callerId, call.calleeId)
   if (blocked) throw forbidden(blocked)
   const service = ctx.im
   const [from, to] =
     role === 'caller'
       ? [call.callerAccount, call.calleeAccount]
       : [call.calleeAccount, call.callerAccount]
-  if (hasMessageUnder(service, from, clientMsgId)) throw new ApiError(409, CLIENT_ID_REUSED)
+  if (await hasMessageUnder(ctx.q, from, clientMsgId)) throw new ApiError(409, CLIENT_ID_REUSED)
   if (action === 0) {
     if (rooms.invite(roomId, call, 'video') !== 'invited') {
       throw new ApiError(409, '该通话已发出邀请，请重新呼叫')
     }
   }
 
-  const row = service.write((emit) =>
-    storeMemberCustom(service, emit, {
+  const row = await service.write((emit, trx) =>
+    storeMemberCustom(service, emit, trx, {
       from,
       to,
       clientMsgId,

@@ -154,7 +154,7 @@ describe('who may enter a room', () => {
     const bob = await member()
     const room = invited(alice, bob)
     rooms.join(alice.seat(), room)
-    blockMember(app.ctx.db, alice.userId, bob.userId)
+    await blockMember(app.ctx.q, alice.userId, bob.userId)
     expect(rooms.join(bob.seat(), room)).toEqual({
       ok: false,
       reason: 'blocked',

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js'
 import type { Queries } from '../db/access/queries.js'
-import { blockRefusal } from '../social/blocks.js'
+import { blockRefusalNow } from '../social/syncLookups.js'
 import {
   ROOM_MAX,
   ROOM_MIN,
@@ -211,7 +211,7 @@ export class CallRooms {
     const isCallee = member.userId === call.calleeId && call.invitedAt !== undefined
     if (!isCaller && !isCallee) return refusal('not-invited')
     if (room.members.has(member.account) || room.members.size >= 2) return refusal('full')
-    const blocked = blockRefusal(this.deps.db, call.callerId, call.calleeId)
+    const blocked = blockRefusalNow(this.deps.db, call.callerId, call.calleeId)
     if (blocked) return { ok: false, reason: 'blocked', message: blocked }
     this.cancelExpiry(room)
     const peers = [...room.members.keys()]

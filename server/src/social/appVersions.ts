@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import type { UpdateNotice } from '../../../shared/records/updateNotice.js'
 
 /** The update kind that lets the member postpone; every other value makes the update mandatory. */
@@ -47,29 +47,26 @@ export function normaliseClientType(clientType: string): string {
 }
 
 /** Publishes a version for a client type (the operator's way in; tests and e2e use it too). */
-export function publishAppVersion(
-  db: Db,
+export async function publishAppVersion(
+  q: Queries,
   release: Pick<AppVersionRow, 'client_type' | 'version' | 'address'> &
     Partial<Pick<AppVersionRow, 'content' | 'uptype'>>,
   now = Date.now(),
-): AppVersionRow {
+): Promise<AppVersionRow> {
   if (!parseVersion(release.version)) throw new Error(`not a version: ${release.version}`)
   if (release.address.trim() === '') throw new Error('a release needs a download address')
-  const info = db
-    .prepare(
-      'INSERT INTO app_versions (client_type, version, address, content, uptype, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(
-      normaliseClientType(release.client_type),
-      release.version.trim(),
-      release.address,
-      release.content ?? '',
-      release.uptype ?? UPTYPE_OPTIONAL,
-      now,
-    )
-  return db
-    .prepare('SELECT * FROM app_versions WHERE id = ?')
-    .get(Number(info.lastInsertRowid)) as AppVersionRow
+  return q
+    .insertInto('app_versions')
+    .values({
+      client_type: normaliseClientType(release.client_type),
+      version: release.version.trim(),
+      address: release.address,
+      content: release.content ?? '',
+      uptype: release.uptype ?? UPTYPE_OPTIONAL,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
 export type { UpdateNotice }
@@ -86,14 +83,16 @@ export const NO_UPDATE: UpdateNotice = {
  * release newer than it, mandatory when any release it would skip is mandatory (postponing the
  * newest must not let a member skip a required one). NO_UPDATE when it is current.
  */
-export function updateFor(
-  db: Db,
+export async function updateFor(
+  q: Queries,
   clientType: string,
   clientVersion: readonly number[],
-): UpdateNotice {
-  const releases = db
-    .prepare('SELECT * FROM app_versions WHERE client_type = ?')
-    .all(normaliseClientType(clientType)) as AppVersionRow[]
+): Promise<UpdateNotice> {
+  const releases = await q
+    .selectFrom('app_versions')
+    .selectAll()
+    .where('client_type', '=', normaliseClientType(clientType))
+    .execute()
   const newer = releases
     .map((release) => ({ release, parsed: parseVersion(release.version) ?? [] }))
     .filter(({ parsed }) => compareVersions(parsed, clientVersion) > 0)

@@ -1,34 +1,52 @@
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 
 /** Records that `blockerId` blocked `blockedId`; blocking twice keeps the first time. */
-export function blockMember(db: Db, blockerId: number, blockedId: number, now = Date.now()): void {
+export async function blockMember(
+  q: Queries,
+  blockerId: number,
+  blockedId: number,
+  now = Date.now(),
+): Promise<void> {
   if (blockerId === blockedId) throw new Error('a member cannot block themself')
-  db.prepare(
-    'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  ).run(blockerId, blockedId, now)
+  await q
+    .insertInto('blocks')
+    .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }
 
 /** Lifts a block; answers whether there was one. */
-export function unblockMember(db: Db, blockerId: number, blockedId: number): boolean {
-  return (
-    db
-      .prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
-      .run(blockerId, blockedId).changes > 0
-  )
+export async function unblockMember(
+  q: Queries,
+  blockerId: number,
+  blockedId: number,
+): Promise<boolean> {
+  const done = await q
+    .deleteFrom('blocks')
+    .where('blocker_id', '=', blockerId)
+    .where('blocked_id', '=', blockedId)
+    .executeTakeFirst()
+  return Number(done.numDeletedRows) > 0
 }
 
 /** True when `blockerId` has blocked `blockedId` (one direction only). */
-export function hasBlocked(db: Db, blockerId: number, blockedId: number): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
-      .get(blockerId, blockedId) !== undefined
-  )
+export async function hasBlocked(
+  q: Queries,
+  blockerId: number,
+  blockedId: number,
+): Promise<boolean> {
+  const row = await q
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where('blocker_id', '=', blockerId)
+    .where('blocked_id', '=', blockedId)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** True when either member has blocked the other: they should not see or reach each other. */
-export function isBlockedEitherWay(db: Db, a: number, b: number): boolean {
-  return hasBlocked(db, a, b) || hasBlocked(db, b, a)
+export async function isBlockedEitherWay(q: Queries, a: number, b: number): Promise<boolean> {
+  return (await blockRefusal(q, a, b)) !== undefined
 }
 
 /** The refusal a member sees when they try to reach someone they blocked: theirs to lift. */
@@ -38,11 +56,26 @@ export const THEY_BLOCKED_YOU = '对方已将你拉黑，无法发起聊天'
 
 /**
  * Why `senderId` may not message, call or give to `receiverId` because of a block, or undefined
- * when neither has blocked the other. The sender's own block is named first: it is theirs to lift.
+ * when neither has blocked the other. The sender's own block is named first: it is theirs to
+ * lift. Both directions are read in one query.
  */
-export function blockRefusal(db: Db, senderId: number, receiverId: number): string | undefined {
-  if (hasBlocked(db, senderId, receiverId)) return YOU_BLOCKED_THEM
-  if (hasBlocked(db, receiverId, senderId)) return THEY_BLOCKED_YOU
+export async function blockRefusal(
+  q: Queries,
+  senderId: number,
+  receiverId: number,
+): Promise<string | undefined> {
+  const rows = await q
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', senderId), eb('blocked_id', '=', receiverId)]),
+        eb.and([eb('blocker_id', '=', receiverId), eb('blocked_id', '=', senderId)]),
+      ]),
+    )
+    .execute()
+  if (rows.some((r) => r.blocker_id === senderId)) return YOU_BLOCKED_THEM
+  if (rows.length > 0) return THEY_BLOCKED_YOU
   return undefined
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import { addIntimacy } from './intimacy.js'
 
 /** A gift of the catalogue as stored. */
@@ -20,25 +21,36 @@ export type NewGift = Pick<GiftRow, 'name' | 'price' | 'intimacy' | 'logo'> &
   Partial<Pick<GiftRow, 'sort' | 'is_active'>>
 
 /** Adds a gift to the catalogue and answers its row. */
-export function addGift(db: Db, gift: NewGift, now = Date.now()): GiftRow {
-  const info = db
-    .prepare(
-      'INSERT INTO gifts (name, price, intimacy, logo, sort, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(gift.name, gift.price, gift.intimacy, gift.logo, gift.sort ?? 0, gift.is_active ?? 1, now)
-  return giftById(db, Number(info.lastInsertRowid)) as GiftRow
+export function addGift(q: Queries, gift: NewGift, now = Date.now()): Promise<GiftRow> {
+  return q
+    .insertInto('gifts')
+    .values({
+      name: gift.name,
+      price: gift.price,
+      intimacy: gift.intimacy,
+      logo: gift.logo,
+      sort: gift.sort ?? 0,
+      is_active: gift.is_active ?? 1,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
 /** A gift by id, offered or retired. */
-export function giftById(db: Db, giftId: number): GiftRow | undefined {
-  return db.prepare('SELECT * FROM gifts WHERE gift_id = ?').get(giftId) as GiftRow | undefined
+export function giftById(q: Queries, giftId: number): Promise<GiftRow | undefined> {
+  return q.selectFrom('gifts').selectAll().where('gift_id', '=', giftId).executeTakeFirst()
 }
 
 /** The gifts on offer, in display order. */
-export function activeGifts(db: Db): GiftRow[] {
-  return db
-    .prepare('SELECT * FROM gifts WHERE is_active = 1 ORDER BY sort ASC, gift_id ASC')
-    .all() as GiftRow[]
+export function activeGifts(q: Queries): Promise<GiftRow[]> {
+  return q
+    .selectFrom('gifts')
+    .selectAll()
+    .where('is_active', '=', 1)
+    .orderBy('sort', 'asc')
+    .orderBy('gift_id', 'asc')
+    .execute()
 }
 
 /** One gift given, as stored. */
@@ -58,6 +70,8 @@ export interface GiftRecordRow {
 /**
  * Records that `giverId` gave `receiverId` `quantity` of a gift and adds its intimacy to the
  * couple, in one transaction (nested as a savepoint inside the caller's, which charges the giver).
+ * It stays on the SQLite connection with the charge it is part of (billing/giveGift.ts) and the
+ * intimacy rule it calls, and moves to the query layer with them.
  */
 export function recordGift(
   db: Db,

@@ -1,5 +1,7 @@
-import type { Db } from '../db/connection.js'
-import { notBlockedSql } from './blocks.js'
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { Database } from '../db/access/database.js'
+import type { Queries } from '../db/access/queries.js'
+import { compiledOnce } from '../db/access/compiledOnce.js'
 
 /** The two member tabs of the home feed. */
 export const FEED_TABS = { recommended: 1, popular: 2 } as const
@@ -21,67 +23,174 @@ export interface FeedMemberRow {
   demo_online: number
   /** Diamonds' worth of gifts the member received: how much others like them. */
   popularity: number
+  active_at: number
 }
+
+type UsersScope = ExpressionBuilder<Database & { u: Database['users'] }, 'u'>
 
 /**
  * A member with a profile the feed can draw (avatar, nickname, birthday). The schema keeps the
  * number of such members in `member_counts.listed` under the same condition.
  */
-const LISTED = `u.avatar <> '' AND trim(u.nickname) <> '' AND u.birthday <> ''`
+function listed(eb: UsersScope) {
+  return eb.and([
+    eb('u.avatar', '<>', ''),
+    eb(eb.fn('trim', ['u.nickname']), '<>', ''),
+    eb('u.birthday', '<>', ''),
+  ])
+}
 
 /** Members the viewer may discover: listed, not themself, not blocked either way. */
-const FEED_WHERE = `u.user_id <> :viewer AND ${LISTED} AND ${notBlockedSql('u.user_id')}`
-
-/**
- * Every order ends in user_id, so equal keys never swap between two page reads and paging
- * neither repeats nor skips a member while nothing changes. Each order is an index
- * (users_recent, users_popular) read backwards, so a page reads only the rows before it.
- */
-const ORDER: Record<FeedTab, string> = {
-  [FEED_TABS.recommended]: 'u.active_at DESC, u.user_id DESC',
-  [FEED_TABS.popular]: 'u.popularity DESC, u.active_at DESC, u.user_id DESC',
+function discoverable(eb: UsersScope, viewerId: number) {
+  return eb.and([
+    eb('u.user_id', '<>', viewerId),
+    listed(eb),
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('blocks as b')
+          .select(sql.lit(1).as('one'))
+          .where((b) =>
+            b.or([
+              b.and([b('b.blocker_id', '=', viewerId), b('b.blocked_id', '=', b.ref('u.user_id'))]),
+              b.and([b('b.blocker_id', '=', b.ref('u.user_id')), b('b.blocked_id', '=', viewerId)]),
+            ]),
+          ),
+      ),
+    ),
+  ])
 }
 
 /**
  * The number of members in the viewer's feed: the kept count of listed members, less the viewer
  * and the listed members blocked either way (a few rows, found by the blocks indexes).
  */
-export function feedTotal(db: Db, viewerId: number): number {
-  const { listed } = db.prepare('SELECT listed FROM member_counts WHERE id = 1').get() as {
-    listed: number
-  }
-  const { hidden } = db
-    .prepare(
-      `SELECT COUNT(*) AS hidden FROM users u
-       WHERE ${LISTED} AND u.user_id IN (
-         SELECT :viewer
-         UNION SELECT blocked_id FROM blocks WHERE blocker_id = :viewer
-         UNION SELECT blocker_id FROM blocks WHERE blocked_id = :viewer)`,
-    )
-    .get({ viewer: viewerId }) as { hidden: number }
-  return listed - hidden
+const totalQuery = compiledOnce((q, { viewer }: { viewer: number }) =>
+  q.selectNoFrom((eb) =>
+    eb(
+      q.selectFrom('member_counts').select('listed').where('id', '=', 1),
+      '-',
+      q
+        .selectFrom('users as u')
+        .select((count) => count.fn.countAll<number>().as('n'))
+        .where((u) =>
+          u.and([
+            listed(u),
+            u(
+              'u.user_id',
+              'in',
+              q
+                .selectNoFrom(sql<number>`CAST(${viewer} AS BIGINT)`.as('id'))
+                .union(
+                  q
+                    .selectFrom('blocks')
+                    .select('blocked_id as id')
+                    .where('blocker_id', '=', viewer),
+                )
+                .union(
+                  q
+                    .selectFrom('blocks')
+                    .select('blocker_id as id')
+                    .where('blocked_id', '=', viewer),
+                ),
+            ),
+          ]),
+        ),
+    ).as('total'),
+  ),
+)
+
+export async function feedTotal(q: Queries, viewerId: number): Promise<number> {
+  const [row] = await totalQuery(q, 'total', { viewer: viewerId })
+  return Number(row?.total ?? 0)
 }
 
 /** Where a page of a tab begins: the order's columns of the last member before it. */
-type FeedKey = Record<string, number>
-
-/** The order's columns, by which a page continues after the last member of the one before. */
-const KEY_COLUMNS: Record<FeedTab, string[]> = {
-  [FEED_TABS.recommended]: ['active_at', 'user_id'],
-  [FEED_TABS.popular]: ['popularity', 'active_at', 'user_id'],
+interface FeedKey {
+  popularity: number
+  active_at: number
+  user_id: number
 }
 
-/** Members after `key` in the tab's order (every column descending). */
-function afterKey(tab: FeedTab): string {
-  const columns = KEY_COLUMNS[tab]
-  return `(${columns.map((c) => `u.${c}`).join(', ')}) < (${columns.map((c) => `:k_${c}`).join(', ')})`
+/**
+ * Every order ends in user_id, so equal keys never swap between two page reads and paging
+ * neither repeats nor skips a member while nothing changes. Each order is an index
+ * (users_recent, users_popular) read backwards, so a page reads only the rows before it.
+ */
+function afterKey(eb: UsersScope, tab: FeedTab, key: FeedKey) {
+  return tab === FEED_TABS.popular
+    ? eb(
+        eb.refTuple('u.popularity', 'u.active_at', 'u.user_id'),
+        '<',
+        eb.tuple(key.popularity, key.active_at, key.user_id),
+      )
+    : eb(eb.refTuple('u.active_at', 'u.user_id'), '<', eb.tuple(key.active_at, key.user_id))
 }
 
-function keyParams(key: FeedKey | undefined): Record<string, number> {
-  const params: Record<string, number> = {}
-  for (const [column, value] of Object.entries(key ?? {})) params[`k_${column}`] = value
-  return params
+/** What a page query of the feed is run with: the viewer and, after a key, its columns. */
+interface PageValues extends FeedKey {
+  viewer: number
+  limit: number
+  offset: number
 }
+
+/** A tab, and whether its page continues after a key: each is one compiled statement. */
+type PageShape = `${FeedTab}:${'top' | 'after'}`
+
+function shapeOf(tab: FeedTab, key: FeedKey | undefined): PageShape {
+  return `${tab}:${key ? 'after' : 'top'}`
+}
+
+function tabOf(shape: PageShape): FeedTab {
+  return shape.startsWith(`${FEED_TABS.popular}:`) ? FEED_TABS.popular : FEED_TABS.recommended
+}
+
+/** The tab's members after the key (from the top without one), in the tab's order. */
+function tabQuery(q: Queries, values: PageValues, shape: PageShape) {
+  const tab = tabOf(shape)
+  let query = q
+    .selectFrom('users as u')
+    .where((eb) =>
+      shape.endsWith(':after')
+        ? eb.and([discoverable(eb, values.viewer), afterKey(eb, tab, values)])
+        : discoverable(eb, values.viewer),
+    )
+  if (tab === FEED_TABS.popular) query = query.orderBy('u.popularity', 'desc')
+  return query
+    .orderBy('u.active_at', 'desc')
+    .orderBy('u.user_id', 'desc')
+    .limit(values.limit)
+    .offset(values.offset)
+}
+
+/** The order's columns of one member further down the tab. */
+const keyQuery = compiledOnce((q, values: PageValues, shape: PageShape) =>
+  tabQuery(q, values, shape).select(['u.popularity', 'u.active_at', 'u.user_id']),
+)
+
+/** A page of members with what their cards need. */
+const pageQuery = compiledOnce((q, values: PageValues, shape: PageShape) =>
+  tabQuery(q, values, shape)
+    .leftJoin('remarks as r', (join) =>
+      join.onRef('r.member_id', '=', 'u.user_id').on('r.writer_id', '=', values.viewer),
+    )
+    .leftJoin('demo_presence as dp', 'dp.user_id', 'u.user_id')
+    .select((eb) => [
+      'u.user_id',
+      'u.account',
+      'u.nickname',
+      'u.avatar',
+      'u.birthday',
+      'u.gender',
+      'u.city',
+      'u.slogan',
+      'u.authentication',
+      'u.popularity',
+      'u.active_at',
+      eb.fn.coalesce('r.text', sql.lit('')).as('remarks'),
+      eb.case().when('dp.user_id', 'is not', null).then(1).else(0).end().as('demo_online'),
+    ]),
+)
 
 /**
  * Members passed over in one step of reaching a deep page: each step holds the event loop for a
@@ -96,7 +205,8 @@ const PAGE_STARTS_KEPT = 10_000
  * What the feed keeps between requests: where each viewer's next page begins, and the steps of
  * deep pages waiting for their turn. One step runs per turn of the event loop whatever the number
  * of deep pages under way, so many of them at once slow each other down, not the chat and the
- * short requests between them.
+ * short requests between them. Another process keeps its own starts; a page it has not seen is
+ * reached in steps there, with the same members.
  */
 export class FeedPaging {
   private readonly starts = new Map<string, FeedKey>()
@@ -136,51 +246,39 @@ export class FeedPaging {
  * `SKIP_STEP` members through the order's index, letting other work run between them.
  */
 export async function feedPage(
-  db: Db,
+  q: Queries,
   paging: FeedPaging,
   viewerId: number,
   tab: FeedTab,
   page: number,
   perPage: number,
 ): Promise<{ rows: FeedMemberRow[]; total: number }> {
-  const keyColumns = KEY_COLUMNS[tab].map((c) => `u.${c}`).join(', ')
-  const where = (key: FeedKey | undefined) =>
-    key ? `${FEED_WHERE} AND ${afterKey(tab)}` : FEED_WHERE
   const remembered = page > 1 ? paging.startOf(`${viewerId}:${tab}:${page}`) : undefined
   let key = remembered
   let skip = remembered ? 0 : (page - 1) * perPage
+  const after = (limit: number, offset: number): PageValues => ({
+    viewer: viewerId,
+    popularity: key?.popularity ?? 0,
+    active_at: key?.active_at ?? 0,
+    user_id: key?.user_id ?? 0,
+    limit,
+    offset,
+  })
   while (skip > SKIP_STEP) {
-    const last = db
-      .prepare(
-        `SELECT ${keyColumns} FROM users u WHERE ${where(key)}
-         ORDER BY ${ORDER[tab]} LIMIT 1 OFFSET ${SKIP_STEP - 1}`,
-      )
-      .get({ viewer: viewerId, ...keyParams(key) }) as FeedKey | undefined
-    if (!last) return { rows: [], total: feedTotal(db, viewerId) }
+    const [last] = await keyQuery(q, shapeOf(tab, key), after(1, SKIP_STEP - 1))
+    if (!last) return { rows: [], total: await feedTotal(q, viewerId) }
     key = last
     skip -= SKIP_STEP
     await paging.nextTurn()
   }
-  const rows = db
-    .prepare(
-      `SELECT u.user_id, u.account, u.nickname, u.avatar, u.birthday, u.gender, u.city, u.slogan,
-              u.authentication, u.popularity, u.active_at,
-              COALESCE(r.text, '') AS remarks,
-              dp.user_id IS NOT NULL AS demo_online
-       FROM users u
-       LEFT JOIN remarks r ON r.writer_id = :viewer AND r.member_id = u.user_id
-       LEFT JOIN demo_presence dp ON dp.user_id = u.user_id
-       WHERE ${where(key)}
-       ORDER BY ${ORDER[tab]}
-       LIMIT :limit OFFSET :offset`,
-    )
-    .all({ viewer: viewerId, limit: perPage, offset: skip, ...keyParams(key) }) as (FeedMemberRow &
-    FeedKey)[]
+  const [rows, total] = await Promise.all([
+    pageQuery(q, shapeOf(tab, key), after(perPage, skip)),
+    feedTotal(q, viewerId),
+  ])
   const lastRow = rows.at(-1)
   if (lastRow && rows.length === perPage) {
-    const next: FeedKey = {}
-    for (const column of KEY_COLUMNS[tab]) next[column] = lastRow[column] as number
-    paging.rememberStart(`${viewerId}:${tab}:${page + 1}`, next)
+    const { popularity, active_at, user_id } = lastRow
+    paging.rememberStart(`${viewerId}:${tab}:${page + 1}`, { popularity, active_at, user_id })
   }
-  return { rows, total: feedTotal(db, viewerId) }
+  return { rows, total }
 }

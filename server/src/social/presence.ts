@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context.js'
+import type { Queries } from '../db/access/queries.js'
 import type { ServerSettings } from '../settings.js'
 
 /** Answers whether an IM account has a live connection. */
@@ -46,10 +46,12 @@ export function onlineText(online: boolean): '在线' | '离线' {
 }
 
 /** Shows a member as online in dev mode, so a demo world looks alive without IM clients. */
-export function markDemoOnline(ctx: ServerContext, userId: number): void {
-  ctx.db
-    .prepare('INSERT INTO demo_presence (user_id) VALUES (?) ON CONFLICT DO NOTHING')
-    .run(userId)
+export async function markDemoOnline(q: Queries, userId: number): Promise<void> {
+  await q
+    .insertInto('demo_presence')
+    .values({ user_id: userId })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }
 
 /** SQL expression (1 or 0) for whether the member in `column` is a demo member shown online. */

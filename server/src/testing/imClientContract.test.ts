@@ -9,7 +9,6 @@ import { imSig, imTestServer, newClient, readyMember } from './imClients.js'
 /** Members of a real listening server, each with the web IM client over a real socket. */
 async function serviceWorld(): Promise<ContractWorld> {
   const server = await imTestServer()
-  const { db } = server.app.ctx
   const ids = new Map<string, number>()
   const idOf = (account: string) => {
     const id = ids.get(account)
@@ -36,9 +35,9 @@ async function serviceWorld(): Promise<ContractWorld> {
     },
     // The receiver blocks the sender: the service's own refusal, lifted again by unblocking.
     async refuseSending(from, to) {
-      blockMember(db, idOf(to.account), idOf(from.account))
+      await blockMember(server.app.ctx.q, idOf(to.account), idOf(from.account))
       return async () => {
-        unblockMember(db, idOf(to.account), idOf(from.account))
+        await unblockMember(server.app.ctx.q, idOf(to.account), idOf(from.account))
       }
     },
     close: () => server.close(),

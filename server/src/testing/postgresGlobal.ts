@@ -29,7 +29,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     socketDir: server.socketDir,
     template: TEMPLATE,
   })
-  if (postgresPending.length > 0) {
+  if (postgresPending.length > 0 && process.env.LUMIVO_TEST_PENDING !== '1') {
     console.warn(
       `Not run on PostgreSQL yet (server/src/testing/postgresPending.ts):\n${postgresPending
         .map((p) => `  ${p.file}: ${p.reason}`)

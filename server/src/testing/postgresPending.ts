@@ -1,7 +1,7 @@
 /**
  * Server test files that do not pass on PostgreSQL yet, with why: the run on PostgreSQL
  * (`npm run test:server:pg`) leaves exactly these out and prints them. A file comes off the list
- * once it passes there (`LUMIVO_TEST_PENDING=1 npm run test:server:pg` runs only the listed files).
+ * once it passes there: `LUMIVO_TEST_PENDING=1 npm run test:server:pg -- <file>` runs it anyway.
  * The usual reason: the code under test still reads or writes the SQLite file directly while the
  * members and sessions the test makes are in PostgreSQL.
  */
@@ -27,6 +27,12 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/dev/console/reportsTab.test.ts', reason: `${SQLITE} development console` },
   { file: 'server/src/dev/console/videoCallsTab.test.ts', reason: `${SQLITE} development console` },
   { file: 'server/src/dev/demoHelper.test.ts', reason: `${SQLITE} demo helper, IM` },
+  {
+    file: 'server/src/db/seed/members.test.ts',
+    reason: `${SQLITE} demo members, balances, albums`,
+  },
+  { file: 'server/src/db/seed/moments.test.ts', reason: `${SQLITE} demo moments, albums, visits` },
+  { file: 'server/src/db/seed/social.test.ts', reason: `${SQLITE} demo gift records, intimacy` },
   { file: 'server/src/files/fileStore.test.ts', reason: `${SQLITE} stored files` },
   { file: 'server/src/files/storage.test.ts', reason: `${SQLITE} stored files` },
   { file: 'server/src/http/rateLimits.test.ts', reason: `${SQLITE} reports, moments` },
@@ -48,19 +54,19 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/routes/balance.test.ts', reason: `${SQLITE} balances` },
   { file: 'server/src/routes/blocks.test.ts', reason: `${SQLITE} blocks` },
   { file: 'server/src/routes/callDescription.test.ts', reason: `${SQLITE} call rooms` },
-  { file: 'server/src/routes/feed.test.ts', reason: `${SQLITE} member feed` },
+  { file: 'server/src/routes/giftTips.test.ts', reason: `${SQLITE} gift records, intimacy` },
   { file: 'server/src/routes/gifts.test.ts', reason: `${SQLITE} gifts` },
   { file: 'server/src/routes/homePage.test.ts', reason: `${SQLITE} home page` },
   {
     file: 'server/src/routes/invitation.test.ts',
     reason: `${SQLITE} profile completion, stored pictures`,
   },
-  { file: 'server/src/routes/login.test.ts', reason: `${SQLITE} sign-in` },
   { file: 'server/src/routes/memberSettings.test.ts', reason: `${SQLITE} member settings` },
   { file: 'server/src/routes/moments.test.ts', reason: `${SQLITE} moments` },
   { file: 'server/src/routes/notice.test.ts', reason: `${SQLITE} notices` },
   { file: 'server/src/routes/profile.test.ts', reason: `${SQLITE} profile` },
   { file: 'server/src/routes/profileEditor.test.ts', reason: `${SQLITE} profile editor` },
+  { file: 'server/src/routes/ranking.test.ts', reason: `${SQLITE} intimacy` },
   { file: 'server/src/routes/recharge.test.ts', reason: `${SQLITE} the demo seed` },
   { file: 'server/src/routes/remarks.test.ts', reason: `${SQLITE} remarks` },
   { file: 'server/src/routes/reports.test.ts', reason: `${SQLITE} reports` },

@@ -78,10 +78,30 @@ async function imSend(): Promise<void> {
   await arrived
 }
 
-/** The files that ran during `walk`, and how often the block rule looked a pair up. */
+/**
+ * Statements run on the SQLite file meanwhile: the query layer prepares each of its queries on
+ * the same connection, so this counts both.
+ */
+function countStatements(): () => number {
+  const { db } = app.ctx
+  const prepare = db.prepare.bind(db)
+  let count = 0
+  db.prepare = ((source: string) => {
+    count++
+    return prepare(source)
+  }) as typeof db.prepare
+  return () => {
+    db.prepare = prepare
+    return count
+  }
+}
+
+/** The files that ran during `walk`, how often the block rule looked a pair up, and statements. */
 async function measure(walk: () => Promise<void>) {
   await profiler.post('Profiler.takePreciseCoverage')
+  const statements = countStatements()
   await walk()
+  const statementCount = statements()
   const { result } = await profiler.post('Profiler.takePreciseCoverage')
   const files: string[] = []
   let blockLookups = 0
@@ -91,10 +111,10 @@ async function measure(walk: () => Promise<void>) {
     if (file.startsWith('..') || file.includes('node_modules') || file.includes('/tools/')) continue
     if (script.functions.some((f) => (f.ranges[0]?.count ?? 0) > 0)) files.push(file)
     for (const f of script.functions) {
-      if (f.functionName === 'hasBlocked') blockLookups += f.ranges[0]?.count ?? 0
+      if (f.functionName === 'blockRefusal') blockLookups += f.ranges[0]?.count ?? 0
     }
   }
-  return { files: files.sort(), blockLookups }
+  return { files: files.sort(), blockLookups, statementCount }
 }
 
 await balanceCheck()
@@ -107,8 +127,10 @@ const walks = {
     await imSend()
   }),
 }
-for (const [name, { files, blockLookups }] of Object.entries(walks)) {
-  console.log(`${name}: ${files.length} files, ${blockLookups} block lookups`)
+for (const [name, { files, blockLookups, statementCount }] of Object.entries(walks)) {
+  console.log(
+    `${name}: ${files.length} files, ${blockLookups} block lookups, ${statementCount} statements`,
+  )
   for (const file of files) console.log(`  ${file}`)
 }
 from.ws.close()

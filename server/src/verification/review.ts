@@ -8,26 +8,26 @@ import {
   type VerificationRow,
 } from './verificationStore.js'
 
-function tell(ctx: ServerContext, row: VerificationRow): void {
+async function tell(ctx: ServerContext, row: VerificationRow): Promise<void> {
   const text = reviewNotice(row)
   // Sent once the decision is stored: a notice never announces a decision that was rolled back.
-  if (text !== undefined) sendSystemNotice(ctx, row.user_id, text)
+  if (text !== undefined) await sendSystemNotice(ctx, row.user_id, text)
 }
 
 /** The operator approves a request; the member is told by "MY_system_notice". */
-export function approveAndNotify(ctx: ServerContext, id: number): VerificationRow {
+export async function approveAndNotify(ctx: ServerContext, id: number): Promise<VerificationRow> {
   const row = approveVerification(ctx.db, id)
-  tell(ctx, row)
+  await tell(ctx, row)
   return row
 }
 
 /** The operator rejects a request with a reason, which the member receives as a notice. */
-export function rejectAndNotify(
+export async function rejectAndNotify(
   ctx: ServerContext,
   id: number,
   reason: string | undefined,
-): VerificationRow {
+): Promise<VerificationRow> {
   const row = rejectVerification(ctx.db, id, rejectReason(reason))
-  tell(ctx, row)
+  await tell(ctx, row)
   return row
 }

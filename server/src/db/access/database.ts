@@ -271,6 +271,11 @@ export interface SchemaMigrationsTable {
   applied_at: number
 }
 
+export interface SeedStepsTable {
+  name: string
+  applied_at: number
+}
+
 export interface ServerPicturesTable {
   purpose: string
   url: string
@@ -409,6 +414,7 @@ export interface Database {
   recharge_packages: RechargePackagesTable
   remarks: RemarksTable
   schema_migrations: SchemaMigrationsTable
+  seed_steps: SeedStepsTable
   server_pictures: ServerPicturesTable
   sessions: SessionsTable
   slides: SlidesTable

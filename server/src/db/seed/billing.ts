@@ -1,6 +1,6 @@
 import type { ServerContext } from '../../context.js'
 import type { SeedStep } from './index.js'
-import { addRechargePackageSync, type NewRechargePackage } from '../../billing/rechargePackages.js'
+import { addRechargePackage, type NewRechargePackage } from '../../billing/rechargePackages.js'
 
 /** The packages on sale in the demo world: ten diamonds a yuan, bonuses on the larger ones. */
 export const DEMO_RECHARGE_PACKAGES: NewRechargePackage[] = [
@@ -13,10 +13,10 @@ export const DEMO_RECHARGE_PACKAGES: NewRechargePackage[] = [
 ]
 
 /** Seeds the recharge packages. */
-export function seedBilling(ctx: ServerContext, now = Date.now()): void {
-  DEMO_RECHARGE_PACKAGES.forEach((pkg, index) =>
-    addRechargePackageSync(ctx.db, { ...pkg, sort: index }, now),
-  )
+export async function seedBilling(ctx: ServerContext, now = Date.now()): Promise<void> {
+  for (const [index, pkg] of DEMO_RECHARGE_PACKAGES.entries()) {
+    await addRechargePackage(ctx.q, { ...pkg, sort: index }, now)
+  }
 }
 
 export const billingSeedStep: SeedStep = { name: 'billing', run: (ctx) => seedBilling(ctx) }

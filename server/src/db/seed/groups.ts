@@ -1,6 +1,6 @@
 import type { ServerContext } from '../../context.js'
 import type { SeedStep } from './index.js'
-import { addMember, createGroup, type NewGroup } from '../../im/groups.js'
+import type { NewGroup } from '../../im/groups.js'
 
 /**
  * The demo world's IM groups, found by id on the search screen: public groups anybody joins,
@@ -56,12 +56,20 @@ export const groupsSeedStep: SeedStep = {
         account: string
       }[]
     ).map((r) => r.account)
+    // Seed steps run in one synchronous transaction on the SQLite file.
+    const addGroup = ctx.db.prepare(
+      `INSERT OR IGNORE INTO im_groups (group_id, name, type, avatar, introduction, join_option, created_ms)
+       VALUES (@group_id, @name, @type, @avatar, @introduction, @join_option, @created_ms)`,
+    )
+    const addMember = ctx.db.prepare(
+      'INSERT INTO im_group_members (group_id, account, since_id, joined_ms) VALUES (?, ?, 0, ?)',
+    )
     DEMO_GROUPS.forEach((group, index) => {
-      createGroup(ctx.db, group, now)
+      addGroup.run({ avatar: '', introduction: '', ...group, created_ms: now })
       if (group.join_option !== 'FreeAccess') return
       const start = (index * MEMBERS_PER_GROUP) % Math.max(accounts.length, 1)
       for (const account of accounts.slice(start, start + MEMBERS_PER_GROUP)) {
-        addMember(ctx.db, group.group_id, account, 0, now)
+        addMember.run(group.group_id, account, now)
       }
     })
   },

@@ -1,4 +1,6 @@
 import type { ServerContext } from '../../context.js'
+import { inTransaction } from '../access/queries.js'
+import { sqliteStore } from '../access/store.js'
 import { membersSeedStep } from './members.js'
 import { momentsSeedStep } from './moments.js'
 import { groupsSeedStep } from './groups.js'
@@ -7,10 +9,13 @@ import { billingSeedStep } from './billing.js'
 import { walletSeedStep } from './wallet.js'
 import { slidesSeedStep } from './slides.js'
 
-/** One part of the demo world; each step runs once, in list order, on a fresh dev database. */
+/**
+ * One part of the demo world; each step runs once, in list order, on a fresh dev database. It
+ * is given the context with `q` on the step's transaction, and awaits nothing but queries.
+ */
 export interface SeedStep {
   name: string
-  run(ctx: ServerContext): void
+  run(ctx: ServerContext): void | Promise<void>
 }
 
 /** The demo world's steps. Each later group of features adds its own step file and one line here. */
@@ -24,21 +29,24 @@ export const seedSteps: SeedStep[] = [
   slidesSeedStep,
 ]
 
-/** Seeds the demo world in dev mode the first time the server starts on a data folder. */
-export function seedDemoWorld(ctx: ServerContext): void {
-  const { db } = ctx
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS seed_steps (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
-  )
+/**
+ * Seeds the demo world in dev mode the first time the server starts on a data folder. Each step
+ * claims its name first, in its own transaction: a second process starting on the same database
+ * waits for the first one's step and then finds it taken. Some steps still write through the
+ * SQLite connection, so every step is given the query layer on that same connection for now: the
+ * demo world's rows never refer from one database into another.
+ */
+export async function seedDemoWorld(ctx: ServerContext): Promise<void> {
+  const q = sqliteStore(ctx.db).db
   for (const step of seedSteps) {
-    const done = db.prepare('SELECT 1 FROM seed_steps WHERE name = ?').get(step.name)
-    if (done) continue
-    db.transaction(() => {
-      step.run(ctx)
-      db.prepare('INSERT INTO seed_steps (name, applied_at) VALUES (?, ?)').run(
-        step.name,
-        Date.now(),
-      )
-    })()
+    await inTransaction(q, async (trx) => {
+      const claimed = await trx
+        .insertInto('seed_steps')
+        .values({ name: step.name, applied_at: Date.now() })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .executeTakeFirst()
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return
+      await step.run({ ...ctx, q: trx })
+    })
   }
 }

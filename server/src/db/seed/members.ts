@@ -1,11 +1,11 @@
 import type { ServerContext } from '../../context.js'
 import type { SeedStep } from './index.js'
-import { createUser, type NewUser } from '../users.js'
-import { changeBalance } from '../ledger.js'
+import { addUser, type NewUser } from '../users.js'
+import { changeBalance } from '../access/ledger.js'
 import { generateAvatarPng } from '../../files/art/avatar.js'
 import { generateScenePng } from '../../files/art/scene.js'
 import { seededRandom } from '../../files/art/random.js'
-import { storeServerImage } from '../../files/storage.js'
+import { storeServerImage } from '../../files/storedFiles.js'
 import { ageFromBirthday, GENDER } from '../../users/profileFields.js'
 import { coherentAnswers } from './profileAnswers.js'
 
@@ -184,27 +184,30 @@ function demoMembers(now: number): DemoMember[] {
 }
 
 /** Creates the demo members with their generated profile and album pictures and some diamonds. */
-export function seedMembers(ctx: ServerContext, now = Date.now()): void {
-  demoMembers(now).forEach((member, index) => {
-    const user = createUser(ctx.db, member.fields, member.createdAt)
+export async function seedMembers(ctx: ServerContext, now = Date.now()): Promise<void> {
+  for (const [index, member] of demoMembers(now).entries()) {
+    const user = await addUser(ctx.q, member.fields, member.createdAt)
     const look = member.fields.gender === GENDER.man ? 'man' : 'woman'
     const avatar = picture(`avatar:${index}`, () => generateAvatarPng(index + 1, AVATAR_SIZE, look))
-    ctx.db
-      .prepare('UPDATE users SET avatar = ? WHERE user_id = ?')
-      .run(storeServerImage(ctx, avatar, user.user_id), user.user_id)
+    const avatarUrl = await storeServerImage(ctx, avatar, user.user_id)
+    await ctx.q
+      .updateTable('users')
+      .set({ avatar: avatarUrl })
+      .where('user_id', '=', user.user_id)
+      .execute()
     for (let n = 0; n < ALBUM_PICTURES_PER_MEMBER; n++) {
       // Consecutive numbers times 7 (coprime to the pool) give three different scenes per member.
       const seed = (((index * ALBUM_PICTURES_PER_MEMBER + n) * 7) % SCENE_POOL) + 1
-      storeServerImage(
+      await storeServerImage(
         ctx,
         picture(`album:${seed}`, () => generateScenePng(seed, ALBUM_SIZE, ALBUM_SIZE)),
         user.user_id,
       )
     }
-    changeBalance(ctx.db, user.user_id, 'gold', member.gold, 'seed')
+    await changeBalance(ctx.q, user.user_id, 'gold', member.gold, 'seed')
     if (member.integral > 0)
-      changeBalance(ctx.db, user.user_id, 'integral', member.integral, 'seed')
-  })
+      await changeBalance(ctx.q, user.user_id, 'integral', member.integral, 'seed')
+  }
 }
 
 /** The URLs of a demo member's album pictures (its stored files other than the avatar), in order. */

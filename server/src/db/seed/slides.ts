@@ -1,6 +1,6 @@
 import type { ServerContext } from '../../context.js'
 import type { SeedStep } from './index.js'
-import { storeServerImage } from '../../files/storage.js'
+import { storeServerImage } from '../../files/storedFiles.js'
 import { generateScenePng } from '../../files/art/scene.js'
 import { addSlide, promoPath, SLIDE_WEB_LINK } from '../../notice/slides.js'
 
@@ -45,14 +45,18 @@ export const DEMO_SLIDES = [
 ] as const
 
 /** Seeds the slides, each with a banner picture of its own. */
-export function seedSlides(ctx: ServerContext, now = Date.now()): void {
-  DEMO_SLIDES.forEach((slide, index) => {
-    const image = storeServerImage(ctx, generateScenePng(41 + index * 7, 690, 280), null)
-    const id = addSlide(ctx.db, { ...slide, image, sort: index }, now)
+export async function seedSlides(ctx: ServerContext, now = Date.now()): Promise<void> {
+  for (const [index, slide] of DEMO_SLIDES.entries()) {
+    const image = await storeServerImage(ctx, generateScenePng(41 + index * 7, 690, 280), null)
+    const id = await addSlide(ctx.q, { ...slide, image, sort: index }, now)
     if (slide.type === SLIDE_WEB_LINK) {
-      ctx.db.prepare('UPDATE slides SET href = ? WHERE id = ?').run(promoPath(id), id)
+      await ctx.q
+        .updateTable('slides')
+        .set({ href: promoPath(id) })
+        .where('id', '=', id)
+        .execute()
     }
-  })
+  }
 }
 
 export const slidesSeedStep: SeedStep = { name: 'slides', run: (ctx) => seedSlides(ctx) }

@@ -21,7 +21,7 @@ describe('the social demo step', () => {
     app = await makeServer({ seed: true })
     const { auth } = await signedInUser(app)
 
-    const gifts = activeGifts(app.ctx.db)
+    const gifts = await activeGifts(app.ctx.q)
     expect(gifts.length).toBeGreaterThanOrEqual(9)
     for (const gift of gifts) {
       expect(storedFileAt(app.ctx, gift.logo)?.mime).toBe('image/png')
@@ -53,7 +53,7 @@ describe('the social demo step', () => {
 
   it(`tops the members up to ${MIN_DEMO_MEMBERS} when the members step left too few`, async () => {
     app = await makeServer()
-    seedSocial(app.ctx)
+    await seedSocial(app.ctx)
     const { count } = app.ctx.db
       .prepare("SELECT COUNT(*) AS count FROM users WHERE avatar <> '' AND birthday <> ''")
       .get() as { count: number }

@@ -3,7 +3,8 @@ import type { SeedStep } from './index.js'
 import { createUser, type UserRow } from '../users.js'
 import { generateAvatarPng } from '../../files/art/avatar.js'
 import { seededRandom } from '../../files/art/random.js'
-import { storeServerImage } from '../../files/storage.js'
+import { storeServerImage as storeServerImageNow } from '../../files/storage.js'
+import { storeServerImage } from '../../files/storedFiles.js'
 import { GENDER } from '../../users/profileFields.js'
 import { addGift, recordGift, type GiftRow } from '../../social/gifts.js'
 import { markDemoOnline } from '../../social/presence.js'
@@ -50,18 +51,20 @@ const FALLBACK_NAMES = [
   '浩然',
 ]
 
-function completeMembers(ctx: ServerContext): UserRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT * FROM users WHERE avatar <> '' AND trim(nickname) <> '' AND birthday <> ''
-       ORDER BY user_id`,
-    )
-    .all() as UserRow[]
+function completeMembers(ctx: ServerContext): Promise<UserRow[]> {
+  return ctx.q
+    .selectFrom('users')
+    .selectAll()
+    .where('avatar', '<>', '')
+    .where((eb) => eb(eb.fn('trim', ['nickname']), '<>', ''))
+    .where('birthday', '<>', '')
+    .orderBy('user_id')
+    .execute()
 }
 
 /** The members the demo uses: whoever exists, topped up with simple ones when too few. */
-function demoMembers(ctx: ServerContext, now: number): UserRow[] {
-  const members = completeMembers(ctx)
+async function demoMembers(ctx: ServerContext, now: number): Promise<UserRow[]> {
+  const members = await completeMembers(ctx)
   const random = seededRandom(7301)
   for (let i = members.length; i < MIN_DEMO_MEMBERS; i++) {
     const gender = i % 2 === 0 ? GENDER.woman : GENDER.man
@@ -75,31 +78,31 @@ function demoMembers(ctx: ServerContext, now: number): UserRow[] {
       },
       now - 30 * DAY_MS,
     )
-    const avatar = storeServerImage(
+    // Made with the members step's own calls, which are still on the SQLite connection.
+    const avatar = storeServerImageNow(
       ctx,
       generateAvatarPng(500 + i, 256, gender === GENDER.man ? 'man' : 'woman'),
       user.user_id,
     )
-    ctx.db.prepare('UPDATE users SET avatar = ? WHERE user_id = ?').run(avatar, user.user_id)
+    await ctx.q.updateTable('users').set({ avatar }).where('user_id', '=', user.user_id).execute()
     members.push({ ...user, avatar })
   }
   return members
 }
 
-function seedCatalogue(ctx: ServerContext, now: number): GiftRow[] {
-  return CATALOGUE.map((gift, index) =>
-    addGift(
-      ctx.db,
-      {
-        name: gift.name,
-        price: gift.price,
-        intimacy: gift.intimacy,
-        logo: storeServerImage(ctx, generateGiftIconPng(gift.icon, index * 36), null),
-        sort: index,
-      },
-      now,
-    ),
-  )
+async function seedCatalogue(ctx: ServerContext, now: number): Promise<GiftRow[]> {
+  const gifts: GiftRow[] = []
+  for (const [index, gift] of CATALOGUE.entries()) {
+    const logo = await storeServerImage(ctx, generateGiftIconPng(gift.icon, index * 36), null)
+    gifts.push(
+      await addGift(
+        ctx.q,
+        { name: gift.name, price: gift.price, intimacy: gift.intimacy, logo, sort: index },
+        now,
+      ),
+    )
+  }
+  return gifts
 }
 
 /** Pairs men with women (or neighbours, when genders are not given) into distinct couples. */
@@ -164,25 +167,25 @@ function seedGiftHistory(
 }
 
 /** The most recently active members (a fifth, at least three) show as online in dev mode. */
-function seedPresence(ctx: ServerContext, members: UserRow[]): void {
+async function seedPresence(ctx: ServerContext, members: UserRow[]): Promise<void> {
   const recent = [...members].sort((a, b) => b.active_at - a.active_at || a.user_id - b.user_id)
   const count = Math.max(3, Math.ceil(members.length / 5))
-  for (const member of recent.slice(0, count)) markDemoOnline(ctx, member.user_id)
+  for (const member of recent.slice(0, count)) await markDemoOnline(ctx.q, member.user_id)
 }
 
 /** A few ranked members chose to appear anonymously, so the ranking shows "神秘人" too. */
-function seedAnonymity(ctx: ServerContext, couples: [UserRow, UserRow][]): void {
-  const chosen = [couples[1]?.[1], couples[4]?.[0], couples[7]?.[1]]
-  for (const member of chosen) {
-    if (member)
-      ctx.db.prepare('UPDATE users SET is_anonymous = 1 WHERE user_id = ?').run(member.user_id)
-  }
+async function seedAnonymity(ctx: ServerContext, couples: [UserRow, UserRow][]): Promise<void> {
+  const chosen = [couples[1]?.[1], couples[4]?.[0], couples[7]?.[1]].flatMap((m) =>
+    m ? [m.user_id] : [],
+  )
+  if (chosen.length === 0) return
+  await ctx.q.updateTable('users').set({ is_anonymous: 1 }).where('user_id', 'in', chosen).execute()
 }
 
-function seedAppVersions(ctx: ServerContext, now: number): void {
+async function seedAppVersions(ctx: ServerContext, now: number): Promise<void> {
   for (const clientType of SEEDED_CLIENT_TYPES) {
-    publishAppVersion(
-      ctx.db,
+    await publishAppVersion(
+      ctx.q,
       {
         client_type: clientType,
         version: SEEDED_APP_VERSION,
@@ -197,14 +200,14 @@ function seedAppVersions(ctx: ServerContext, now: number): void {
 }
 
 /** Seeds the gift catalogue, a week of gifts and intimacy, presence, anonymity and app versions. */
-export function seedSocial(ctx: ServerContext, now = Date.now()): void {
-  const members = demoMembers(ctx, now)
-  const gifts = seedCatalogue(ctx, now)
+export async function seedSocial(ctx: ServerContext, now = Date.now()): Promise<void> {
+  const members = await demoMembers(ctx, now)
+  const gifts = await seedCatalogue(ctx, now)
   const couples = couplesOf(members, 14)
   seedGiftHistory(ctx, couples, gifts, now)
-  seedPresence(ctx, members)
-  seedAnonymity(ctx, couples)
-  seedAppVersions(ctx, now)
+  await seedPresence(ctx, members)
+  await seedAnonymity(ctx, couples)
+  await seedAppVersions(ctx, now)
 }
 
 /** The demo world's social step; runs after the members step, whose members it uses. */

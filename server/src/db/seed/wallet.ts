@@ -2,8 +2,8 @@ import type { ServerContext } from '../../context.js'
 import type { SeedStep } from './index.js'
 import { Raster, circle, hsl, mix } from '../../files/art/raster.js'
 import { ring, roundedRect } from '../../social/art/shapes.js'
-import { storeServerImage } from '../../files/storage.js'
-import { addExchangeOfferSync } from '../../billing/exchangeOffers.js'
+import { storeServerImage } from '../../files/storedFiles.js'
+import { addExchangeOffer } from '../../billing/exchangeOffers.js'
 
 /** The demo world's exchange offers, in yuan paid out. */
 export const DEMO_EXCHANGE_YUAN = [10, 30, 50, 100, 200, 500]
@@ -22,18 +22,11 @@ function offerPicture(step: number, size = 160): Buffer {
 }
 
 /** Seeds the exchange offers. */
-export function seedWallet(ctx: ServerContext, now = Date.now()): void {
-  DEMO_EXCHANGE_YUAN.forEach((yuan, index) =>
-    addExchangeOfferSync(
-      ctx.db,
-      {
-        amount_fen: yuan * 100,
-        logo: storeServerImage(ctx, offerPicture(index), null),
-        sort: index,
-      },
-      now,
-    ),
-  )
+export async function seedWallet(ctx: ServerContext, now = Date.now()): Promise<void> {
+  for (const [index, yuan] of DEMO_EXCHANGE_YUAN.entries()) {
+    const logo = await storeServerImage(ctx, offerPicture(index), null)
+    await addExchangeOffer(ctx.q, { amount_fen: yuan * 100, logo, sort: index }, now)
+  }
 }
 
 export const walletSeedStep: SeedStep = { name: 'wallet', run: (ctx) => seedWallet(ctx) }

@@ -20,7 +20,8 @@ describe('the feedback tab of the operator console', () => {
     const gone = await signedInUser(app, { nickname: '已走' })
     storeFeedback(app.ctx.db, gone.user.user_id, '旧的反馈', 1_000)
     storeFeedback(app.ctx.db, user.user_id, '希望<script>x</script>\n增加夜间模式', 2_000)
-    closeAccount(app.ctx, gone.user.user_id)?.endConnections()
+    const closed = await closeAccount(app.ctx, gone.user.user_id)
+    closed?.endConnections()
 
     const res = await view()
     expect(res.statusCode).toBe(200)

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../../context.js'
+import type { Queries } from '../../db/access/queries.js'
 import { fileNameInUrl, isStoredFileName } from '../../files/storage.js'
 import { escapeHtml } from '../html.js'
 
@@ -10,12 +11,40 @@ export interface ConsoleMember {
   avatar: string
 }
 
+const blank = (userId: number): ConsoleMember => ({
+  user_id: userId,
+  nickname: '',
+  phone: null,
+  avatar: '',
+})
+
 /** The member's row as the console shows it; a removed member reads as blank. */
 export function consoleMember(ctx: ServerContext, userId: number): ConsoleMember {
   const row = ctx.db
     .prepare('SELECT user_id, nickname, phone, avatar FROM users WHERE user_id = ?')
     .get(userId) as ConsoleMember | undefined
-  return row ?? { user_id: userId, nickname: '', phone: null, avatar: '' }
+  return row ?? blank(userId)
+}
+
+/**
+ * The rows of every member a console table names, in one query: a function from a member's id
+ * to what the console shows of them (a removed member reads as blank).
+ */
+export async function consoleMembers(
+  q: Queries,
+  userIds: readonly number[],
+): Promise<(userId: number) => ConsoleMember> {
+  const ids = [...new Set(userIds)]
+  const rows =
+    ids.length === 0
+      ? []
+      : await q
+          .selectFrom('users')
+          .select(['user_id', 'nickname', 'phone', 'avatar'])
+          .where('user_id', 'in', ids)
+          .execute()
+  const byId = new Map(rows.map((row) => [row.user_id, row]))
+  return (userId) => byId.get(userId) ?? blank(userId)
 }
 
 /** Nickname, id and phone number, escaped. */

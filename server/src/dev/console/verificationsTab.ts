@@ -67,12 +67,12 @@ ${
 }`
   },
   actions: {
-    approve(ctx, fields) {
-      const row = approveAndNotify(ctx, idOf(fields))
+    async approve(ctx, fields) {
+      const row = await approveAndNotify(ctx, idOf(fields))
       return `认证申请 #${row.id} 已通过，已通知会员`
     },
-    reject(ctx, fields) {
-      const row = rejectAndNotify(ctx, idOf(fields), fields.reason)
+    async reject(ctx, fields) {
+      const row = await rejectAndNotify(ctx, idOf(fields), fields.reason)
       return `认证申请 #${row.id} 未通过，已把原因发给会员`
     },
   },

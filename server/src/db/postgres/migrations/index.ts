@@ -16,6 +16,7 @@ import { verificationMigration } from './014_verification.js'
 import { invitationsMigration } from './015_invitations.js'
 import { scaleMigration } from './017_scale.js'
 import { callChargesMigration } from './018_call_charges.js'
+import { seedStepsMigration } from './021_seed_steps.js'
 
 /**
  * PostgreSQL's schema changes, one for each SQLite migration of the same version (the schema
@@ -40,4 +41,5 @@ export const postgresMigrations: PostgresMigration[] = [
   invitationsMigration,
   scaleMigration,
   callChargesMigration,
+  seedStepsMigration,
 ]
