@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { IM_EVENT } from '../../../shared/im/constants.js'
 import { EventLog, newClient, type ImTestServer } from '../testing/imClients.js'
 import { TestSocket } from '../testing/realtimeSockets.js'
+import { findUserByAccount } from '../db/users.js'
 import { redisMissing } from '../testing/redisServer.js'
 import { useTwoServers } from '../testing/twoServers.js'
 
@@ -9,6 +10,7 @@ interface SignIn {
   account: string
   tx_user_sig: string
   access_token: string
+  userId: number
 }
 
 let phones = 0
@@ -30,7 +32,10 @@ async function signIn(server: ImTestServer, phone: string): Promise<SignIn> {
     payload: { phone, v_code },
   })
   expect(res.statusCode).toBe(200)
-  return (res.json() as { data: SignIn }).data
+  const answer = (res.json() as { data: Omit<SignIn, 'userId'> }).data
+  const member = await findUserByAccount(app.ctx.q, answer.account)
+  if (!member) throw new Error('signed in as nobody')
+  return { ...answer, userId: member.user_id }
 }
 
 async function imOn(server: ImTestServer, answer: SignIn) {
@@ -59,6 +64,8 @@ describe.skipIf(redisMissing)('sessions ended on another process', () => {
     const oldPhone = await signIn(one, phone)
     const { client, log } = await imOn(one, oldPhone)
     const realtime = await realtimeOn(one, oldPhone)
+    // A notice sent before the first process listens would be missed (the next request finds out).
+    await one.app.ctx.sessionSockets.listening(oldPhone.userId)
     const kicked = log.next(IM_EVENT.KICKED_OUT)
 
     const fresh = await signIn(two, phone)
@@ -82,6 +89,7 @@ describe.skipIf(redisMissing)('sessions ended on another process', () => {
     const second = await signIn(one, phone)
     const leaving = await realtimeOn(one, first)
     const staying = await realtimeOn(one, second)
+    await one.app.ctx.sessionSockets.listening(first.userId)
 
     const out = await two.app.inject({
       method: 'POST',

@@ -85,6 +85,11 @@ export class SessionSockets {
     await this.deps.bus.publish(sessionChannel(userId), {}).catch(this.deps.onError)
   }
 
+  /** Resolves once this process listens to the member's notices (at once if it has no socket). */
+  async listening(userId: number): Promise<void> {
+    await this.byUser.get(userId)?.subscribed
+  }
+
   /** Reads the member's sessions and ends this process's sockets that no longer hold. */
   async recheck(userId: number): Promise<void> {
     const watched = this.byUser.get(userId)

@@ -52,6 +52,8 @@ export async function login(
   const { q } = ctx
   await pruneEvents(q, userID, now)
   const seq = await lastSeqOf(q, userID)
+  // The answer covers the events up to `seq`: the live ones after it follow in order.
+  connection.delivered = seq
   const viewer = { account: userID, origin: connection.origin }
   const events: WireMemberEvent[] = []
   let resync = false

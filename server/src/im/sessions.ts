@@ -1,7 +1,12 @@
 import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import { KICKED_OUT_CLOSE_CODE, type WireSessionEvent } from '../../../shared/im/wire.js'
-import type { LivePresence } from '../bus/livePresence.js'
+
+/** Told of each account signed in here, and when it no longer is. */
+export interface AccountListener {
+  add(account: string): void
+  remove(account: string): void
+}
 
 /** One open socket of the IM service, signed in or not yet. */
 export class ImConnection {
@@ -17,6 +22,11 @@ export class ImConnection {
   queue: Promise<void> = Promise.resolve()
   /** Run once the answer to the frame being handled has been sent. */
   afterAnswer: (() => void) | undefined
+  /**
+   * The member's newest event number this connection sent, or its sign-in answer covered: each
+   * number goes out once, and in order.
+   */
+  delivered = 0
 
   private corked = false
   /** Deliveries waiting for a lookup, in the order of their events. */
@@ -87,8 +97,11 @@ export class ImConnection {
 export class SessionRegistry {
   private readonly byAccount = new Map<string, ImConnection>()
 
-  /** `presence` is told of each signed-in account, so other processes see it online. */
-  constructor(private readonly presence?: LivePresence) {}
+  /**
+   * `listeners` are told of each signed-in account: the shared presence, so other processes see
+   * it online, and the notices of events other processes write for it.
+   */
+  constructor(private readonly listeners: AccountListener[] = []) {}
 
   /**
    * Signs a connection in as `account`. Another connection of that account is signed out with
@@ -101,7 +114,7 @@ export class SessionRegistry {
     connection.account = account
     connection.userId = userId
     connection.sid = sid
-    if (!this.byAccount.has(account)) this.presence?.add(account)
+    if (!this.byAccount.has(account)) for (const l of this.listeners) l.add(account)
     this.byAccount.set(account, connection)
   }
 
@@ -117,13 +130,18 @@ export class SessionRegistry {
   unbind(connection: ImConnection): void {
     if (connection.account && this.byAccount.get(connection.account) === connection) {
       this.byAccount.delete(connection.account)
-      this.presence?.remove(connection.account)
+      for (const l of this.listeners) l.remove(connection.account)
     }
     connection.account = undefined
     connection.userId = undefined
     connection.sid = undefined
     connection.untrack?.()
     connection.untrack = undefined
+  }
+
+  /** Every signed-in connection. */
+  all(): IterableIterator<ImConnection> {
+    return this.byAccount.values()
   }
 
   get(account: string): ImConnection | undefined {
