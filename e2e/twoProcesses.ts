@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -18,11 +19,15 @@ export interface ProcessServer {
 
 const LIMIT = '100000/1'
 
-/** Starts a server process on `dataDir` and `redisUrl`, serving `clientDir`. */
+/**
+ * Starts a server process on `dataDir` and `redisUrl`, serving `clientDir`; with `seed`, it
+ * writes the demo world (the gift catalogue among it) into the data folder first.
+ */
 export async function startProcessServer(
   dataDir: string,
   clientDir: string,
   redisUrl: string,
+  seed = false,
 ): Promise<ProcessServer> {
   const port = await freePort()
   const env = {
@@ -33,7 +38,7 @@ export async function startProcessServer(
     LUMIVO_CLIENT_DIR: clientDir,
     LUMIVO_REDIS_URL: redisUrl,
     LUMIVO_DEV: '1',
-    LUMIVO_SEED: '0',
+    LUMIVO_SEED: seed ? '1' : '0',
     LUMIVO_LOG_LEVEL: 'warn',
     // Browser tests sign many members in from one address.
     LUMIVO_RATE_SMS: LIMIT,
@@ -41,7 +46,8 @@ export async function startProcessServer(
     LUMIVO_RATE_UPLOADS: LIMIT,
     LUMIVO_RATE_CALL_INVITES: LIMIT,
   }
-  const script = path.resolve('e2e/processServer.ts')
+  // The server as `npm start` runs it, its settings from the environment.
+  const script = path.resolve('server/src/main.ts')
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -53,14 +59,18 @@ export async function startProcessServer(
   const keep = (chunk: Buffer) => (log = (log + chunk.toString('utf8')).slice(-8000))
   child.stdout.on('data', keep)
   child.stderr.on('data', keep)
+  const url = `http://127.0.0.1:${port}`
   await waitUntilReady(
     'server process',
     child,
     () => log,
-    async () => log.includes('listening'),
+    async () => {
+      const res = await fetch(`${url}/`).catch(() => undefined)
+      return res?.ok === true
+    },
   )
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     async stop() {
       await stopProcess(child, 'SIGTERM')
       process.off('exit', kill)
@@ -163,8 +173,8 @@ export function useTwoProcesses(): TwoProcesses {
     const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-client-'))
     fs.cpSync(path.resolve('dist'), clientDir, { recursive: true })
     const redis = await startRedis()
-    // The first migrates the data folder; the second starts on it as it is.
-    const one = await startProcessServer(dataDir, clientDir, redis.url)
+    // The first migrates the data folder and seeds the demo world; the second starts on it.
+    const one = await startProcessServer(dataDir, clientDir, redis.url, true)
     const two = await startProcessServer(dataDir, clientDir, redis.url)
     const browser = await launchBrowser()
     state = { one, two, redis, browser, dirs: [dataDir, clientDir] }
@@ -208,5 +218,66 @@ export function useTwoProcesses(): TwoProcesses {
       page.setDefaultTimeout(WAIT.timeout)
       return { context, page }
     },
+  }
+}
+
+/**
+ * One address in front of the processes, as a load balancer: it passes each new connection to
+ * the process it points at; `pointTo` moves it and drops the connections it carries, and while
+ * `paused` it refuses new ones.
+ */
+export class FrontDoor {
+  private target: ProcessServer
+  private paused = false
+  private readonly carried = new Set<net.Socket>()
+  private constructor(
+    private readonly server: net.Server,
+    readonly url: string,
+    first: ProcessServer,
+  ) {
+    this.target = first
+  }
+
+  static async open(first: ProcessServer): Promise<FrontDoor> {
+    const port = await freePort()
+    const held: { door?: FrontDoor } = {}
+    const server = net.createServer((client) => held.door?.carry(client))
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+    held.door = new FrontDoor(server, `http://127.0.0.1:${port}`, first)
+    return held.door
+  }
+
+  /** Drops every carried connection; new ones are refused until `pointTo`. */
+  pause(): void {
+    this.paused = true
+    for (const socket of this.carried) socket.destroy()
+  }
+
+  pointTo(target: ProcessServer): void {
+    this.target = target
+    this.paused = false
+    for (const socket of this.carried) socket.destroy()
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.carried) socket.destroy()
+    await new Promise<void>((resolve) => this.server.close(() => resolve()))
+  }
+
+  private carry(client: net.Socket): void {
+    if (this.paused) {
+      client.destroy()
+      return
+    }
+    const { port } = new URL(this.target.url)
+    const upstream = net.connect(Number(port), '127.0.0.1')
+    for (const socket of [client, upstream]) {
+      this.carried.add(socket)
+      socket.on('close', () => this.carried.delete(socket))
+      socket.on('error', () => socket.destroy())
+    }
+    client.pipe(upstream).pipe(client)
+    client.on('close', () => upstream.destroy())
+    upstream.on('close', () => client.destroy())
   }
 }
