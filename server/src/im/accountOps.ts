@@ -98,7 +98,13 @@ export async function userProfiles(
 }
 
 /** A one-time ticket for uploading one picture. */
-export function uploadTicket(service: ImService, me: Member): Result<'uploadTicket'> {
-  const ticket = service.tickets.issue({ account: me.account, userId: me.userId }, service.now())
+export async function uploadTicket(
+  service: ImService,
+  me: Member,
+): Promise<Result<'uploadTicket'>> {
+  const ticket = await service.tickets.issue(
+    { account: me.account, userId: me.userId },
+    service.now(),
+  )
   return { ticket, path: UPLOAD_PATH }
 }

@@ -4,6 +4,8 @@ import type { ImTextMessage } from '../../../shared/im/types.js'
 import { readyMember, type TestMember } from '../testing/imClients.js'
 import { redisMissing } from '../testing/redisServer.js'
 import { useTwoServers } from '../testing/twoServers.js'
+import { encodePng } from '../files/png.js'
+import { TICKET_HEADER, UPLOAD_PATH } from './upload.js'
 
 const c2c = (m: TestMember) => 'C2C' + m.user.account
 
@@ -80,5 +82,26 @@ describe.skipIf(redisMissing)('IM between members on two processes', () => {
     await expect.poll(() => received(bob), { timeout: 15_000 }).toEqual(['之前', '断线时'])
     await alice.client.sendMessage(text(alice, bob, '之后'))
     await expect.poll(() => received(bob), { timeout: 10_000 }).toEqual(['之前', '断线时', '之后'])
+  })
+
+  it('takes a picture upload on the other process with a ticket issued here, once', async () => {
+    const { one, two } = servers()
+    const alice = await readyMember(one)
+    const service = one.app.ctx.im
+    const ticket = await service.tickets.issue(
+      { account: alice.user.account, userId: alice.user.user_id },
+      service.now(),
+    )
+    const upload = () =>
+      two.app.inject({
+        method: 'POST',
+        url: UPLOAD_PATH,
+        headers: { 'content-type': 'image/png', [TICKET_HEADER]: ticket },
+        payload: encodePng(4, 4, new Uint8Array(48)),
+      })
+    const first = await upload()
+    expect(first.statusCode).toBe(200)
+    expect(first.json().data).toMatchObject({ width: 4, height: 4 })
+    expect((await upload()).statusCode).toBe(401)
   })
 })

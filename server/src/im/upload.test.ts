@@ -90,7 +90,7 @@ describe('pictures', () => {
 
   it('takes an upload only with a fresh ticket, once', async () => {
     const service = server.app.ctx.im
-    const ticket = service.tickets.issue(
+    const ticket = await service.tickets.issue(
       { account: a.user.account, userId: a.user.user_id },
       service.now(),
     )
@@ -111,7 +111,7 @@ describe('pictures', () => {
 
   it('refuses a picture over the pixel budget before decoding it', async () => {
     const service = server.app.ctx.im
-    const ticket = service.tickets.issue(
+    const ticket = await service.tickets.issue(
       { account: a.user.account, userId: a.user.user_id },
       service.now(),
     )
@@ -128,7 +128,7 @@ describe('pictures', () => {
 
   it("does not send somebody else's stored picture", async () => {
     const service = server.app.ctx.im
-    const ticket = service.tickets.issue(
+    const ticket = await service.tickets.issue(
       { account: b.user.account, userId: b.user.user_id },
       service.now(),
     )

@@ -32,7 +32,8 @@ export async function registerImUpload(
     )
     scope.addHook('onRequest', async (request) => {
       const header = request.headers[TICKET_HEADER]
-      const holder = service.tickets.redeem(typeof header === 'string' ? header : '', service.now())
+      const ticket = typeof header === 'string' ? header : ''
+      const holder = await service.tickets.redeem(ticket, service.now())
       if (!holder) throw unauthorized('上传凭证无效，请重新发送')
       holders.set(request, holder)
       // Before the body is read: within the member's upload rate, with a free upload slot.

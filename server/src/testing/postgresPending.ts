@@ -37,6 +37,7 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/files/storage.test.ts', reason: `${SQLITE} stored files` },
   { file: 'server/src/http/rateLimits.test.ts', reason: `${SQLITE} reports, moments` },
   { file: 'server/src/http/wellFormedText.test.ts', reason: `${SQLITE} stored files, moments` },
+  { file: 'server/src/im/acrossProcesses.test.ts', reason: `${SQLITE} IM signatures` },
   { file: 'server/src/im/chat.test.ts', reason: `${SQLITE} IM` },
   { file: 'server/src/im/compression.test.ts', reason: `${SQLITE} IM` },
   { file: 'server/src/im/groups.test.ts', reason: `${SQLITE} IM groups` },
