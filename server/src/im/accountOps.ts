@@ -1,4 +1,4 @@
-import { checkUserSig } from '../auth/sessionSigs.js'
+import { verifyUserSig } from '../auth/sessionSigs.js'
 import { IM_SERVICE_ACCOUNT } from '../../../shared/im/constants.js'
 import type { ImProfile } from '../../../shared/im/types.js'
 import type { WireMemberEvent, WireOps } from '../../../shared/im/wire.js'
@@ -38,7 +38,7 @@ export async function login(
     throw refuse.badParams()
   }
   const now = service.now()
-  const access = checkUserSig(ctx, userSig, userID, 'im', now)
+  const access = await verifyUserSig(ctx, userSig, userID, 'im', now)
   if (!access) throw refuse.signature()
   // Events written from here on reach the connection after the answer, not before it.
   connection.afterAnswer = connection.holdDeliveries()

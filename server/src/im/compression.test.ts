@@ -65,7 +65,12 @@ async function wireCost(account: string, deflate: boolean) {
     return { answer, bytes: (tcp?.bytesRead ?? 0) - before, size: JSON.stringify(answer).length }
   }
   const appId = server.app.ctx.settings.client.imAppId
-  await ask('login', { userID: account, userSig: imSig(server, account), appId, lastSeq: null })
+  await ask('login', {
+    userID: account,
+    userSig: await imSig(server, account),
+    appId,
+    lastSeq: null,
+  })
   const list = await ask('getConversationList', {})
   const ping = await ask('ping', {})
   socket.close()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { groupsSeedStep } from '../db/seed/groups.js'
+import { DEMO_GROUPS } from '../db/seed/groups.js'
+import { createGroup } from './groups.js'
 import { IM_EVENT, IM_SERVICE_ACCOUNT, IM_TYPES } from '../../../shared/im/constants.js'
 import type { ImMessage } from '../../../shared/im/types.js'
 import {
@@ -13,7 +14,7 @@ let server: ImTestServer
 let a: TestMember
 beforeEach(async () => {
   server = await imTestServer()
-  groupsSeedStep.run(server.app.ctx)
+  for (const group of DEMO_GROUPS) await createGroup(server.app.ctx.q, group)
   a = await readyMember(server, { nickname: '阿甲' })
 })
 afterEach(async () => {

@@ -44,7 +44,7 @@ class RawMember {
     sockets.push(member)
     const login = (await member.request('login', {
       userID: user.account,
-      userSig: imSig(server, user.account),
+      userSig: await imSig(server, user.account),
       appId: server.app.ctx.settings.client.imAppId,
       lastSeq,
     })) as WireOps['login']['result']

@@ -52,7 +52,7 @@ describe('system notices', () => {
     const client = newClient(server)
     const log = new EventLog(client)
     const ready = log.next(IM_EVENT.READY)
-    await client.login({ userID: user.account, userSig: imSig(server, user.account) })
+    await client.login({ userID: user.account, userSig: await imSig(server, user.account) })
     await ready
     expect(isOnline(server.app.ctx, user.account)).toBe(true)
     expect(log.of(IM_EVENT.CONVERSATION_LIST_UPDATED).at(-1)?.[0]).toMatchObject({

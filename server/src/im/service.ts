@@ -12,7 +12,7 @@ import { conversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
 import { messageById } from './messages.js'
 import { refuse } from './protocol.js'
-import { liveSessionUser } from '../auth/sessions.js'
+import { liveSessionMember } from '../auth/sessions.js'
 import { retryTransaction } from './retry.js'
 import { SessionRegistry, type ImConnection } from './sessions.js'
 import { EventNotices } from './eventNotices.js'
@@ -162,7 +162,9 @@ export class ImService {
     const { account, userId, sid } = connection
     if (account === undefined || userId === undefined) throw refuse.notSignedIn()
     // The session behind the signature may have expired or lost the IM service since sign-in.
-    if (sid === undefined || liveSessionUser(this.ctx.db, sid, true, this.now()) !== userId) {
+    const live = sid && (await liveSessionMember(this.ctx.q, sid, true, this.now()))
+    // A newer sign-in may have taken the connection's account meanwhile.
+    if (live !== userId || connection.account !== account) {
       // Signed out now; the socket closes once this refusal has been answered.
       this.sessions.unbind(connection)
       connection.closeAfterAnswer = true

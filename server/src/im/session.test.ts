@@ -93,7 +93,7 @@ describe('signing in', () => {
     const { user } = await signedInUser(server.app)
     const client = newClient(server, { appId: 42 })
     await expect(
-      client.login({ userID: user.account, userSig: imSig(server, user.account) }),
+      client.login({ userID: user.account, userSig: await imSig(server, user.account) }),
     ).rejects.toMatchObject({ code: 40102 })
   })
 
@@ -228,7 +228,7 @@ describe('bad frames', () => {
           op: 'login',
           params: {
             userID: user.account,
-            userSig: imSig(server, user.account),
+            userSig: await imSig(server, user.account),
             appId: server.app.ctx.settings.client.imAppId,
             lastSeq: null,
           },

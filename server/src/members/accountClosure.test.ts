@@ -195,7 +195,7 @@ describe('POST /api/account_logout', () => {
     })
     // A chat between the two, seen live by the peer.
     const member = await imReady(answer.account, answer.tx_user_sig)
-    const peerIm = await imReady(peer.user.account, imSig(server, peer.user.account))
+    const peerIm = await imReady(peer.user.account, await imSig(server, peer.user.account))
     const text = member.client.createTextMessage({
       to: peer.user.account,
       conversationType: IM_TYPES.CONV_C2C,

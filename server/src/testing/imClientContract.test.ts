@@ -25,7 +25,7 @@ async function serviceWorld(): Promise<ContractWorld> {
       const { user } = await signedInUser(server.app, { nickname: nick })
       ids.set(user.account, user.user_id)
       const client = newClient(server)
-      const userSig = imSig(server, user.account)
+      const userSig = await imSig(server, user.account)
       return {
         account: user.account,
         nick,

@@ -1,7 +1,7 @@
 import { WebSocket as WsSocket } from 'ws'
 import { issueUserSig } from '../auth/userSig.js'
-import { getUserByAccount, type NewUser, type UserRow } from '../db/users.js'
-import { openSession } from '../auth/sessions.js'
+import { findUserByAccount, type NewUser, type UserRow } from '../db/users.js'
+import { createSession } from '../auth/sessions.js'
 import { makeServer, signedInUser, type TestServer } from './harness.js'
 import { loadSettings, type ServerSettings } from '../settings.js'
 import { IM_EVENT } from '../../../shared/im/constants.js'
@@ -91,11 +91,15 @@ export interface TestMember {
 }
 
 /** The signature a new sign-in of the member would give them (a call signature: their own session's). */
-export function imSig(server: ImTestServer, account: string, purpose: 'im' | 'call' = 'im') {
-  const { db, secrets } = server.app.ctx
-  const user = getUserByAccount(db, account)
+export async function imSig(
+  server: ImTestServer,
+  account: string,
+  purpose: 'im' | 'call' = 'im',
+): Promise<string> {
+  const { q, secrets } = server.app.ctx
+  const user = await findUserByAccount(q, account)
   if (!user) throw new Error(`no member ${account}`)
-  const { sid } = openSession(db, user.user_id, 3600)
+  const { sid } = await createSession(q, user.user_id, 3600)
   return issueUserSig(secrets.userSigKey, account, purpose, sid)
 }
 
@@ -123,7 +127,7 @@ export async function readyMember(
   const { user } = await signedInUser(server.app, fields)
   const client = newClient(server, options)
   const log = new EventLog(client)
-  const sig = imSig(server, user.account)
+  const sig = await imSig(server, user.account)
   const ready = log.next(IM_EVENT.READY)
   await client.login({ userID: user.account, userSig: sig })
   await ready
