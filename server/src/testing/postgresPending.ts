@@ -13,10 +13,6 @@ export const postgresPending: { file: string; reason: string }[] = [
     reason: `${SQLITE} IM signatures, IM and Realtime sockets`,
   },
   {
-    file: 'server/src/auth/sessionSockets.test.ts',
-    reason: `${SQLITE} sign-in, IM signatures`,
-  },
-  {
     file: 'server/src/billing/concurrency.test.ts',
     reason:
       'SQLite by design: processes sharing the SQLite file (wallet.test.ts races on PostgreSQL)',
@@ -37,15 +33,11 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/files/storage.test.ts', reason: `${SQLITE} stored files` },
   { file: 'server/src/http/rateLimits.test.ts', reason: `${SQLITE} reports, moments` },
   { file: 'server/src/http/wellFormedText.test.ts', reason: `${SQLITE} stored files, moments` },
-  { file: 'server/src/im/acrossProcesses.test.ts', reason: `${SQLITE} IM signatures` },
+  { file: 'server/src/im/acrossProcesses.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/im/liveEvents.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/im/upload.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/members/accountClosure.test.ts', reason: `${SQLITE} account closure` },
   { file: 'server/src/realtime/realtime.test.ts', reason: `${SQLITE} Realtime sockets` },
-  {
-    file: 'server/src/realtime/acrossProcesses.test.ts',
-    reason: `${SQLITE} IM signatures, blocks`,
-  },
   { file: 'server/src/routes/album.test.ts', reason: `${SQLITE} album, stored files` },
   { file: 'server/src/routes/balance.test.ts', reason: `${SQLITE} balances` },
   { file: 'server/src/routes/blocks.test.ts', reason: `${SQLITE} blocks` },
