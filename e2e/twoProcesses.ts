@@ -153,7 +153,7 @@ export interface TwoProcesses {
   readonly browser: Browser
   /** A phone on `server` with camera and microphone allowed, signed in as `member`. */
   phone(
-    server: ProcessServer,
+    server: { readonly url: string },
     member: ProcessMember,
   ): Promise<{ context: BrowserContext; page: Page }>
 }
