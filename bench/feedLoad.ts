@@ -9,6 +9,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
+import { sql } from 'kysely'
 import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
 import { createSession } from '../server/src/auth/sessions'
@@ -144,6 +145,8 @@ async function measure(members: number, databaseUrl?: string): Promise<FeedRound
     const port = (app.server.address() as { port: number }).port
     const origin = `http://127.0.0.1:${port}`
     await addMembers(app.ctx.q, origin, members)
+    // The planner's statistics, as autovacuum would have them soon after a bulk load.
+    if (databaseUrl) await sql`ANALYZE`.execute(app.ctx.q)
     const viewer = await addUser(app.ctx.q, { nickname: '测速员' })
     const { token } = await createSession(app.ctx.q, viewer.user_id, 3600)
     const headers = { authorization: `Bearer${token}` }

@@ -39,14 +39,18 @@ describe('the album', () => {
     )
     await expect.poll(() => pictures(page).count(), WAIT).toBe(3)
     await expect.poll(() => toast(page).textContent(), WAIT).toBe('上传成功！')
-    const stored = suite.server.ctx.db
-      .prepare('SELECT sort FROM album_photos WHERE user_id = ? ORDER BY sort')
-      .all(me.userId) as { sort: number }[]
+    const stored = await suite.server.ctx.q
+      .selectFrom('album_photos')
+      .select('sort')
+      .where('user_id', '=', me.userId)
+      .orderBy('sort')
+      .execute()
     // Uploads that finish together still take positions of their own.
     expect(new Set(stored.map((r) => r.sort)).size).toBe(3)
     await page.waitForLoadState('networkidle')
     await page.screenshot({ path: artifactPath('album-three.png') })
 
+    const deleted = await pictures(page).nth(1).locator('img').getAttribute('src')
     await pictures(page).nth(1).click()
     const viewer = album.getByRole('dialog', { name: '第2张照片' })
     await viewer.waitFor(WAIT)
@@ -57,6 +61,11 @@ describe('the album', () => {
     await modal.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => pictures(page).count(), WAIT).toBe(2)
     await expect.poll(() => viewer.count(), WAIT).toBe(0)
+    // The deleted picture's file went with it, and so did its scaled copy.
+    const file = new URL(deleted ?? '', page.url())
+    for (const address of [file.href, `${file.origin}${file.pathname}`]) {
+      await expect.poll(async () => (await page.request.get(address)).status(), WAIT).toBe(404)
+    }
 
     // The last picture moved to the front stays there.
     const sources = () =>

@@ -70,7 +70,7 @@ describe('the messages tab between two members', () => {
     await a.page.screenshot({ path: artifactPath('notice-tab-badge.png') })
 
     // Their gifts made them intimate friends (the section is read when the tab opens).
-    addIntimacy(suite.server.ctx.db, alice.userId, bob.userId, 600)
+    await addIntimacy(suite.server.ctx.q, alice.userId, bob.userId, 600)
     await messagesTab(a.page).click()
     await expect.poll(() => route(a.page), WAIT).toBe('pages/notice/notice')
     const row = rowOf(a.page, bob.nickname)

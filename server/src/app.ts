@@ -99,7 +99,7 @@ export async function buildServer(
   installTextCheck(app)
   await registerRoutes(app, ctx)
   if (settings.dev && settings.seed) await seedDemoWorld(ctx)
-  installDemoHelper(app, ctx)
+  await installDemoHelper(app, ctx)
 
   if (settings.clientDir && fs.existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {

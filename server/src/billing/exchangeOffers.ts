@@ -1,4 +1,3 @@
-import type { Db } from '../db/connection.js'
 import type { Queries } from '../db/access/queries.js'
 import type { ExchangeOffer } from '../../../shared/records/wallet.js'
 
@@ -32,20 +31,6 @@ export async function addExchangeOffer(
     })
     .returningAll()
     .executeTakeFirstOrThrow()
-}
-
-/**
- * `addExchangeOffer` for the demo seed, which still runs in one synchronous SQLite transaction;
- * it goes once the seed is on the query layer.
- */
-export function addExchangeOfferSync(
-  db: Db,
-  offer: Pick<ExchangeOfferRow, 'amount_fen' | 'logo' | 'sort'>,
-  now = Date.now(),
-): void {
-  db.prepare(
-    'INSERT INTO exchange_offers (amount_fen, logo, sort, is_active, created_at) VALUES (?, ?, ?, 1, ?)',
-  ).run(offer.amount_fen, offer.logo, offer.sort, now)
 }
 
 export async function exchangeOfferById(

@@ -1,4 +1,3 @@
-import type { Db } from '../db/connection.js'
 import type { Queries } from '../db/access/queries.js'
 import type { RechargeOption } from '../../../shared/records/wallet.js'
 
@@ -45,17 +44,6 @@ export async function addRechargePackage(
     })
     .returningAll()
     .executeTakeFirstOrThrow()
-}
-
-/**
- * `addRechargePackage` for the demo seed, which still runs in one synchronous SQLite
- * transaction; it goes once the seed is on the query layer.
- */
-export function addRechargePackageSync(db: Db, pkg: NewRechargePackage, now = Date.now()): void {
-  db.prepare(
-    `INSERT INTO recharge_packages (amount, price_fen, first_message, sort, is_active, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(pkg.amount, pkg.price_fen, pkg.first_message ?? '', pkg.sort ?? 0, pkg.is_active ?? 1, now)
 }
 
 /** A package by id, on sale or retired. */

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { creditWelcomeDiamonds } from '../billing/welcomeDiamonds.js'
-import { getUser, getUserByAccount, getUserByPhone, type UserRow } from '../db/users.js'
+import type { Queries } from '../db/access/queries.js'
+import { findUser, findUserByAccount, findUserByPhone, type UserRow } from '../db/users.js'
 import { DEMO_HELPER_PHONE } from '../db/seed/members.js'
 import { sendSystemNotice } from '../im/index.js'
 import { placeOf } from '../im/access.js'
@@ -14,8 +15,8 @@ import { IM_TYPES } from '../../../shared/im/constants.js'
 import { greetingText, helperAnswer, type HelperMail } from './helperAnswers.js'
 
 /** The demo helper, when this is a development server with the demo world. */
-function demoHelper(ctx: ServerContext): UserRow | undefined {
-  return ctx.settings.dev ? getUserByPhone(ctx.db, DEMO_HELPER_PHONE) : undefined
+async function demoHelper(ctx: ServerContext, q: Queries): Promise<UserRow | undefined> {
+  return ctx.settings.dev ? findUserByPhone(q, DEMO_HELPER_PHONE) : undefined
 }
 
 /**
@@ -23,26 +24,34 @@ function demoHelper(ctx: ServerContext): UserRow | undefined {
  * in the caller's transaction so they come with the registration exactly once, and, once that
  * has committed, the helper's greeting as a system notice.
  */
-export function welcomeNewMember(ctx: ServerContext, userId: number): void {
-  const amount = creditWelcomeDiamonds(ctx, userId)
-  const helper = demoHelper(ctx)
+export async function welcomeNewMember(
+  ctx: ServerContext,
+  q: Queries,
+  userId: number,
+): Promise<void> {
+  const amount = await creditWelcomeDiamonds(q, ctx.settings, userId)
+  const helper = await demoHelper(ctx, q)
   if (!helper) return
-  setImmediate(() => {
-    // The registration may have been rolled back, or the server closed, meanwhile.
-    if (!ctx.db.open || !getUser(ctx.db, userId)) return
-    // A greeting that cannot be stored (the server closing) is not worth more than a skip.
-    sendSystemNotice(ctx, userId, greetingText(helper.account, amount)).catch(() => undefined)
-  })
+  const greet = async () => {
+    // The registration may have been rolled back meanwhile.
+    if (!(await findUser(ctx.q, userId))) return
+    await sendSystemNotice(ctx, userId, greetingText(helper.account, amount))
+  }
+  // After the registration's transaction: a greeting that cannot be stored (the server closing)
+  // is not worth more than a skip.
+  setImmediate(() => void greet().catch(() => undefined))
 }
 
 /** How often the helper has already written to `account`. */
-function answersTo(ctx: ServerContext, helper: string, account: string): number {
-  const row = ctx.db
-    .prepare(
-      "SELECT COUNT(*) AS n FROM im_messages WHERE sender = ? AND kind = 'C2C' AND target = ?",
-    )
-    .get(helper, account) as { n: number }
-  return row.n
+async function answersTo(q: Queries, helper: string, account: string): Promise<number> {
+  const row = await q
+    .selectFrom('im_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sender', '=', helper)
+    .where('kind', '=', 'C2C')
+    .where('target', '=', account)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 function readPayload(row: MessageRow): HelperMail['payload'] {
@@ -57,7 +66,7 @@ function readPayload(row: MessageRow): HelperMail['payload'] {
 /** The helper reads a member's message (their receipt turns "已读") and answers the first ones. */
 async function answerMail(service: ImService, helper: UserRow, mail: MessageRow): Promise<void> {
   const { ctx } = service
-  const member = getUserByAccount(ctx.db, mail.sender)
+  const member = await findUserByAccount(ctx.q, mail.sender)
   if (!member || (await blockRefusal(ctx.q, helper.user_id, member.user_id))) return
   const me: Member = {
     account: helper.account,
@@ -67,7 +76,7 @@ async function answerMail(service: ImService, helper: UserRow, mail: MessageRow)
   await markRead(service, me, { conversationID: IM_TYPES.CONV_C2C + member.account })
   const text = helperAnswer(
     { type: mail.type, payload: readPayload(mail) },
-    answersTo(ctx, helper.account, member.account),
+    await answersTo(ctx.q, helper.account, member.account),
   )
   if (!text) return
   const toMember = { kind: 'C2C' as const, peer: member.account }
@@ -99,9 +108,10 @@ async function answerMail(service: ImService, helper: UserRow, mail: MessageRow)
  * would, on a development server with the demo world. Its answers are free: it is the service's
  * own demonstration, not a member earning or paying.
  */
-export function installDemoHelper(app: FastifyInstance, ctx: ServerContext): void {
-  const helper = demoHelper(ctx)
+export async function installDemoHelper(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const helper = await demoHelper(ctx, ctx.q)
   if (!helper) return
+  let closed = false
   const service = ctx.im
   const pending = new Set<NodeJS.Timeout>()
   const stop = service.watchEvents((event) => {
@@ -113,12 +123,13 @@ export function installDemoHelper(app: FastifyInstance, ctx: ServerContext): voi
     }
     const timer = setTimeout(() => {
       pending.delete(timer)
-      if (!ctx.db.open) return
+      if (closed) return
       answer().catch((err: unknown) => app.log.error({ err }, 'demo helper could not answer'))
     }, ctx.settings.demoHelperDelayMs)
     pending.add(timer)
   })
   app.addHook('onClose', () => {
+    closed = true
     stop()
     for (const timer of pending) clearTimeout(timer)
   })

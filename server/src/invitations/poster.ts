@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.js'
 import { inviteCodeOf } from '../db/inviteCodes.js'
 import { yuanFor } from '../billing/exchangeOffers.js'
-import { shownMember } from '../social/anonymity.js'
+import { shownMembers } from '../social/anonymity.js'
 import { weekStartOf } from '../social/week.js'
 import { invitationAddress } from '../../../shared/invitationLink.js'
 import type { InvitationPoster } from '../../../shared/records/invitation.js'
@@ -18,9 +18,11 @@ function rewardRule(ctx: ServerContext): RewardRule {
 
 /** The notices: the newest rewards earned (anonymity honoured), or the offer while there are none. */
 async function notices(ctx: ServerContext, rule: RewardRule): Promise<string[]> {
-  const lines = (await recentRewards(ctx.q, NOTICES)).map(
+  const rewards = await recentRewards(ctx.q, NOTICES)
+  const shown = await shownMembers(ctx, rewards)
+  const lines = rewards.map(
     (r) =>
-      `恭喜${shownMember(ctx, r).nickname || '用户'}邀请好友获得${yuanFor(r.points, rule.pointsPerYuan)}元奖励`,
+      `恭喜${shown(r).nickname || '用户'}邀请好友获得${yuanFor(r.points, rule.pointsPerYuan)}元奖励`,
   )
   return lines.length > 0 ? lines : [rewardLines(rule)[0] ?? '', '邀请好友一起来岚屿交友吧']
 }

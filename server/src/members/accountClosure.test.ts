@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { sql } from 'kysely'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { IM_EVENT, IM_TYPES } from '../../../shared/im/constants.js'
@@ -16,6 +17,9 @@ import { addIntimacy } from '../social/intimacy.js'
 import { blockMember } from '../social/blocks.js'
 import { recordVisit } from './visits.js'
 import { storeFeedback } from './feedback.js'
+import { addAlbumPhoto } from './albumStore.js'
+import { createMoment, likeMoment, momentById } from '../moments/momentStore.js'
+import { submitVerificationPhoto } from '../verification/verificationStore.js'
 import { groupsSeedStep } from '../db/seed/groups.js'
 import { filesDir, storeImage } from '../files/storage.js'
 import { generateAvatarPng } from '../files/art/avatar.js'
@@ -37,7 +41,11 @@ interface SignIn {
 /** Signs a number in through the real routes, the code read from the dev inbox. */
 async function signIn(phone: string): Promise<SignIn> {
   const { app } = server
-  app.ctx.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 61000 WHERE phone = ?').run(phone)
+  await app.ctx.q
+    .updateTable('sms_codes')
+    .set((eb) => ({ sent_at: eb('sent_at', '-', 61_000) }))
+    .where('phone', '=', phone)
+    .execute()
   await app.inject({ method: 'POST', url: '/api/send_sms', payload: { phone } })
   const inbox = await app.inject({ method: 'GET', url: `/dev/sms/${phone}` })
   const v_code = (inbox.json() as { data: { code: string } }).data.code
@@ -64,62 +72,77 @@ async function imReady(
 
 const bearer = (token: string) => ({ authorization: `Bearer${token}` })
 
-function userIdOf(account: string): number {
-  const row = server.app.ctx.db.prepare('SELECT user_id FROM users WHERE account = ?').get(account)
-  return (row as { user_id: number }).user_id
+async function userIdOf(account: string): Promise<number> {
+  const row = await server.app.ctx.q
+    .selectFrom('users')
+    .select('user_id')
+    .where('account', '=', account)
+    .executeTakeFirstOrThrow()
+  return row.user_id
+}
+
+interface MemberKey {
+  table: string
+  column: string
+  onDelete: string
+}
+
+/** The columns of the schema that refer to a member, with what deleting the member does to them. */
+async function memberKeys(): Promise<MemberKey[]> {
+  const { q, store } = server.app.ctx
+  const { rows } =
+    store.engine === 'sqlite'
+      ? await sql<MemberKey>`
+          SELECT m.name AS "table", k."from" AS "column", k.on_delete AS "onDelete"
+          FROM sqlite_master m, pragma_foreign_key_list(m.name) k
+          WHERE m.type = 'table' AND k."table" = 'users'`.execute(q)
+      : await sql<MemberKey>`
+          SELECT c.conrelid::regclass::text AS "table", a.attname AS "column",
+            CASE c.confdeltype WHEN 'c' THEN 'CASCADE' WHEN 'n' THEN 'SET NULL'
+              ELSE 'NO ACTION' END AS "onDelete"
+          FROM pg_constraint c
+          JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
+          WHERE c.contype = 'f' AND c.confrelid = 'users'::regclass`.execute(q)
+  return rows
 }
 
 /** Every row of any table whose foreign key names the member. */
-function rowsNaming(userId: number): string[] {
-  const { db } = server.app.ctx
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as { name: string }[]
+async function rowsNaming(userId: number): Promise<string[]> {
   const found: string[] = []
-  for (const { name } of tables) {
-    const keys = db.prepare(`PRAGMA foreign_key_list("${name}")`).all() as {
-      table: string
-      from: string
-    }[]
-    for (const key of keys.filter((k) => k.table === 'users')) {
-      const n = db
-        .prepare(`SELECT COUNT(*) AS n FROM "${name}" WHERE "${key.from}" = ?`)
-        .get(userId)
-      if ((n as { n: number }).n > 0) found.push(`${name}.${key.from}`)
-    }
+  for (const key of await memberKeys()) {
+    const { rows } = await sql<{ n: number | string }>`
+      SELECT COUNT(*) AS n FROM ${sql.table(key.table)}
+      WHERE ${sql.ref(key.column)} = ${userId}`.execute(server.app.ctx.q)
+    if (Number(rows[0]?.n) > 0) found.push(`${key.table}.${key.column}`)
   }
   return found
 }
 
 /** IM rows that still name the account. */
-function imRowsNaming(account: string): number {
-  const { db } = server.app.ctx
-  const count = (sql: string) => (db.prepare(sql).get(account, account) as { n: number }).n
-  return (
-    count('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ? OR target = ?') +
-    count('SELECT COUNT(*) AS n FROM im_conversations WHERE owner = ? OR target = ?') +
-    count('SELECT COUNT(*) AS n FROM im_events WHERE account = ? OR account = ?') +
-    count('SELECT COUNT(*) AS n FROM im_group_members WHERE account = ? OR account = ?')
-  )
+async function imRowsNaming(account: string): Promise<number> {
+  const { q } = server.app.ctx
+  const found = await Promise.all([
+    q
+      .selectFrom('im_messages')
+      .select('id')
+      .where((eb) => eb.or([eb('sender', '=', account), eb('target', '=', account)]))
+      .execute(),
+    q
+      .selectFrom('im_conversations')
+      .select('owner')
+      .where((eb) => eb.or([eb('owner', '=', account), eb('target', '=', account)]))
+      .execute(),
+    q.selectFrom('im_events').select('seq').where('account', '=', account).execute(),
+    q.selectFrom('im_group_members').select('group_id').where('account', '=', account).execute(),
+  ])
+  return found.reduce((n, rows) => n + rows.length, 0)
 }
 
 describe('the schema', () => {
-  it('lets a member row go: every key that names a member cascades or forgets the member', () => {
-    const { db } = server.app.ctx
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .all() as { name: string }[]
-    const blocking = tables.flatMap(({ name }) =>
-      (
-        db.prepare(`PRAGMA foreign_key_list("${name}")`).all() as {
-          table: string
-          from: string
-          on_delete: string
-        }[]
-      )
-        .filter((key) => key.table === 'users' && !['CASCADE', 'SET NULL'].includes(key.on_delete))
-        .map((key) => `${name}.${key.from}`),
-    )
+  it('lets a member row go: every key that names a member cascades or forgets the member', async () => {
+    const blocking = (await memberKeys())
+      .filter((key) => !['CASCADE', 'SET NULL'].includes(key.onDelete))
+      .map((key) => `${key.table}.${key.column}`)
     expect(blocking).toEqual([])
   })
 })
@@ -128,12 +151,11 @@ describe('POST /api/account_logout', () => {
   it('closes the account at once: token, IM and Realtime end, and number and WeChat link are free', async () => {
     const { app } = server
     const answer = await signIn('13912350001')
-    const userId = userIdOf(answer.account)
-    app.ctx.db
-      .prepare(
-        'INSERT INTO platform_accounts (provider, openid, user_id, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run('weixin', 'wx-open-1', userId, Date.now())
+    const userId = await userIdOf(answer.account)
+    await app.ctx.q
+      .insertInto('platform_accounts')
+      .values({ provider: 'weixin', openid: 'wx-open-1', user_id: userId, created_at: Date.now() })
+      .execute()
     const { log } = await imReady(answer.account, answer.tx_user_sig)
     const realtime = await TestSocket.open(server.url.replace(/\/im$/, '/ws'))
     await realtime.ask({ type: 'auth', token: answer.access_token }, 'auth')
@@ -166,21 +188,29 @@ describe('POST /api/account_logout', () => {
 
     const anew = await signIn('13912350001')
     expect(anew.account).not.toBe(answer.account)
-    expect(userIdOf(anew.account)).toBeGreaterThan(userId)
-    const link = app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM platform_accounts WHERE openid = ?')
-      .get('wx-open-1')
-    expect(link).toEqual({ n: 0 })
+    expect(await userIdOf(anew.account)).toBeGreaterThan(userId)
+    const link = await app.ctx.q
+      .selectFrom('platform_accounts')
+      .select('user_id')
+      .where('openid', '=', 'wx-open-1')
+      .execute()
+    expect(link).toEqual([])
   })
 
   it("takes the member out of every other member's lists and removes their data", async () => {
     const { app } = server
-    const { db } = app.ctx
     const answer = await signIn('13912350002')
-    const gone = userIdOf(answer.account)
-    db.prepare(
-      "UPDATE users SET nickname = '将注销', avatar = 'https://cdn.example.com/x.png', birthday = '1996-01-01', gender = 1 WHERE user_id = ?",
-    ).run(gone)
+    const gone = await userIdOf(answer.account)
+    await app.ctx.q
+      .updateTable('users')
+      .set({
+        nickname: '将注销',
+        avatar: 'https://cdn.example.com/x.png',
+        birthday: '1996-01-01',
+        gender: 1,
+      })
+      .where('user_id', '=', gone)
+      .execute()
     const peer = await signedInUser(app, {
       nickname: '留下',
       gender: 2,
@@ -219,28 +249,16 @@ describe('POST /api/account_logout', () => {
     await inGroup(member.client, '我先走了')
     // Blocks, intimacy (the ranking), visits, a like, a remark and a feedback.
     await blockMember(app.ctx.q, (await signedInUser(app)).user.user_id, gone)
-    addIntimacy(db, gone, peer.user.user_id, 80)
-    recordVisit(db, gone, peer.user.user_id)
-    const moment = db
-      .prepare(
-        "INSERT INTO moments (user_id, content, like_count, created_at) VALUES (?, '动态', 1, ?)",
-      )
-      .run(peer.user.user_id, Date.now())
-    db.prepare('INSERT INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?)').run(
-      moment.lastInsertRowid,
-      gone,
-      Date.now(),
-    )
-    storeFeedback(db, gone, '再见')
+    await addIntimacy(app.ctx.q, gone, peer.user.user_id, 80)
+    await recordVisit(app.ctx.q, gone, peer.user.user_id)
+    const moment = await createMoment(app.ctx.q, peer.user.user_id, '动态', [])
+    await likeMoment(app.ctx.q, moment.id, gone)
+    await storeFeedback(app.ctx.q, gone, '再见')
     // Pictures of the member that other rows name: the album and a verification photo.
     const album = storeImage(app.ctx, generateAvatarPng(3, 64), gone)
     const photo = storeImage(app.ctx, generateAvatarPng(4, 64), gone)
-    db.prepare(
-      'INSERT INTO album_photos (user_id, file_name, sort, created_at) VALUES (?, ?, 1, ?)',
-    ).run(gone, album.name, Date.now())
-    db.prepare(
-      "INSERT INTO verification_requests (user_id, kind, file_name, created_at) VALUES (?, 'photo', ?, ?)",
-    ).run(gone, photo.name, Date.now())
+    await addAlbumPhoto(app.ctx.q, gone, album.name)
+    await submitVerificationPhoto(app.ctx.q, gone, photo.name)
 
     const listsOf = async () => ({
       feed: JSON.stringify(
@@ -285,15 +303,13 @@ describe('POST /api/account_logout', () => {
     expect(after.conversations).not.toContain(`C2C${answer.account}`)
     const group = (await peerIm.client.getConversationProfile('GROUP10001')).data.conversation
     expect(group.lastMessage.messageForShow).toBe('大家好')
-    expect(rowsNaming(gone)).toEqual([])
-    expect(imRowsNaming(answer.account)).toBe(0)
-    expect(
-      db.prepare('SELECT like_count FROM moments WHERE id = ?').get(moment.lastInsertRowid),
-    ).toEqual({ like_count: 0 })
+    expect(await rowsNaming(gone)).toEqual([])
+    expect(await imRowsNaming(answer.account)).toBe(0)
+    expect((await momentById(app.ctx.q, moment.id))?.like_count).toBe(0)
     expect(fs.existsSync(path.join(filesDir(app.ctx.settings), album.name))).toBe(false)
     expect(fs.existsSync(path.join(filesDir(app.ctx.settings), photo.name))).toBe(false)
-    expect(db.prepare('SELECT user_id, content FROM feedback').all()).toEqual([
-      { user_id: null, content: '再见' },
-    ])
+    expect(await app.ctx.q.selectFrom('feedback').select(['user_id', 'content']).execute()).toEqual(
+      [{ user_id: null, content: '再见' }],
+    )
   })
 })

@@ -1,14 +1,16 @@
 import type { ServerContext } from '../context.js'
-import type { Db } from '../db/connection.js'
-import { getUser, type UserRow } from '../db/users.js'
+import type { Queries } from '../db/access/queries.js'
+import { findUser, type UserRow } from '../db/users.js'
 import { removePictureFiles } from '../files/thumbnails.js'
-import { type ImService } from '../im/index.js'
+import type { ImService } from '../im/index.js'
 import type { Emit } from '../im/service.js'
 import { IM_TYPES } from '../../../shared/im/constants.js'
+import { forgetUnusedFiles } from './unusedPictures.js'
 
 /** What one step of closing an account works on. */
 export interface ClosureScope {
-  db: Db
+  /** The closing's one transaction. */
+  trx: Queries
   member: UserRow
   /** Tells a member's live IM client about a change (delivered once everything is written). */
   emit: Emit
@@ -21,7 +23,7 @@ export interface ClosureScope {
 /** One thing closing an account clears, with what it is in words. */
 export interface ClosureStep {
   what: string
-  run(scope: ClosureScope): void
+  run(scope: ClosureScope): Promise<void>
 }
 
 /**
@@ -33,68 +35,87 @@ export interface ClosureStep {
 export const ACCOUNT_CLOSURE_STEPS: ClosureStep[] = [
   {
     what: "likes the member gave: each liked moment's count drops by one",
-    run({ db, member }) {
-      db.prepare(
-        `UPDATE moments SET like_count = like_count - 1
-         WHERE id IN (SELECT moment_id FROM moment_likes WHERE user_id = ?) AND like_count > 0`,
-      ).run(member.user_id)
+    async run({ trx, member }) {
+      await trx
+        .updateTable('moments')
+        .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
+        .where('id', 'in', (eb) =>
+          eb.selectFrom('moment_likes').select('moment_id').where('user_id', '=', member.user_id),
+        )
+        .where('like_count', '>', 0)
+        .execute()
     },
   },
   {
     what: "the member's conversation in every other member's list, removed there at once",
-    run({ db, member, emit }) {
+    async run({ trx, member, emit }) {
       const conversationId = IM_TYPES.CONV_C2C + member.account
-      const owners = db
-        .prepare('SELECT owner FROM im_conversations WHERE conversation_id = ? AND owner <> ?')
-        .all(conversationId, member.account) as { owner: string }[]
-      db.prepare('DELETE FROM im_conversations WHERE conversation_id = ?').run(conversationId)
-      for (const { owner } of owners) emit(owner, 'conversationDeleted', conversationId)
+      const owners = await trx
+        .deleteFrom('im_conversations')
+        .where('conversation_id', '=', conversationId)
+        .returning('owner')
+        .execute()
+      for (const { owner } of owners) {
+        if (owner !== member.account) emit(owner, 'conversationDeleted', conversationId)
+      }
     },
   },
   {
     what: 'one-to-one messages and system notices to or from the member, and their group messages',
-    run({ db, member, emit }) {
+    async run({ trx, member, emit }) {
       const account = member.account
-      const groupThreads = db
-        .prepare("SELECT DISTINCT thread FROM im_messages WHERE sender = ? AND kind = 'GROUP'")
-        .all(account) as { thread: string }[]
-      db.prepare(
-        `DELETE FROM im_messages WHERE sender = ?
-           OR (kind IN ('C2C', 'SYSTEM') AND target = ?)`,
-      ).run(account, account)
+      const groupThreads = await trx
+        .selectFrom('im_messages')
+        .select('thread')
+        .distinct()
+        .where('sender', '=', account)
+        .where('kind', '=', 'GROUP')
+        .orderBy('thread')
+        .execute()
+      await trx
+        .deleteFrom('im_messages')
+        .where((eb) =>
+          eb.or([
+            eb('sender', '=', account),
+            eb.and([eb('kind', 'in', ['C2C', 'SYSTEM']), eb('target', '=', account)]),
+          ]),
+        )
+        .execute()
       // Group lists showed the member's message as the newest: they show the newest left.
-      const newest = db.prepare(
-        `UPDATE im_conversations SET last_message_id =
-           (SELECT MAX(id) FROM im_messages WHERE thread = @thread)
-         WHERE thread = @thread`,
-      )
-      const owners = db.prepare(
-        'SELECT owner, conversation_id FROM im_conversations WHERE thread = ? AND owner <> ?',
-      )
       for (const { thread } of groupThreads) {
-        newest.run({ thread })
-        for (const row of owners.all(thread, account) as {
-          owner: string
-          conversation_id: string
-        }[])
-          emit(row.owner, 'conversation', row.conversation_id)
+        const owners = await trx
+          .updateTable('im_conversations')
+          .set({
+            last_message_id: (eb) =>
+              eb
+                .selectFrom('im_messages')
+                .select((m) => m.fn.max('im_messages.id').as('newest'))
+                .where('im_messages.thread', '=', thread),
+          })
+          .where('thread', '=', thread)
+          .returning(['owner', 'conversation_id'])
+          .execute()
+        for (const row of owners) {
+          if (row.owner !== account) emit(row.owner, 'conversation', row.conversation_id)
+        }
       }
     },
   },
   {
     what: "the member's own IM conversations, event log and group seats",
-    run({ db, member }) {
+    async run({ trx, member }) {
       const account = member.account
-      db.prepare('DELETE FROM im_conversations WHERE owner = ?').run(account)
-      db.prepare('DELETE FROM im_events WHERE account = ?').run(account)
-      db.prepare('DELETE FROM im_members WHERE account = ?').run(account)
-      db.prepare('DELETE FROM im_group_members WHERE account = ?').run(account)
+      await trx.deleteFrom('im_conversations').where('owner', '=', account).execute()
+      await trx.deleteFrom('im_events').where('account', '=', account).execute()
+      await trx.deleteFrom('im_members').where('account', '=', account).execute()
+      await trx.deleteFrom('im_group_members').where('account', '=', account).execute()
     },
   },
   {
     what: "the text-message code last sent to the member's number, so it may sign up again at once",
-    run({ db, member }) {
-      if (member.phone) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(member.phone)
+    async run({ trx, member }) {
+      if (member.phone)
+        await trx.deleteFrom('sms_codes').where('phone', '=', member.phone).execute()
     },
   },
   {
@@ -104,33 +125,22 @@ export const ACCOUNT_CLOSURE_STEPS: ClosureStep[] = [
       'moments, album and likes, reports, message charges, check-ins, recharge orders, payouts ' +
       'and the bound payout account, verification requests, the WeChat link and the phone ' +
       "number; the member's feedback stays for the operators without its writer",
-    run({ db, member, memberFiles }) {
-      const files = db.prepare('SELECT name FROM files WHERE owner_id = ?').all(member.user_id) as {
-        name: string
-      }[]
+    async run({ trx, member, memberFiles }) {
+      const files = await trx
+        .selectFrom('files')
+        .select('name')
+        .where('owner_id', '=', member.user_id)
+        .orderBy('id')
+        .execute()
       memberFiles.push(...files.map((file) => file.name))
-      db.prepare('DELETE FROM users WHERE user_id = ?').run(member.user_id)
+      await trx.deleteFrom('users').where('user_id', '=', member.user_id).execute()
     },
   },
   {
     what: "the member's stored pictures (avatar, album, moments, chat pictures, verification photos)",
-    run({ db, memberFiles, filesToRemove }) {
-      const remove = db.prepare('DELETE FROM files WHERE name = ?')
-      for (const name of memberFiles) {
-        try {
-          remove.run(name)
-          filesToRemove.push(name)
-        } catch (err) {
-          // A row of another member still names the picture (a reference this step does not
-          // know): it stays, as does its file.
-          if (!(
-            err instanceof Error &&
-            'code' in err &&
-            err.code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
-          ))
-            throw err
-        }
-      }
+    async run({ trx, memberFiles, filesToRemove }) {
+      // A picture another member's row still names stays, as does its file.
+      filesToRemove.push(...(await forgetUnusedFiles(trx, memberFiles)))
     },
   },
 ]
@@ -142,13 +152,20 @@ export interface ClosedAccount {
 }
 
 /** The function that ends the sockets of the member's sessions, known before they are deleted. */
-function connectionsOf(ctx: ServerContext, service: ImService, member: UserRow): () => void {
-  const sids = ctx.db
-    .prepare('SELECT sid FROM sessions WHERE user_id = ? AND sid IS NOT NULL')
-    .all(member.user_id) as { sid: string }[]
+async function connectionsOf(
+  ctx: ServerContext,
+  service: ImService,
+  member: UserRow,
+): Promise<() => void> {
+  const sessions = await ctx.q
+    .selectFrom('sessions')
+    .select('sid')
+    .where('user_id', '=', member.user_id)
+    .where('sid', 'is not', null)
+    .execute()
   return () => {
     const sockets = ctx.sessionSockets
-    for (const { sid } of sids) sockets.endAll(sid)
+    for (const { sid } of sessions) if (sid !== null) sockets.endAll(sid)
     void sockets.changed(member.user_id)
     const im = service.sessions.get(member.account)
     if (im?.userId === member.user_id) service.endSession(im)
@@ -167,16 +184,17 @@ export async function closeAccount(
   ctx: ServerContext,
   userId: number,
 ): Promise<ClosedAccount | undefined> {
-  const member = getUser(ctx.db, userId)
+  const member = await findUser(ctx.q, userId)
   if (!member) return undefined
   const service = ctx.im
-  const endConnections = connectionsOf(ctx, service, member)
-  const filesToRemove: string[] = []
-  // The steps still run on the SQLite connection, which on SQLite is the write's own.
-  await service.write((emit) => {
-    const scope: ClosureScope = { db: ctx.db, member, emit, memberFiles: [], filesToRemove }
-    for (const step of ACCOUNT_CLOSURE_STEPS) step.run(scope)
+  const endConnections = await connectionsOf(ctx, service, member)
+  // One transaction; one PostgreSQL gave up for a parallel one runs again from a fresh scope.
+  const filesToRemove = await service.write(async (emit, trx) => {
+    const scope: ClosureScope = { trx, member, emit, memberFiles: [], filesToRemove: [] }
+    for (const step of ACCOUNT_CLOSURE_STEPS) await step.run(scope)
+    return scope.filesToRemove
   })
+  // Only once the rows are gone for good may the files go.
   for (const name of filesToRemove) removePictureFiles(ctx.settings, name)
   return { endConnections }
 }

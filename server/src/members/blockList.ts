@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js'
-import type { Db } from '../db/connection.js'
-import { demoOnlineSql, onlineText } from '../social/presence.js'
+import type { Queries } from '../db/access/queries.js'
+import { onlineText } from '../social/presence.js'
 import { ageFromBirthday } from '../users/profileFields.js'
 import type { PictureView } from '../files/pictureView.js'
 
@@ -15,7 +15,8 @@ export interface BlockedRow {
   nickname: string
   birthday: string
   work: string
-  demo_online: number
+  /** A demo member shown online (1 or true, as the engine answers). */
+  demo_online: number | boolean
 }
 
 /** A blocked member as the blacklist shows them. */
@@ -29,26 +30,39 @@ export interface BlockedRecord {
 }
 
 /** One page (from 1) of the members `blockerId` has blocked, the latest block first. */
-export function blockedPage(
-  db: Db,
+export async function blockedPage(
+  q: Queries,
   blockerId: number,
   page: number,
   perPage = BLOCKS_PER_PAGE,
-): { rows: BlockedRow[]; total: number } {
-  const { total } = db
-    .prepare('SELECT count(*) AS total FROM blocks WHERE blocker_id = ?')
-    .get(blockerId) as { total: number }
-  const rows = db
-    .prepare(
-      `SELECT u.user_id, u.account, u.avatar, u.nickname, u.birthday, u.work,
-         ${demoOnlineSql('u.user_id')} AS demo_online
-       FROM blocks b JOIN users u ON u.user_id = b.blocked_id
-       WHERE b.blocker_id = ?
-       ORDER BY b.created_at DESC, b.rowid DESC
-       LIMIT ? OFFSET ?`,
+): Promise<{ rows: BlockedRow[]; total: number }> {
+  const { total } = await q
+    .selectFrom('blocks')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('blocker_id', '=', blockerId)
+    .executeTakeFirstOrThrow()
+  const rows = await q
+    .selectFrom('blocks as b')
+    .innerJoin('users as u', 'u.user_id', 'b.blocked_id')
+    .select(['u.user_id', 'u.account', 'u.avatar', 'u.nickname', 'u.birthday', 'u.work'])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('demo_presence as dp')
+            .select('dp.user_id')
+            .whereRef('dp.user_id', '=', 'u.user_id'),
+        )
+        .as('demo_online'),
     )
-    .all(blockerId, perPage, (page - 1) * perPage) as BlockedRow[]
-  return { rows, total }
+    .where('b.blocker_id', '=', blockerId)
+    // Blocks made in the same millisecond keep one order on every engine and every page.
+    .orderBy('b.created_at', 'desc')
+    .orderBy('b.blocked_id', 'desc')
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute()
+  return { rows, total: Number(total) }
 }
 
 /** Builds a blacklist entry as its owner sees it at `now`. */

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import { badRequest } from '../http/errors.js'
 
 /** The longest feedback a member may send, in characters. */
@@ -26,21 +26,30 @@ export function feedbackContent(value: unknown): string {
   return value
 }
 
-/** Stores a member's feedback as it was written. */
-export function storeFeedback(db: Db, userId: number, content: string, now = Date.now()): number {
-  const info = db
-    .prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')
-    .run(userId, content, now)
-  return Number(info.lastInsertRowid)
+/** Stores a member's feedback as it was written; answers its id. */
+export async function storeFeedback(
+  q: Queries,
+  userId: number,
+  content: string,
+  now = Date.now(),
+): Promise<number> {
+  const { id } = await q
+    .insertInto('feedback')
+    .values({ user_id: userId, content, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 /** The newest feedback first, with the writer's name and number while the account exists. */
-export function recentFeedback(db: Db, limit = 50, offset = 0): FeedbackRow[] {
-  return db
-    .prepare(
-      `SELECT f.id, f.user_id, u.nickname, u.phone, f.content, f.created_at
-       FROM feedback f LEFT JOIN users u ON u.user_id = f.user_id
-       ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(limit, offset) as FeedbackRow[]
+export async function recentFeedback(q: Queries, limit = 50, offset = 0): Promise<FeedbackRow[]> {
+  return q
+    .selectFrom('feedback as f')
+    .leftJoin('users as u', 'u.user_id', 'f.user_id')
+    .select(['f.id', 'f.user_id', 'u.nickname', 'u.phone', 'f.content', 'f.created_at'])
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }

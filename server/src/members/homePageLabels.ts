@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js'
 import type { UserRow } from '../db/users.js'
-import { storeServerImage } from '../files/storage.js'
+import { serverPictureUrl } from './serverPicture.js'
 import { generateLabelIconPng, type LabelShape } from './labelIcons.js'
 import { likesReceived } from '../moments/momentStore.js'
 import type { HomePageLabel } from '../../../shared/records/homePage.js'
@@ -35,28 +35,26 @@ const POPULAR: LabelKind = {
   hue: 330,
 }
 
-/** The badge's picture URL, drawn and stored the first time any page needs it. */
-function iconUrl(ctx: ServerContext, kind: LabelKind): string {
-  const row = ctx.db
-    .prepare('SELECT url FROM server_pictures WHERE purpose = ?')
-    .get(kind.purpose) as { url: string } | undefined
-  if (row) return row.url
-  const url = storeServerImage(ctx, generateLabelIconPng(kind.shape, kind.hue), null)
-  ctx.db.prepare('INSERT INTO server_pictures (purpose, url) VALUES (?, ?)').run(kind.purpose, url)
-  return url
-}
-
 /**
  * The badges a member has earned at `now`: "新人" in their first week, "人气" once their moments
  * have drawn enough likes. Icon URLs are as stored; answers re-root them per request.
  */
-export function homePageLabels(
+export async function homePageLabels(
   ctx: ServerContext,
   member: UserRow,
   now = Date.now(),
-): HomePageLabel[] {
+): Promise<HomePageLabel[]> {
   const kinds: LabelKind[] = []
   if (now - member.created_at < NEWCOMER_DAYS * 24 * 3600_000) kinds.push(NEWCOMER)
-  if (likesReceived(ctx.db, member.user_id) >= POPULAR_LIKES) kinds.push(POPULAR)
-  return kinds.map((kind) => ({ type: kind.type, name: kind.name, icon: iconUrl(ctx, kind) }))
+  if ((await likesReceived(ctx.q, member.user_id)) >= POPULAR_LIKES) kinds.push(POPULAR)
+  const labels: HomePageLabel[] = []
+  for (const kind of kinds) {
+    const draw = () => generateLabelIconPng(kind.shape, kind.hue)
+    labels.push({
+      type: kind.type,
+      name: kind.name,
+      icon: await serverPictureUrl(ctx, kind.purpose, draw),
+    })
+  }
+  return labels
 }

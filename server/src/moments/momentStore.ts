@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection.js'
+import { sql } from 'kysely'
+import { inTransaction, type Queries } from '../db/access/queries.js'
 
 /** Moments on one page of a member's list. */
 export const MOMENTS_PER_PAGE = 10
@@ -24,98 +25,122 @@ export interface MomentListRow extends MomentRow {
 }
 
 /** Publishes a moment for `userId` with pictures given as stored file names, in order. */
-export function createMoment(
-  db: Db,
+export async function createMoment(
+  q: Queries,
   userId: number,
   content: string,
   fileNames: string[],
   now = Date.now(),
-): MomentRow {
-  const info = db
-    .prepare('INSERT INTO moments (user_id, content, images, created_at) VALUES (?, ?, ?, ?)')
-    .run(userId, content, JSON.stringify(fileNames), now)
-  return momentById(db, Number(info.lastInsertRowid)) as MomentRow
+): Promise<MomentRow> {
+  return q
+    .insertInto('moments')
+    .values({ user_id: userId, content, images: JSON.stringify(fileNames), created_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
 /** A moment by id. */
-export function momentById(db: Db, momentId: number): MomentRow | undefined {
-  return db.prepare('SELECT * FROM moments WHERE id = ?').get(momentId) as MomentRow | undefined
+export async function momentById(q: Queries, momentId: number): Promise<MomentRow | undefined> {
+  return q.selectFrom('moments').selectAll().where('id', '=', momentId).executeTakeFirst()
 }
 
 /** Removes a moment and, with it, its likes. */
-export function deleteMoment(db: Db, momentId: number): void {
-  db.prepare('DELETE FROM moments WHERE id = ?').run(momentId)
+export async function deleteMoment(q: Queries, momentId: number): Promise<void> {
+  await q.deleteFrom('moments').where('id', '=', momentId).execute()
 }
 
-function likeCount(db: Db, momentId: number): number {
-  const row = db.prepare('SELECT like_count FROM moments WHERE id = ?').get(momentId) as
-    { like_count: number } | undefined
+async function likeCount(q: Queries, momentId: number): Promise<number> {
+  const row = await q
+    .selectFrom('moments')
+    .select('like_count')
+    .where('id', '=', momentId)
+    .executeTakeFirst()
   return row?.like_count ?? 0
 }
 
 /** Records that `userId` likes a moment; a second like changes nothing. Answers the new count. */
-export function likeMoment(db: Db, momentId: number, userId: number, now = Date.now()): number {
-  return db.transaction(() => {
-    const added = db
-      .prepare(
-        'INSERT INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      )
-      .run(momentId, userId, now).changes
-    if (added > 0) {
-      db.prepare('UPDATE moments SET like_count = like_count + 1 WHERE id = ?').run(momentId)
+export async function likeMoment(
+  q: Queries,
+  momentId: number,
+  userId: number,
+  now = Date.now(),
+): Promise<number> {
+  return inTransaction(q, async (trx) => {
+    // The like row is the key: of two likes at once only the one that inserts it counts.
+    const added = await trx
+      .insertInto('moment_likes')
+      .values({ moment_id: momentId, user_id: userId, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+      await trx
+        .updateTable('moments')
+        .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
+        .where('id', '=', momentId)
+        .execute()
     }
-    return likeCount(db, momentId)
-  })()
+    return likeCount(trx, momentId)
+  })
 }
 
 /** Withdraws `userId`'s like; without one nothing changes. Answers the new count. */
-export function unlikeMoment(db: Db, momentId: number, userId: number): number {
-  return db.transaction(() => {
-    const removed = db
-      .prepare('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?')
-      .run(momentId, userId).changes
-    if (removed > 0) {
-      db.prepare('UPDATE moments SET like_count = MAX(like_count - 1, 0) WHERE id = ?').run(
-        momentId,
-      )
+export async function unlikeMoment(q: Queries, momentId: number, userId: number): Promise<number> {
+  return inTransaction(q, async (trx) => {
+    const removed = await trx
+      .deleteFrom('moment_likes')
+      .where('moment_id', '=', momentId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) {
+      await trx
+        .updateTable('moments')
+        .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
+        .where('id', '=', momentId)
+        .where('like_count', '>', 0)
+        .execute()
     }
-    return likeCount(db, momentId)
-  })()
+    return likeCount(trx, momentId)
+  })
 }
 
 /** One page (from 1) of an author's moments, newest first, as `viewerId` sees them. */
-export function momentPage(
-  db: Db,
+export async function momentPage(
+  q: Queries,
   authorId: number,
   viewerId: number,
   page: number,
   perPage = MOMENTS_PER_PAGE,
-): { rows: MomentListRow[]; total: number } {
-  const { total } = db
-    .prepare('SELECT count(*) AS total FROM moments WHERE user_id = ?')
-    .get(authorId) as { total: number }
-  const rows = db
-    .prepare(
-      `SELECT m.*, u.avatar, u.nickname, u.gender, u.birthday,
-         EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.user_id = :viewer) AS is_zan
-       FROM moments m JOIN users u ON u.user_id = m.user_id
-       WHERE m.user_id = :author
-       ORDER BY m.created_at DESC, m.id DESC
-       LIMIT :limit OFFSET :offset`,
+): Promise<{ rows: MomentListRow[]; total: number }> {
+  const { total } = await q
+    .selectFrom('moments')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('user_id', '=', authorId)
+    .executeTakeFirstOrThrow()
+  const rows = await q
+    .selectFrom('moments as m')
+    .innerJoin('users as u', 'u.user_id', 'm.user_id')
+    .selectAll('m')
+    .select(['u.avatar', 'u.nickname', 'u.gender', 'u.birthday'])
+    .select(
+      // A whole number on both engines (PostgreSQL's EXISTS alone would answer a boolean).
+      sql<number>`CASE WHEN EXISTS (SELECT 1 FROM moment_likes l
+        WHERE l.moment_id = m.id AND l.user_id = ${viewerId}) THEN 1 ELSE 0 END`.as('is_zan'),
     )
-    .all({
-      author: authorId,
-      viewer: viewerId,
-      limit: perPage,
-      offset: (page - 1) * perPage,
-    }) as MomentListRow[]
-  return { rows, total }
+    .where('m.user_id', '=', authorId)
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute()
+  return { rows, total: Number(total) }
 }
 
 /** Likes received on all of a member's moments. */
-export function likesReceived(db: Db, userId: number): number {
-  const row = db
-    .prepare('SELECT COALESCE(SUM(like_count), 0) AS total FROM moments WHERE user_id = ?')
-    .get(userId) as { total: number }
-  return row.total
+export async function likesReceived(q: Queries, userId: number): Promise<number> {
+  const row = await q
+    .selectFrom('moments')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_count'), eb.val(0)).as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.total)
 }

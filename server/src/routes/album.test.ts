@@ -1,7 +1,9 @@
+import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { ALBUM_MAX_PHOTOS, addAlbumPhoto } from '../members/albumStore.js'
 import { pathOf, uploadedPicture } from '../testing/pictures.js'
+import { filesDir } from '../files/storage.js'
 
 let app: TestServer
 beforeEach(async () => {
@@ -94,7 +96,7 @@ describe('the photo album', () => {
     })
     for (let i = 1; i < ALBUM_MAX_PHOTOS; i++) {
       const name = pathOf(uploadedPicture(app, me.user.user_id)).slice('/files/'.length)
-      addAlbumPhoto(app.ctx.db, me.user.user_id, name, i + 1)
+      await addAlbumPhoto(app.ctx.q, me.user.user_id, name, i + 1)
     }
     const full = await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })
     expect(full.json()).toEqual({
@@ -142,6 +144,38 @@ describe('deleting album pictures', () => {
     expect([count, lst.map((e: { album_id: number }) => e.album_id)]).toEqual([1, [kept]])
     // Gone once: deleting it again is refused.
     expect((await remove(me.auth, mine)).statusCode).toBe(404)
+  })
+
+  it('removes the deleted picture’s file and scaled copies, keeping one still the avatar', async () => {
+    const me = await signedInUser(app)
+    const [gone, avatar] = [
+      uploadedPicture(app, me.user.user_id),
+      uploadedPicture(app, me.user.user_id),
+    ]
+    await app.ctx.q
+      .updateTable('users')
+      .set({ avatar })
+      .where('user_id', '=', me.user.user_id)
+      .execute()
+    const ids: number[] = []
+    for (const picture of [gone, avatar]) {
+      ids.push((await add(me.auth, { album_image: picture })).json().data.album_id as number)
+    }
+    // A browser taking WebP gets a scaled copy, made and kept on the disk when first asked for.
+    const served = (url: string, query = '') =>
+      app
+        .inject({ method: 'GET', url: `${pathOf(url)}${query}`, headers: { accept: 'image/webp' } })
+        .then((r) => r.statusCode)
+    expect(await served(gone, '?w=120')).toBe(200)
+    const onDisk = () => fs.readdirSync(filesDir(app.ctx.settings), { recursive: true }).map(String)
+    const name = pathOf(gone).slice('/files/'.length)
+    expect(onDisk().filter((f) => f.includes(name)).length).toBeGreaterThan(1)
+
+    for (const id of ids) expect((await remove(me.auth, id)).statusCode).toBe(204)
+    expect(onDisk().filter((f) => f.includes(name))).toEqual([])
+    expect([await served(gone), await served(gone, '?w=120'), await served(avatar)]).toEqual([
+      404, 404, 200,
+    ])
   })
 })
 

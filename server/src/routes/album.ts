@@ -10,7 +10,6 @@ import { PositiveInt, Text } from '../http/fields.js'
 import {
   ALBUM_MAX_PHOTOS,
   addAlbumPhoto,
-  albumCount,
   albumEntry,
   albumPhotos,
   deleteAlbumPhoto,
@@ -18,6 +17,7 @@ import {
 } from '../members/albumStore.js'
 import { memberByIdOrAccount } from '../members/memberRef.js'
 import { pictureView } from '../files/pictureView.js'
+import { removePictureFiles } from '../files/thumbnails.js'
 
 const AlbumOwner = Type.Object({ userId: Text(128) })
 const AddBody = Type.Object({
@@ -41,9 +41,9 @@ export function albumRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The album screen posts two constant fields with this read; they select nothing.
   const list = { params: AlbumOwner, response: { 200: okSchema(AlbumList) } }
   api.post('/api/album/lst/:userId', { schema: list }, async (request) => {
-    const member = memberByIdOrAccount(ctx.db, request.params.userId)
+    const member = await memberByIdOrAccount(ctx.q, request.params.userId)
     const pictures = pictureView(ctx, request)
-    const lst = albumPhotos(ctx.db, member.user_id).map((row) => albumEntry(row, pictures))
+    const lst = (await albumPhotos(ctx.q, member.user_id)).map((row) => albumEntry(row, pictures))
     return ok({ count: lst.length, lst })
   })
 
@@ -53,22 +53,22 @@ export function albumRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!file || file.owner_id !== request.userId || !file.mime.startsWith('image/')) {
       throw badRequest(PICTURE_INVALID)
     }
-    const sort = request.body.sort ?? albumCount(ctx.db, request.userId) + 1
-    const row = addAlbumPhoto(ctx.db, request.userId, file.name, sort)
+    const row = await addAlbumPhoto(ctx.q, request.userId, file.name, request.body.sort)
     return reply.status(201).send(ok(albumEntry(row, pictureView(ctx, request))))
   })
 
   const remove = { schema: { params: PhotoParams } }
   api.post('/api/album/delete/:albumId', remove, async (request, reply) => {
     // Another member's picture answers as a missing one: the album ids of others stay unknown.
-    if (!deleteAlbumPhoto(ctx.db, request.userId, request.params.albumId)) {
-      throw notFound('照片不存在或已删除')
-    }
+    const freed = await deleteAlbumPhoto(ctx.q, request.userId, request.params.albumId)
+    if (!freed) throw notFound('照片不存在或已删除')
+    // The rows are gone for good: only now may their files go.
+    for (const name of freed) removePictureFiles(ctx.settings, name)
     return reply.status(204).send()
   })
 
   api.post('/api/album/sort', { schema: { body: SortBody } }, async (request, reply) => {
-    reorderAlbum(ctx.db, request.userId, request.body.album_ids)
+    await reorderAlbum(ctx.q, request.userId, request.body.album_ids)
     return reply.status(204).send()
   })
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { balanceOf, changeBalance } from '../db/ledger.js'
+import { balanceOf, changeBalance } from '../db/access/ledger.js'
 
 let app: TestServer
 afterEach(async () => {
@@ -9,7 +9,7 @@ afterEach(async () => {
 
 async function memberWithGold(gold: number) {
   const member = await signedInUser(app)
-  if (gold > 0) changeBalance(app.ctx.db, member.user.user_id, 'gold', gold, 'test')
+  if (gold > 0) await changeBalance(app.ctx.q, member.user.user_id, 'gold', gold, 'test')
   return member
 }
 
@@ -43,7 +43,7 @@ describe('POST /api/checkBalance', () => {
       } else {
         expect(res.json()).toEqual({ message: '钻石余额不足，请先充值', status_code: 402 })
       }
-      expect(balanceOf(app.ctx.db, user.user_id, 'gold')).toBe(gold)
+      expect(await balanceOf(app.ctx.q, user.user_id, 'gold')).toBe(gold)
       const ledger = app.ctx.db
         .prepare("SELECT count(*) AS n FROM ledger WHERE user_id = ? AND reason != 'test'")
         .get(user.user_id) as { n: number }

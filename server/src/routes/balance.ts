@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import type { ServerContext } from '../context.js'
-import type { Db } from '../db/connection.js'
-import { getUser, getUserByAccount } from '../db/users.js'
+import type { Queries } from '../db/access/queries.js'
+import { findUser, findUserByAccount } from '../db/users.js'
 import { notFound } from '../http/errors.js'
 import { ok } from '../http/reply.js'
 import { typed } from '../http/schema.js'
@@ -28,16 +28,16 @@ type Peer = Static<typeof BalanceBody>
  * The member the client names as the other side of the action, by `to_account` or `user_id` in
  * the body or the query; undefined when it names none. An unknown member is a 404.
  */
-function peerOf(db: Db, body: Peer, query: Peer): number | undefined {
+async function peerOf(q: Queries, body: Peer, query: Peer): Promise<number | undefined> {
   const account = body.to_account ?? query.to_account
   if (account !== undefined) {
-    const peer = getUserByAccount(db, account)
+    const peer = await findUserByAccount(q, account)
     if (!peer) throw notFound(NO_SUCH_MEMBER)
     return peer.user_id
   }
   const id = body.user_id ?? query.user_id
   if (id === undefined) return undefined
-  const peer = getUser(db, id)
+  const peer = await findUser(q, id)
   if (!peer) throw notFound(NO_SUCH_MEMBER)
   return peer.user_id
 }
@@ -47,7 +47,7 @@ export function balanceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const schema = { querystring: BalanceQuery, body: BalanceBody }
   typed(app).post('/api/checkBalance', { schema }, async (request) => {
     const { action } = request.query
-    const peer = peerOf(ctx.db, request.body, request.query)
+    const peer = await peerOf(ctx.q, request.body, request.query)
     return ok(await ensureCanAfford(ctx, request.userId, action, peer))
   })
 }

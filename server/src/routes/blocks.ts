@@ -18,14 +18,14 @@ export function blockRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const api = typed(app)
   const onMember = { schema: { params: MemberParams } }
   api.post('/api/block/block_user/:userId', onMember, async (request) => {
-    const member = memberById(ctx.db, request.params.userId)
+    const member = await memberById(ctx.q, request.params.userId)
     if (member.user_id === request.userId) throw badRequest('不能拉黑自己')
     await blockMember(ctx.q, request.userId, member.user_id)
     return ok({ user_id: member.user_id, is_block: true })
   })
 
   api.post('/api/block/unblock_user/:userId', onMember, async (request) => {
-    const member = memberById(ctx.db, request.params.userId)
+    const member = await memberById(ctx.q, request.params.userId)
     if (member.user_id === request.userId) throw badRequest('不能拉黑自己')
     await unblockMember(ctx.q, request.userId, member.user_id)
     return ok({ user_id: member.user_id, is_block: false })
@@ -33,7 +33,7 @@ export function blockRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   api.get('/api/block/lst', { schema: { querystring: BlockListQuery } }, async (request) => {
     const pageNumber = request.query.page
-    const { rows, total } = blockedPage(ctx.db, request.userId, pageNumber)
+    const { rows, total } = await blockedPage(ctx.q, request.userId, pageNumber)
     const pictures = pictureView(ctx, request)
     const now = Date.now()
     return page(

@@ -36,7 +36,7 @@ describe('GET /api/gift_tips', () => {
     })
     recordGift(app.ctx.db, rose, giver.user_id, receiver.user_id, 3, 1000)
     recordGift(app.ctx.db, ring, receiver.user_id, giver.user_id, 1, 2000)
-    expect(intimacyBetween(app.ctx.db, giver.user_id, receiver.user_id)).toBe(3 * 3 + 210)
+    expect(await intimacyBetween(app.ctx.q, giver.user_id, receiver.user_id)).toBe(3 * 3 + 210)
 
     const res = await tips(auth)
     expect(res.statusCode).toBe(200)

@@ -6,7 +6,7 @@ import { page, pageSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PageNumber } from '../http/fields.js'
 import { presentPictures } from '../files/pictureBatch.js'
-import { shownMember } from '../social/anonymity.js'
+import { shownMembers } from '../social/anonymity.js'
 
 /** Gift notices on one page; the strip and its screen show the first. */
 export const GIFT_TIPS_PAGE_SIZE = 20
@@ -50,18 +50,27 @@ export function giftTipsRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ])
     const total = Number(counted.total)
     // Members who chose to be anonymous on the ranking are not named in public notices either.
-    const shown = rows.map((row) => ({
+    const people = rows.map((row) => ({
       row,
-      giver: shownMember(ctx, {
+      giver: {
         nickname: row.giver_nickname,
         avatar: row.giver_avatar,
         is_anonymous: row.giver_anonymous,
-      }),
-      receiver: shownMember(ctx, {
+      },
+      receiver: {
         nickname: row.receiver_nickname,
         avatar: row.receiver_avatar,
         is_anonymous: row.receiver_anonymous,
-      }),
+      },
+    }))
+    const shownMember = await shownMembers(
+      ctx,
+      people.flatMap((p) => [p.giver, p.receiver]),
+    )
+    const shown = people.map(({ row, giver, receiver }) => ({
+      row,
+      giver: shownMember(giver),
+      receiver: shownMember(receiver),
     }))
     const picture = await presentPictures(
       ctx,

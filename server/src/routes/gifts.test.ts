@@ -110,7 +110,7 @@ describe('POST /api/gift/give_gift', () => {
     expect(ledgerRows(receiver)).toEqual([
       { asset: 'integral', delta: 6, balance_after: 6, reason: GIFT_REASON, ref },
     ])
-    expect(intimacyBetween(app.ctx.db, giver.user.user_id, receiver.user.user_id)).toBe(9)
+    expect(await intimacyBetween(app.ctx.q, giver.user.user_id, receiver.user.user_id)).toBe(9)
 
     const tips = await app.inject({ method: 'GET', url: '/api/gift_tips', headers: giver.auth })
     expect(tips.json().data[0]).toMatchObject({ mark: '送礼人 送给 收礼人 玫瑰花×3', quantity: 3 })
@@ -156,7 +156,7 @@ describe('POST /api/gift/give_gift', () => {
     expect(ledgerRows(giver)).toEqual([])
     expect(ledgerRows(receiver)).toEqual([])
     expect(giftRecords()).toBe(0)
-    expect(intimacyBetween(app.ctx.db, giver.user.user_id, receiver.user.user_id)).toBe(0)
+    expect(await intimacyBetween(app.ctx.q, giver.user.user_id, receiver.user.user_id)).toBe(0)
   })
 
   it.each([
@@ -197,7 +197,7 @@ describe('POST /api/gift/give_gift', () => {
     expect(ledgerRows(giver)).toHaveLength(1)
     expect(ledgerRows(receiver)).toHaveLength(1)
     expect(giftRecords()).toBe(1)
-    expect(intimacyBetween(app.ctx.db, giver.user.user_id, receiver.user.user_id)).toBe(6)
+    expect(await intimacyBetween(app.ctx.q, giver.user.user_id, receiver.user.user_id)).toBe(6)
     const cards = app.ctx.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE type = 'custom'")
     expect(cards.get()).toEqual({ n: 1 })
 
@@ -227,6 +227,6 @@ describe('POST /api/gift/give_gift', () => {
       .get(giver.user.user_id) as { total: number }
     expect(sum.total).toBe(3)
     expect(giftRecords()).toBe(5)
-    expect(intimacyBetween(app.ctx.db, giver.user.user_id, receiver.user.user_id)).toBe(15)
+    expect(await intimacyBetween(app.ctx.q, giver.user.user_id, receiver.user.user_id)).toBe(15)
   })
 })

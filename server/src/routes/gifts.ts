@@ -64,7 +64,7 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   api.post('/api/gift/give_gift', { schema: { body: GiveGiftBody } }, async (request) => {
     const { to_user_id: receiverRef, gift_id: giftId, gift_num: quantity } = request.body
-    const receiver = memberByIdOrAccount(ctx.db, receiverRef)
+    const receiver = await memberByIdOrAccount(ctx.q, receiverRef)
     if (receiver.user_id === request.userId) throw badRequest('不能给自己送礼物')
 
     const gift = await giftById(ctx.q, giftId)

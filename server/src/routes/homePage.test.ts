@@ -28,7 +28,8 @@ interface VisitRow {
   created_at: number
   is_read: number
 }
-const visits = () => app.ctx.db.prepare('SELECT * FROM visits ORDER BY id').all() as VisitRow[]
+const visits = (): Promise<VisitRow[]> =>
+  app.ctx.q.selectFrom('visits').selectAll().orderBy('id').execute()
 
 const MONTH = 30 * 24 * 3600_000
 
@@ -50,13 +51,15 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
       select_yuehui: '看情况',
     })
     const avatar = uploadedPicture(app, member.user_id)
-    app.ctx.db
-      .prepare('UPDATE users SET avatar = ?, created_at = ? WHERE user_id = ?')
-      .run(avatar, Date.now() - MONTH, member.user_id)
+    await app.ctx.q
+      .updateTable('users')
+      .set({ avatar, created_at: Date.now() - MONTH })
+      .where('user_id', '=', member.user_id)
+      .execute()
     const photos = [uploadedPicture(app, member.user_id), uploadedPicture(app, member.user_id)]
-    photos.forEach((url, i) =>
-      addAlbumPhoto(app.ctx.db, member.user_id, pathOf(url).slice(7), 2 - i),
-    )
+    for (const [i, url] of photos.entries()) {
+      await addAlbumPhoto(app.ctx.q, member.user_id, pathOf(url).slice(7), 2 - i)
+    }
     const viewer = await signedInUser(app)
 
     const byId = await homePage(member.user_id, viewer.auth, '192.168.1.20:8080')
@@ -123,33 +126,38 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
     const res = await homePage(owner.user.user_id, blocked.auth)
     expect(res.statusCode).toBe(200)
     expect(res.json().data.is_block).toBe(false)
-    expect(visits()).toEqual([])
+    expect(await visits()).toEqual([])
   })
 
   it('records one visit per visitor and day, moved forward and unread again by a later view', async () => {
     const { user: member } = await signedInUser(app)
     const visitor = await signedInUser(app)
     await homePage(member.user_id, visitor.auth)
-    expect(visits()).toMatchObject([
-      { visitor_id: visitor.user.user_id, visited_id: member.user_id, is_read: 0 },
-    ])
-    const first = visits()[0] as VisitRow
-    app.ctx.db.prepare('UPDATE visits SET is_read = 1, created_at = created_at - 1000').run()
+    const [first] = await visits()
+    expect(first).toMatchObject({
+      visitor_id: visitor.user.user_id,
+      visited_id: member.user_id,
+      is_read: 0,
+    })
+    await app.ctx.q
+      .updateTable('visits')
+      .set((eb) => ({ is_read: 1, created_at: eb('created_at', '-', 1000) }))
+      .execute()
     await homePage(member.account, visitor.auth)
-    const [again] = visits()
-    expect(visits()).toHaveLength(1)
-    expect(again).toMatchObject({ is_read: 0 })
-    expect(again?.created_at).toBeGreaterThanOrEqual(first.created_at)
+    const again = await visits()
+    expect(again).toHaveLength(1)
+    expect(again[0]).toMatchObject({ is_read: 0 })
+    expect(again[0]?.created_at).toBeGreaterThanOrEqual(first?.created_at ?? Infinity)
     // Yesterday's visit stays a visit of its own.
-    app.ctx.db.prepare("UPDATE visits SET day = '2000-01-01'").run()
+    await app.ctx.q.updateTable('visits').set({ day: '2000-01-01' }).execute()
     await homePage(member.user_id, visitor.auth)
-    expect(visits()).toHaveLength(2)
+    expect(await visits()).toHaveLength(2)
   })
 
   it('records no visit when a member opens their own page', async () => {
     const me = await signedInUser(app)
     expect((await homePage(me.user.user_id, me.auth)).statusCode).toBe(200)
-    expect(visits()).toEqual([])
+    expect(await visits()).toEqual([])
   })
 
   it('wears the newcomer badge in the first week and the popular one once moments draw likes', async () => {
@@ -163,15 +171,17 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
       }[]
     expect((await labelsOf()).map((l) => l.name)).toEqual(['新人'])
 
-    app.ctx.db
-      .prepare('UPDATE users SET created_at = ? WHERE user_id = ?')
-      .run(Date.now() - MONTH, member.user_id)
-    const moment = createMoment(app.ctx.db, member.user_id, '你好', [])
+    await app.ctx.q
+      .updateTable('users')
+      .set({ created_at: Date.now() - MONTH })
+      .where('user_id', '=', member.user_id)
+      .execute()
+    const moment = await createMoment(app.ctx.q, member.user_id, '你好', [])
     for (let i = 0; i < POPULAR_LIKES - 1; i++) {
-      likeMoment(app.ctx.db, moment.id, (await signedInUser(app)).user.user_id)
+      await likeMoment(app.ctx.q, moment.id, (await signedInUser(app)).user.user_id)
     }
     expect(await labelsOf()).toEqual([])
-    likeMoment(app.ctx.db, moment.id, viewer.user.user_id)
+    await likeMoment(app.ctx.q, moment.id, viewer.user.user_id)
     const [popular] = await labelsOf()
     expect(popular).toMatchObject({ type: 'popular', name: '人气' })
     // The icon is a picture this server serves.
@@ -197,6 +207,6 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
     const { user } = await signedInUser(app)
     const res = await app.inject({ method: 'GET', url: `/api/user/home_page/${user.user_id}` })
     expect(res.statusCode).toBe(401)
-    expect(visits()).toEqual([])
+    expect(await visits()).toEqual([])
   })
 })

@@ -19,15 +19,15 @@ const schema = {
 
 export function homePageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   typed(app).get('/api/user/home_page/:idOrAccount', { schema }, async (request) => {
-    const member = memberByIdOrAccount(ctx.db, request.params.idOrAccount)
+    const member = await memberByIdOrAccount(ctx.q, request.params.idOrAccount)
     const viewerId = request.userId
     // A blocked pair no longer appear in each other's visitors.
     if (
       viewerId !== member.user_id &&
       !(await isBlockedEitherWay(ctx.q, viewerId, member.user_id))
     ) {
-      recordVisit(ctx.db, viewerId, member.user_id)
+      await recordVisit(ctx.q, viewerId, member.user_id)
     }
-    return ok(homePageRecord(ctx, member, viewerId, pictureView(ctx, request)))
+    return ok(await homePageRecord(ctx, member, viewerId, pictureView(ctx, request)))
   })
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
 import { yuanFor } from '../billing/exchangeOffers.js'
-import { shownMember } from '../social/anonymity.js'
+import { shownMembers } from '../social/anonymity.js'
 import { invitationPoster } from '../invitations/poster.js'
 import { inviteesOf, topInviters } from '../invitations/lists.js'
 import { invitationPointsOf } from '../invitations/rewards.js'
@@ -24,9 +24,11 @@ export function invitationRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   app.get('/api/invitation/reward_rank', async (request) => {
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
+    const inviters = await topInviters(ctx.q)
+    const shownMember = await shownMembers(ctx, inviters)
     return ok(
-      (await topInviters(ctx.q)).map((row) => {
-        const shown = shownMember(ctx, row)
+      inviters.map((row) => {
+        const shown = shownMember(row)
         return {
           avatar: presentPictureUrl(ctx, origin, shown.avatar),
           nickname: shown.nickname,
@@ -40,9 +42,10 @@ export function invitationRoutes(app: FastifyInstance, ctx: ServerContext): void
   app.get('/api/invitation/lst', async (request) => {
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
     const invitees = await inviteesOf(ctx.q, request.userId)
+    const shownMember = await shownMembers(ctx, invitees)
     return {
       data: invitees.map((row) => {
-        const shown = shownMember(ctx, row)
+        const shown = shownMember(row)
         return {
           avatar: presentPictureUrl(ctx, origin, shown.avatar),
           nickname: shown.nickname,

@@ -99,7 +99,7 @@ async function registerMember(
         .execute()
     }
     await inviteCodeOf(trx, user.user_id)
-    welcomeNewMember(ctx, user.user_id)
+    await welcomeNewMember(ctx, trx, user.user_id)
     return user
   })
 }

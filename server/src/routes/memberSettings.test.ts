@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { issueSmsCode } from '../auth/smsCodes.js'
-import { getUser } from '../db/users.js'
+import { findUser } from '../db/users.js'
 import { isAcceptedPhoneNumber } from '../../../shared/phoneNumber.js'
 import { recentFeedback } from '../members/feedback.js'
 import { addIntimacy } from '../social/intimacy.js'
@@ -53,7 +53,7 @@ describe('POST /api/user/set_anonymous', () => {
     const me = await signedInUser(app, { is_anonymous: stored === 1 ? 0 : 1 })
     const res = await post('/api/user/set_anonymous', me.auth, { switch: value })
     expect(res.statusCode).toBe(200)
-    expect(getUser(app.ctx.db, me.user.user_id)?.is_anonymous).toBe(stored)
+    expect((await findUser(app.ctx.q, me.user.user_id))?.is_anonymous).toBe(stored)
   })
 
   it.each([undefined, 2, 'on', null])('refuses switch %j and changes nothing', async (value) => {
@@ -61,13 +61,13 @@ describe('POST /api/user/set_anonymous', () => {
     const res = await post('/api/user/set_anonymous', me.auth, { switch: value })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe('开关参数不正确')
-    expect(getUser(app.ctx.db, me.user.user_id)?.is_anonymous).toBe(1)
+    expect((await findUser(app.ctx.q, me.user.user_id))?.is_anonymous).toBe(1)
   })
 
   it('shows the member anonymously on the ranking once switched on, by name once off', async () => {
     const me = await signedInUser(app, { nickname: '小林', gender: 1 })
     const her = await signedInUser(app, { nickname: '小雨', gender: 2 })
-    addIntimacy(app.ctx.db, me.user.user_id, her.user.user_id, 50)
+    await addIntimacy(app.ctx.q, me.user.user_id, her.user.user_id, 50)
     const ranking = async () => {
       const res = await app.inject({ url: '/api/ranking?ranking_type=this_week', headers: me.auth })
       return JSON.stringify(res.json().data)
@@ -89,7 +89,7 @@ describe('POST /api/user/bind_phone', () => {
       v_code: await codeFor('13712345678'),
     })
     expect(res.statusCode).toBe(200)
-    expect(getUser(app.ctx.db, me.user.user_id)?.phone).toBe('13712345678')
+    expect((await findUser(app.ctx.q, me.user.user_id))?.phone).toBe('13712345678')
 
     const login = await app.inject({
       method: 'POST',
@@ -114,7 +114,7 @@ describe('POST /api/user/bind_phone', () => {
     const res = await post('/api/user/bind_phone', me.auth, { phone, v_code: code, ...change })
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toBe(message)
-    expect(getUser(app.ctx.db, me.user.user_id)?.phone).toBeNull()
+    expect((await findUser(app.ctx.q, me.user.user_id))?.phone).toBeNull()
   })
 
   it('keeps the code of a number it refused as taken, so its owner can still sign in with it', async () => {
@@ -137,7 +137,7 @@ describe('POST /api/user/bind_phone', () => {
       v_code: await codeFor('13712345678'),
     })
     expect(res.statusCode).toBe(409)
-    expect(getUser(app.ctx.db, me.user.user_id)?.phone).toBe('13600000002')
+    expect((await findUser(app.ctx.q, me.user.user_id))?.phone).toBe('13600000002')
   })
 })
 
@@ -148,7 +148,7 @@ describe('POST /api/feedback/store', () => {
     const res = await post('/api/feedback/store', me.auth, { content: text })
     expect(res.statusCode).toBe(204)
     expect(res.body).toBe('')
-    expect(recentFeedback(app.ctx.db)).toMatchObject([
+    expect(await recentFeedback(app.ctx.q)).toMatchObject([
       { user_id: me.user.user_id, nickname: '反馈人', content: text },
     ])
   })
@@ -165,7 +165,7 @@ describe('POST /api/feedback/store', () => {
     const me = await signedInUser(app)
     const res = await post('/api/feedback/store', me.auth, { content })
     expect(res.statusCode).toBe(status)
-    expect(recentFeedback(app.ctx.db)).toHaveLength(status === 204 ? 1 : 0)
+    expect(await recentFeedback(app.ctx.q)).toHaveLength(status === 204 ? 1 : 0)
   })
 })
 
@@ -187,6 +187,10 @@ describe('GET /api/system/posts/lst', () => {
 
 /** A later code for a number: the resend lock is moved out of the way first. */
 async function codeForLater(phone: string): Promise<string> {
-  app.ctx.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 120000 WHERE phone = ?').run(phone)
+  await app.ctx.q
+    .updateTable('sms_codes')
+    .set((eb) => ({ sent_at: eb('sent_at', '-', 120_000) }))
+    .where('phone', '=', phone)
+    .execute()
   return codeFor(phone)
 }

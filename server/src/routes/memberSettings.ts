@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { isAcceptedPhoneNumber } from '../../../shared/phoneNumber.js'
-import { getUser } from '../db/users.js'
+import { findUser } from '../db/users.js'
 import { Type } from 'typebox'
 import { badRequest, unauthorized } from '../http/errors.js'
 import { ok } from '../http/reply.js'
@@ -39,14 +39,18 @@ const FeedbackBody = Type.Object({ content: Type.Optional(Type.Unknown()) })
 export function memberSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const api = typed(app)
   api.get('/api/user/user_config', async (request) => {
-    const user = getUser(ctx.db, request.userId)
+    const user = await findUser(ctx.q, request.userId)
     if (!user) throw unauthorized()
     return ok({ bind_phone: user.phone ?? '', anonymous: user.is_anonymous === 1 })
   })
 
   api.post('/api/user/set_anonymous', { schema: { body: AnonymousBody } }, async (request) => {
     const on = request.body.switch === 1 || request.body.switch === true ? 1 : 0
-    ctx.db.prepare('UPDATE users SET is_anonymous = ? WHERE user_id = ?').run(on, request.userId)
+    await ctx.q
+      .updateTable('users')
+      .set({ is_anonymous: on })
+      .where('user_id', '=', request.userId)
+      .execute()
     return ok({ anonymous: on === 1 })
   })
 
@@ -54,7 +58,7 @@ export function memberSettingsRoutes(app: FastifyInstance, ctx: ServerContext): 
     const phone = request.body.phone.trim()
     if (!isAcceptedPhoneNumber(phone)) throw badRequest('请输入正确的手机号')
     const code = request.body.v_code.trim()
-    await bindPhone(ctx.db, ctx.q, request.userId, phone, code)
+    await bindPhone(ctx.q, request.userId, phone, code)
     return ok({ bind_phone: phone })
   })
 
@@ -67,7 +71,7 @@ export function memberSettingsRoutes(app: FastifyInstance, ctx: ServerContext): 
   })
 
   api.post('/api/feedback/store', { schema: { body: FeedbackBody } }, async (request, reply) => {
-    storeFeedback(ctx.db, request.userId, feedbackContent(request.body.content))
+    await storeFeedback(ctx.q, request.userId, feedbackContent(request.body.content))
     return reply.code(204).send()
   })
 }

@@ -18,9 +18,9 @@ const list = (ref: string | number, headers: Auth, query = '') =>
   app.inject({ method: 'GET', url: `/api/moments/lst/${ref}${query}`, headers })
 
 /** A moment by `userId` with one picture of theirs, published `minutesAgo` minutes ago. */
-function momentOf(userId: number, content: string, minutesAgo = 0) {
+async function momentOf(userId: number, content: string, minutesAgo = 0) {
   const name = pathOf(uploadedPicture(app, userId)).slice('/files/'.length)
-  return createMoment(app.ctx.db, userId, content, [name], Date.now() - minutesAgo * 60_000)
+  return await createMoment(app.ctx.q, userId, content, [name], Date.now() - minutesAgo * 60_000)
 }
 
 describe('GET /api/moments/lst/:userId', () => {
@@ -28,10 +28,11 @@ describe('GET /api/moments/lst/:userId', () => {
     const author = await signedInUser(app, { nickname: '小岚', gender: 2, birthday: '2000-01-15' })
     const viewer = await signedInUser(app)
     const total = MOMENTS_PER_PAGE + 2
-    const moments = Array.from({ length: total }, (_, i) =>
-      momentOf(author.user.user_id, `第${i}条`, total - i),
-    )
-    momentOf(viewer.user.user_id, '别人的动态')
+    const moments = []
+    for (let i = 0; i < total; i++) {
+      moments.push(await momentOf(author.user.user_id, `第${i}条`, total - i))
+    }
+    await momentOf(viewer.user.user_id, '别人的动态')
     const newest = moments[total - 1]!
     await post(`/api/moments/like/${newest.id}`, viewer.auth)
 
@@ -87,7 +88,7 @@ describe('likes', () => {
     const author = await signedInUser(app)
     const fan = await signedInUser(app)
     const other = await signedInUser(app)
-    const moment = momentOf(author.user.user_id, '今天天气真好')
+    const moment = await momentOf(author.user.user_id, '今天天气真好')
     const count = async (path: string, auth: Auth) =>
       (await post(`/api/moments/${path}/${moment.id}`, auth)).json().data.like_number
 
@@ -115,7 +116,7 @@ describe('likes', () => {
 
   it('need a signed-in member', async () => {
     const author = await signedInUser(app)
-    const moment = momentOf(author.user.user_id, '你好')
+    const moment = await momentOf(author.user.user_id, '你好')
     const res = await app.inject({ method: 'POST', url: `/api/moments/like/${moment.id}` })
     expect(res.statusCode).toBe(401)
   })
@@ -125,22 +126,19 @@ describe('POST /api/moments/delete/:momentId', () => {
   it('deletes the author’s own moment with its likes', async () => {
     const author = await signedInUser(app)
     const fan = await signedInUser(app)
-    const moment = momentOf(author.user.user_id, '要删掉的')
+    const moment = await momentOf(author.user.user_id, '要删掉的')
     await post(`/api/moments/like/${moment.id}`, fan.auth)
     const res = await post(`/api/moments/delete/${moment.id}`, author.auth)
     expect(res.statusCode).toBe(200)
     expect((await list(author.user.user_id, author.auth)).json().data).toEqual([])
-    const likes = app.ctx.db.prepare('SELECT count(*) AS n FROM moment_likes').get() as {
-      n: number
-    }
-    expect(likes.n).toBe(0)
+    expect(await app.ctx.q.selectFrom('moment_likes').selectAll().execute()).toEqual([])
     expect((await post(`/api/moments/delete/${moment.id}`, author.auth)).statusCode).toBe(404)
   })
 
   it('refuses anybody else’s moment with a 403 and keeps it', async () => {
     const author = await signedInUser(app)
     const stranger = await signedInUser(app)
-    const moment = momentOf(author.user.user_id, '不许删')
+    const moment = await momentOf(author.user.user_id, '不许删')
     const res = await post(`/api/moments/delete/${moment.id}`, stranger.auth)
     expect(res.statusCode).toBe(403)
     expect(res.json()).toEqual({ message: '只能删除自己的动态', status_code: 403 })
@@ -245,7 +243,6 @@ describe('POST /api/moments/create', () => {
     const res = await post('/api/moments/create', me.auth, payload)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message, status_code: 400 })
-    const stored = app.ctx.db.prepare('SELECT count(*) AS n FROM moments').get() as { n: number }
-    expect(stored.n).toBe(0)
+    expect(await app.ctx.q.selectFrom('moments').selectAll().execute()).toEqual([])
   })
 })

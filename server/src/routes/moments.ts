@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { Type } from 'typebox'
-import { forbidden, notFound } from '../http/errors.js'
+import { forbidden, notFound, unauthorized } from '../http/errors.js'
 import { MomentRecord } from '../../../shared/records/moment.js'
 import { ok, okSchema, page, pageSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
@@ -21,7 +21,8 @@ import {
 import { momentRecord } from '../moments/momentRecord.js'
 import { momentContent, momentPictures } from '../moments/momentInput.js'
 import { pictureView } from '../files/pictureView.js'
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
+import { findUser } from '../db/users.js'
 
 const AuthorList = {
   params: Type.Object({ userId: Text(128) }),
@@ -38,8 +39,8 @@ const CreateBody = Type.Object({
 })
 
 /** The moment a path parameter names; an unknown one is a 404. */
-function momentAt(db: Db, id: number): MomentRow {
-  const moment = momentById(db, id)
+async function momentAt(q: Queries, id: number): Promise<MomentRow> {
+  const moment = await momentById(q, id)
   if (!moment) throw notFound('该动态不存在')
   return moment
 }
@@ -49,9 +50,9 @@ export function momentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const api = typed(app)
   api.get('/api/moments/lst/:userId', { schema: AuthorList }, async (request) => {
     // The member page's first request may carry an IM account id, as the page was opened.
-    const author = memberByIdOrAccount(ctx.db, request.params.userId)
+    const author = await memberByIdOrAccount(ctx.q, request.params.userId)
     const pageNumber = request.query.page
-    const { rows, total } = momentPage(ctx.db, author.user_id, request.userId, pageNumber)
+    const { rows, total } = await momentPage(ctx.q, author.user_id, request.userId, pageNumber)
     const pictures = pictureView(ctx, request)
     const now = Date.now()
     return page(
@@ -61,21 +62,21 @@ export function momentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   api.post('/api/moments/like/:momentId', { schema: OneMoment }, async (request) => {
-    const moment = momentAt(ctx.db, request.params.momentId)
-    const count = likeMoment(ctx.db, moment.id, request.userId)
+    const moment = await momentAt(ctx.q, request.params.momentId)
+    const count = await likeMoment(ctx.q, moment.id, request.userId)
     return ok({ moments_id: moment.id, is_zan: true, like_number: count })
   })
 
   api.post('/api/moments/unlike/:momentId', { schema: OneMoment }, async (request) => {
-    const moment = momentAt(ctx.db, request.params.momentId)
-    const count = unlikeMoment(ctx.db, moment.id, request.userId)
+    const moment = await momentAt(ctx.q, request.params.momentId)
+    const count = await unlikeMoment(ctx.q, moment.id, request.userId)
     return ok({ moments_id: moment.id, is_zan: false, like_number: count })
   })
 
   api.post('/api/moments/delete/:momentId', { schema: OneMoment }, async (request) => {
-    const moment = momentAt(ctx.db, request.params.momentId)
+    const moment = await momentAt(ctx.q, request.params.momentId)
     if (moment.user_id !== request.userId) throw forbidden('只能删除自己的动态')
-    deleteMoment(ctx.db, moment.id)
+    await deleteMoment(ctx.q, moment.id)
     return ok({ moments_id: moment.id })
   })
 
@@ -84,12 +85,11 @@ export function momentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const content = momentContent(request.body.content)
     const files = momentPictures(ctx, request.body.image, request.userId)
     enforceRate(ctx, 'moments', request.userId)
-    const moment = createMoment(ctx.db, request.userId, content, files)
-    const author = ctx.db
-      .prepare('SELECT avatar, nickname, gender, birthday FROM users WHERE user_id = ?')
-      .get(request.userId) as { avatar: string; nickname: string; gender: number; birthday: string }
+    const author = await findUser(ctx.q, request.userId)
+    if (!author) throw unauthorized()
+    const moment = await createMoment(ctx.q, request.userId, content, files)
     const record = momentRecord(
-      { ...moment, ...author, is_zan: 0 },
+      { ...author, ...moment, is_zan: 0 },
       pictureView(ctx, request),
       Date.now(),
     )

@@ -85,14 +85,14 @@ describe('GET /api/user/user_friends', () => {
     )
     const id = (m: { user: { user_id: number } } | undefined) => m?.user.user_id as number
     const meId = id(me)
-    addIntimacy(app.ctx.db, meId, id(below), 9)
+    await addIntimacy(app.ctx.q, meId, id(below), 9)
     // Two weeks of intimacy add up, and it counts whichever side gave.
-    addIntimacy(app.ctx.db, id(at), meId, 4, Date.now() - 8 * 24 * 3600_000)
-    addIntimacy(app.ctx.db, meId, id(at), 6)
-    addIntimacy(app.ctx.db, meId, id(gold), 520)
-    addIntimacy(app.ctx.db, id(rose), meId, 2000)
-    addIntimacy(app.ctx.db, meId, id(blocked), 50)
-    addIntimacy(app.ctx.db, meId, id(blocker), 50)
+    await addIntimacy(app.ctx.q, id(at), meId, 4, Date.now() - 8 * 24 * 3600_000)
+    await addIntimacy(app.ctx.q, meId, id(at), 6)
+    await addIntimacy(app.ctx.q, meId, id(gold), 520)
+    await addIntimacy(app.ctx.q, id(rose), meId, 2000)
+    await addIntimacy(app.ctx.q, meId, id(blocked), 50)
+    await addIntimacy(app.ctx.q, meId, id(blocker), 50)
     await blockMember(app.ctx.q, meId, id(blocked))
     await blockMember(app.ctx.q, id(blocker), meId)
 
@@ -141,11 +141,11 @@ describe('visitor records', () => {
     app.ctx.db
       .prepare('UPDATE users SET avatar = ? WHERE user_id = ?')
       .run(avatar, early.user.user_id)
-    recordVisit(app.ctx.db, early.user.user_id, meId, now - 3 * 24 * 60 * MINUTE)
-    recordVisit(app.ctx.db, late.user.user_id, meId, now - 30 * MINUTE)
-    recordVisit(app.ctx.db, early.user.user_id, meId, now - 5 * MINUTE)
+    await recordVisit(app.ctx.q, early.user.user_id, meId, now - 3 * 24 * 60 * MINUTE)
+    await recordVisit(app.ctx.q, late.user.user_id, meId, now - 30 * MINUTE)
+    await recordVisit(app.ctx.q, early.user.user_id, meId, now - 5 * MINUTE)
     // Someone else's visitor never shows in my list.
-    recordVisit(app.ctx.db, late.user.user_id, early.user.user_id, now)
+    await recordVisit(app.ctx.q, late.user.user_id, early.user.user_id, now)
 
     const first = (await get('/api/user/visitor_records', me.auth)).json()
     expect(first.meta.pagination).toMatchObject({ total_pages: 1, total: 2 })
@@ -171,7 +171,7 @@ describe('visitor records', () => {
     const theirs = (await get('/api/user/visitor_records', early.auth)).json().data
     expect(theirs).toEqual([expect.objectContaining({ user_id: late.user.user_id, unread: true })])
     // A new visit makes the visitor unread again.
-    recordVisit(app.ctx.db, early.user.user_id, meId, Date.now())
+    await recordVisit(app.ctx.q, early.user.user_id, meId, Date.now())
     const again = (await get('/api/user/visitor_records', me.auth)).json().data
     expect(again[0]).toMatchObject({ user_id: early.user.user_id, unread: true })
   })
@@ -185,7 +185,7 @@ describe('visitor records', () => {
     const visitors = await Promise.all(
       Array.from({ length: count }, async (_, i) => {
         const visitor = await signedInUser(app)
-        recordVisit(app.ctx.db, visitor.user.user_id, me.user.user_id, now - i * MINUTE)
+        await recordVisit(app.ctx.q, visitor.user.user_id, me.user.user_id, now - i * MINUTE)
         return visitor.user.user_id
       }),
     )
@@ -208,7 +208,7 @@ describe('visitor records', () => {
       await signedInUser(app),
       await signedInUser(app),
     ]
-    for (const v of [blocked, blocker, kept]) recordVisit(app.ctx.db, v.user.user_id, meId)
+    for (const v of [blocked, blocker, kept]) await recordVisit(app.ctx.q, v.user.user_id, meId)
     await blockMember(app.ctx.q, meId, blocked.user.user_id)
     await blockMember(app.ctx.q, blocker.user.user_id, meId)
     const body = (await get('/api/user/visitor_records', me.auth)).json()

@@ -95,7 +95,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/api/user/visitor_records_read/:userId',
     { schema: { params: VisitorParams } },
     async (request, reply) => {
-      const visitor = memberById(ctx.db, request.params.userId)
+      const visitor = await memberById(ctx.q, request.params.userId)
       const seen = await markVisitsRead(ctx.q, request.userId, visitor.user_id)
       reply.code(201)
       return ok({ user_id: visitor.user_id, read: seen })

@@ -34,10 +34,12 @@ async function newcomer() {
   return { ...member, form }
 }
 
-function inviterOf(userId: number): number | null {
-  const row = app.ctx.db.prepare('SELECT inviter_id FROM users WHERE user_id = ?').get(userId) as {
-    inviter_id: number | null
-  }
+async function inviterOf(userId: number): Promise<number | null> {
+  const row = await app.ctx.q
+    .selectFrom('users')
+    .select('inviter_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
   return row.inviter_id
 }
 
@@ -98,8 +100,12 @@ describe('POST /api/user/set_full_info', () => {
     const res = await submit(auth, { ...form, ...change })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message, status_code: 400 })
-    const row = app.ctx.db.prepare('SELECT avatar, nickname, birthday FROM users WHERE user_id = ?')
-    expect(row.get(user.user_id)).toEqual({ avatar: '', nickname: '', birthday: '' })
+    const row = await app.ctx.q
+      .selectFrom('users')
+      .select(['avatar', 'nickname', 'birthday'])
+      .where('user_id', '=', user.user_id)
+      .executeTakeFirst()
+    expect(row).toEqual({ avatar: '', nickname: '', birthday: '' })
   })
 
   it('accepts a nickname of exactly 16 characters and an 18th birthday today', async () => {
@@ -116,7 +122,7 @@ describe('POST /api/user/set_full_info', () => {
     const { auth, form, user } = await newcomer()
     const res = await submit(auth, { ...form, invitation_code: ` ${code.toLowerCase()} ` })
     expect(res.statusCode).toBe(201)
-    expect(inviterOf(user.user_id)).toBe(inviter.user.user_id)
+    expect(await inviterOf(user.user_id)).toBe(inviter.user.user_id)
     const own = await inviteCodeOf(app.ctx.q, user.user_id)
     expect(own).toMatch(/^[2-9A-Z]{6}$/)
     expect(own).not.toBe(code)
@@ -130,9 +136,11 @@ describe('POST /api/user/set_full_info', () => {
     app = await makeServer()
     const { auth, form, user } = await newcomer()
     const someone = await signedInUser(app)
-    app.ctx.db
-      .prepare('UPDATE users SET inviter_id = ? WHERE user_id = ?')
-      .run(whose === 'invitee' ? user.user_id : null, someone.user.user_id)
+    await app.ctx.q
+      .updateTable('users')
+      .set({ inviter_id: whose === 'invitee' ? user.user_id : null })
+      .where('user_id', '=', someone.user.user_id)
+      .execute()
     if (whose === 'other') {
       const first = await inviteCodeOf(app.ctx.q, (await signedInUser(app)).user.user_id)
       expect((await submit(auth, { ...form, invitation_code: first })).statusCode).toBe(201)
@@ -141,11 +149,11 @@ describe('POST /api/user/set_full_info', () => {
       app.ctx.q,
       whose === 'self' ? user.user_id : someone.user.user_id,
     )
-    const before = inviterOf(user.user_id)
+    const before = await inviterOf(user.user_id)
     const res = await submit(auth, { ...form, invitation_code: code })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toMatch(/邀请码/)
-    expect(inviterOf(user.user_id)).toBe(before)
+    expect(await inviterOf(user.user_id)).toBe(before)
   })
 
   it('keeps the inviter when the profile is submitted again without a code', async () => {
@@ -155,7 +163,7 @@ describe('POST /api/user/set_full_info', () => {
     const code = await inviteCodeOf(app.ctx.q, inviter.user.user_id)
     await submit(auth, { ...form, invitation_code: code })
     expect((await submit(auth, { ...form, nickname: '新名字' })).statusCode).toBe(201)
-    expect(inviterOf(user.user_id)).toBe(inviter.user.user_id)
+    expect(await inviterOf(user.user_id)).toBe(inviter.user.user_id)
   })
 
   it('records no inviter for a member whose profile was already complete', async () => {
@@ -166,7 +174,7 @@ describe('POST /api/user/set_full_info', () => {
     const res = await submit(auth, { ...form, invitation_code: code })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe('资料已完善，不能再填写邀请码')
-    expect(inviterOf(user.user_id)).toBeNull()
+    expect(await inviterOf(user.user_id)).toBeNull()
   })
 
   it("refuses another member's picture as avatar but keeps accepting the current one", async () => {
@@ -179,7 +187,11 @@ describe('POST /api/user/set_full_info', () => {
 
     // A server-made avatar (owned by nobody) the member already has stays acceptable.
     const made = storedPicture(null)
-    app.ctx.db.prepare('UPDATE users SET avatar = ? WHERE user_id = ?').run(made, user.user_id)
+    await app.ctx.q
+      .updateTable('users')
+      .set({ avatar: made })
+      .where('user_id', '=', user.user_id)
+      .execute()
     expect((await submit(auth, { ...form, avatar: made })).statusCode).toBe(201)
   })
 })

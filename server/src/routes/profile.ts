@@ -2,16 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { fileUrl } from '../files/storage.js'
 import { requestOrigin } from '../files/publicUrl.js'
-import { getUser, isProfileComplete, type UserRow } from '../db/users.js'
+import { findUser, isProfileComplete, type UserRow } from '../db/users.js'
 import { avatarNameFor } from '../users/avatarChoice.js'
-import { inviteCodeOfSync, inviterForCodeSync, isAmongInviteesSync } from '../db/inviteCodes.js'
+import { inviteCodeOf, inviterForCode, isAmongInvitees } from '../db/inviteCodes.js'
 import { Type } from 'typebox'
 import { badRequest, unauthorized } from '../http/errors.js'
 import { ok } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { Text } from '../http/fields.js'
 import { birthdayFrom, nicknameFrom } from '../users/profileInput.js'
-import { rewardInvitationSync } from '../invitations/rewards.js'
+import { rewardInvitation } from '../invitations/rewards.js'
+import { inTransaction } from '../db/access/queries.js'
+import { lockMemberRow } from '../members/memberLock.js'
 import { avatarSaved } from '../verification/avatarChange.js'
 
 /**
@@ -19,15 +21,15 @@ import { avatarSaved } from '../verification/avatarChange.js'
  * is recorded only while the profile is being completed for the first time: a later code could
  * farm invitation rewards.
  */
-function inviterFrom(
+async function inviterFrom(
   ctx: ServerContext,
   code: string | undefined,
   user: UserRow,
   currentInviter: number | null,
-): number | null {
+): Promise<number | null> {
   const typedCode = (code ?? '').trim()
   if (typedCode === '') return currentInviter
-  const inviterId = inviterForCodeSync(ctx.db, typedCode)
+  const inviterId = await inviterForCode(ctx.q, typedCode)
   if (inviterId === undefined) throw badRequest('邀请码不存在')
   if (inviterId === user.user_id) throw badRequest('不能填写自己的邀请码')
   if (currentInviter !== null && currentInviter !== inviterId) {
@@ -36,7 +38,7 @@ function inviterFrom(
   if (currentInviter === null && isProfileComplete(user)) {
     throw badRequest('资料已完善，不能再填写邀请码')
   }
-  if (isAmongInviteesSync(ctx.db, user.user_id, inviterId)) {
+  if (await isAmongInvitees(ctx.q, user.user_id, inviterId)) {
     throw badRequest('不能填写你邀请的好友的邀请码')
   }
   return inviterId
@@ -47,29 +49,30 @@ function inviterFrom(
  * reward. Completeness is read again inside the write so that of two completions racing, only the
  * one that found the profile incomplete can reward (the reward row itself is once per invitee).
  */
-function completeProfile(
+async function completeProfile(
   ctx: ServerContext,
   userId: number,
   profile: { avatar: string; nickname: string; birthday: string; inviterId: number | null },
-): void {
-  ctx.db
-    .transaction(() => {
-      const before = getUser(ctx.db, userId)
-      const first = before !== undefined && !isProfileComplete(before)
-      ctx.db
-        .prepare(
-          'UPDATE users SET avatar = ?, nickname = ?, birthday = ?, inviter_id = ? WHERE user_id = ?',
-        )
-        .run(profile.avatar, profile.nickname, profile.birthday, profile.inviterId, userId)
-      if (first && profile.inviterId !== null) {
-        rewardInvitationSync(ctx.db, {
-          inviteeId: userId,
-          inviterId: profile.inviterId,
-          points: ctx.settings.invitationRewardPoints,
-        })
-      }
-    })
-    .immediate()
+): Promise<void> {
+  await inTransaction(ctx.q, async (trx) => {
+    // Two completions at once run one after the other: the second finds the profile complete.
+    await lockMemberRow(trx, userId)
+    const before = await findUser(trx, userId)
+    const first = before !== undefined && !isProfileComplete(before)
+    const { avatar, nickname, birthday, inviterId } = profile
+    await trx
+      .updateTable('users')
+      .set({ avatar, nickname, birthday, inviter_id: inviterId })
+      .where('user_id', '=', userId)
+      .execute()
+    if (first && inviterId !== null) {
+      await rewardInvitation(trx, {
+        inviteeId: userId,
+        inviterId,
+        points: ctx.settings.invitationRewardPoints,
+      })
+    }
+  })
 }
 
 const FullInfoBody = Type.Object({
@@ -83,24 +86,24 @@ const FullInfoBody = Type.Object({
 export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const schema = { body: FullInfoBody }
   typed(app).post('/api/user/set_full_info', { schema }, async (request, reply) => {
-    const user = getUser(ctx.db, request.userId)
+    const user = await findUser(ctx.q, request.userId)
     if (!user) throw unauthorized()
     const fields = request.body
     const avatarName = avatarNameFor(ctx, user, fields.avatar)
     const nickname = nicknameFrom(fields.nickname)
     const birthday = birthdayFrom(fields.birthday, Date.now())
-    const current = ctx.db
-      .prepare('SELECT inviter_id FROM users WHERE user_id = ?')
-      .get(user.user_id) as {
-      inviter_id: number | null
-    }
-    const inviterId = inviterFrom(ctx, fields.invitation_code, user, current.inviter_id)
+    const current = await ctx.q
+      .selectFrom('users')
+      .select('inviter_id')
+      .where('user_id', '=', user.user_id)
+      .executeTakeFirstOrThrow()
+    const inviterId = await inviterFrom(ctx, fields.invitation_code, user, current.inviter_id)
 
     // Kept at the public origin like every stored picture; answers re-root it per request.
     const avatar = fileUrl(ctx.settings.publicOrigin, avatarName)
-    completeProfile(ctx, user.user_id, { avatar, nickname, birthday, inviterId })
-    avatarSaved(ctx.db, user, avatar)
-    inviteCodeOfSync(ctx.db, user.user_id)
+    await completeProfile(ctx, user.user_id, { avatar, nickname, birthday, inviterId })
+    await avatarSaved(ctx.q, user, avatar)
+    await inviteCodeOf(ctx.q, user.user_id)
     return reply.status(201).send(
       ok({
         user_id: user.user_id,

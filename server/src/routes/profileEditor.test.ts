@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
+import { makeServer, newMember, signedInUser, type TestServer } from '../testing/harness.js'
 import { encodePng } from '../files/png.js'
 import { storeImage } from '../files/storage.js'
-import { getUser } from '../db/users.js'
-import { createUser } from '../db/users.js'
+import { findUser } from '../db/users.js'
 
 let app: TestServer
 beforeEach(async () => {
@@ -26,9 +25,11 @@ async function member() {
     slogan: '你好',
   })
   const avatar = storedPicture(signed.user.user_id)
-  app.ctx.db
-    .prepare('UPDATE users SET avatar = ? WHERE user_id = ?')
-    .run(avatar, signed.user.user_id)
+  await app.ctx.q
+    .updateTable('users')
+    .set({ avatar: avatar })
+    .where('user_id', '=', signed.user.user_id)
+    .execute()
   return { ...signed, avatar }
 }
 
@@ -98,7 +99,7 @@ describe('POST /api/user/edit', () => {
   ])('stores the relationship status %j as the code %j', async (sent, stored) => {
     const { auth, user } = await member()
     expect((await edit(auth, { emotion_status: sent })).statusCode).toBe(204)
-    expect(getUser(app.ctx.db, user.user_id)?.emotion_status).toBe(stored)
+    expect((await findUser(app.ctx.q, user.user_id))?.emotion_status).toBe(stored)
   })
 
   it('keeps every field that is left out or empty, and an empty signature never clears one', async () => {
@@ -107,7 +108,7 @@ describe('POST /api/user/edit', () => {
     expect(
       (await edit(auth, { nickname: '新名字', slogan: '', height: '', work: null })).statusCode,
     ).toBe(204)
-    expect(getUser(app.ctx.db, user.user_id)).toMatchObject({
+    expect(await findUser(app.ctx.q, user.user_id)).toMatchObject({
       avatar,
       nickname: '新名字',
       birthday: '1995-06-15',
@@ -133,16 +134,16 @@ describe('POST /api/user/edit', () => {
     ['an outside avatar', { avatar: 'https://example.com/a.png' }, '头像无效，请重新上传头像'],
   ])('refuses %s with a 400 and saves nothing of the request', async (_name, payload, message) => {
     const { auth, user } = await member()
-    const before = getUser(app.ctx.db, user.user_id)
+    const before = await findUser(app.ctx.q, user.user_id)
     const res = await edit(auth, { nickname: '不该保存', work: '医生', ...payload })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe(message)
-    expect(getUser(app.ctx.db, user.user_id)).toEqual(before)
+    expect(await findUser(app.ctx.q, user.user_id)).toEqual(before)
   })
 
   it('takes as avatar only the member’s own upload or the current avatar', async () => {
     const { auth, user, avatar } = await member()
-    const other = createUser(app.ctx.db, { nickname: '别人' })
+    const other = await newMember(app, { nickname: '别人' })
     const othersPicture = storedPicture(other.user_id)
     const refused = await edit(auth, { avatar: othersPicture })
     expect(refused.statusCode).toBe(400)
@@ -150,7 +151,11 @@ describe('POST /api/user/edit', () => {
 
     // The current avatar (here one the server made) may be sent again unchanged.
     const made = storedPicture(null)
-    app.ctx.db.prepare('UPDATE users SET avatar = ? WHERE user_id = ?').run(made, user.user_id)
+    await app.ctx.q
+      .updateTable('users')
+      .set({ avatar: made })
+      .where('user_id', '=', user.user_id)
+      .execute()
     expect((await edit(auth, { avatar: made, nickname: '小岚' })).statusCode).toBe(204)
     expect((await edit(auth, { avatar })).statusCode).toBe(204)
     expect((await detail(auth)).avatar).toBe(avatar)

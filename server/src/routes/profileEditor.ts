@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { getUser } from '../db/users.js'
+import { findUser } from '../db/users.js'
 import { unauthorized } from '../http/errors.js'
 import { ok } from '../http/reply.js'
 import { typed } from '../http/schema.js'
@@ -14,11 +14,11 @@ export function profileEditorRoutes(app: FastifyInstance, ctx: ServerContext): v
   api.get('/api/user/info_config', async () => ok(profileOptions))
 
   api.post('/api/user/edit', { schema: { body: ProfileEditBody } }, async (request, reply) => {
-    const user = getUser(ctx.db, request.userId)
+    const user = await findUser(ctx.q, request.userId)
     if (!user) throw unauthorized()
     const changes = profileChanges(ctx, user, request.body, Date.now())
-    applyProfileChanges(ctx.db, user.user_id, changes)
-    if (changes.avatar !== undefined) avatarSaved(ctx.db, user, changes.avatar)
+    await applyProfileChanges(ctx.q, user.user_id, changes)
+    if (changes.avatar !== undefined) await avatarSaved(ctx.q, user, changes.avatar)
     return reply.status(204).send()
   })
 }

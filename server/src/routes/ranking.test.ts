@@ -58,13 +58,13 @@ describe('GET /api/ranking', () => {
     ]
     // Stored with the woman first (lower id) to check the sides are still right.
     const [w, m] = [woman('桃桃'), man('周末')]
-    addIntimacy(app.ctx.db, a!.user_id, b!.user_id, 30, MONDAY)
-    addIntimacy(app.ctx.db, b!.user_id, a!.user_id, 20, NOW) // either order adds to the same couple
-    addIntimacy(app.ctx.db, c!.user_id, d!.user_id, 80, NOW - 3600_000)
-    addIntimacy(app.ctx.db, w.user_id, m.user_id, 10, NOW)
+    await addIntimacy(app.ctx.q, a!.user_id, b!.user_id, 30, MONDAY)
+    await addIntimacy(app.ctx.q, b!.user_id, a!.user_id, 20, NOW) // either order adds to the same couple
+    await addIntimacy(app.ctx.q, c!.user_id, d!.user_id, 80, NOW - 3600_000)
+    await addIntimacy(app.ctx.q, w.user_id, m.user_id, 10, NOW)
     // Last week's intimacy (up to one millisecond before Monday) does not count.
-    addIntimacy(app.ctx.db, e!.user_id, f!.user_id, 1000, MONDAY - 1)
-    addIntimacy(app.ctx.db, c!.user_id, d!.user_id, 1000, MONDAY - 1)
+    await addIntimacy(app.ctx.q, e!.user_id, f!.user_id, 1000, MONDAY - 1)
+    await addIntimacy(app.ctx.q, c!.user_id, d!.user_id, 1000, MONDAY - 1)
 
     expect(await ranking(auth)).toEqual([
       expect.objectContaining({
@@ -97,8 +97,8 @@ describe('GET /api/ranking', () => {
     app.ctx.db
       .prepare('UPDATE users SET is_anonymous = 1 WHERE user_id IN (?, ?)')
       .run(hidden.user_id, hiddenToo.user_id)
-    addIntimacy(app.ctx.db, hidden.user_id, shown.user_id, 20, NOW)
-    addIntimacy(app.ctx.db, other.user_id, hiddenToo.user_id, 10, NOW)
+    await addIntimacy(app.ctx.q, hidden.user_id, shown.user_id, 20, NOW)
+    await addIntimacy(app.ctx.q, other.user_id, hiddenToo.user_id, 10, NOW)
 
     const [first, second] = await ranking(auth)
     expect(first).toMatchObject({
@@ -119,7 +119,7 @@ describe('GET /api/ranking', () => {
     const { auth } = await signedInUser(app)
     expect(await ranking(auth)).toEqual([])
     for (let i = 0; i < RANKING_SIZE + 3; i++) {
-      addIntimacy(app.ctx.db, man(`男${i}`).user_id, woman(`女${i}`).user_id, i + 1, NOW)
+      await addIntimacy(app.ctx.q, man(`男${i}`).user_id, woman(`女${i}`).user_id, i + 1, NOW)
     }
     const entries = await ranking(auth)
     expect(entries).toHaveLength(RANKING_SIZE)

@@ -8,7 +8,7 @@ import { typed } from '../http/schema.js'
 import { presentPictures } from '../files/pictureBatch.js'
 import { GENDER } from '../users/profileFields.js'
 import { topCouplesOfWeek } from '../social/intimacy.js'
-import { shownMember, type ShownMember } from '../social/anonymity.js'
+import { shownMembers, type ShownMember } from '../social/anonymity.js'
 import { RANKING_GUIDE } from '../social/rankingGuide.js'
 
 /** Couples on the weekly ranking. */
@@ -43,10 +43,11 @@ export function rankingRoutes(app: FastifyInstance, ctx: ServerContext): void {
     response: { 200: okSchema(Type.Array(RankingEntry)) },
   }
   typed(app).get('/api/ranking', { schema }, async (request) => {
-    const couples = topCouplesOfWeek(ctx.db, Date.now(), RANKING_SIZE)
+    const couples = await topCouplesOfWeek(ctx.q, Date.now(), RANKING_SIZE)
     const members = await membersById(ctx.q, [
       ...new Set(couples.flatMap((c) => [c.user_a, c.user_b])),
     ])
+    const shownMember = await shownMembers(ctx, [...members.values()])
     const shown: { man: ShownMember; woman: ShownMember; intimacy: number }[] = []
     for (const c of couples) {
       const a = members.get(c.user_a)
@@ -54,7 +55,7 @@ export function rankingRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!a || !b) continue
       // The woman goes on the woman's side; a couple without one keeps its stored order.
       const [man, woman] = a.gender === GENDER.woman && b.gender !== GENDER.woman ? [b, a] : [a, b]
-      shown.push({ man: shownMember(ctx, man), woman: shownMember(ctx, woman), intimacy: c.amount })
+      shown.push({ man: shownMember(man), woman: shownMember(woman), intimacy: c.amount })
     }
     const picture = await presentPictures(
       ctx,

@@ -13,9 +13,11 @@ const report = (auth: Record<string, string>, payload: Record<string, unknown>) 
   app.inject({ method: 'POST', url: '/api/user_report', headers: auth, payload })
 
 function storedReports() {
-  return app.ctx.db
-    .prepare('SELECT reporter_id, reported_id, content, status FROM user_reports ORDER BY id')
-    .all()
+  return app.ctx.q
+    .selectFrom('user_reports')
+    .select(['reporter_id', 'reported_id', 'content', 'status'])
+    .orderBy('id')
+    .execute()
 }
 
 describe('POST /api/user_report', () => {
@@ -28,7 +30,7 @@ describe('POST /api/user_report', () => {
     })
     expect(res.statusCode).toBe(201)
     expect(res.json().data).toMatchObject({ report_id: expect.any(Number), status: 'pending' })
-    expect(storedReports()).toEqual([
+    expect(await storedReports()).toEqual([
       {
         reporter_id: me.user.user_id,
         reported_id: peer.user.user_id,
@@ -71,13 +73,13 @@ describe('POST /api/user_report', () => {
     if (payload.user_account === 'SELF') payload.user_account = me.user.account
     const res = await report(me.auth, payload)
     expect(res.json()).toEqual({ message, status_code: status })
-    expect(storedReports()).toEqual([])
+    expect(await storedReports()).toEqual([])
   })
 
   it('answers 401 without a session', async () => {
     const peer = await signedInUser(app)
     const res = await report({}, { content: '其他理由', user_account: peer.user.account })
     expect(res.statusCode).toBe(401)
-    expect(storedReports()).toEqual([])
+    expect(await storedReports()).toEqual([])
   })
 })

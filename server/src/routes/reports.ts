@@ -6,6 +6,7 @@ import { ok } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { enforceRate } from '../http/rateLimits.js'
 import { memberByIdOrAccount } from '../members/memberRef.js'
+import { fileReport } from '../social/reportQueue.js'
 
 /** The longest reason a report may carry, in characters. */
 export const MAX_REPORT_LENGTH = 100
@@ -31,17 +32,13 @@ function reportReason(value: string): string {
 /** Reports of members, stored for the moderators. */
 export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   typed(app).post('/api/user_report', { schema: { body: ReportBody } }, async (request, reply) => {
-    const reported = memberByIdOrAccount(ctx.db, request.body.user_account)
+    const reported = await memberByIdOrAccount(ctx.q, request.body.user_account)
     if (reported.user_id === request.userId) throw badRequest('不能举报自己')
     const content = reportReason(request.body.content)
     enforceRate(ctx, 'reports', request.userId)
     const now = Date.now()
-    const info = ctx.db
-      .prepare(
-        'INSERT INTO user_reports (reporter_id, reported_id, content, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(request.userId, reported.user_id, content, now)
+    const reportId = await fileReport(ctx.q, request.userId, reported.user_id, content, now)
     reply.code(201)
-    return ok({ report_id: Number(info.lastInsertRowid), status: 'pending', created_at: now })
+    return ok({ report_id: reportId, status: 'pending', created_at: now })
   })
 }

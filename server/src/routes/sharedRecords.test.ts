@@ -41,7 +41,7 @@ beforeAll(async () => {
     const res = await app.inject({ method: 'POST', url, headers: memberSession, payload })
     expect(res.statusCode).toBe(201)
   }
-  addIntimacy(app.ctx.db, me.user.user_id, member.user_id, 30)
+  await addIntimacy(app.ctx.q, me.user.user_id, member.user_id, 30)
   changeBalance(app.ctx.db, me.user.user_id, 'gold', 100, 'test')
   const gift = await app.inject({
     method: 'POST',

@@ -43,8 +43,7 @@ async function upload(parts: Part[], headers: Record<string, string> = {}) {
 
 const png3x2 = encodePng(3, 2, new Uint8Array(3 * 2 * 3).fill(200))
 const htmlPage = Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>')
-const storedCount = () =>
-  (app.ctx.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n
+const storedCount = async () => (await app.ctx.q.selectFrom('files').select('id').execute()).length
 const storedOnDisk = () =>
   fs.existsSync(filesDir(app.ctx.settings)) ? fs.readdirSync(filesDir(app.ctx.settings)).length : 0
 
@@ -78,8 +77,8 @@ describe('POST /api/upload_image', () => {
       expect(served.headers['content-type']).toBe(_kind === 'PNG' ? 'image/png' : 'image/jpeg')
       expect(served.headers['x-content-type-options']).toBe('nosniff')
       expect(served.headers['cache-control']).toContain('max-age=31536000')
-      const row = app.ctx.db.prepare('SELECT owner_id FROM files').get() as { owner_id: number }
-      expect(row.owner_id).toBe(user.user_id)
+      const rows = await app.ctx.q.selectFrom('files').select('owner_id').execute()
+      expect(rows).toEqual([{ owner_id: user.user_id }])
     },
   )
 
@@ -91,7 +90,7 @@ describe('POST /api/upload_image', () => {
       ['token', token],
     ])
     expect(res.statusCode).toBe(401)
-    expect(storedCount()).toBe(0)
+    expect(await storedCount()).toBe(0)
   })
 
   it.each([
@@ -151,7 +150,7 @@ describe('POST /api/upload_image', () => {
       const res = await upload([['token', token], ...parts])
       expect(res.statusCode).toBe(status)
       expect(res.json()).toEqual({ message, status_code: status })
-      expect([storedCount(), storedOnDisk()]).toEqual([0, 0])
+      expect([await storedCount(), storedOnDisk()]).toEqual([0, 0])
     },
   )
 
@@ -167,7 +166,7 @@ describe('POST /api/upload_image', () => {
       inHeader ? auth : {},
     )
     expect(res.statusCode).toBe(401)
-    expect(storedCount()).toBe(0)
+    expect(await storedCount()).toBe(0)
   })
 
   it('answers 413 with the limit for a file over it, storing nothing', async () => {
@@ -186,7 +185,7 @@ describe('POST /api/upload_image', () => {
     ])
     expect(res.statusCode).toBe(413)
     expect(res.json()).toEqual({ message: '图片不能超过2KB', status_code: 413 })
-    expect([storedCount(), storedOnDisk()]).toEqual([0, 0])
+    expect([await storedCount(), storedOnDisk()]).toEqual([0, 0])
   })
 
   it.each([
@@ -224,7 +223,7 @@ describe('upload limits', () => {
     ])
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe(`图片尺寸太大，请选择不超过${shown}像素的图片`)
-    expect([storedCount(), storedOnDisk()]).toEqual([0, 0])
+    expect([await storedCount(), storedOnDisk()]).toEqual([0, 0])
   })
 
   /**

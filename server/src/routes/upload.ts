@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { ServerContext } from '../context.js'
-import { userIdForToken } from '../auth/sessions.js'
+import { sessionOfToken } from '../auth/sessions.js'
 import { ApiError, badRequest, unauthorized } from '../http/errors.js'
 import { ok } from '../http/reply.js'
 import { fileUrl, storeUpload, type StoredFile } from '../files/storage.js'
@@ -57,7 +57,7 @@ async function readUploadForm(
       if (part.type === 'field') {
         if (part.fieldname !== 'token' || form.userId !== undefined) continue
         const token = typeof part.value === 'string' ? part.value.trim() : ''
-        const userId = userIdForToken(ctx.db, token)
+        const userId = (await sessionOfToken(ctx.q, token))?.userId
         if (userId === undefined) throw unauthorized()
         form.done = startUpload(ctx, userId)
         form.userId = userId

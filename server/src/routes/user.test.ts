@@ -83,7 +83,11 @@ describe('GET /api/user/detail', () => {
   ])('answers a stored avatar at %s', async (_case, host, origin) => {
     const { user, auth } = await signedInUser(app)
     const url = storeServerImage(app.ctx, encodePng(1, 1, new Uint8Array(3)), user.user_id)
-    app.ctx.db.prepare('UPDATE users SET avatar = ? WHERE user_id = ?').run(url, user.user_id)
+    await app.ctx.q
+      .updateTable('users')
+      .set({ avatar: url })
+      .where('user_id', '=', user.user_id)
+      .execute()
     const res = await detail({ ...auth, host })
     const name = url.split('/files/')[1]
     expect(res.json().data.avatar).toBe(`${origin}/files/${name}`)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { getUser } from '../db/users.js'
+import { findUser } from '../db/users.js'
 import { unauthorized } from '../http/errors.js'
 import { ok } from '../http/reply.js'
 import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
@@ -9,7 +9,7 @@ import { ownProfileRecord } from '../users/ownProfile.js'
 /** The signed-in member's own profile. */
 export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/user/detail', async (request) => {
-    const user = getUser(ctx.db, request.userId)
+    const user = await findUser(ctx.q, request.userId)
     // A session can outlive its member only if the row was removed by hand; treat it as signed out.
     if (!user) throw unauthorized()
     const origin = requestOrigin(request, ctx.settings.publicOrigin)

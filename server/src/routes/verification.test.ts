@@ -16,27 +16,37 @@ afterEach(async () => {
 type Member = Awaited<ReturnType<typeof signedInUser>>
 const postAuth = (m: Member, payload: Record<string, unknown>) =>
   app.inject({ method: 'POST', url: '/api/user/post_auth', headers: m.auth, payload })
-const stateOf = (m: Member) =>
+const stateOf = async (m: Member) =>
   (
-    app.ctx.db
-      .prepare('SELECT authentication FROM users WHERE user_id = ?')
-      .get(m.user.user_id) as { authentication: number }
+    await app.ctx.q
+      .selectFrom('users')
+      .select('authentication')
+      .where('user_id', '=', m.user.user_id)
+      .executeTakeFirstOrThrow()
   ).authentication
-const noticesOf = (m: Member) =>
+const noticesOf = async (m: Member) =>
   (
-    app.ctx.db
-      .prepare('SELECT payload FROM im_messages WHERE sender = ? AND target = ? ORDER BY id')
-      .all(SYSTEM_NOTICE_ACCOUNT, m.user.account) as { payload: string }[]
+    await app.ctx.q
+      .selectFrom('im_messages')
+      .select('payload')
+      .where('sender', '=', SYSTEM_NOTICE_ACCOUNT)
+      .where('target', '=', m.user.account)
+      .orderBy('id')
+      .execute()
   ).map((r) => (JSON.parse(r.payload) as { text: string }).text)
-const pendingOf = (m: Member) =>
-  pendingVerifications(app.ctx.db).filter((r) => r.user_id === m.user.user_id)
+const pendingOf = async (m: Member) =>
+  (await pendingVerifications(app.ctx.q)).filter((r) => r.user_id === m.user.user_id)
 const fileName = (url: string) => pathOf(url).slice('/files/'.length)
 
 /** A member with an avatar of their own upload, signed in. */
 async function memberWithAvatar(fields: { authentication?: number } = {}): Promise<Member> {
   const m = await signedInUser(app, fields)
   const avatar = uploadedPicture(app, m.user.user_id)
-  app.ctx.db.prepare('UPDATE users SET avatar = ? WHERE user_id = ?').run(avatar, m.user.user_id)
+  await app.ctx.q
+    .updateTable('users')
+    .set({ avatar })
+    .where('user_id', '=', m.user.user_id)
+    .execute()
   return { ...m, user: { ...m.user, avatar } }
 }
 
@@ -47,10 +57,12 @@ describe('sending a verification photo', () => {
     const second = uploadedPicture(app, me.user.user_id)
     const res = await postAuth(me, { auth_pic1: first })
     expect([res.statusCode, res.body]).toEqual([204, ''])
-    expect(stateOf(me)).toBe(1)
+    expect(await stateOf(me)).toBe(1)
     // A second photo while the first waits replaces it: one request, the last photo.
     expect((await postAuth(me, { auth_pic1: second })).statusCode).toBe(204)
-    expect(pendingOf(me).map((r) => [r.kind, r.file_name])).toEqual([['photo', fileName(second)]])
+    expect((await pendingOf(me)).map((r) => [r.kind, r.file_name])).toEqual([
+      ['photo', fileName(second)],
+    ])
   })
 
   type Payload = (own: string, others: string) => Record<string, unknown>
@@ -76,15 +88,15 @@ describe('sending a verification photo', () => {
       payload(uploadedPicture(app, me.user.user_id), uploadedPicture(app, other.user.user_id)),
     )
     expect(res.json()).toEqual({ message, status_code: 400 })
-    expect(stateOf(me)).toBe(0)
-    expect(pendingOf(me)).toEqual([])
+    expect(await stateOf(me)).toBe(0)
+    expect(await pendingOf(me)).toEqual([])
   })
 
   it('refuses a member who is verified already', async () => {
     const me = await memberWithAvatar({ authentication: 2 })
     const res = await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })
     expect(res.json()).toEqual({ message: '您已通过真人认证', status_code: 409 })
-    expect(stateOf(me)).toBe(2)
+    expect(await stateOf(me)).toBe(2)
   })
 
   it('never hands the photo out on the member-facing answers', async () => {
@@ -114,12 +126,14 @@ describe('sending a verification photo', () => {
 describe('the review in the operator console', () => {
   it('shows the waiting photo beside the avatar, escaped, and approves it with a notice', async () => {
     const me = await memberWithAvatar()
-    app.ctx.db
-      .prepare('UPDATE users SET nickname = ? WHERE user_id = ?')
-      .run('<b>小岚</b>', me.user.user_id)
+    await app.ctx.q
+      .updateTable('users')
+      .set({ nickname: '<b>小岚</b>' })
+      .where('user_id', '=', me.user.user_id)
+      .execute()
     const photo = uploadedPicture(app, me.user.user_id)
     await postAuth(me, { auth_pic1: photo })
-    const [request] = pendingOf(me)
+    const [request] = await pendingOf(me)
     const page = await app.inject({ method: 'GET', url: '/dev/console/verifications' })
     expect(page.body).toContain('&lt;b&gt;小岚&lt;/b&gt;')
     expect(page.body).toContain(`/files/${fileName(photo)}?w=240`)
@@ -129,32 +143,32 @@ describe('the review in the operator console', () => {
     expect(await consoleAction(app, 'verifications', 'approve', { id })).toBe(
       `认证申请 #${id} 已通过，已通知会员`,
     )
-    expect(stateOf(me)).toBe(2)
-    expect(noticesOf(me)).toEqual(['恭喜您，真人认证已通过审核！您的主页已显示认证标识。'])
+    expect(await stateOf(me)).toBe(2)
+    expect(await noticesOf(me)).toEqual(['恭喜您，真人认证已通过审核！您的主页已显示认证标识。'])
     // Decided once: a second decision is refused and sends nothing.
     expect(await consoleAction(app, 'verifications', 'reject', { id, reason: '模糊' })).toBe(
       `认证申请 #${id} 不在待审核中`,
     )
-    expect([stateOf(me), noticesOf(me).length]).toEqual([2, 1])
+    expect([await stateOf(me), (await noticesOf(me)).length]).toEqual([2, 1])
   })
 
   it('rejects only with a reason, which the member receives, and lets them send again', async () => {
     const me = await memberWithAvatar()
     await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })
-    const id = String(pendingOf(me)[0]?.id)
+    const id = String((await pendingOf(me))[0]?.id)
     expect(await consoleAction(app, 'verifications', 'reject', { id, reason: '  ' })).toBe(
       '请填写不通过的原因',
     )
-    expect(stateOf(me)).toBe(1)
+    expect(await stateOf(me)).toBe(1)
     await consoleAction(app, 'verifications', 'reject', { id, reason: '照片不是本人正脸' })
-    expect(stateOf(me)).toBe(0)
-    expect(noticesOf(me)).toEqual([
+    expect(await stateOf(me)).toBe(0)
+    expect(await noticesOf(me)).toEqual([
       '很抱歉，您的真人认证未通过审核，原因：照片不是本人正脸。您可以重新提交认证照片。',
     ])
     expect(
       (await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })).statusCode,
     ).toBe(204)
-    expect(stateOf(me)).toBe(1)
+    expect(await stateOf(me)).toBe(1)
   })
 })
 
@@ -165,16 +179,16 @@ describe('a verified member changing the avatar', () => {
   it('keeps the badge and queues the new avatar; a rejection takes the badge away with a notice', async () => {
     const me = await memberWithAvatar()
     await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })
-    const photoId = String(pendingOf(me)[0]?.id)
+    const photoId = String((await pendingOf(me))[0]?.id)
     await consoleAction(app, 'verifications', 'approve', { id: photoId })
 
     // Saving the same avatar again is no change.
     expect((await edit(me, me.user.avatar)).statusCode).toBe(204)
-    expect(pendingOf(me)).toEqual([])
+    expect(await pendingOf(me)).toEqual([])
     const newAvatar = uploadedPicture(app, me.user.user_id)
     expect((await edit(me, newAvatar)).statusCode).toBe(204)
-    expect(stateOf(me)).toBe(2)
-    const [recheck] = pendingOf(me)
+    expect(await stateOf(me)).toBe(2)
+    const [recheck] = await pendingOf(me)
     expect([recheck?.kind, recheck?.file_name]).toEqual(['avatar', fileName(newAvatar)])
 
     const page = await app.inject({ method: 'GET', url: '/dev/console/verifications' })
@@ -183,8 +197,8 @@ describe('a verified member changing the avatar', () => {
       id: String(recheck?.id),
       reason: '与认证照片不是同一人',
     })
-    expect(stateOf(me)).toBe(0)
-    expect(noticesOf(me).at(-1)).toBe(
+    expect(await stateOf(me)).toBe(0)
+    expect((await noticesOf(me)).at(-1)).toBe(
       '您更换的头像未通过真人认证复核，原因：与认证照片不是同一人。认证标识已取消，请重新认证。',
     )
   })
@@ -192,12 +206,14 @@ describe('a verified member changing the avatar', () => {
   it('keeps the badge quietly when the new avatar is approved, and queues nothing for others', async () => {
     const verified = await memberWithAvatar({ authentication: 2 })
     await edit(verified, uploadedPicture(app, verified.user.user_id))
-    await consoleAction(app, 'verifications', 'approve', { id: String(pendingOf(verified)[0]?.id) })
-    expect([stateOf(verified), noticesOf(verified)]).toEqual([2, []])
+    await consoleAction(app, 'verifications', 'approve', {
+      id: String((await pendingOf(verified))[0]?.id),
+    })
+    expect([await stateOf(verified), await noticesOf(verified)]).toEqual([2, []])
 
     const plain = await memberWithAvatar()
     await edit(plain, uploadedPicture(app, plain.user.user_id))
-    expect(pendingOf(plain)).toEqual([])
+    expect(await pendingOf(plain)).toEqual([])
   })
 
   it('queues a new avatar saved through profile completion too', async () => {
@@ -210,9 +226,9 @@ describe('a verified member changing the avatar', () => {
       payload: { avatar, nickname: '小岚', birthday: '1995-05-05' },
     })
     expect(res.statusCode).toBe(201)
-    expect(pendingOf(verified).map((r) => [r.kind, r.file_name])).toEqual([
+    expect((await pendingOf(verified)).map((r) => [r.kind, r.file_name])).toEqual([
       ['avatar', fileName(avatar)],
     ])
-    expect(stateOf(verified)).toBe(2)
+    expect(await stateOf(verified)).toBe(2)
   })
 })

@@ -28,7 +28,7 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (!file || file.owner_id !== request.userId || !file.mime.startsWith('image/')) {
         throw badRequest(INVALID_PHOTO)
       }
-      submitVerificationPhoto(ctx.db, request.userId, file.name)
+      await submitVerificationPhoto(ctx.q, request.userId, file.name)
       return reply.status(204).send()
     },
   )

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js'
 import type { Queries } from '../db/access/queries.js'
-import { addIntimacy } from './intimacy.js'
+import { addIntimacySync } from '../members/syncWrites.js'
 
 /** A gift of the catalogue as stored. */
 export interface GiftRow {
@@ -99,7 +99,7 @@ export function recordGift(
         now,
         requestKey,
       )
-    addIntimacy(db, giverId, receiverId, gift.intimacy * quantity, now)
+    addIntimacySync(db, giverId, receiverId, gift.intimacy * quantity, now)
     return db
       .prepare('SELECT * FROM gift_records WHERE id = ?')
       .get(Number(info.lastInsertRowid)) as GiftRecordRow

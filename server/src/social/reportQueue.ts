@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js'
+import type { Queries } from '../db/access/queries.js'
 import { conflict } from '../http/errors.js'
 
 /** A member report as stored (see the reports route). */
@@ -14,24 +14,55 @@ export interface ReportRow {
 /** What an operator may decide about a waiting report. */
 export type ReportDecision = 'handled' | 'dismissed'
 
+/** Stores a member's report for the moderators; answers its id. */
+export async function fileReport(
+  q: Queries,
+  reporterId: number,
+  reportedId: number,
+  content: string,
+  now: number,
+): Promise<number> {
+  const { id } = await q
+    .insertInto('user_reports')
+    .values({ reporter_id: reporterId, reported_id: reportedId, content, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
 /** Reports still waiting for a moderator, oldest first. */
-export function pendingReports(db: Db): ReportRow[] {
-  return db
-    .prepare("SELECT * FROM user_reports WHERE status = 'pending' ORDER BY created_at, id")
-    .all() as ReportRow[]
+export async function pendingReports(q: Queries): Promise<ReportRow[]> {
+  return q
+    .selectFrom('user_reports')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
 }
 
 /** The most recently decided reports, newest first. */
-export function decidedReports(db: Db, limit = 20): ReportRow[] {
-  return db
-    .prepare("SELECT * FROM user_reports WHERE status <> 'pending' ORDER BY id DESC LIMIT ?")
-    .all(limit) as ReportRow[]
+export async function decidedReports(q: Queries, limit = 20): Promise<ReportRow[]> {
+  return q
+    .selectFrom('user_reports')
+    .selectAll()
+    .where('status', '<>', 'pending')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 /** Closes a waiting report; a report decided already is refused. */
-export function decideReport(db: Db, id: number, decision: ReportDecision): void {
-  const info = db
-    .prepare("UPDATE user_reports SET status = ? WHERE id = ? AND status = 'pending'")
-    .run(decision, id)
-  if (info.changes === 0) throw conflict(`举报 #${id} 不在待处理中`)
+export async function decideReport(
+  q: Queries,
+  id: number,
+  decision: ReportDecision,
+): Promise<void> {
+  const info = await q
+    .updateTable('user_reports')
+    .set({ status: decision })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(info.numUpdatedRows) === 0) throw conflict(`举报 #${id} 不在待处理中`)
 }

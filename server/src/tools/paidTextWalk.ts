@@ -79,19 +79,26 @@ async function imSend(): Promise<void> {
 }
 
 /**
- * Statements run on the SQLite file meanwhile: the query layer prepares each of its queries on
- * the same connection, so this counts both.
+ * Statements run on the SQLite file meanwhile: the query layer runs each of its queries on the
+ * same connection (from statements it keeps prepared), so counting executions counts both.
  */
 function countStatements(): () => number {
-  const { db } = app.ctx
-  const prepare = db.prepare.bind(db)
+  const statement = Object.getPrototypeOf(app.ctx.db.prepare('SELECT 1')) as Record<
+    'run' | 'get' | 'all' | 'iterate',
+    (...args: unknown[]) => unknown
+  >
+  const methods = ['run', 'get', 'all', 'iterate'] as const
+  const originals = methods.map((name) => statement[name])
   let count = 0
-  db.prepare = ((source: string) => {
-    count++
-    return prepare(source)
-  }) as typeof db.prepare
+  methods.forEach((name, i) => {
+    const original = originals[i]!
+    statement[name] = function (this: unknown, ...args: unknown[]) {
+      count++
+      return original.apply(this, args)
+    }
+  })
   return () => {
-    db.prepare = prepare
+    methods.forEach((name, i) => (statement[name] = originals[i]!))
     return count
   }
 }

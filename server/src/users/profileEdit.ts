@@ -1,6 +1,7 @@
 import type { FilesContext } from '../files/storage.js'
 import { fileUrl } from '../files/storage.js'
 import type { UserRow } from '../db/users.js'
+import type { Queries } from '../db/access/queries.js'
 import { Type, type TOptional, type TString } from 'typebox'
 import { Text } from '../http/fields.js'
 import { avatarNameFor } from './avatarChoice.js'
@@ -59,17 +60,11 @@ export function profileChanges(
 }
 
 /** Writes the changes to the member's row in one statement (nothing when there are none). */
-export function applyProfileChanges(
-  db: FilesContext['db'],
+export async function applyProfileChanges(
+  q: Queries,
   userId: number,
   changes: ProfileChanges,
-): void {
-  const columns = Object.keys(changes) as (keyof ProfileChanges)[]
-  if (columns.length === 0) return
-  // Column names come from the fixed list above, never from the request.
-  const assignments = columns.map((c) => `${c} = @${c}`).join(', ')
-  db.prepare(`UPDATE users SET ${assignments} WHERE user_id = @user_id`).run({
-    ...changes,
-    user_id: userId,
-  })
+): Promise<void> {
+  if (Object.keys(changes).length === 0) return
+  await q.updateTable('users').set(changes).where('user_id', '=', userId).execute()
 }

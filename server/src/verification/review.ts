@@ -16,7 +16,7 @@ async function tell(ctx: ServerContext, row: VerificationRow): Promise<void> {
 
 /** The operator approves a request; the member is told by "MY_system_notice". */
 export async function approveAndNotify(ctx: ServerContext, id: number): Promise<VerificationRow> {
-  const row = approveVerification(ctx.db, id)
+  const row = await approveVerification(ctx.q, id)
   await tell(ctx, row)
   return row
 }
@@ -27,7 +27,7 @@ export async function rejectAndNotify(
   id: number,
   reason: string | undefined,
 ): Promise<VerificationRow> {
-  const row = rejectVerification(ctx.db, id, rejectReason(reason))
+  const row = await rejectVerification(ctx.q, id, rejectReason(reason))
   await tell(ctx, row)
   return row
 }

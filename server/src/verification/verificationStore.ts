@@ -1,6 +1,7 @@
-import type { Db } from '../db/connection.js'
+import { inTransaction, type Queries } from '../db/access/queries.js'
 import { badRequest, conflict, notFound } from '../http/errors.js'
 import { NO_SUCH_MEMBER } from '../members/memberRef.js'
+import { lockMemberRow } from '../members/memberLock.js'
 
 /** `users.authentication`: not verified, photo under review, verified. */
 export const AUTH_NONE = 0
@@ -25,118 +26,166 @@ export interface VerificationRow {
   reviewed_at: number | null
 }
 
-function authenticationOf(db: Db, userId: number): number {
-  const row = db.prepare('SELECT authentication FROM users WHERE user_id = ?').get(userId) as
-    { authentication: number } | undefined
+async function authenticationOf(q: Queries, userId: number): Promise<number> {
+  const row = await q
+    .selectFrom('users')
+    .select('authentication')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!row) throw notFound(NO_SUCH_MEMBER)
   return row.authentication
 }
 
 /** Opens a request of `kind`, or puts the new picture into the one already waiting. */
-function upsertPending(
-  db: Db,
+async function upsertPending(
+  trx: Queries,
   userId: number,
   kind: VerificationKind,
   fileName: string,
   now: number,
-): void {
-  const replaced = db
-    .prepare(
-      `UPDATE verification_requests SET file_name = ?, created_at = ?
-       WHERE user_id = ? AND kind = ? AND status = 'pending'`,
-    )
-    .run(fileName, now, userId, kind)
-  if (replaced.changes > 0) return
-  db.prepare(
-    'INSERT INTO verification_requests (user_id, kind, file_name, created_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, kind, fileName, now)
+): Promise<void> {
+  const replaced = await trx
+    .updateTable('verification_requests')
+    .set({ file_name: fileName, created_at: now })
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(replaced.numUpdatedRows) > 0) return
+  await trx
+    .insertInto('verification_requests')
+    .values({ user_id: userId, kind, file_name: fileName, created_at: now })
+    .execute()
+}
+
+/**
+ * The member's verification state, read with the member's row locked: two submissions at once
+ * on PostgreSQL then run one after the other, and the second replaces the first's picture
+ * instead of opening a second waiting request.
+ */
+async function lockedAuthentication(trx: Queries, userId: number): Promise<number> {
+  await lockMemberRow(trx, userId)
+  return authenticationOf(trx, userId)
 }
 
 /**
  * Puts a member's verification photo into the review queue and marks them as under review. A
  * second photo sent while the first waits replaces it; a verified member has nothing to send.
  */
-export function submitVerificationPhoto(
-  db: Db,
+export async function submitVerificationPhoto(
+  q: Queries,
   userId: number,
   fileName: string,
   now = Date.now(),
-): void {
-  db.transaction(() => {
-    if (authenticationOf(db, userId) === AUTH_VERIFIED) throw conflict('您已通过真人认证')
-    upsertPending(db, userId, 'photo', fileName, now)
-    db.prepare('UPDATE users SET authentication = ? WHERE user_id = ?').run(AUTH_REVIEWING, userId)
-  })()
+): Promise<void> {
+  await inTransaction(q, async (trx) => {
+    if ((await lockedAuthentication(trx, userId)) === AUTH_VERIFIED) {
+      throw conflict('您已通过真人认证')
+    }
+    await upsertPending(trx, userId, 'photo', fileName, now)
+    await trx
+      .updateTable('users')
+      .set({ authentication: AUTH_REVIEWING })
+      .where('user_id', '=', userId)
+      .execute()
+  })
 }
 
 /**
  * A verified member changed their avatar: the badge stays, and the new avatar waits for an
  * operator to compare it with the photo that verified them. Nothing happens for anybody else.
  */
-export function queueAvatarRecheck(db: Db, userId: number, fileName: string, now = Date.now()) {
-  db.transaction(() => {
-    if (authenticationOf(db, userId) !== AUTH_VERIFIED) return
-    upsertPending(db, userId, 'avatar', fileName, now)
-  })()
+export async function queueAvatarRecheck(
+  q: Queries,
+  userId: number,
+  fileName: string,
+  now = Date.now(),
+): Promise<void> {
+  await inTransaction(q, async (trx) => {
+    if ((await lockedAuthentication(trx, userId)) !== AUTH_VERIFIED) return
+    await upsertPending(trx, userId, 'avatar', fileName, now)
+  })
 }
 
 /** Waiting requests, oldest first. */
-export function pendingVerifications(db: Db): VerificationRow[] {
-  return db
-    .prepare("SELECT * FROM verification_requests WHERE status = 'pending' ORDER BY created_at, id")
-    .all() as VerificationRow[]
+export async function pendingVerifications(q: Queries): Promise<VerificationRow[]> {
+  const rows = await q
+    .selectFrom('verification_requests')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  return rows as VerificationRow[]
 }
 
 /** The most recently reviewed requests, newest first. */
-export function reviewedVerifications(db: Db, limit = 20): VerificationRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM verification_requests WHERE status <> 'pending'
-       ORDER BY reviewed_at DESC, id DESC LIMIT ?`,
-    )
-    .all(limit) as VerificationRow[]
+export async function reviewedVerifications(q: Queries, limit = 20): Promise<VerificationRow[]> {
+  const rows = await q
+    .selectFrom('verification_requests')
+    .selectAll()
+    .where('status', '<>', 'pending')
+    .orderBy('reviewed_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows as VerificationRow[]
 }
 
 /** The stored name of the photo that verified the member, or undefined. */
-export function approvedPhotoOf(db: Db, userId: number): string | undefined {
-  const row = db
-    .prepare(
-      `SELECT file_name FROM verification_requests
-       WHERE user_id = ? AND kind = 'photo' AND status = 'approved'
-       ORDER BY reviewed_at DESC, id DESC LIMIT 1`,
-    )
-    .get(userId) as { file_name: string } | undefined
+export async function approvedPhotoOf(q: Queries, userId: number): Promise<string | undefined> {
+  const row = await q
+    .selectFrom('verification_requests')
+    .select('file_name')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'photo')
+    .where('status', '=', 'approved')
+    .orderBy('reviewed_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   return row?.file_name
 }
 
-function closePending(
-  db: Db,
+/**
+ * Closes a waiting request in one conditional statement, so of two operators deciding at once
+ * only one decides; the other is told the request is no longer waiting.
+ */
+async function closePending(
+  trx: Queries,
   id: number,
   status: VerificationStatus,
   reason: string,
   now: number,
-): VerificationRow {
-  const row = db.prepare('SELECT * FROM verification_requests WHERE id = ?').get(id) as
-    VerificationRow | undefined
-  if (!row || row.status !== 'pending') throw conflict(`认证申请 #${id} 不在待审核中`)
-  db.prepare(
-    'UPDATE verification_requests SET status = ?, reason = ?, reviewed_at = ? WHERE id = ?',
-  ).run(status, reason, now, id)
-  return { ...row, status, reason, reviewed_at: now }
+): Promise<VerificationRow> {
+  const row = await trx
+    .updateTable('verification_requests')
+    .set({ status, reason, reviewed_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returningAll()
+    .executeTakeFirst()
+  if (!row) throw conflict(`认证申请 #${id} 不在待审核中`)
+  return row as VerificationRow
 }
 
 /** Approves a waiting request; a photo makes the member verified, an avatar keeps them so. */
-export function approveVerification(db: Db, id: number, now = Date.now()): VerificationRow {
-  return db.transaction(() => {
-    const row = closePending(db, id, 'approved', '', now)
+export async function approveVerification(
+  q: Queries,
+  id: number,
+  now = Date.now(),
+): Promise<VerificationRow> {
+  return inTransaction(q, async (trx) => {
+    const row = await closePending(trx, id, 'approved', '', now)
     if (row.kind === 'photo') {
-      db.prepare('UPDATE users SET authentication = ? WHERE user_id = ?').run(
-        AUTH_VERIFIED,
-        row.user_id,
-      )
+      await trx
+        .updateTable('users')
+        .set({ authentication: AUTH_VERIFIED })
+        .where('user_id', '=', row.user_id)
+        .execute()
     }
     return row
-  })()
+  })
 }
 
 /** The reason for a rejection from the operator's form: 1 to 100 characters once trimmed. */
@@ -153,26 +202,22 @@ export function rejectReason(value: string | undefined): string {
  * Rejects a waiting request with a reason. A rejected photo leaves the member unverified; a
  * rejected avatar takes the badge away, because the face shown is no longer the one verified.
  */
-export function rejectVerification(
-  db: Db,
+export async function rejectVerification(
+  q: Queries,
   id: number,
   reason: string,
   now = Date.now(),
-): VerificationRow {
-  return db.transaction(() => {
-    const row = closePending(db, id, 'rejected', reason, now)
-    if (row.kind === 'photo') {
-      db.prepare(
-        'UPDATE users SET authentication = ? WHERE user_id = ? AND authentication = ?',
-      ).run(AUTH_NONE, row.user_id, AUTH_REVIEWING)
-    } else {
-      db.prepare('UPDATE users SET authentication = ? WHERE user_id = ?').run(
-        AUTH_NONE,
-        row.user_id,
-      )
-    }
+): Promise<VerificationRow> {
+  return inTransaction(q, async (trx) => {
+    const row = await closePending(trx, id, 'rejected', reason, now)
+    let update = trx
+      .updateTable('users')
+      .set({ authentication: AUTH_NONE })
+      .where('user_id', '=', row.user_id)
+    if (row.kind === 'photo') update = update.where('authentication', '=', AUTH_REVIEWING)
+    await update.execute()
     return row
-  })()
+  })
 }
 
 /** The notice a member receives about a reviewed request; undefined when nothing needs saying. */

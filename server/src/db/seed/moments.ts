@@ -2,9 +2,12 @@ import type { ServerContext } from '../../context.js'
 import type { SeedStep } from './index.js'
 import { seededRandom } from '../../files/art/random.js'
 import { storedFileName } from '../../files/storage.js'
-import { addAlbumPhoto } from '../../members/albumStore.js'
-import { createMoment, likeMoment } from '../../moments/momentStore.js'
-import { recordVisit } from '../../members/visits.js'
+import {
+  addAlbumPhotoSync as addAlbumPhoto,
+  createMomentSync as createMoment,
+  likeMomentSync as likeMoment,
+  recordVisitSync as recordVisit,
+} from '../../members/syncWrites.js'
 import { DEMO_HELPER_PHONE, seededAlbumUrls } from './members.js'
 
 const MINUTE_MS = 60_000
@@ -89,9 +92,9 @@ export function seedMoments(ctx: ServerContext, now = Date.now()): void {
       const pictures =
         album.length > 0 ? album.slice(0, 1 + Math.floor(random() * album.length)) : []
       const at = now - Math.floor(random() * 20 * DAY_MS) - 5 * MINUTE_MS
-      const moment = createMoment(db, member.user_id, pick(random, TEXTS), pictures, at)
+      const momentId = createMoment(db, member.user_id, pick(random, TEXTS), pictures, at)
       const fans = othersOf(random, ids, member.user_id, Math.floor(random() * (MAX_LIKES + 1)))
-      for (const fan of fans) likeMoment(db, moment.id, fan, at + Math.floor(random() * DAY_MS))
+      for (const fan of fans) likeMoment(db, momentId, fan, at + Math.floor(random() * DAY_MS))
     }
   })
 

@@ -18,8 +18,8 @@ describe('the feedback tab of the operator console', () => {
   it('lists feedback newest first, escaped, and keeps that of a closed account without its writer', async () => {
     const { user } = await signedInUser(app, { nickname: '<b>小林</b>', phone: '13912345678' })
     const gone = await signedInUser(app, { nickname: '已走' })
-    storeFeedback(app.ctx.db, gone.user.user_id, '旧的反馈', 1_000)
-    storeFeedback(app.ctx.db, user.user_id, '希望<script>x</script>\n增加夜间模式', 2_000)
+    await storeFeedback(app.ctx.q, gone.user.user_id, '旧的反馈', 1_000)
+    await storeFeedback(app.ctx.q, user.user_id, '希望<script>x</script>\n增加夜间模式', 2_000)
     const closed = await closeAccount(app.ctx, gone.user.user_id)
     closed?.endConnections()
 

@@ -22,8 +22,8 @@ function feedbackRow(row: FeedbackRow): string {
 export const feedbackTab: ConsoleTab = {
   id: 'feedback',
   title: '意见反馈',
-  render(ctx) {
-    const rows = recentFeedback(ctx.db, FEEDBACK_SHOWN)
+  async render(ctx) {
+    const rows = await recentFeedback(ctx.q, FEEDBACK_SHOWN)
     return `<h2>最新反馈（${rows.length}）</h2>
 ${
   rows.length === 0

@@ -10,9 +10,14 @@ afterEach(async () => {
   await app.close()
 })
 
-const statusOf = (id: number) =>
-  (app.ctx.db.prepare('SELECT status FROM user_reports WHERE id = ?').get(id) as { status: string })
-    .status
+const statusOf = async (id: number) =>
+  (
+    await app.ctx.q
+      .selectFrom('user_reports')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).status
 
 describe('the member reports tab', () => {
   it('lists waiting reports escaped and closes each once', async () => {
@@ -44,7 +49,7 @@ describe('the member reports tab', () => {
     expect(await consoleAction(app, 'reports', 'dismiss', { id: first })).toBe(
       `举报 #${first} 不在待处理中`,
     )
-    expect(ids.map(statusOf)).toEqual(['handled', 'dismissed'])
+    expect(await Promise.all(ids.map(statusOf))).toEqual(['handled', 'dismissed'])
     const after = await app.inject({ method: 'GET', url: '/dev/console/reports' })
     expect(after.body).toContain('待处理（0）')
     expect(after.body).toContain('已驳回')

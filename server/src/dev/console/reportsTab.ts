@@ -33,9 +33,9 @@ const idOf = (fields: Record<string, string>) => readReport(fields).id
 export const reportsTab: ConsoleTab = {
   id: 'reports',
   title: '会员举报',
-  render(ctx, view) {
-    const waiting = pendingReports(ctx.db)
-    const decided = decidedReports(ctx.db)
+  async render(ctx, view) {
+    const waiting = await pendingReports(ctx.q)
+    const decided = await decidedReports(ctx.q)
     return `<h2>待处理（${waiting.length}）</h2>
 ${
   waiting.length === 0
@@ -50,14 +50,14 @@ ${
 }`
   },
   actions: {
-    handle(ctx, fields) {
+    async handle(ctx, fields) {
       const id = idOf(fields)
-      decideReport(ctx.db, id, 'handled')
+      await decideReport(ctx.q, id, 'handled')
       return `举报 #${id} 已标记为已处理`
     },
-    dismiss(ctx, fields) {
+    async dismiss(ctx, fields) {
       const id = idOf(fields)
-      decideReport(ctx.db, id, 'dismissed')
+      await decideReport(ctx.q, id, 'dismissed')
       return `举报 #${id} 已驳回`
     },
   },

@@ -18,20 +18,24 @@ import type { ConsoleTab, ConsoleView } from './shell.js'
 const KIND_TITLES = { photo: '认证照片', avatar: '更换头像复核' } as const
 
 /** The pictures to compare: the current avatar against the photo, or the new avatar against the photo that verified. */
-function pictures(ctx: ServerContext, row: VerificationRow, avatar: string): string {
+function pictures(verified: string, row: VerificationRow, avatar: string): string {
   if (row.kind === 'photo') {
     return `<td>${storedPictureHtml(avatar, '当前头像')}</td><td>${storedPictureHtml(row.file_name, '认证照片')}</td>`
   }
-  const verified = approvedPhotoOf(ctx.db, row.user_id) ?? ''
   return `<td>${storedPictureHtml(row.file_name, '新头像')}</td><td>${storedPictureHtml(verified, '通过时的认证照片')}</td>`
 }
 
-function pendingRow(ctx: ServerContext, row: VerificationRow, view: ConsoleView): string {
+function pendingRow(
+  ctx: ServerContext,
+  row: VerificationRow,
+  verified: string,
+  view: ConsoleView,
+): string {
   const member = consoleMember(ctx, row.user_id)
   const reason = `<label>原因 <input type="text" name="reason" maxlength="${REJECT_REASON_MAX}" required placeholder="发给会员"></label>`
   return `<tr>
 <td>#${row.id}</td><td>${memberCellHtml(member)}</td><td>${KIND_TITLES[row.kind]}</td>
-${pictures(ctx, row, member.avatar)}<td>${recordTime(row.created_at)}</td>
+${pictures(verified, row, member.avatar)}<td>${recordTime(row.created_at)}</td>
 <td>${view.actionForm('approve', { id: row.id }, '通过')}${view.actionForm('reject', { id: row.id }, '不通过', reason)}</td>
 </tr>`
 }
@@ -50,14 +54,20 @@ const idOf = (fields: Record<string, string>) => readRequest(fields).id
 export const verificationsTab: ConsoleTab = {
   id: 'verifications',
   title: '真人认证',
-  render(ctx, view) {
-    const waiting = pendingVerifications(ctx.db)
-    const reviewed = reviewedVerifications(ctx.db)
+  async render(ctx, view) {
+    const waiting = await pendingVerifications(ctx.q)
+    const reviewed = await reviewedVerifications(ctx.q)
+    // The photo that verified each member whose new avatar waits, read before drawing.
+    const verified = await Promise.all(
+      waiting.map(
+        async (r) => (r.kind === 'avatar' ? await approvedPhotoOf(ctx.q, r.user_id) : '') ?? '',
+      ),
+    )
     return `<h2>待审核（${waiting.length}）</h2>
 ${
   waiting.length === 0
     ? '<p class="empty">没有待审核的认证</p>'
-    : `<table><tr><th>编号</th><th>会员</th><th>类型</th><th>头像</th><th>认证照片</th><th>提交时间</th><th>操作</th></tr>${waiting.map((r) => pendingRow(ctx, r, view)).join('')}</table>`
+    : `<table><tr><th>编号</th><th>会员</th><th>类型</th><th>头像</th><th>认证照片</th><th>提交时间</th><th>操作</th></tr>${waiting.map((r, i) => pendingRow(ctx, r, verified[i] ?? '', view)).join('')}</table>`
 }
 <h2>最近审核</h2>
 ${
