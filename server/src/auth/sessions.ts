@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { inTransaction, type Queries } from '../db/access/queries.js'
+import { compiledOnce } from '../db/access/compiledOnce.js'
 import { randomToken, sha256 } from './hash.js'
 
 /** A session as the server knows it: its member and its public id (what signatures name). */
@@ -62,6 +63,23 @@ export async function openSignInSession(
   })
 }
 
+// Read on every request and every IM operation: built once, then run with new values.
+const sessionByTokenHash = compiledOnce((q, v: { hash: string; now: number }, _shape: 'token') =>
+  q
+    .selectFrom('sessions')
+    .select(['user_id', 'sid'])
+    .where('token_hash', '=', v.hash)
+    .where('expires_at', '>', v.now),
+)
+
+const sessionBySid = compiledOnce((q, v: { sid: string; now: number }, _shape: 'sid') =>
+  q
+    .selectFrom('sessions')
+    .select(['user_id', 'im_revoked'])
+    .where('sid', '=', v.sid)
+    .where('expires_at', '>', v.now),
+)
+
 /** The session a token opens, or undefined for an unknown or expired token: one indexed read. */
 export async function sessionOfToken(
   q: Queries,
@@ -69,12 +87,7 @@ export async function sessionOfToken(
   now = Date.now(),
 ): Promise<SessionRef | undefined> {
   if (!token) return undefined
-  const row = await q
-    .selectFrom('sessions')
-    .select(['user_id', 'sid'])
-    .where('token_hash', '=', sha256(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
+  const [row] = await sessionByTokenHash(q, 'token', { hash: sha256(token), now })
   return row?.sid ? { userId: row.user_id, sid: row.sid } : undefined
 }
 
@@ -88,12 +101,7 @@ export async function liveSessionMember(
   forIm: boolean,
   now = Date.now(),
 ): Promise<number | undefined> {
-  const row = await q
-    .selectFrom('sessions')
-    .select(['user_id', 'im_revoked'])
-    .where('sid', '=', sid)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
+  const [row] = await sessionBySid(q, 'sid', { sid, now })
   if (!row || (forIm && row.im_revoked !== 0)) return undefined
   return row.user_id
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { issueSession } from '../auth/sessions.js'
-import { balanceOf, changeBalance } from '../db/ledger.js'
+import { createSession } from '../auth/sessions.js'
+import { balanceOf, changeBalance } from '../db/access/ledger.js'
 import { encodePng } from '../files/png.js'
 import { storeServerImage } from '../files/storage.js'
 import {
@@ -18,11 +18,14 @@ afterEach(async () => {
   await server.close()
 })
 
-function storedCopies(sender: TestMember, clientMsgID: string): number {
-  const row = server.app.ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender = ? AND client_msg_id = ?')
-    .get(sender.user.account, clientMsgID) as { n: number }
-  return row.n
+async function storedCopies(sender: TestMember, clientMsgID: string): Promise<number> {
+  const rows = await server.app.ctx.q
+    .selectFrom('im_messages')
+    .select('id')
+    .where('sender', '=', sender.user.account)
+    .where('client_msg_id', '=', clientMsgID)
+    .execute()
+  return rows.length
 }
 
 function custom(from: TestMember, to: TestMember, payload: Partial<ImCustomPayload>) {
@@ -49,12 +52,12 @@ describe('custom messages', () => {
     server = await imTestServer({ prices: { msg: 5, call: 10 } })
     const a = await readyMember(server)
     const b = await readyMember(server)
-    changeBalance(server.app.ctx.db, a.user.user_id, 'gold', 50, 'test')
+    await changeBalance(server.app.ctx.q, a.user.user_id, 'gold', 50, 'test')
     const forged = custom(a, b, payload)
     await expect(a.client.sendMessage(forged)).rejects.toMatchObject({ code: 42001 })
     expect(forged.status).toBe('fail')
-    expect(storedCopies(a, forged.clientMsgID)).toBe(0)
-    expect(balanceOf(server.app.ctx.db, a.user.user_id, 'gold')).toBe(50)
+    expect(await storedCopies(a, forged.clientMsgID)).toBe(0)
+    expect(await balanceOf(server.app.ctx.q, a.user.user_id, 'gold')).toBe(50)
     expect(b.log.of(IM_EVENT.MESSAGE_RECEIVED)).toEqual([])
   })
 
@@ -65,12 +68,14 @@ describe('custom messages', () => {
     const rose = await addGift(ctx.q, { name: '玫瑰花', price: 7, intimacy: 3, logo })
     const a = await readyMember(server)
     const b = await readyMember(server)
-    changeBalance(ctx.db, a.user.user_id, 'gold', 30, 'test')
+    await changeBalance(ctx.q, a.user.user_id, 'gold', 30, 'test')
     const arrived = b.log.next(IM_EVENT.MESSAGE_RECEIVED)
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/gift/give_gift',
-      headers: { authorization: `Bearer${issueSession(ctx.db, a.user.user_id, 3600)}` },
+      headers: {
+        authorization: `Bearer${(await createSession(ctx.q, a.user.user_id, 3600)).token}`,
+      },
       payload: {
         to_user_id: b.user.account,
         gift_id: rose.gift_id,
@@ -101,6 +106,6 @@ describe('custom messages', () => {
     await a.client.sendMessage(own)
     expect(own.status).toBe('success')
     expect(own.payload).toMatchObject({ description: '【玫瑰花】*3' })
-    expect(storedCopies(a, 'tapKey000001')).toBe(1)
+    expect(await storedCopies(a, 'tapKey000001')).toBe(1)
   })
 })

@@ -1,7 +1,8 @@
-import type { Db } from '../db/connection.js'
-import { balanceOf, changeBalance } from '../db/ledger.js'
+import { balanceOf, changeBalance } from '../db/access/ledger.js'
+import { inTransaction, type Queries } from '../db/access/queries.js'
 import { ApiError } from '../http/errors.js'
-import { recordGift, type GiftRecordRow, type GiftRow } from '../social/gifts.js'
+import type { GiftRecordRow, GiftRow } from '../social/gifts.js'
+import { addIntimacy } from '../social/intimacy.js'
 import { pointsFor } from './pointsRule.js'
 import { SHORT_OF_DIAMONDS } from './refusals.js'
 
@@ -38,47 +39,73 @@ export interface GiftGiven {
 }
 
 /** The gift an earlier request with the same key gave, if any. */
-export function giftByRequestKey(
-  db: Db,
+export async function giftByRequestKey(
+  q: Queries,
   giverId: number,
   requestKey: string,
-): GiftRecordRow | undefined {
-  return db
-    .prepare('SELECT * FROM gift_records WHERE giver_id = ? AND request_key = ?')
-    .get(giverId, requestKey) as GiftRecordRow | undefined
+): Promise<GiftRecordRow | undefined> {
+  return q
+    .selectFrom('gift_records')
+    .selectAll()
+    .where('giver_id', '=', giverId)
+    .where('request_key', '=', requestKey)
+    .executeTakeFirst()
 }
 
 /**
  * Gives `quantity` of a gift in one transaction: the record (with the couple's intimacy and the
- * gift tip it feeds), the giver's charge and the receiver's points. A request key seen before
- * answers that gift again without charging; one that gave something else throws a 409. Throws a
- * 402, changing nothing, when the giver's diamonds do not cover the price.
+ * gift tip it feeds), the giver's charge and the receiver's points. The record claims the
+ * request key first, so a tap repeated (at once or later) waits for the first and answers that
+ * gift again without charging; a key that gave something else throws a 409. Throws a 402,
+ * rolling everything back, when the giver's diamonds do not cover the price.
  */
-export function giveGift(db: Db, order: GiftOrder, now = Date.now()): GiftGiven {
+export async function giveGift(q: Queries, order: GiftOrder, now = Date.now()): Promise<GiftGiven> {
   const { gift, giverId, receiverId, quantity, requestKey } = order
-  return db.transaction((): GiftGiven => {
-    const earlier = giftByRequestKey(db, giverId, requestKey)
-    if (earlier) {
-      const same =
-        earlier.receiver_id === receiverId &&
-        earlier.gift_id === gift.gift_id &&
-        earlier.quantity === quantity
-      if (!same) throw new ApiError(409, KEY_REUSED)
-      return {
-        record: earlier,
-        points: pointsFor(earlier.total_price, order.pointsPercent),
-        balance: balanceOf(db, giverId, 'gold'),
-        repeated: true,
-      }
-    }
-    const record = recordGift(db, gift, giverId, receiverId, quantity, now, requestKey)
+  if (!Number.isSafeInteger(quantity) || quantity < 1) throw new Error('gift quantity must be >= 1')
+  return inTransaction(q, async (trx): Promise<GiftGiven> => {
+    const record = await trx
+      .insertInto('gift_records')
+      .values({
+        giver_id: giverId,
+        receiver_id: receiverId,
+        gift_id: gift.gift_id,
+        quantity,
+        total_price: gift.price * quantity,
+        intimacy: gift.intimacy * quantity,
+        created_at: now,
+        request_key: requestKey,
+      })
+      .onConflict((oc) =>
+        oc.columns(['giver_id', 'request_key']).where('request_key', 'is not', null).doNothing(),
+      )
+      .returningAll()
+      .executeTakeFirst()
+    if (!record) return givenBefore(trx, order)
+    await addIntimacy(trx, giverId, receiverId, record.intimacy, now)
     const ref = String(record.id)
     // A failed charge throws, which rolls the record and its intimacy back with it.
-    if (!changeBalance(db, giverId, 'gold', -record.total_price, GIFT_REASON, ref, now)) {
+    if (!(await changeBalance(trx, giverId, 'gold', -record.total_price, GIFT_REASON, ref, now))) {
       throw new ApiError(402, SHORT_OF_DIAMONDS)
     }
     const points = pointsFor(record.total_price, order.pointsPercent)
-    if (points > 0) changeBalance(db, receiverId, 'integral', points, GIFT_REASON, ref, now)
-    return { record, points, balance: balanceOf(db, giverId, 'gold'), repeated: false }
-  })()
+    if (points > 0) await changeBalance(trx, receiverId, 'integral', points, GIFT_REASON, ref, now)
+    return { record, points, balance: await balanceOf(trx, giverId, 'gold'), repeated: false }
+  })
+}
+
+/** The answer to a tap whose key gave a gift before: that gift, if it is the same one. */
+async function givenBefore(q: Queries, order: GiftOrder): Promise<GiftGiven> {
+  const earlier = await giftByRequestKey(q, order.giverId, order.requestKey)
+  if (!earlier) throw new Error('a claimed gift key has no gift')
+  const same =
+    earlier.receiver_id === order.receiverId &&
+    earlier.gift_id === order.gift.gift_id &&
+    earlier.quantity === order.quantity
+  if (!same) throw new ApiError(409, KEY_REUSED)
+  return {
+    record: earlier,
+    points: pointsFor(earlier.total_price, order.pointsPercent),
+    balance: await balanceOf(q, order.giverId, 'gold'),
+    repeated: true,
+  }
 }

@@ -36,10 +36,6 @@ export interface Bus {
   lease(key: string, ttlMs: number): Promise<boolean>
   /** The process holding the key, if any. Rejects with BusUnavailable while the bus is down. */
   leaseHolder(key: string): Promise<string | undefined>
-  /** Keeps a value under the key for `ttlMs`, for any process to `take`. */
-  put(key: string, value: string, ttlMs: number): Promise<void>
-  /** Answers the key's value and removes it, so only one taker ever gets it. */
-  take(key: string): Promise<string | undefined>
   /** The shared presence of one kind of connection, made on first use and closed with the bus. */
   presence(name: string): LivePresence
   close(): Promise<void>

@@ -11,18 +11,7 @@ export function localBus(onError: (err: unknown) => void = () => undefined): Bus
   let closed = false
   const presences = new Map<string, LivePresence>()
   const leases = new Map<string, number>()
-  const kept = new Map<string, { value: string; until: number }>()
   return {
-    async put(key, value, ttlMs) {
-      const now = Date.now()
-      for (const [k, entry] of kept) if (entry.until <= now) kept.delete(k)
-      kept.set(key, { value, until: now + ttlMs })
-    },
-    async take(key) {
-      const entry = kept.get(key)
-      kept.delete(key)
-      return entry && entry.until > Date.now() ? entry.value : undefined
-    },
     self: 'local',
     // Never down, so never up again.
     onAvailable: () => () => undefined,

@@ -103,11 +103,6 @@ export function redisBus(
     lease: (key, ttlMs) =>
       command(async () => (await publisher.eval(LEASE, 1, key, self, String(ttlMs))) === 1),
     leaseHolder: (key) => command(async () => (await publisher.get(key)) ?? undefined),
-    put: (key, value, ttlMs) =>
-      command(async () => {
-        await publisher.set(key, value, 'PX', ttlMs)
-      }),
-    take: (key) => command(async () => (await publisher.getdel(key)) ?? undefined),
     presence(name) {
       let presence = presences.get(name)
       if (!presence) {

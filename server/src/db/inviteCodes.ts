@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
 import { sql } from 'kysely'
-import type { Db } from './connection.js'
 import { isUniqueViolation } from './access/constraints.js'
 import type { Queries } from './access/queries.js'
 
@@ -86,52 +85,4 @@ export async function isAmongInvitees(
     )
     SELECT 1 AS found FROM chain WHERE id = ${userId} LIMIT 1`.execute(q)
   return rows.length > 0
-}
-
-// Synchronous twins for sign-up and profile completion, which still run in synchronous SQLite
-// transactions; they go once those routes are on the query layer.
-
-function isSqliteUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
-export function inviteCodeOfSync(db: Db, userId: number): string {
-  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const row = db.prepare('SELECT invite_code FROM users WHERE user_id = ?').get(userId) as
-      { invite_code: string | null } | undefined
-    if (!row) throw new Error(`no member ${userId}`)
-    if (row.invite_code) return row.invite_code
-    try {
-      db.prepare('UPDATE users SET invite_code = ? WHERE user_id = ? AND invite_code IS NULL').run(
-        drawCode(),
-        userId,
-      )
-    } catch (err) {
-      if (!isSqliteUniqueViolation(err)) throw err
-    }
-  }
-  throw new Error('could not draw a free invitation code')
-}
-
-export function inviterForCodeSync(db: Db, typed: string): number | undefined {
-  const code = normalCode(typed)
-  if (code === '') return undefined
-  const row = db.prepare('SELECT user_id FROM users WHERE invite_code = ?').get(code) as
-    { user_id: number } | undefined
-  return row?.user_id
-}
-
-export function isAmongInviteesSync(db: Db, userId: number, otherId: number): boolean {
-  const row = db
-    .prepare(
-      `WITH RECURSIVE chain(id, depth) AS (
-         SELECT inviter_id, 1 FROM users WHERE user_id = ?
-         UNION ALL
-         SELECT u.inviter_id, chain.depth + 1 FROM users u JOIN chain ON u.user_id = chain.id
-         WHERE chain.depth < 1000
-       )
-       SELECT 1 FROM chain WHERE id = ? LIMIT 1`,
-    )
-    .get(otherId, userId)
-  return row !== undefined
 }

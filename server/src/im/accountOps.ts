@@ -102,9 +102,7 @@ export async function uploadTicket(
   service: ImService,
   me: Member,
 ): Promise<Result<'uploadTicket'>> {
-  const ticket = await service.tickets.issue(
-    { account: me.account, userId: me.userId },
-    service.now(),
-  )
+  const holder = { account: me.account, userId: me.userId }
+  const ticket = await service.tickets.issue(service.ctx.q, holder, service.now())
   return { ticket, path: UPLOAD_PATH }
 }

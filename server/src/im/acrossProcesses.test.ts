@@ -89,6 +89,7 @@ describe.skipIf(redisMissing)('IM between members on two processes', () => {
     const alice = await readyMember(one)
     const service = one.app.ctx.im
     const ticket = await service.tickets.issue(
+      one.app.ctx.q,
       { account: alice.user.account, userId: alice.user.user_id },
       service.now(),
     )

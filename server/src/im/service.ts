@@ -90,7 +90,7 @@ export class ImService {
   readonly sessions: SessionRegistry
   /** Delivery of the events other processes write for the members signed in here. */
   readonly notices: EventNotices
-  readonly tickets: UploadTickets
+  readonly tickets = new UploadTickets()
   private clock: () => number = Date.now
   /** Messages stored together, many to a transaction. */
   private readonly batch = new WriteBatch(this)
@@ -105,7 +105,6 @@ export class ImService {
     readonly ctx: ServerContext,
     private readonly sendHook: BeforeSendHook = allowAll,
   ) {
-    this.tickets = new UploadTickets(ctx.bus)
     this.notices = new EventNotices({
       bus: ctx.bus,
       q: ctx.q,

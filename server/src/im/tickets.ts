@@ -1,5 +1,5 @@
 import { randomToken, sha256 } from '../auth/hash.js'
-import type { Bus } from '../bus/bus.js'
+import type { Queries } from '../db/access/queries.js'
 
 /** Whom an upload ticket was issued to. */
 export interface TicketHolder {
@@ -10,33 +10,40 @@ export interface TicketHolder {
 /** A ticket must be used within this time. */
 const TICKET_TTL_MS = 5 * 60 * 1000
 
-type KeptTicket = TicketHolder & { expires: number }
-
-const keyOf = (ticket: string): string => `im-ticket:${sha256(ticket)}`
-
 /**
  * One-time permissions to upload one picture, issued over a signed-in IM connection. The upload
  * request carries no session token (the IM layer has none), so the ticket is its authentication.
- * Only hashes are kept, through the bus, so the upload may reach another process than the one
- * that issued the ticket.
+ * Only hashes are kept, in the database, so any server process takes an upload its ticket names.
  */
 export class UploadTickets {
-  constructor(private readonly bus: Bus) {}
-
-  /** Issues a ticket for the member. */
-  async issue(holder: TicketHolder, now: number): Promise<string> {
+  /** Issues a ticket for the member, clearing expired ones. */
+  async issue(q: Queries, holder: TicketHolder, now: number): Promise<string> {
+    await q.deleteFrom('im_upload_tickets').where('expires_ms', '<=', now).execute()
     const ticket = randomToken()
-    const kept: KeptTicket = { ...holder, expires: now + TICKET_TTL_MS }
-    await this.bus.put(keyOf(ticket), JSON.stringify(kept), TICKET_TTL_MS)
+    await q
+      .insertInto('im_upload_tickets')
+      .values({
+        ticket_hash: sha256(ticket),
+        user_id: holder.userId,
+        account: holder.account,
+        expires_ms: now + TICKET_TTL_MS,
+      })
+      .execute()
     return ticket
   }
 
-  /** Uses a ticket up: answers its holder once, and never again. */
-  async redeem(ticket: string, now: number): Promise<TicketHolder | undefined> {
+  /**
+   * Uses a ticket up: answers its holder once, and never again. Taking it is one delete, so of
+   * two uploads with the same ticket (at one process or two) only one finds it.
+   */
+  async redeem(q: Queries, ticket: string, now: number): Promise<TicketHolder | undefined> {
     if (!ticket) return undefined
-    const text = await this.bus.take(keyOf(ticket))
-    if (text === undefined) return undefined
-    const entry = JSON.parse(text) as KeptTicket
-    return entry.expires > now ? { account: entry.account, userId: entry.userId } : undefined
+    const taken = await q
+      .deleteFrom('im_upload_tickets')
+      .where('ticket_hash', '=', sha256(ticket))
+      .returning(['user_id', 'account', 'expires_ms'])
+      .executeTakeFirst()
+    if (!taken || taken.expires_ms <= now) return undefined
+    return { account: taken.account, userId: taken.user_id }
   }
 }

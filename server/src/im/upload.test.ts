@@ -91,6 +91,7 @@ describe('pictures', () => {
   it('takes an upload only with a fresh ticket, once', async () => {
     const service = server.app.ctx.im
     const ticket = await service.tickets.issue(
+      server.app.ctx.q,
       { account: a.user.account, userId: a.user.user_id },
       service.now(),
     )
@@ -112,6 +113,7 @@ describe('pictures', () => {
   it('refuses a picture over the pixel budget before decoding it', async () => {
     const service = server.app.ctx.im
     const ticket = await service.tickets.issue(
+      server.app.ctx.q,
       { account: a.user.account, userId: a.user.user_id },
       service.now(),
     )
@@ -129,6 +131,7 @@ describe('pictures', () => {
   it("does not send somebody else's stored picture", async () => {
     const service = server.app.ctx.im
     const ticket = await service.tickets.issue(
+      server.app.ctx.q,
       { account: b.user.account, userId: b.user.user_id },
       service.now(),
     )

@@ -33,7 +33,7 @@ export async function registerImUpload(
     scope.addHook('onRequest', async (request) => {
       const header = request.headers[TICKET_HEADER]
       const ticket = typeof header === 'string' ? header : ''
-      const holder = await service.tickets.redeem(ticket, service.now())
+      const holder = await service.tickets.redeem(ctx.q, ticket, service.now())
       if (!holder) throw unauthorized('上传凭证无效，请重新发送')
       holders.set(request, holder)
       // Before the body is read: within the member's upload rate, with a free upload slot.

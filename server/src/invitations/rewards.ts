@@ -1,6 +1,4 @@
-import type { Db } from '../db/connection.js'
 import { changeBalance } from '../db/access/ledger.js'
-import { changeBalance as changeBalanceSync } from '../db/ledger.js'
 import { inTransaction, type Queries } from '../db/access/queries.js'
 
 /** Ledger reason of an invitation reward. */
@@ -56,28 +54,6 @@ export async function rewardInvitation(
     }
     return true
   })
-}
-
-/**
- * `rewardInvitation` for the profile completion, which still runs in one synchronous SQLite
- * transaction; it goes once that route is on the query layer.
- */
-export function rewardInvitationSync(db: Db, reward: InvitationReward, now = Date.now()): boolean {
-  const { inviteeId, inviterId } = reward
-  const points = checkedPoints(reward.points)
-  return db.transaction(() => {
-    const res = db
-      .prepare(
-        `INSERT INTO invitation_rewards (invitee_id, inviter_id, points, created_at)
-         VALUES (?, ?, ?, ?) ON CONFLICT (invitee_id) DO NOTHING`,
-      )
-      .run(inviteeId, inviterId, points, now)
-    if (res.changes !== 1) return false
-    if (points > 0) {
-      changeBalanceSync(db, inviterId, 'integral', points, INVITATION_REASON, refOf(inviteeId), now)
-    }
-    return true
-  })()
 }
 
 /** Invitees whose reward `inviterId` earned since `since` (ms). */

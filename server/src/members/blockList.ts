@@ -36,12 +36,12 @@ export async function blockedPage(
   page: number,
   perPage = BLOCKS_PER_PAGE,
 ): Promise<{ rows: BlockedRow[]; total: number }> {
-  const { total } = await q
+  const counted = q
     .selectFrom('blocks')
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .where('blocker_id', '=', blockerId)
     .executeTakeFirstOrThrow()
-  const rows = await q
+  const listed = q
     .selectFrom('blocks as b')
     .innerJoin('users as u', 'u.user_id', 'b.blocked_id')
     .select(['u.user_id', 'u.account', 'u.avatar', 'u.nickname', 'u.birthday', 'u.work'])
@@ -62,6 +62,7 @@ export async function blockedPage(
     .limit(perPage)
     .offset((page - 1) * perPage)
     .execute()
+  const [{ total }, rows] = await Promise.all([counted, listed])
   return { rows, total: Number(total) }
 }
 

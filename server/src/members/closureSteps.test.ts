@@ -128,13 +128,12 @@ describe.each(ENGINES)('the steps of closing an account on %s', (engine) => {
       .insertInto('feedback')
       .values({ user_id: gone.user_id, content: '再见', created_at: 1 })
       .execute()
-    // The member's pictures: two only they use, and one the peer took as avatar.
+    // The member's pictures: two only they use, and one a row of the peer's still names.
     const own = [await addPictureRow(db, gone.user_id), await addPictureRow(db, gone.user_id)]
     const shared = await addPictureRow(db, gone.user_id)
     await db
-      .updateTable('users')
-      .set({ avatar: `http://example.com/files/${shared}` })
-      .where('user_id', '=', peer.user_id)
+      .insertInto('verification_requests')
+      .values({ user_id: peer.user_id, kind: 'photo', file_name: shared, created_at: 1 })
       .execute()
 
     const told: [string, string, string][] = []

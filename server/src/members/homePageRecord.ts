@@ -28,19 +28,22 @@ export async function homePageRecord(
   now = Date.now(),
 ): Promise<HomePageRecord> {
   const own = viewerId === member.user_id
-  const photos = await albumPhotos(ctx.q, member.user_id)
+  // Independent reads, sent together (PostgreSQL answers them on several connections).
+  const [photos, demoOnline, labels, remarks, blocked] = await Promise.all([
+    albumPhotos(ctx.q, member.user_id),
+    isDemoOnline(ctx, member.user_id),
+    homePageLabels(ctx, member, now),
+    own ? '' : remarkFor(ctx.q, viewerId, member.user_id),
+    !own && hasBlocked(ctx.q, viewerId, member.user_id),
+  ])
   const album = photos.map((row) => albumEntry(row, pictures))
-  const online = ctx.presence.isOnline({
-    account: member.account,
-    demo_online: await isDemoOnline(ctx, member.user_id),
-  })
-  const labels = await homePageLabels(ctx, member, now)
+  const online = ctx.presence.isOnline({ account: member.account, demo_online: demoOnline })
   return {
     user_id: member.user_id,
     account: member.account,
     nickname: member.nickname,
     avatar: pictures.fromUrl(member.avatar),
-    remarks: own ? '' : await remarkFor(ctx.q, viewerId, member.user_id),
+    remarks,
     gender: genderText(member.gender),
     age: ageFromBirthday(member.birthday, new Date(now)) ?? 0,
     city: member.city,
@@ -50,6 +53,6 @@ export async function homePageRecord(
     slogan: member.slogan,
     album: { count: album.length, lst: album },
     base_info: baseInfo(member, new Date(now)),
-    is_block: !own && (await hasBlocked(ctx.q, viewerId, member.user_id)),
+    is_block: blocked,
   }
 }

@@ -13,9 +13,9 @@ export const FILE_KEYS = [
 /**
  * Deletes the rows of the named stored files that nothing uses any more, and answers their
  * names, whose files the caller removes once its transaction has committed. A file stays while
- * a key above, a member's avatar or a moment's pictures still name it. Deciding in the statement
- * itself (rather than trying and catching the key's refusal) keeps a PostgreSQL transaction
- * usable, where any failed statement would end it.
+ * a key above, its owner's avatar or one of its owner's moments still name it. Deciding in the
+ * statement itself (rather than trying and catching the key's refusal) keeps a PostgreSQL
+ * transaction usable, where any failed statement would end it.
  */
 export async function forgetUnusedFiles(trx: Queries, names: readonly string[]): Promise<string[]> {
   if (names.length === 0) return []
@@ -32,11 +32,14 @@ export async function forgetUnusedFiles(trx: Queries, names: readonly string[]):
           ),
         ),
       )
-      // Avatars are kept as URLs and moment pictures as a JSON list of names: matched by text.
+      // Only a picture's owner can show it as avatar or in a moment (both take the member's own
+      // uploads alone), so only the owner's rows are looked at, by their keys. Avatars are kept
+      // as URLs and moment pictures as a JSON list of names: matched by text.
       const asAvatar = not(
         exists(
           selectFrom('users')
             .select(sql.lit(1).as('one'))
+            .whereRef('users.user_id', '=', ref('files.owner_id'))
             .where('users.avatar', 'like', sql<string>`${'%/files/'} || files.name`),
         ),
       )
@@ -44,6 +47,7 @@ export async function forgetUnusedFiles(trx: Queries, names: readonly string[]):
         exists(
           selectFrom('moments')
             .select(sql.lit(1).as('one'))
+            .whereRef('moments.user_id', '=', ref('files.owner_id'))
             .where('moments.images', 'like', sql<string>`${'%"'} || files.name || ${'"%'}`),
         ),
       )

@@ -111,12 +111,12 @@ export async function momentPage(
   page: number,
   perPage = MOMENTS_PER_PAGE,
 ): Promise<{ rows: MomentListRow[]; total: number }> {
-  const { total } = await q
+  const counted = q
     .selectFrom('moments')
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .where('user_id', '=', authorId)
     .executeTakeFirstOrThrow()
-  const rows = await q
+  const listed = q
     .selectFrom('moments as m')
     .innerJoin('users as u', 'u.user_id', 'm.user_id')
     .selectAll('m')
@@ -132,6 +132,7 @@ export async function momentPage(
     .limit(perPage)
     .offset((page - 1) * perPage)
     .execute()
+  const [{ total }, rows] = await Promise.all([counted, listed])
   return { rows, total: Number(total) }
 }
 

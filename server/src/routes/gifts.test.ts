@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { balanceOf, changeBalance } from '../db/ledger.js'
+import { balanceOf, changeBalance } from '../db/access/ledger.js'
 import { addGift, type GiftRow } from '../social/gifts.js'
 import { intimacyBetween } from '../social/intimacy.js'
 import { storeServerImage } from '../files/storage.js'
 import { encodePng } from '../files/png.js'
 import { GIFT_REASON } from '../billing/giveGift.js'
+import { expectBooksBalanced } from '../testing/ledgerFixtures.js'
 
 let app: TestServer
 let rose: GiftRow
@@ -22,7 +23,7 @@ type Member = Awaited<ReturnType<typeof signedInUser>>
 
 async function memberWithGold(gold: number, nickname = '测试用户'): Promise<Member> {
   const member = await signedInUser(app, { nickname })
-  if (gold > 0) changeBalance(app.ctx.db, member.user.user_id, 'gold', gold, 'test')
+  if (gold > 0) await changeBalance(app.ctx.q, member.user.user_id, 'gold', gold, 'test')
   return member
 }
 
@@ -30,15 +31,17 @@ const give = (from: Member, payload: Record<string, unknown>) =>
   app.inject({ method: 'POST', url: '/api/gift/give_gift', headers: from.auth, payload })
 
 function ledgerRows(member: Member) {
-  return app.ctx.db
-    .prepare(
-      "SELECT asset, delta, balance_after, reason, ref FROM ledger WHERE user_id = ? AND reason <> 'test' ORDER BY id",
-    )
-    .all(member.user.user_id)
+  return app.ctx.q
+    .selectFrom('ledger')
+    .select(['asset', 'delta', 'balance_after', 'reason', 'ref'])
+    .where('user_id', '=', member.user.user_id)
+    .where('reason', '<>', 'test')
+    .orderBy('id')
+    .execute()
 }
 
-function giftRecords(): number {
-  return (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM gift_records').get() as { n: number }).n
+async function giftRecords(): Promise<number> {
+  return (await app.ctx.q.selectFrom('gift_records').select('id').execute()).length
 }
 
 describe('GET /api/gift/lst', () => {
@@ -103,11 +106,11 @@ describe('POST /api/gift/give_gift', () => {
       client_msg_id: expect.any(String),
     })
     const ref = String(data.gift_record_id)
-    expect(ledgerRows(giver)).toEqual([
+    expect(await ledgerRows(giver)).toEqual([
       { asset: 'gold', delta: -21, balance_after: 9, reason: GIFT_REASON, ref },
     ])
     // 30% of 21 diamonds, rounded down.
-    expect(ledgerRows(receiver)).toEqual([
+    expect(await ledgerRows(receiver)).toEqual([
       { asset: 'integral', delta: 6, balance_after: 6, reason: GIFT_REASON, ref },
     ])
     expect(await intimacyBetween(app.ctx.q, giver.user.user_id, receiver.user.user_id)).toBe(9)
@@ -152,10 +155,10 @@ describe('POST /api/gift/give_gift', () => {
     if (payload.to_user_id === 'SELF') payload.to_user_id = giver.user.account
     const res = await give(giver, payload)
     expect(res.json()).toEqual({ message, status_code: status })
-    expect(balanceOf(app.ctx.db, giver.user.user_id, 'gold')).toBe(50)
-    expect(ledgerRows(giver)).toEqual([])
-    expect(ledgerRows(receiver)).toEqual([])
-    expect(giftRecords()).toBe(0)
+    expect(await balanceOf(app.ctx.q, giver.user.user_id, 'gold')).toBe(50)
+    expect(await ledgerRows(giver)).toEqual([])
+    expect(await ledgerRows(receiver)).toEqual([])
+    expect(await giftRecords()).toBe(0)
     expect(await intimacyBetween(app.ctx.q, giver.user.user_id, receiver.user.user_id)).toBe(0)
   })
 
@@ -166,16 +169,17 @@ describe('POST /api/gift/give_gift', () => {
     const giver = await memberWithGold(50)
     const receiver = await memberWithGold(0)
     const [a, b] = blocker === 'giver' ? [giver, receiver] : [receiver, giver]
-    app.ctx.db
-      .prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
-      .run(a.user.user_id, b.user.user_id, Date.now())
+    await app.ctx.q
+      .insertInto('blocks')
+      .values({ blocker_id: a.user.user_id, blocked_id: b.user.user_id, created_at: Date.now() })
+      .execute()
     const res = await give(giver, {
       to_user_id: receiver.user.account,
       gift_id: rose.gift_id,
       gift_num: 1,
     })
     expect(res.json()).toEqual({ message, status_code: 403 })
-    expect(balanceOf(app.ctx.db, giver.user.user_id, 'gold')).toBe(50)
+    expect(await balanceOf(app.ctx.q, giver.user.user_id, 'gold')).toBe(50)
   })
 
   it('charges a request key once, however often and however parallel it comes', async () => {
@@ -189,17 +193,26 @@ describe('POST /api/gift/give_gift', () => {
     }
     const answers = await Promise.all(Array.from({ length: 10 }, () => give(giver, order)))
     const again = await give(giver, order)
+    const recordId = answers[0]?.json().data.gift_record_id
     for (const res of [...answers, again]) {
       expect(res.statusCode).toBe(200)
-      expect(res.json().data).toMatchObject({ gift_record_id: 1, total_price: 14, balance: 86 })
+      expect(res.json().data).toMatchObject({
+        gift_record_id: recordId,
+        total_price: 14,
+        balance: 86,
+      })
     }
-    expect(balanceOf(app.ctx.db, giver.user.user_id, 'gold')).toBe(86)
-    expect(ledgerRows(giver)).toHaveLength(1)
-    expect(ledgerRows(receiver)).toHaveLength(1)
-    expect(giftRecords()).toBe(1)
+    expect(await balanceOf(app.ctx.q, giver.user.user_id, 'gold')).toBe(86)
+    expect(await ledgerRows(giver)).toHaveLength(1)
+    expect(await ledgerRows(receiver)).toHaveLength(1)
+    expect(await giftRecords()).toBe(1)
     expect(await intimacyBetween(app.ctx.q, giver.user.user_id, receiver.user.user_id)).toBe(6)
-    const cards = app.ctx.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE type = 'custom'")
-    expect(cards.get()).toEqual({ n: 1 })
+    const cards = await app.ctx.q
+      .selectFrom('im_messages')
+      .select('id')
+      .where('type', '=', 'custom')
+      .execute()
+    expect(cards).toHaveLength(1)
 
     // The same key for another gift is refused rather than taken for the first one.
     const other = await give(giver, { ...order, gift_num: 3 })
@@ -207,7 +220,7 @@ describe('POST /api/gift/give_gift', () => {
       message: '该请求编号已用于另一份礼物，请重新赠送',
       status_code: 409,
     })
-    expect(balanceOf(app.ctx.db, giver.user.user_id, 'gold')).toBe(86)
+    expect(await balanceOf(app.ctx.q, giver.user.user_id, 'gold')).toBe(86)
   })
 
   it('never overdraws under a burst: 20 gifts against a balance for 5', async () => {
@@ -221,12 +234,9 @@ describe('POST /api/gift/give_gift', () => {
     const statuses = answers.map((r) => r.statusCode)
     expect(statuses.filter((s) => s === 200)).toHaveLength(5)
     expect(statuses.filter((s) => s === 402)).toHaveLength(15)
-    expect(balanceOf(app.ctx.db, giver.user.user_id, 'gold')).toBe(3)
-    const sum = app.ctx.db
-      .prepare("SELECT SUM(delta) AS total FROM ledger WHERE user_id = ? AND asset = 'gold'")
-      .get(giver.user.user_id) as { total: number }
-    expect(sum.total).toBe(3)
-    expect(giftRecords()).toBe(5)
+    expect(await balanceOf(app.ctx.q, giver.user.user_id, 'gold')).toBe(3)
+    await expectBooksBalanced(app.ctx.q)
+    expect(await giftRecords()).toBe(5)
     expect(await intimacyBetween(app.ctx.q, giver.user.user_id, receiver.user.user_id)).toBe(15)
   })
 })

@@ -11,7 +11,7 @@ import { NO_SUCH_MEMBER, memberByIdOrAccount } from '../members/memberRef.js'
 import { activeGifts, giftById, type GiftRow } from '../social/gifts.js'
 import { GIFT_QUANTITY, KEY_REUSED, giftByRequestKey, giveGift } from '../billing/giveGift.js'
 import { sendGiftCard } from '../billing/giftCard.js'
-import { getUser } from '../db/users.js'
+import { findUser } from '../db/users.js'
 import { hasMessageUnder, isClientMsgId, serviceClientMsgId } from '../im/index.js'
 import { blockRefusal } from '../social/blocks.js'
 
@@ -74,18 +74,18 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (blocked) throw forbidden(blocked)
 
     const requestKey = requestKeyOf(request.body.idempotency_key)
-    const giver = getUser(ctx.db, request.userId)
+    const giver = await findUser(ctx.q, request.userId)
     if (!giver) throw notFound(NO_SUCH_MEMBER)
     const service = ctx.im
     // One transaction: the gift, its charge and its card stand or fall together, and the card
     // reaches the receiver only once it is committed.
     const given = await service.write(async (emit, trx) => {
-      const fresh = !giftByRequestKey(ctx.db, request.userId, requestKey)
+      const fresh = !(await giftByRequestKey(trx, request.userId, requestKey))
       // A key the giver already used for a message of their own cannot name a card.
       if (fresh && (await hasMessageUnder(trx, giver.account, requestKey))) {
         throw conflict(KEY_REUSED)
       }
-      const result = giveGift(ctx.db, {
+      const result = await giveGift(trx, {
         gift,
         giverId: request.userId,
         receiverId: receiver.user_id,

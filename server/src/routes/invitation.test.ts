@@ -3,7 +3,7 @@ import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { makeServer, newMember, signedInUser, type TestServer } from '../testing/harness.js'
 import { encodePng } from '../files/png.js'
-import { storeImage } from '../files/storage.js'
+import { storeImage } from '../files/storedFiles.js'
 import { inviteCodeOf } from '../db/inviteCodes.js'
 import { balanceOf } from '../db/access/ledger.js'
 import { rewardInvitation } from '../invitations/rewards.js'
@@ -22,7 +22,7 @@ const get = (auth: Auth, url: string) => app.inject({ method: 'GET', url, header
 /** A member fresh from sign-in with a picture uploaded: what profile completion needs. */
 async function newcomer() {
   const member = await signedInUser(app, { nickname: '' })
-  const file = storeImage(
+  const file = await storeImage(
     app.ctx,
     encodePng(2, 2, new Uint8Array(12).fill(90)),
     member.user.user_id,

@@ -295,7 +295,7 @@ describe('WeChat sign-in through the sandbox', () => {
     expect(await count('users')).toBe(0)
   })
 
-  it('makes one member of first sign-ins of one open id at the same moment', async () => {
+  it('makes one member of first sign-ins of one open id at the same moment, one holding the IM service', async () => {
     app = await makeServer()
     const proofs = await Promise.all(Array.from({ length: 4 }, () => authorize('小岚')))
     const answers = await Promise.all(proofs.map((p) => platformLogin(p)))
@@ -303,6 +303,18 @@ describe('WeChat sign-in through the sandbox', () => {
     expect(new Set(answers.map((a) => signInOf(a).account)).size).toBe(1)
     expect(await count('users')).toBe(1)
     expect(await count('platform_accounts')).toBe(1)
+    // Four sign-ins of one account: each keeps its token, one alone holds the IM service.
+    const holding = await app.ctx.q
+      .selectFrom('sessions')
+      .select('sid')
+      .where('im_revoked', '=', 0)
+      .execute()
+    expect(holding).toHaveLength(1)
+    const sigs = answers.map((a) => signInOf(a))
+    const im = await Promise.all(
+      sigs.map((a) => verifyUserSig(app.ctx, a.tx_user_sig, a.account, 'im')),
+    )
+    expect(im.filter(Boolean)).toHaveLength(1)
   })
 
   it('refuses a proof used before and an expired one', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { checkUserSig } from '../auth/sessionSigs.js'
+import { verifyUserSig } from '../auth/sessionSigs.js'
 import { PENDING_PER_CALLER } from '../rtc/index.js'
 import { DEFAULT_RATE_LIMITS } from '../http/rateLimits.js'
 import { isRoomNumber } from '../../../shared/call/wire.js'
@@ -31,9 +31,9 @@ describe('GET /api/user/tx_user_sig/:account', () => {
     const res = await sigFor(peer.user.account, caller.auth)
     expect(res.statusCode).toBe(200)
     const sig = res.json().data.tx_user_sig as string
-    expect(checkUserSig(app.ctx, sig, peer.user.account, 'call')).toBeDefined()
-    expect(checkUserSig(app.ctx, sig, peer.user.account, 'im')).toBeUndefined()
-    expect(checkUserSig(app.ctx, sig, caller.user.account, 'call')).toBeUndefined()
+    expect(await verifyUserSig(app.ctx, sig, peer.user.account, 'call')).toBeDefined()
+    expect(await verifyUserSig(app.ctx, sig, peer.user.account, 'im')).toBeUndefined()
+    expect(await verifyUserSig(app.ctx, sig, caller.user.account, 'call')).toBeUndefined()
   })
 
   it('reserves a free room for the pair with each signature; no member can take them all', async () => {

@@ -10,17 +10,15 @@ const SQLITE = 'still on the SQLite connection:'
 export const postgresPending: { file: string; reason: string }[] = [
   {
     file: 'server/src/auth/sessionAccess.test.ts',
-    reason: `${SQLITE} IM signatures, IM and Realtime sockets`,
+    reason: `${SQLITE} the Realtime and call-room sockets' session checks`,
   },
   {
     file: 'server/src/billing/concurrency.test.ts',
     reason:
       'SQLite by design: processes sharing the SQLite file (wallet.test.ts races on PostgreSQL)',
   },
-  { file: 'server/src/billing/giftCard.test.ts', reason: `${SQLITE} gifts and balances` },
   { file: 'server/src/billing/paidContact.test.ts', reason: `${SQLITE} the Balance check` },
   { file: 'server/src/dev/console/reportsTab.test.ts', reason: `${SQLITE} development console` },
-  { file: 'server/src/dev/console/videoCallsTab.test.ts', reason: `${SQLITE} development console` },
   { file: 'server/src/dev/demoHelper.test.ts', reason: `${SQLITE} demo helper, IM` },
   {
     file: 'server/src/db/seed/members.test.ts',
@@ -41,11 +39,10 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/routes/blocks.test.ts', reason: `${SQLITE} blocks` },
   { file: 'server/src/routes/callDescription.test.ts', reason: `${SQLITE} call rooms` },
   { file: 'server/src/routes/giftTips.test.ts', reason: `${SQLITE} gift records, intimacy` },
-  { file: 'server/src/routes/gifts.test.ts', reason: `${SQLITE} gifts` },
   { file: 'server/src/routes/homePage.test.ts', reason: `${SQLITE} home page` },
   {
     file: 'server/src/routes/invitation.test.ts',
-    reason: `${SQLITE} profile completion, stored pictures`,
+    reason: `${SQLITE} profile completion's picture check`,
   },
   { file: 'server/src/routes/moments.test.ts', reason: `${SQLITE} moments` },
   { file: 'server/src/routes/notice.test.ts', reason: `${SQLITE} notices` },
@@ -57,7 +54,6 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/routes/sharedRecords.test.ts', reason: `${SQLITE} sign-in, profile` },
   { file: 'server/src/routes/upload.test.ts', reason: `${SQLITE} uploads` },
   { file: 'server/src/routes/user.test.ts', reason: `${SQLITE} member pages` },
-  { file: 'server/src/routes/userSig.test.ts', reason: `${SQLITE} IM signatures` },
   { file: 'server/src/routes/verification.test.ts', reason: `${SQLITE} verification` },
   { file: 'server/src/rtc/callRooms.test.ts', reason: `${SQLITE} blocks` },
   { file: 'server/src/rtc/acrossProcesses.test.ts', reason: `${SQLITE} call signatures` },

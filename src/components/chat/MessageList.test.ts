@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, onUpdated } from 'vue'
 import { mount } from '@vue/test-utils'
 import { fakeMessage } from '@/platform/im/fakeImClient'
 import type { ChatMessage, RowContext } from '@/lib/chatRows'
-import { WINDOW_MAX, WINDOW_SIZE } from '@/lib/messageWindow'
+import { WINDOW_MAX, WINDOW_SIZE, WINDOW_STEP } from '@/lib/messageWindow'
 import type { MessageActions } from './messageActions'
 import MessageList from './MessageList.vue'
 
@@ -106,7 +106,7 @@ describe('the message list of a long conversation', () => {
     expect(wrapper.emitted('tap')).toHaveLength(1)
   })
 
-  it('reveals a few rows a frame near the top, going on without more scrolling until the cap', async () => {
+  it('reveals older rows a step a frame near the top, going on without more scrolling until the cap', async () => {
     const scroller = document.createElement('div')
     scroller.style.overflowY = 'auto'
     document.body.append(scroller)
@@ -123,7 +123,7 @@ describe('the message list of a long conversation', () => {
     await frame()
     await nextTick()
     expect(drawn()).toBe(WINDOW_SIZE)
-    // At the top: one scroll event, then a few older rows in each frame.
+    // At the top: one scroll event, then a step of older rows in each frame.
     scroller.scrollTop = 0
     scroller.dispatchEvent(new Event('scroll'))
     const counts: number[] = []
@@ -133,7 +133,7 @@ describe('the message list of a long conversation', () => {
       counts.push(drawn())
     }
     const steps = counts.map((n, i) => n - (counts[i - 1] ?? WINDOW_SIZE))
-    expect(Math.max(...steps)).toBeLessThanOrEqual(8)
+    expect(Math.max(...steps)).toBeLessThanOrEqual(WINDOW_STEP)
     expect(counts.at(-1)).toBe(WINDOW_MAX)
     wrapper.unmount()
     scroller.remove()

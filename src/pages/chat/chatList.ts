@@ -25,6 +25,8 @@ export interface ChatListDeps {
   screen: {
     /** The peer's IM account id; empty for groups and the service's own conversation. */
     readonly toUserid: string
+    /** The peer's name as the chat's address gave it. */
+    readonly set: string
   }
 }
 
@@ -122,16 +124,21 @@ export function createChatList(services: AppServices, page: PageContext, deps: C
     const reopen = async () => {
       stopWaitingForIm?.()
       stopWaitingForIm = undefined
-      if (conversation.currentConversationID === id) return
+      // Covered by another chat meanwhile: that one is current; this one takes it back on show.
+      if (!onTop || conversation.currentConversationID === id) return
       conversation.resetCurrentConversation()
+      // No picture from the address: nothing it names is fetched before the service vouches.
+      conversation.openConversation(id, { userID: peer, nick: deps.screen.set, avatar: '' })
+      im.setMessageRead({ conversationID: id }).catch(() => undefined)
+      // Asked for beside the conversation's profile, not after it: a round trip less before
+      // the messages show.
+      void conversation.getMessageList()
       try {
         const { data } = await im.getConversationProfile(id)
-        if (conversation.currentConversationID !== '' || !list.isShow) return
+        if (conversation.currentConversationID !== id) return
         conversation.updateCurrentConversation(data.conversation)
-        im.setMessageRead({ conversationID: id }).catch(() => undefined)
-        void conversation.getMessageList()
       } catch {
-        // Nothing to show: the chat stays empty, as a failed history page leaves it.
+        // The chat keeps the peer as its address named them.
       }
     }
     if (global.isSdkReady) void reopen()

@@ -789,6 +789,34 @@ describe('a chat whose conversation is not the current one', () => {
     expect(kit.im.readMarks).toContain('C2Cpeer')
   })
 
+  it("loads the history beside the conversation's profile, naming the peer as the address did until it comes", async () => {
+    const kit = fakeServices({ lyToken: 't' })
+    kit.im.histories.C2Cpeer = [fakeMessage({ payload: { text: '上次聊到这' } } as never)]
+    let answerProfile: (() => void) | undefined
+    const asked = kit.im.getConversationProfile.bind(kit.im)
+    vi.spyOn(kit.im, 'getConversationProfile').mockImplementation(
+      (id) => new Promise((done) => (answerProfile = () => done(asked(id)))),
+    )
+    useGlobalStore().setSdkReady(true)
+    const opened = kit.navigator.push(
+      'pages/chat/main?toAccount=小岚&type=C2C&userid=peer&avatar=a.png',
+    )
+    opened?.attach(chatPage(kit.services, kit.pageContext(opened.query)))
+    await settle()
+    const store = useConversationStore()
+    expect(store.currentMessageList).toHaveLength(1)
+    expect(store.currentConversation.userProfile).toEqual({
+      userID: 'peer',
+      nick: '小岚',
+      avatar: '',
+    })
+    answerProfile?.()
+    await settle()
+    expect(store.currentConversation.userProfile?.userID).toBe('peer')
+    expect(store.currentConversation.lastMessage).toBeDefined()
+    expect(store.currentMessageList).toHaveLength(1)
+  })
+
   it('waits for the IM client to be ready before it does', async () => {
     const { kit, store } = reloaded(false)
     await settle()

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { IM_EVENT, IM_TYPES } from '@shared/im/constants'
-import type { ImConversation, ImEvent, ImLastMessage, ImMessage } from '@shared/im/types'
+import type { ImConversation, ImEvent, ImLastMessage, ImMessage, ImProfile } from '@shared/im/types'
 import { stringifyQuery } from '@/platform/page/query'
 import { formatChatTime } from '@/lib/dateFormat'
 import { renderMessage, type RenderItem } from '@/lib/messageRenderer'
@@ -126,6 +126,15 @@ export const useConversationStore = defineStore('conversation', () => {
   function updateCurrentConversation(conversation: ImConversation | StoreConversation): void {
     currentConversation.value = conversation
     currentConversationID.value = conversation.conversationID
+  }
+
+  /**
+   * Makes a one-to-one conversation current before its profile has come, with what the opener
+   * knows of the peer, so its history can be asked for at once; the profile replaces it.
+   */
+  function openConversation(conversationID: string, peer: ImProfile): void {
+    currentConversation.value = { conversationID, type: C2C, userProfile: peer }
+    currentConversationID.value = conversationID
   }
 
   // Summed in the same walk that builds the list, so a new message reads the list once.
@@ -286,6 +295,7 @@ export const useConversationStore = defineStore('conversation', () => {
     receiveMessage,
     sendMessage,
     updateCurrentConversation,
+    openConversation,
     updateAllConversation,
     resetCurrentConversation,
     resetAllConversation,

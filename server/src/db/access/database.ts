@@ -157,6 +157,13 @@ export interface ImMessagesTable {
   is_revoked: Generated<number>
 }
 
+export interface ImUploadTicketsTable {
+  ticket_hash: string
+  user_id: number
+  account: string
+  expires_ms: number
+}
+
 export interface IntimacyTable {
   user_a: number
   user_b: number
@@ -401,6 +408,7 @@ export interface Database {
   im_groups: ImGroupsTable
   im_members: ImMembersTable
   im_messages: ImMessagesTable
+  im_upload_tickets: ImUploadTicketsTable
   intimacy: IntimacyTable
   invitation_rewards: InvitationRewardsTable
   ledger: LedgerTable

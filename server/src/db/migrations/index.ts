@@ -16,6 +16,7 @@ import { verificationMigration } from './014_verification.js'
 import { invitationsMigration } from './015_invitations.js'
 import { scaleMigration } from './017_scale.js'
 import { callChargesMigration } from './018_call_charges.js'
+import { uploadTicketsMigration } from './019_upload_tickets.js'
 import { seedStepsMigration } from './021_seed_steps.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
@@ -37,5 +38,6 @@ export const migrations: Migration[] = [
   invitationsMigration,
   scaleMigration,
   callChargesMigration,
+  uploadTicketsMigration,
   seedStepsMigration,
 ]
