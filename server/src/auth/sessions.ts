@@ -145,9 +145,9 @@ export function sessionForToken(db: Db, token: string, now = Date.now()): Sessio
   return { userId: row.user_id, sid: row.sid }
 }
 
-/** The member a token belongs to, or undefined for an unknown or expired token. */
-export function userIdForToken(db: Db, token: string, now = Date.now()): number | undefined {
-  return sessionForToken(db, token, now)?.userId
+/** Issues a random session token for a member on the SQLite connection; only its hash is stored. */
+export function issueSession(db: Db, userId: number, ttlSeconds: number, now = Date.now()): string {
+  return openSession(db, userId, ttlSeconds, now).token
 }
 
 /** `liveSessionMember` on the SQLite connection. */
@@ -162,9 +162,4 @@ export function liveSessionUser(
     .get(sid) as { user_id: number; expires_at: number; im_revoked: number } | undefined
   if (!row || row.expires_at <= now || (forIm && row.im_revoked !== 0)) return undefined
   return row.user_id
-}
-
-/** Issues a random session token for a member on the SQLite connection; only its hash is stored. */
-export function issueSession(db: Db, userId: number, ttlSeconds: number, now = Date.now()): string {
-  return openSession(db, userId, ttlSeconds, now).token
 }

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.js'
-import { storeServerImage } from '../files/storage.js'
+import { storeServerImage } from '../files/storedFiles.js'
 
 /**
  * The URL of the picture the server keeps for `purpose` (a badge, the anonymous stand-in),
@@ -17,7 +17,7 @@ export async function serverPictureUrl(
     .where('purpose', '=', purpose)
     .executeTakeFirst()
   if (stored) return stored.url
-  const url = storeServerImage(ctx, draw(), null)
+  const url = await storeServerImage(ctx, draw(), null)
   await ctx.q
     .insertInto('server_pictures')
     .values({ purpose, url })

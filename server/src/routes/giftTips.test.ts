@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { completeMember } from '../testing/members.js'
-import { addGift, recordGift } from '../social/gifts.js'
+import { addCompleteMember } from '../testing/members.js'
+import { addGift, addGiftRecord } from '../social/gifts.js'
 import { intimacyBetween } from '../social/intimacy.js'
 import { ANONYMOUS_NICKNAME } from '../social/anonymity.js'
 import { GIFT_TIPS_PAGE_SIZE } from './giftTips.js'
@@ -20,8 +20,8 @@ const tips = (auth: Record<string, string>, query = '') =>
 describe('GET /api/gift_tips', () => {
   it('announces the gifts given, newest first, with giver photo and notice text', async () => {
     const { auth } = await signedInUser(app)
-    const giver = completeMember(app, { nickname: '阿泽' })
-    const receiver = completeMember(app, { nickname: '南栀' })
+    const giver = await addCompleteMember(app, { nickname: '阿泽' })
+    const receiver = await addCompleteMember(app, { nickname: '南栀' })
     const rose = await addGift(app.ctx.q, {
       name: '玫瑰花',
       price: 2,
@@ -34,8 +34,8 @@ describe('GET /api/gift_tips', () => {
       intimacy: 210,
       logo: 'https://cdn.example.com/ring.png',
     })
-    recordGift(app.ctx.db, rose, giver.user_id, receiver.user_id, 3, 1000)
-    recordGift(app.ctx.db, ring, receiver.user_id, giver.user_id, 1, 2000)
+    await addGiftRecord(app.ctx.q, rose, giver.user_id, receiver.user_id, 3, 1000)
+    await addGiftRecord(app.ctx.q, ring, receiver.user_id, giver.user_id, 1, 2000)
     expect(await intimacyBetween(app.ctx.q, giver.user_id, receiver.user_id)).toBe(3 * 3 + 210)
 
     const res = await tips(auth)
@@ -59,15 +59,15 @@ describe('GET /api/gift_tips', () => {
 
   it('names neither giver nor receiver who chose to be anonymous', async () => {
     const { auth } = await signedInUser(app)
-    const giver = completeMember(app, { nickname: '阿泽', is_anonymous: 1 })
-    const receiver = completeMember(app, { nickname: '南栀' })
+    const giver = await addCompleteMember(app, { nickname: '阿泽', is_anonymous: 1 })
+    const receiver = await addCompleteMember(app, { nickname: '南栀' })
     const rose = await addGift(app.ctx.q, {
       name: '玫瑰花',
       price: 2,
       intimacy: 2,
       logo: 'https://x/r.png',
     })
-    recordGift(app.ctx.db, rose, giver.user_id, receiver.user_id, 1)
+    await addGiftRecord(app.ctx.q, rose, giver.user_id, receiver.user_id, 1)
     const [tip] = (await tips(auth)).json().data
     expect(tip.mark).toBe(`${ANONYMOUS_NICKNAME} 送给 南栀 玫瑰花×1`)
     expect(tip.avatar).not.toBe(giver.avatar)
@@ -76,7 +76,7 @@ describe('GET /api/gift_tips', () => {
 
   it('pages the notices and refuses a bad page', async () => {
     const { auth } = await signedInUser(app)
-    const [a, b] = [completeMember(app), completeMember(app)]
+    const [a, b] = [await addCompleteMember(app), await addCompleteMember(app)]
     const rose = await addGift(app.ctx.q, {
       name: '玫瑰花',
       price: 2,
@@ -84,7 +84,7 @@ describe('GET /api/gift_tips', () => {
       logo: 'https://x/r.png',
     })
     for (let i = 0; i < GIFT_TIPS_PAGE_SIZE + 5; i++)
-      recordGift(app.ctx.db, rose, a!.user_id, b!.user_id, 1, i)
+      await addGiftRecord(app.ctx.q, rose, a!.user_id, b!.user_id, 1, i)
     const first = (await tips(auth)).json()
     expect(first.data).toHaveLength(GIFT_TIPS_PAGE_SIZE)
     expect(first.meta.pagination.total_pages).toBe(2)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { completeMember } from '../testing/members.js'
+import { addCompleteMember } from '../testing/members.js'
 import { addIntimacy } from '../social/intimacy.js'
 import { ANONYMOUS_NICKNAME } from '../social/anonymity.js'
 import { weekStartOf } from '../social/week.js'
@@ -41,23 +41,23 @@ async function ranking(auth: Record<string, string>): Promise<Entry[]> {
   return res.json().data as Entry[]
 }
 
-const man = (nickname: string) => completeMember(app, { nickname, gender: GENDER.man })
-const woman = (nickname: string) => completeMember(app, { nickname, gender: GENDER.woman })
+const man = (nickname: string) => addCompleteMember(app, { nickname, gender: GENDER.man })
+const woman = (nickname: string) => addCompleteMember(app, { nickname, gender: GENDER.woman })
 
 describe('GET /api/ranking', () => {
   it('ranks couples by the intimacy gained since Monday 00:00 China time', async () => {
     expect(weekStartOf(NOW)).toBe(MONDAY)
     const { auth } = await signedInUser(app)
     const [a, b, c, d, e, f] = [
-      man('阿泽'),
-      woman('南栀'),
-      man('北岛'),
-      woman('清欢'),
-      man('老街'),
-      woman('月亮'),
+      await man('阿泽'),
+      await woman('南栀'),
+      await man('北岛'),
+      await woman('清欢'),
+      await man('老街'),
+      await woman('月亮'),
     ]
     // Stored with the woman first (lower id) to check the sides are still right.
-    const [w, m] = [woman('桃桃'), man('周末')]
+    const [w, m] = [await woman('桃桃'), await man('周末')]
     await addIntimacy(app.ctx.q, a!.user_id, b!.user_id, 30, MONDAY)
     await addIntimacy(app.ctx.q, b!.user_id, a!.user_id, 20, NOW) // either order adds to the same couple
     await addIntimacy(app.ctx.q, c!.user_id, d!.user_id, 80, NOW - 3600_000)
@@ -90,13 +90,15 @@ describe('GET /api/ranking', () => {
 
   it('shows anonymous members as "神秘人" with a neutral stored picture', async () => {
     const { auth } = await signedInUser(app)
-    const hidden = man('阿泽')
-    const shown = woman('南栀')
-    const hiddenToo = woman('清欢')
-    const other = man('北岛')
-    app.ctx.db
-      .prepare('UPDATE users SET is_anonymous = 1 WHERE user_id IN (?, ?)')
-      .run(hidden.user_id, hiddenToo.user_id)
+    const hidden = await man('阿泽')
+    const shown = await woman('南栀')
+    const hiddenToo = await woman('清欢')
+    const other = await man('北岛')
+    await app.ctx.q
+      .updateTable('users')
+      .set({ is_anonymous: 1 })
+      .where('user_id', 'in', [hidden.user_id, hiddenToo.user_id])
+      .execute()
     await addIntimacy(app.ctx.q, hidden.user_id, shown.user_id, 20, NOW)
     await addIntimacy(app.ctx.q, other.user_id, hiddenToo.user_id, 10, NOW)
 
@@ -119,7 +121,8 @@ describe('GET /api/ranking', () => {
     const { auth } = await signedInUser(app)
     expect(await ranking(auth)).toEqual([])
     for (let i = 0; i < RANKING_SIZE + 3; i++) {
-      await addIntimacy(app.ctx.q, man(`男${i}`).user_id, woman(`女${i}`).user_id, i + 1, NOW)
+      const [a, b] = [await man(`男${i}`), await woman(`女${i}`)]
+      await addIntimacy(app.ctx.q, a.user_id, b.user_id, i + 1, NOW)
     }
     const entries = await ranking(auth)
     expect(entries).toHaveLength(RANKING_SIZE)

@@ -1,6 +1,5 @@
-import type { Db } from '../db/connection.js'
-import type { Queries } from '../db/access/queries.js'
-import { addIntimacySync } from '../members/syncWrites.js'
+import { inTransaction, type Queries } from '../db/access/queries.js'
+import { addIntimacy } from './intimacy.js'
 
 /** A gift of the catalogue as stored. */
 export interface GiftRow {
@@ -69,39 +68,35 @@ export interface GiftRecordRow {
 
 /**
  * Records that `giverId` gave `receiverId` `quantity` of a gift and adds its intimacy to the
- * couple, in one transaction (nested as a savepoint inside the caller's, which charges the giver).
- * It stays on the SQLite connection with the charge it is part of (billing/giveGift.ts) and the
- * intimacy rule it calls, and moves to the query layer with them.
+ * couple, in one transaction on the query layer (the caller's when `q` is one, which charges the
+ * giver): a failure of either leaves neither.
  */
-export function recordGift(
-  db: Db,
+export async function addGiftRecord(
+  q: Queries,
   gift: Pick<GiftRow, 'gift_id' | 'price' | 'intimacy'>,
   giverId: number,
   receiverId: number,
   quantity: number,
   now = Date.now(),
   requestKey: string | null = null,
-): GiftRecordRow {
+): Promise<GiftRecordRow> {
   if (!Number.isSafeInteger(quantity) || quantity < 1) throw new Error('gift quantity must be >= 1')
-  return db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO gift_records (giver_id, receiver_id, gift_id, quantity, total_price, intimacy, created_at, request_key)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        giverId,
-        receiverId,
-        gift.gift_id,
+  return inTransaction(q, async (trx) => {
+    const record = await trx
+      .insertInto('gift_records')
+      .values({
+        giver_id: giverId,
+        receiver_id: receiverId,
+        gift_id: gift.gift_id,
         quantity,
-        gift.price * quantity,
-        gift.intimacy * quantity,
-        now,
-        requestKey,
-      )
-    addIntimacySync(db, giverId, receiverId, gift.intimacy * quantity, now)
-    return db
-      .prepare('SELECT * FROM gift_records WHERE id = ?')
-      .get(Number(info.lastInsertRowid)) as GiftRecordRow
-  })()
+        total_price: gift.price * quantity,
+        intimacy: gift.intimacy * quantity,
+        created_at: now,
+        request_key: requestKey,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await addIntimacy(trx, giverId, receiverId, gift.intimacy * quantity, now)
+    return record
+  })
 }

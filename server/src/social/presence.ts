@@ -53,8 +53,3 @@ export async function markDemoOnline(q: Queries, userId: number): Promise<void> 
     .onConflict((oc) => oc.doNothing())
     .execute()
 }
-
-/** SQL expression (1 or 0) for whether the member in `column` is a demo member shown online. */
-export function demoOnlineSql(column: string): string {
-  return `EXISTS (SELECT 1 FROM demo_presence dp WHERE dp.user_id = ${column})`
-}

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { makeServer, signedInUser } from './harness.js'
 import { sharedPostgres, testEngine } from './testEngine.js'
 import { postgresPending } from './postgresPending.js'
+import { pathOf, storedPicture } from './pictures.js'
 
 describe('makeServer', () => {
   it('puts the query layer on the run engine, with a database of its own that close removes', async () => {
@@ -50,5 +51,26 @@ describe('the list of files not yet run on PostgreSQL', () => {
     const files = postgresPending.map((p) => p.file)
     for (const file of files) expect(fs.existsSync(file), file).toBe(true)
     expect(new Set(files).size).toBe(files.length)
+  })
+})
+
+describe('storedPicture', () => {
+  it('stores a picture the server serves, owned by the member', async () => {
+    const app = await makeServer()
+    try {
+      const { user } = await signedInUser(app)
+      const url = await storedPicture(app, user.user_id)
+      const name = pathOf(url).split('/').pop() ?? ''
+      const row = await app.ctx.q
+        .selectFrom('files')
+        .select(['owner_id', 'mime'])
+        .where('name', '=', name)
+        .executeTakeFirst()
+      expect(row).toEqual({ owner_id: user.user_id, mime: 'image/png' })
+      const served = await app.inject({ method: 'GET', url: pathOf(url) })
+      expect(served.statusCode).toBe(200)
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -1,10 +1,22 @@
 import type { TestServer } from './harness.js'
 import { encodePng } from '../files/png.js'
-import { fileUrl, storeImage } from '../files/storage.js'
+import { fileUrl, storeImage as storeImageSync } from '../files/storage.js'
+import { storeImage } from '../files/storedFiles.js'
 
-/** Stores a tiny picture as if `ownerId` had uploaded it; answers its URL as the upload would. */
+const tinyPng = (): Buffer => encodePng(2, 2, new Uint8Array(12))
+
+/**
+ * Stores a tiny picture as if `ownerId` had uploaded it, through the query layer (so on either
+ * engine); answers its URL as the upload would.
+ */
+export async function storedPicture(app: TestServer, ownerId: number | null): Promise<string> {
+  const stored = await storeImage(app.ctx, tinyPng(), ownerId)
+  return fileUrl('http://localhost:80', stored.name)
+}
+
+/** `storedPicture` on the SQLite connection, for tests of code not yet on the query layer. */
 export function uploadedPicture(app: TestServer, ownerId: number | null): string {
-  const stored = storeImage(app.ctx, encodePng(2, 2, new Uint8Array(12)), ownerId)
+  const stored = storeImageSync(app.ctx, tinyPng(), ownerId)
   return fileUrl('http://localhost:80', stored.name)
 }
 

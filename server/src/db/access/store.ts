@@ -7,9 +7,6 @@ import { postgresPool } from '../postgres/pool.js'
 
 export type Engine = 'sqlite' | 'postgres'
 
-/** Distinct statement texts kept prepared on a SQLite connection (a list's IN (?, ?...) varies). */
-const PREPARED_KEPT = 500
-
 /** The query layer on one database, migrated and ready. */
 export interface DataStore {
   engine: Engine
@@ -25,19 +22,8 @@ export interface DataStore {
  */
 export function sqliteStore(sqlite: Db, ownsConnection = false): DataStore {
   // Kysely's driver closes the connection on destroy; a shared one is closed by its owner.
-  // Its statements are kept prepared by their text: the builder writes the same text for every
-  // call of a query, and parsing it again each time was most of a small query's cost.
-  const prepared = new Map<string, ReturnType<Db['prepare']>>()
   const database: SqliteDatabase = {
-    prepare: (source) => {
-      let statement = prepared.get(source)
-      if (!statement) {
-        statement = sqlite.prepare(source)
-        if (prepared.size >= PREPARED_KEPT) prepared.delete(prepared.keys().next().value as string)
-        prepared.set(source, statement)
-      }
-      return statement
-    },
+    prepare: (source) => sqlite.prepare(source),
     close: () => {
       if (ownsConnection) sqlite.close()
     },

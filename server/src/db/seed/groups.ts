@@ -1,6 +1,6 @@
 import type { ServerContext } from '../../context.js'
 import type { SeedStep } from './index.js'
-import type { NewGroup } from '../../im/groups.js'
+import { addMember, createGroup, type NewGroup } from '../../im/groups.js'
 
 /**
  * The demo world's IM groups, found by id on the search screen: public groups anybody joins,
@@ -49,28 +49,18 @@ const MEMBERS_PER_GROUP = 4
 
 export const groupsSeedStep: SeedStep = {
   name: 'im-groups',
-  run(ctx: ServerContext) {
+  async run(ctx: ServerContext) {
     const now = Date.now()
     const accounts = (
-      ctx.db.prepare('SELECT account FROM users ORDER BY user_id LIMIT 12').all() as {
-        account: string
-      }[]
+      await ctx.q.selectFrom('users').select('account').orderBy('user_id').limit(12).execute()
     ).map((r) => r.account)
-    // Seed steps run in one synchronous transaction on the SQLite file.
-    const addGroup = ctx.db.prepare(
-      `INSERT OR IGNORE INTO im_groups (group_id, name, type, avatar, introduction, join_option, created_ms)
-       VALUES (@group_id, @name, @type, @avatar, @introduction, @join_option, @created_ms)`,
-    )
-    const addMember = ctx.db.prepare(
-      'INSERT INTO im_group_members (group_id, account, since_id, joined_ms) VALUES (?, ?, 0, ?)',
-    )
-    DEMO_GROUPS.forEach((group, index) => {
-      addGroup.run({ avatar: '', introduction: '', ...group, created_ms: now })
-      if (group.join_option !== 'FreeAccess') return
+    for (const [index, group] of DEMO_GROUPS.entries()) {
+      await createGroup(ctx.q, group, now)
+      if (group.join_option !== 'FreeAccess') continue
       const start = (index * MEMBERS_PER_GROUP) % Math.max(accounts.length, 1)
       for (const account of accounts.slice(start, start + MEMBERS_PER_GROUP)) {
-        addMember.run(group.group_id, account, now)
+        await addMember(ctx.q, group.group_id, account, 0, now)
       }
-    })
+    }
   },
 }

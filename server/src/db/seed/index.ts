@@ -1,6 +1,5 @@
 import type { ServerContext } from '../../context.js'
 import { inTransaction } from '../access/queries.js'
-import { sqliteStore } from '../access/store.js'
 import { membersSeedStep } from './members.js'
 import { momentsSeedStep } from './moments.js'
 import { groupsSeedStep } from './groups.js'
@@ -32,14 +31,11 @@ export const seedSteps: SeedStep[] = [
 /**
  * Seeds the demo world in dev mode the first time the server starts on a data folder. Each step
  * claims its name first, in its own transaction: a second process starting on the same database
- * waits for the first one's step and then finds it taken. Some steps still write through the
- * SQLite connection, so every step is given the query layer on that same connection for now: the
- * demo world's rows never refer from one database into another.
+ * waits for the first one's step and then finds it taken.
  */
 export async function seedDemoWorld(ctx: ServerContext): Promise<void> {
-  const q = sqliteStore(ctx.db).db
   for (const step of seedSteps) {
-    await inTransaction(q, async (trx) => {
+    await inTransaction(ctx.q, async (trx) => {
       const claimed = await trx
         .insertInto('seed_steps')
         .values({ name: step.name, applied_at: Date.now() })

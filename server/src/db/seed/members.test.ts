@@ -10,7 +10,7 @@ let app: TestServer
 let members: UserRow[]
 beforeAll(async () => {
   app = await makeServer({ seed: true })
-  members = app.ctx.db.prepare('SELECT * FROM users ORDER BY user_id').all() as UserRow[]
+  members = await app.ctx.q.selectFrom('users').selectAll().orderBy('user_id').execute()
 })
 afterAll(async () => {
   await app.close()
@@ -50,12 +50,20 @@ describe('demo members', () => {
     }
   })
 
-  it('hold diamonds that came through the ledger', () => {
-    const rows = app.ctx.db
-      .prepare(
-        "SELECT u.gold, COALESCE(SUM(l.delta), 0) AS total FROM users u LEFT JOIN ledger l ON l.user_id = u.user_id AND l.asset = 'gold' AND l.reason = 'seed' GROUP BY u.user_id",
-      )
-      .all() as { gold: number; total: number }[]
+  it('hold diamonds that came through the ledger', async () => {
+    const [users, seeded] = await Promise.all([
+      app.ctx.q.selectFrom('users').select(['user_id', 'gold']).execute(),
+      app.ctx.q
+        .selectFrom('ledger')
+        .select(['user_id', 'delta'])
+        .where('asset', '=', 'gold')
+        .where('reason', '=', 'seed')
+        .execute(),
+    ])
+    const rows = users.map((u) => ({
+      gold: u.gold,
+      total: seeded.filter((l) => l.user_id === u.user_id).reduce((sum, l) => sum + l.delta, 0),
+    }))
     expect(rows.every((r) => r.gold > 0 && r.gold === r.total)).toBe(true)
   })
 
@@ -137,7 +145,7 @@ describe('demo members', () => {
 
   it('each own a few album pictures besides the avatar', async () => {
     for (const m of [members[0], members[members.length - 1]] as UserRow[]) {
-      const album = seededAlbumUrls(app.ctx, m.user_id)
+      const album = await seededAlbumUrls(app.ctx, m.user_id)
       expect(album).toHaveLength(ALBUM_PICTURES_PER_MEMBER)
       expect(album).not.toContain(m.avatar)
       const res = await app.inject({ method: 'GET', url: pathOf(album[0] as string) })

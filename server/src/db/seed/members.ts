@@ -211,14 +211,14 @@ export async function seedMembers(ctx: ServerContext, now = Date.now()): Promise
 }
 
 /** The URLs of a demo member's album pictures (its stored files other than the avatar), in order. */
-export function seededAlbumUrls(ctx: ServerContext, userId: number): string[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT f.name FROM files f JOIN users u ON u.user_id = f.owner_id
-       WHERE f.owner_id = ? AND instr(u.avatar, '/files/' || f.name) = 0 ORDER BY f.id`,
-    )
-    .all(userId) as { name: string }[]
-  return rows.map((r) => `${ctx.settings.publicOrigin}/files/${r.name}`)
+export async function seededAlbumUrls(ctx: ServerContext, userId: number): Promise<string[]> {
+  const [owner, files] = await Promise.all([
+    ctx.q.selectFrom('users').select('avatar').where('user_id', '=', userId).executeTakeFirst(),
+    ctx.q.selectFrom('files').select('name').where('owner_id', '=', userId).orderBy('id').execute(),
+  ])
+  return files
+    .filter((f) => !owner?.avatar.includes(`/files/${f.name}`))
+    .map((f) => `${ctx.settings.publicOrigin}/files/${f.name}`)
 }
 
 /** The demo world's members step. */

@@ -11,62 +11,51 @@ afterAll(async () => {
   await app.close()
 })
 
-const all = <T>(sql: string, ...params: unknown[]) => app.ctx.db.prepare(sql).all(...params) as T[]
+/** The tables the step fills, read whole through the query layer. */
+async function seeded() {
+  const q = app.ctx.q
+  const [users, albums, files, moments, likes, visits] = await Promise.all([
+    q.selectFrom('users').select(['user_id', 'phone']).execute(),
+    q.selectFrom('album_photos').select(['user_id', 'file_name']).execute(),
+    q.selectFrom('files').select(['name', 'owner_id']).execute(),
+    q.selectFrom('moments').selectAll().execute(),
+    q.selectFrom('moment_likes').select(['moment_id', 'user_id']).execute(),
+    q.selectFrom('visits').select(['visited_id', 'is_read']).execute(),
+  ])
+  const ownerOf = new Map(files.map((f) => [f.name, f.owner_id]))
+  return { users, albums, ownerOf, moments, likes, visits }
+}
 
 describe('demo moments, albums and visits', () => {
-  it('give every demo member the album the members step drew for them', () => {
-    const counts = all<{ n: number }>(
-      'SELECT count(a.id) AS n FROM users u LEFT JOIN album_photos a ON a.user_id = u.user_id GROUP BY u.user_id',
-    )
-    expect(counts.length).toBeGreaterThan(10)
-    expect(counts.every((c) => c.n === ALBUM_PICTURES_PER_MEMBER)).toBe(true)
-    const foreign = all(
-      'SELECT 1 FROM album_photos a JOIN files f ON f.name = a.file_name WHERE f.owner_id <> a.user_id',
-    )
-    expect(foreign).toEqual([])
+  it('give every demo member the album the members step drew for them', async () => {
+    const { users, albums, ownerOf } = await seeded()
+    expect(users.length).toBeGreaterThan(10)
+    for (const u of users) {
+      expect(albums.filter((a) => a.user_id === u.user_id)).toHaveLength(ALBUM_PICTURES_PER_MEMBER)
+    }
+    expect(albums.filter((a) => ownerOf.get(a.file_name) !== a.user_id)).toEqual([])
   })
 
-  it('publish moments in Chinese with the author’s own pictures and likes that add up', () => {
-    const moments = all<{
-      id: number
-      user_id: number
-      content: string
-      images: string
-      like_count: number
-    }>('SELECT * FROM moments')
+  it('publish moments in Chinese with the author’s own pictures and likes that add up', async () => {
+    const { moments, likes, ownerOf } = await seeded()
     expect(moments.length).toBeGreaterThan(20)
     expect(new Set(moments.map((m) => m.content)).size).toBeGreaterThan(10)
     for (const m of moments) {
       expect(m.content).toMatch(/[\u4e00-\u9fff]/)
       const names = storedNames(m.images)
       expect(names.length).toBeGreaterThanOrEqual(1)
-      const owners = all<{ owner_id: number }>(
-        `SELECT owner_id FROM files WHERE name IN (${names.map(() => '?').join(',')})`,
-        ...names,
-      )
-      expect(owners.map((o) => o.owner_id)).toEqual(names.map(() => m.user_id))
+      expect(names.map((n) => ownerOf.get(n))).toEqual(names.map(() => m.user_id))
+      const liked = likes.filter((l) => l.moment_id === m.id)
+      expect(liked).toHaveLength(m.like_count)
+      expect(liked.filter((l) => l.user_id === m.user_id)).toEqual([])
     }
-    const mismatched = all(
-      'SELECT m.id FROM moments m WHERE m.like_count <> (SELECT count(*) FROM moment_likes l WHERE l.moment_id = m.id)',
-    )
-    expect(mismatched).toEqual([])
-    expect(
-      all(
-        'SELECT 1 FROM moment_likes l JOIN moments m ON m.id = l.moment_id WHERE l.user_id = m.user_id',
-      ),
-    ).toEqual([])
     expect(moments.reduce((sum, m) => sum + m.like_count, 0)).toBeGreaterThan(moments.length)
   })
 
   it('show the helper a living home page with moments and visitors, some unread', async () => {
-    const [helper] = all<{ user_id: number }>(
-      'SELECT user_id FROM users WHERE phone = ?',
-      DEMO_HELPER_PHONE,
-    )
-    const visits = all<{ is_read: number }>(
-      'SELECT is_read FROM visits WHERE visited_id = ?',
-      helper?.user_id,
-    )
+    const { users, visits: all } = await seeded()
+    const helper = users.find((u) => u.phone === DEMO_HELPER_PHONE)
+    const visits = all.filter((v) => v.visited_id === helper?.user_id)
     expect(visits.length).toBeGreaterThanOrEqual(5)
     expect(new Set(visits.map((v) => v.is_read))).toEqual(new Set([0, 1]))
 

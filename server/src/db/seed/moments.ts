@@ -1,13 +1,10 @@
 import type { ServerContext } from '../../context.js'
 import type { SeedStep } from './index.js'
 import { seededRandom } from '../../files/art/random.js'
-import { storedFileName } from '../../files/storage.js'
-import {
-  addAlbumPhotoSync as addAlbumPhoto,
-  createMomentSync as createMoment,
-  likeMomentSync as likeMoment,
-  recordVisitSync as recordVisit,
-} from '../../members/syncWrites.js'
+import { storedFileName } from '../../files/storedFiles.js'
+import { addAlbumPhoto } from '../../members/albumStore.js'
+import { createMoment, likeMoment } from '../../moments/momentStore.js'
+import { recordVisit } from '../../members/visits.js'
 import { DEMO_HELPER_PHONE, seededAlbumUrls } from './members.js'
 
 const MINUTE_MS = 60_000
@@ -66,20 +63,25 @@ function othersOf(random: () => number, pool: number[], except: number, count: n
  * Gives the demo members their albums (the pictures the members step drew for them), moments
  * with album pictures and likes between members, and the helper some visitors.
  */
-export function seedMoments(ctx: ServerContext, now = Date.now()): void {
-  const { db } = ctx
+export async function seedMoments(ctx: ServerContext, now = Date.now()): Promise<void> {
+  const { q } = ctx
   const random = seededRandom(20240715)
-  const members = db.prepare('SELECT user_id, phone FROM users ORDER BY user_id').all() as {
-    user_id: number
-    phone: string | null
-  }[]
+  const members = await q
+    .selectFrom('users')
+    .select(['user_id', 'phone'])
+    .orderBy('user_id')
+    .execute()
   const ids = members.map((m) => m.user_id)
 
-  members.forEach((member, index) => {
-    const album = seededAlbumUrls(ctx, member.user_id)
-      .map((url) => storedFileName(ctx, url))
-      .filter((name): name is string => name !== undefined)
-    album.forEach((name, i) => addAlbumPhoto(db, member.user_id, name, i + 1, now - DAY_MS))
+  for (const [index, member] of members.entries()) {
+    const album: string[] = []
+    for (const url of await seededAlbumUrls(ctx, member.user_id)) {
+      const name = await storedFileName(ctx, url)
+      if (name !== undefined) album.push(name)
+    }
+    for (const [i, name] of album.entries()) {
+      await addAlbumPhoto(q, member.user_id, name, i + 1, now - DAY_MS)
+    }
 
     // The helper always has something to show; every fourth member has posted nothing yet.
     const count =
@@ -92,22 +94,33 @@ export function seedMoments(ctx: ServerContext, now = Date.now()): void {
       const pictures =
         album.length > 0 ? album.slice(0, 1 + Math.floor(random() * album.length)) : []
       const at = now - Math.floor(random() * 20 * DAY_MS) - 5 * MINUTE_MS
-      const momentId = createMoment(db, member.user_id, pick(random, TEXTS), pictures, at)
+      const moment = await createMoment(q, member.user_id, pick(random, TEXTS), pictures, at)
       const fans = othersOf(random, ids, member.user_id, Math.floor(random() * (MAX_LIKES + 1)))
-      for (const fan of fans) likeMoment(db, momentId, fan, at + Math.floor(random() * DAY_MS))
+      for (const fan of fans)
+        await likeMoment(q, moment.id, fan, at + Math.floor(random() * DAY_MS))
     }
-  })
+  }
 
   const helper = members.find((m) => m.phone === DEMO_HELPER_PHONE)
   if (!helper) return
-  othersOf(random, ids, helper.user_id, HELPER_VISITORS).forEach((visitor, i) => {
-    recordVisit(db, visitor, helper.user_id, now - i * 7 * 60 * MINUTE_MS - 3 * MINUTE_MS)
-  })
+  for (const [i, visitor] of othersOf(random, ids, helper.user_id, HELPER_VISITORS).entries()) {
+    await recordVisit(q, visitor, helper.user_id, now - i * 7 * 60 * MINUTE_MS - 3 * MINUTE_MS)
+  }
   // The older half has been seen already.
-  db.prepare(
-    `UPDATE visits SET is_read = 1 WHERE visited_id = ? AND id NOT IN
-       (SELECT id FROM visits WHERE visited_id = ? ORDER BY created_at DESC LIMIT ?)`,
-  ).run(helper.user_id, helper.user_id, HELPER_VISITORS / 2)
+  await q
+    .updateTable('visits')
+    .set({ is_read: 1 })
+    .where('visited_id', '=', helper.user_id)
+    .where('id', 'not in', (eb) =>
+      eb
+        .selectFrom('visits')
+        .select('id')
+        .where('visited_id', '=', helper.user_id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(HELPER_VISITORS / 2),
+    )
+    .execute()
 }
 
 /** The demo world's moments, albums and visits step. */

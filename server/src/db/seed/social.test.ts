@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../../testing/harness.js'
 import { activeGifts } from '../../social/gifts.js'
-import { storedFileAt } from '../../files/storage.js'
+import { storedFileAt } from '../../files/storedFiles.js'
 import { ANONYMOUS_NICKNAME } from '../../social/anonymity.js'
 import { MIN_DEMO_MEMBERS, SEEDED_APP_VERSION, SEEDED_CLIENT_TYPES, seedSocial } from './social.js'
 
@@ -24,7 +24,7 @@ describe('the social demo step', () => {
     const gifts = await activeGifts(app.ctx.q)
     expect(gifts.length).toBeGreaterThanOrEqual(9)
     for (const gift of gifts) {
-      expect(storedFileAt(app.ctx, gift.logo)?.mime).toBe('image/png')
+      expect((await storedFileAt(app.ctx, gift.logo))?.mime).toBe('image/png')
       expect(gift.price).toBeGreaterThan(0)
     }
 
@@ -54,10 +54,13 @@ describe('the social demo step', () => {
   it(`tops the members up to ${MIN_DEMO_MEMBERS} when the members step left too few`, async () => {
     app = await makeServer()
     await seedSocial(app.ctx)
-    const { count } = app.ctx.db
-      .prepare("SELECT COUNT(*) AS count FROM users WHERE avatar <> '' AND birthday <> ''")
-      .get() as { count: number }
-    expect(count).toBe(MIN_DEMO_MEMBERS)
+    const listed = await app.ctx.q
+      .selectFrom('users')
+      .select('user_id')
+      .where('avatar', '<>', '')
+      .where('birthday', '<>', '')
+      .execute()
+    expect(listed).toHaveLength(MIN_DEMO_MEMBERS)
     const { auth } = await signedInUser(app)
     expect((await get(auth, '/api/ranking?ranking_type=this_week')).data.length).toBeGreaterThan(0)
   })

@@ -1,12 +1,11 @@
 import type { ServerContext } from '../../context.js'
 import type { SeedStep } from './index.js'
-import { createUser, type UserRow } from '../users.js'
+import { addUser, type UserRow } from '../users.js'
 import { generateAvatarPng } from '../../files/art/avatar.js'
 import { seededRandom } from '../../files/art/random.js'
-import { storeServerImage as storeServerImageNow } from '../../files/storage.js'
 import { storeServerImage } from '../../files/storedFiles.js'
 import { GENDER } from '../../users/profileFields.js'
-import { addGift, recordGift, type GiftRow } from '../../social/gifts.js'
+import { addGift, addGiftRecord, type GiftRow } from '../../social/gifts.js'
 import { markDemoOnline } from '../../social/presence.js'
 import { publishAppVersion } from '../../social/appVersions.js'
 import { weekStartOf } from '../../social/week.js'
@@ -68,8 +67,8 @@ async function demoMembers(ctx: ServerContext, now: number): Promise<UserRow[]> 
   const random = seededRandom(7301)
   for (let i = members.length; i < MIN_DEMO_MEMBERS; i++) {
     const gender = i % 2 === 0 ? GENDER.woman : GENDER.man
-    const user = createUser(
-      ctx.db,
+    const user = await addUser(
+      ctx.q,
       {
         nickname: `${FALLBACK_NAMES[i % FALLBACK_NAMES.length] as string}${i + 1}`,
         gender,
@@ -78,8 +77,7 @@ async function demoMembers(ctx: ServerContext, now: number): Promise<UserRow[]> 
       },
       now - 30 * DAY_MS,
     )
-    // Made with the members step's own calls, which are still on the SQLite connection.
-    const avatar = storeServerImageNow(
+    const avatar = await storeServerImage(
       ctx,
       generateAvatarPng(500 + i, 256, gender === GENDER.man ? 'man' : 'woman'),
       user.user_id,
@@ -139,15 +137,15 @@ function pickGift(random: () => number, gifts: GiftRow[]): GiftRow {
  * couple's gifts in the current week (even on a Monday morning) and a few in the last hour, so
  * the ranking and the gift-tip strip both have something to show.
  */
-function seedGiftHistory(
+async function seedGiftHistory(
   ctx: ServerContext,
   couples: [UserRow, UserRow][],
   gifts: GiftRow[],
   now: number,
-): void {
+): Promise<void> {
   const random = seededRandom(4242)
   const weekStart = weekStartOf(now)
-  couples.forEach(([man, woman], index) => {
+  for (const [index, [man, woman]] of couples.entries()) {
     const count = 2 + Math.floor(random() * 5)
     for (let n = 0; n < count; n++) {
       const at =
@@ -161,9 +159,9 @@ function seedGiftHistory(
       // Handfuls of small gifts; dear ones come one or two at a time.
       const most = gift.price >= 100 ? 2 : 10
       const quantity = random() < 0.6 ? 1 : 1 + Math.floor(random() * most)
-      recordGift(ctx.db, gift, giver.user_id, receiver.user_id, quantity, at)
+      await addGiftRecord(ctx.q, gift, giver.user_id, receiver.user_id, quantity, at)
     }
-  })
+  }
 }
 
 /** The most recently active members (a fifth, at least three) show as online in dev mode. */
@@ -204,7 +202,7 @@ export async function seedSocial(ctx: ServerContext, now = Date.now()): Promise<
   const members = await demoMembers(ctx, now)
   const gifts = await seedCatalogue(ctx, now)
   const couples = couplesOf(members, 14)
-  seedGiftHistory(ctx, couples, gifts, now)
+  await seedGiftHistory(ctx, couples, gifts, now)
   await seedPresence(ctx, members)
   await seedAnonymity(ctx, couples)
   await seedAppVersions(ctx, now)

@@ -1,4 +1,3 @@
-import type { ServerContext } from '../../context.js'
 import type { Queries } from '../../db/access/queries.js'
 import { fileNameInUrl, isStoredFileName } from '../../files/storage.js'
 import { escapeHtml } from '../html.js'
@@ -17,14 +16,6 @@ const blank = (userId: number): ConsoleMember => ({
   phone: null,
   avatar: '',
 })
-
-/** The member's row as the console shows it; a removed member reads as blank. */
-export function consoleMember(ctx: ServerContext, userId: number): ConsoleMember {
-  const row = ctx.db
-    .prepare('SELECT user_id, nickname, phone, avatar FROM users WHERE user_id = ?')
-    .get(userId) as ConsoleMember | undefined
-  return row ?? blank(userId)
-}
 
 /**
  * The rows of every member a console table names, in one query: a function from a member's id

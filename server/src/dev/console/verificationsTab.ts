@@ -1,4 +1,3 @@
-import type { ServerContext } from '../../context.js'
 import { Type } from 'typebox'
 import { inputReader } from '../../http/schema.js'
 import { PositiveInt } from '../../http/fields.js'
@@ -12,7 +11,12 @@ import {
   type VerificationRow,
 } from '../../verification/verificationStore.js'
 import { escapeHtml } from '../html.js'
-import { consoleMember, memberCellHtml, storedPictureHtml } from './memberCell.js'
+import {
+  consoleMembers,
+  memberCellHtml,
+  storedPictureHtml,
+  type ConsoleMember,
+} from './memberCell.js'
 import type { ConsoleTab, ConsoleView } from './shell.js'
 
 const KIND_TITLES = { photo: '认证照片', avatar: '更换头像复核' } as const
@@ -26,12 +30,11 @@ function pictures(verified: string, row: VerificationRow, avatar: string): strin
 }
 
 function pendingRow(
-  ctx: ServerContext,
   row: VerificationRow,
+  member: ConsoleMember,
   verified: string,
   view: ConsoleView,
 ): string {
-  const member = consoleMember(ctx, row.user_id)
   const reason = `<label>原因 <input type="text" name="reason" maxlength="${REJECT_REASON_MAX}" required placeholder="发给会员"></label>`
   return `<tr>
 <td>#${row.id}</td><td>${memberCellHtml(member)}</td><td>${KIND_TITLES[row.kind]}</td>
@@ -40,8 +43,7 @@ ${pictures(verified, row, member.avatar)}<td>${recordTime(row.created_at)}</td>
 </tr>`
 }
 
-function reviewedRow(ctx: ServerContext, row: VerificationRow): string {
-  const member = consoleMember(ctx, row.user_id)
+function reviewedRow(row: VerificationRow, member: ConsoleMember): string {
   const result = row.status === 'approved' ? '已通过' : `未通过：${escapeHtml(row.reason)}`
   return `<tr><td>#${row.id}</td><td>${memberCellHtml(member)}</td><td>${KIND_TITLES[row.kind]}</td>
 <td>${result}</td><td>${row.reviewed_at === null ? '' : recordTime(row.reviewed_at)}</td></tr>`
@@ -58,6 +60,10 @@ export const verificationsTab: ConsoleTab = {
     const waiting = await pendingVerifications(ctx.q)
     const reviewed = await reviewedVerifications(ctx.q)
     // The photo that verified each member whose new avatar waits, read before drawing.
+    const member = await consoleMembers(
+      ctx.q,
+      [...waiting, ...reviewed].map((r) => r.user_id),
+    )
     const verified = await Promise.all(
       waiting.map(
         async (r) => (r.kind === 'avatar' ? await approvedPhotoOf(ctx.q, r.user_id) : '') ?? '',
@@ -67,13 +73,13 @@ export const verificationsTab: ConsoleTab = {
 ${
   waiting.length === 0
     ? '<p class="empty">没有待审核的认证</p>'
-    : `<table><tr><th>编号</th><th>会员</th><th>类型</th><th>头像</th><th>认证照片</th><th>提交时间</th><th>操作</th></tr>${waiting.map((r, i) => pendingRow(ctx, r, verified[i] ?? '', view)).join('')}</table>`
+    : `<table><tr><th>编号</th><th>会员</th><th>类型</th><th>头像</th><th>认证照片</th><th>提交时间</th><th>操作</th></tr>${waiting.map((r, i) => pendingRow(r, member(r.user_id), verified[i] ?? '', view)).join('')}</table>`
 }
 <h2>最近审核</h2>
 ${
   reviewed.length === 0
     ? '<p class="empty">还没有审核过的认证</p>'
-    : `<table><tr><th>编号</th><th>会员</th><th>类型</th><th>结果</th><th>审核时间</th></tr>${reviewed.map((r) => reviewedRow(ctx, r)).join('')}</table>`
+    : `<table><tr><th>编号</th><th>会员</th><th>类型</th><th>结果</th><th>审核时间</th></tr>${reviewed.map((r) => reviewedRow(r, member(r.user_id))).join('')}</table>`
 }`
   },
   actions: {
