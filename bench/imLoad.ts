@@ -20,8 +20,8 @@ import type { ServerContext } from '../server/src/context'
 import { median, pairedRatio, type Figure } from './figures'
 import type { ClientsSetup, FromClients, RoundResult, ToClients } from './imLoadClients'
 
-const MESSAGES_EACH = 10
-const ROUNDS = 3
+export const MESSAGES_EACH = 10
+export const ROUNDS = 3
 /** Child processes that share the members between them. */
 const DRIVERS = 4
 
@@ -43,11 +43,19 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0
 }
 
-/** Child processes each driving a share of the members against one server. */
-class Drivers {
+/**
+ * Child processes each driving a share of the members against one server, or two (`altUrl`
+ * takes every odd member, so each pair is split between them).
+ */
+export class Drivers {
   private constructor(private readonly children: ChildProcess[]) {}
 
-  static async start(url: string, appId: number, members: ClientsSetup['members']) {
+  static async start(
+    url: string,
+    appId: number,
+    members: ClientsSetup['members'],
+    altUrl?: string,
+  ) {
     const share = Math.ceil(members.length / DRIVERS / 2) * 2
     const children: ChildProcess[] = []
     for (let at = 0; at < members.length; at += share) {
@@ -60,6 +68,7 @@ class Drivers {
       kind: 'setup',
       setup: {
         url,
+        altUrl,
         appId,
         members: members.slice(i * share, (i + 1) * share),
         messagesEach: MESSAGES_EACH,
@@ -106,7 +115,7 @@ class Drivers {
  * The floor: a `ws` server that answers sign-in and forwards each text to its receiver as a
  * numbered event, with no storage, no checks and no rendering.
  */
-async function startRelay(): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startRelay(): Promise<{ url: string; close: () => Promise<void> }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()))
   const byAccount = new Map<string, WebSocket>()
@@ -145,7 +154,7 @@ async function startRelay(): Promise<{ url: string; close: () => Promise<void> }
 }
 
 /** Members with sessions, IM signatures and diamonds enough for every round. */
-function addMembers(ctx: ServerContext, count: number): ClientsSetup['members'] {
+export function addMembers(ctx: ServerContext, count: number): ClientsSetup['members'] {
   return ctx.db.transaction(() =>
     Array.from({ length: count }, (_, i) => {
       const user = createUser(ctx.db, { nickname: `会员${i}` })

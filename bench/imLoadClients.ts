@@ -10,6 +10,8 @@ import { WebSocket } from 'ws'
 /** What the parent hands over: where to connect and who the members are. */
 export interface ClientsSetup {
   url: string
+  /** Where the odd members connect, when not to `url`: a second server process. */
+  altUrl?: string
   appId: number
   /** Each member's account and IM signature; member i writes to member i ^ 1. */
   members: { account: string; sig: string }[]
@@ -96,8 +98,9 @@ async function connect(given: ClientsSetup): Promise<void> {
   for (let at = 0; at < given.members.length; at += 100) {
     const batch = given.members.slice(at, at + 100)
     const joined = await Promise.all(
-      batch.map(async ({ account, sig }) => {
-        const member = new Member(await opened(given.url), delivered)
+      batch.map(async ({ account, sig }, j) => {
+        const url = given.altUrl && (at + j) % 2 === 1 ? given.altUrl : given.url
+        const member = new Member(await opened(url), delivered)
         const answer = await member.request('login', {
           userID: account,
           userSig: sig,

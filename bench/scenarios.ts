@@ -5,6 +5,7 @@ import { runFeedLoad, runFeedLoadOnPostgres } from './feedLoad'
 import { runConversationListLoad } from './conversationListLoad'
 import { runChatUnderFeedLoad } from './chatUnderFeedLoad'
 import { runImLoad } from './imLoad'
+import { runImProcesses } from './imProcesses'
 import { runConversationMessage } from './conversationMessage'
 import { runChatFrames } from './chatFrames'
 
@@ -33,6 +34,11 @@ export const scenarios: Scenario[] = [
     name: 'im',
     what: 'IM delivery, 1,000 connected members each sending 10, against a bare ws relay',
     run: () => runImLoad(),
+  },
+  {
+    name: 'im-processes',
+    what: 'IM delivery, 1,000 members on one server process and split over two sharing Redis',
+    run: () => runImProcesses(),
   },
   {
     name: 'chat-under-feed',

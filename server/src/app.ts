@@ -27,6 +27,7 @@ import { RealtimeHub } from './realtime/hub.js'
 import { closeRinging } from './realtime/ringing.js'
 import { CallRooms, systemRtcClock } from './rtc/callRooms.js'
 import { Presence } from './social/presence.js'
+import { openBus } from './bus/openBus.js'
 
 /**
  * Makes each of the server's parts once: storage, keys, socket paths, limits, the IM service with
@@ -37,11 +38,13 @@ async function buildContext(
   app: FastifyInstance,
   settings: ServerSettings,
 ): Promise<ServerContext> {
-  const realtime = new RealtimeHub()
   const db = openDatabase(settings.dataDir)
   const store = settings.databaseUrl
     ? await postgresStore(settings.databaseUrl, (err) => app.log.error(err))
     : sqliteStore(db)
+  const onBusError = (err: unknown) => app.log.warn({ err }, 'bus connection')
+  const bus = openBus(settings, onBusError)
+  const realtime = new RealtimeHub(bus, onBusError, Boolean(settings.redisUrl))
   const parts = {
     db,
     q: store.db,
@@ -49,11 +52,12 @@ async function buildContext(
     settings,
     secrets: loadSecrets(settings.dataDir),
     sockets: new SocketRouter(app),
-    sessionSockets: new SessionSockets(),
+    sessionSockets: new SessionSockets({ bus, q: store.db, onError: onBusError }),
     limiters: createLimiters(settings),
     uploadSlots: new UploadSlots(),
     realtime,
     feedPaging: new FeedPaging(),
+    bus,
   }
   // The IM service and its hook read the finished context only when a message is sent.
   const ctx = parts as ServerContext
@@ -83,6 +87,7 @@ export async function buildServer(
   const ctx = await buildContext(app, settings)
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => {
+    await ctx.bus.close()
     await ctx.store.close()
     ctx.db.close()
   })

@@ -12,6 +12,7 @@ import type { RealtimeHub } from './realtime/hub.js'
 import type { CallRooms } from './rtc/callRooms.js'
 import type { Presence } from './social/presence.js'
 import type { FeedPaging } from './social/memberFeed.js'
+import type { Bus } from './bus/bus.js'
 
 /** What every route group and service is built with; `buildServer` makes each part once. */
 export interface ServerContext {
@@ -44,6 +45,8 @@ export interface ServerContext {
   presence: Presence
   /** The feed's remembered page starts and its queue of deep-page steps. */
   feedPaging: FeedPaging
+  /** Notices between the server's processes (this process alone without Redis). */
+  bus: Bus
 }
 
 declare module 'fastify' {

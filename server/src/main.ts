@@ -3,12 +3,11 @@ import { loadSettings } from './settings.js'
 import { devModeWarning } from './dev/loopbackOnly.js'
 
 const settings = loadSettings()
-// The query layer and the bus can reach both already, but routes and the IM service still run
-// on the SQLite file in one process: starting would quietly ignore the setting.
-if (settings.databaseUrl || settings.redisUrl) {
-  console.error(
-    'LUMIVO_DATABASE_URL and LUMIVO_REDIS_URL are not served yet: unset them to run on SQLite.',
-  )
+// The query layer can reach PostgreSQL already, but not every route runs on it yet: starting
+// would quietly keep part of the data in the SQLite file. (LUMIVO_REDIS_URL is served: several
+// processes on one data folder share sessions, presence, calls and IM delivery through it.)
+if (settings.databaseUrl) {
+  console.error('LUMIVO_DATABASE_URL is not served yet: unset it to run on SQLite.')
   process.exit(1)
 }
 const app = await buildServer(settings)

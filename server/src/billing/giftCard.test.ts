@@ -108,4 +108,39 @@ describe('custom messages', () => {
     expect(own.payload).toMatchObject({ description: '【玫瑰花】*3' })
     expect(await storedCopies(a, 'tapKey000001')).toBe(1)
   })
+
+  it("refuses a gift under the key of the giver's own message, charging nothing", async () => {
+    server = await imTestServer({ prices: { msg: 0, call: 10 } })
+    const { ctx } = server.app
+    const rose = await addGift(ctx.q, { name: '玫瑰花', price: 7, intimacy: 3, logo: '' })
+    const a = await readyMember(server)
+    const b = await readyMember(server)
+    await changeBalance(ctx.q, a.user.user_id, 'gold', 30, 'test')
+    const text = a.client.createTextMessage({
+      to: b.user.account,
+      conversationType: 'C2C',
+      payload: { text: '你好' },
+    })
+    await a.client.sendMessage(text)
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/gift/give_gift',
+      headers: {
+        authorization: `Bearer${(await createSession(ctx.q, a.user.user_id, 3600)).token}`,
+      },
+      payload: {
+        to_user_id: b.user.account,
+        gift_id: rose.gift_id,
+        gift_num: 1,
+        idempotency_key: text.clientMsgID,
+      },
+    })
+    expect([res.statusCode, res.json().message]).toEqual([
+      409,
+      '该请求编号已用于另一份礼物，请重新赠送',
+    ])
+    expect(await balanceOf(ctx.q, a.user.user_id, 'gold')).toBe(30)
+    expect(await ctx.q.selectFrom('gift_records').select('id').execute()).toEqual([])
+    expect(await storedCopies(a, text.clientMsgID)).toBe(1)
+  })
 })

@@ -76,16 +76,32 @@ describe.skipIf(redisMissing)('the Redis bus', () => {
   }
   behavesAsABus(async () => [await open(server()), await open(server())])
 
+  it('leases a key to one process at a time, until it lapses', async () => {
+    const [a, b] = [await open(server()), await open(server())]
+    const key = `lease-${a.self}`
+    expect(await a.lease(key, 300)).toBe(true)
+    expect(await b.lease(key, 300)).toBe(false)
+    // Renewing keeps it with its holder.
+    expect(await a.lease(key, 300)).toBe(true)
+    expect(await b.leaseHolder(key)).toBe(a.self)
+    await expect.poll(() => b.leaseHolder(key), { timeout: 2000 }).toBeUndefined()
+    expect(await b.lease(key, 300)).toBe(true)
+    expect(await a.leaseHolder(key)).toBe(b.self)
+  })
+
   it('fails publishing clearly while Redis is down and recovers when it is back', async () => {
     const redis = server()
     const [a, b] = [await open(redis), await open(redis)]
     const atB = await collect(b, 'room')
+    let backAgain = 0
+    a.onAvailable(() => backAgain++)
     await redis.stop()
     try {
       await expect.poll(() => a.available).toBe(false)
       const refused = a.publish('room', 'lost')
       await expect(refused).rejects.toBeInstanceOf(BusUnavailable)
       await expect(refused).rejects.toThrow(BUS_UNAVAILABLE)
+      await expect(a.lease('room-block', 1000)).rejects.toBeInstanceOf(BusUnavailable)
       // Each failed reconnect reaches the error callback instead of being thrown at the process.
       errors.length = 0
       await expect.poll(() => errors.length, { timeout: 10_000 }).toBeGreaterThan(0)
@@ -93,6 +109,7 @@ describe.skipIf(redisMissing)('the Redis bus', () => {
       await redis.start()
     }
     await expect.poll(() => a.available, { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => backAgain).toBeGreaterThan(0)
     // The subscription is made again on reconnect: retry until one gets through.
     await expect
       .poll(

@@ -1,4 +1,5 @@
 import { SERVICE_UNAVAILABLE } from '../http/errors.js'
+import type { LivePresence } from './livePresence.js'
 
 /**
  * Fan-out between server processes: what one process publishes on a channel reaches every
@@ -20,6 +21,23 @@ export interface Bus {
   subscribe(channel: string, handler: BusHandler): Promise<() => Promise<void>>
   /** Whether publishing can succeed now. */
   readonly available: boolean
+  /**
+   * Calls `listener` each time the bus is up again after being down: what was published
+   * meanwhile is lost, so this is when to catch up from the database. Answers the function that
+   * stops calling it.
+   */
+  onAvailable(listener: () => void): () => void
+  /** This process's id among those sharing the bus. */
+  readonly self: string
+  /**
+   * Takes the key for this process for `ttlMs`, or renews it when it holds it already; answers
+   * whether it holds it now. Rejects with BusUnavailable while the bus is down.
+   */
+  lease(key: string, ttlMs: number): Promise<boolean>
+  /** The process holding the key, if any. Rejects with BusUnavailable while the bus is down. */
+  leaseHolder(key: string): Promise<string | undefined>
+  /** The shared presence of one kind of connection, made on first use and closed with the bus. */
+  presence(name: string): LivePresence
   close(): Promise<void>
 }
 

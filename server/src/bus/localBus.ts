@@ -1,4 +1,5 @@
 import { deliver, type Bus, type BusHandler } from './bus.js'
+import { localPresence, type LivePresence } from './livePresence.js'
 
 /**
  * The bus of a single process. Values are copied through JSON and delivered on a later turn,
@@ -8,7 +9,24 @@ import { deliver, type Bus, type BusHandler } from './bus.js'
 export function localBus(onError: (err: unknown) => void = () => undefined): Bus {
   const channels = new Map<string, Set<BusHandler>>()
   let closed = false
+  const presences = new Map<string, LivePresence>()
+  const leases = new Map<string, number>()
   return {
+    self: 'local',
+    // Never down, so never up again.
+    onAvailable: () => () => undefined,
+    async lease(key, ttlMs) {
+      leases.set(key, Date.now() + ttlMs)
+      return true
+    },
+    async leaseHolder(key) {
+      return (leases.get(key) ?? 0) > Date.now() ? 'local' : undefined
+    },
+    presence(name) {
+      let presence = presences.get(name)
+      if (!presence) presences.set(name, (presence = localPresence()))
+      return presence
+    },
     get available() {
       return !closed
     },
@@ -34,6 +52,7 @@ export function localBus(onError: (err: unknown) => void = () => undefined): Bus
     async close() {
       closed = true
       channels.clear()
+      for (const presence of presences.values()) await presence.close()
     },
   }
 }

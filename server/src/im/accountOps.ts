@@ -43,10 +43,17 @@ export async function login(
   // Events written from here on reach the connection after the answer, not before it.
   connection.afterAnswer = connection.holdDeliveries()
   service.sessions.bind(connection, userID, access.userId, access.sid)
-  connection.untrack = ctx.sessionSockets.track(access.sid, () => service.endSession(connection))
+  connection.untrack = ctx.sessionSockets.track(
+    access.sid,
+    (reason) =>
+      reason === 'kicked' ? service.sessions.kick(connection) : service.endSession(connection),
+    { userId: access.userId, im: true },
+  )
   const { q } = ctx
   await pruneEvents(q, userID, now)
   const seq = await lastSeqOf(q, userID)
+  // The answer covers the events up to `seq`: the live ones after it follow in order.
+  connection.delivered = seq
   const viewer = { account: userID, origin: connection.origin }
   const events: WireMemberEvent[] = []
   let resync = false

@@ -15,6 +15,8 @@ import { refuse } from './protocol.js'
 import { liveSessionMember } from '../auth/sessions.js'
 import { retryTransaction } from './retry.js'
 import { SessionRegistry, type ImConnection } from './sessions.js'
+import { EventNotices } from './eventNotices.js'
+import { BusUnavailable } from '../bus/bus.js'
 import { UploadTickets } from './tickets.js'
 import { WriteBatch, type Appended, type PendingEvent } from './writeBatch.js'
 import { profileOrBlank } from './profiles.js'
@@ -85,7 +87,9 @@ const allowAll: BeforeSendHook = async () => ({ allowed: true })
 
 /** The IM service's state: live sessions, the clock, upload tickets and the sending hook. */
 export class ImService {
-  readonly sessions = new SessionRegistry()
+  readonly sessions: SessionRegistry
+  /** Delivery of the events other processes write for the members signed in here. */
+  readonly notices: EventNotices
   readonly tickets = new UploadTickets()
   private clock: () => number = Date.now
   /** Messages stored together, many to a transaction. */
@@ -100,7 +104,26 @@ export class ImService {
   constructor(
     readonly ctx: ServerContext,
     private readonly sendHook: BeforeSendHook = allowAll,
-  ) {}
+  ) {
+    this.notices = new EventNotices({
+      bus: ctx.bus,
+      q: ctx.q,
+      connectionOf: (account) => this.sessions.get(account),
+      connections: () => this.sessions.all(),
+      render: (q, event, viewer) => this.render(q, event, viewer),
+      onError: (err) => this.onBusError(err),
+    })
+    const notices = this.notices
+    this.sessions = new SessionRegistry([
+      ctx.bus.presence('im'),
+      { add: (account) => notices.watch(account), remove: (account) => notices.unwatch(account) },
+    ])
+  }
+
+  /** A notice between processes that could not be sent or taken; the database has the events. */
+  private onBusError(err: unknown): void {
+    if (!(err instanceof BusUnavailable)) console.error(err)
+  }
 
   /** The service's time in milliseconds. */
   now(): number {
@@ -128,9 +151,9 @@ export class ImService {
     return this.sendHook(trx, userId, message)
   }
 
-  /** True while the account has a signed-in connection. */
+  /** True while the account has a signed-in connection, to this process or another. */
   isOnline(account: string): boolean {
-    return this.sessions.isOnline(account)
+    return this.ctx.bus.presence('im').has(account)
   }
 
   /** The member of a signed-in connection, or the not-signed-in refusal. */
@@ -207,6 +230,7 @@ export class ImService {
       for (const watcher of this.watchers) watcher(stored)
     }
     if (!corked) for (const connection of held) connection.uncork()
+    this.notices.announce(appended.map((a) => a.stored))
   }
 
   private deliver(event: StoredEvent, draw: Appended['draw'], corked: Set<ImConnection>): void {
@@ -217,16 +241,24 @@ export class ImService {
       corked.add(connection)
     }
     const viewer = { account: event.account, origin: connection.origin }
-    if (draw && connection.idle) {
+    if (draw && connection.idle && event.seq === connection.delivered + 1) {
+      connection.delivered = event.seq
       connection.send({ event: event.event, seq: event.seq, data: draw(viewer) })
       return
     }
     // An event drawn from the database, and every later one of the member's, goes out once
-    // those before it have, so a member's events keep their order.
+    // those before it have, so a member's events keep their order. One that is not next (another
+    // process wrote the member an event in between) brings the ones before it from the database.
     connection.later(async () => {
+      if (event.seq <= connection.delivered) return
+      if (event.seq !== connection.delivered + 1) {
+        await this.notices.catchUp(connection, event.seq)
+        return
+      }
       const frame = draw
         ? ({ event: event.event, seq: event.seq, data: draw(viewer) } as WireMemberEvent)
         : await this.render(this.ctx.q, event, viewer)
+      connection.delivered = event.seq
       if (frame) connection.send(frame)
     })
   }

@@ -2,6 +2,12 @@ import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import { KICKED_OUT_CLOSE_CODE, type WireSessionEvent } from '../../../shared/im/wire.js'
 
+/** Told of each account signed in here, and when it no longer is. */
+export interface AccountListener {
+  add(account: string): void
+  remove(account: string): void
+}
+
 /** One open socket of the IM service, signed in or not yet. */
 export class ImConnection {
   account: string | undefined
@@ -16,6 +22,11 @@ export class ImConnection {
   queue: Promise<void> = Promise.resolve()
   /** Run once the answer to the frame being handled has been sent. */
   afterAnswer: (() => void) | undefined
+  /**
+   * The member's newest event number this connection sent, or its sign-in answer covered: each
+   * number goes out once, and in order.
+   */
+  delivered = 0
 
   private corked = false
   /** Deliveries waiting for a lookup, in the order of their events. */
@@ -87,28 +98,39 @@ export class SessionRegistry {
   private readonly byAccount = new Map<string, ImConnection>()
 
   /**
+   * `listeners` are told of each signed-in account: the shared presence, so other processes see
+   * it online, and the notices of events other processes write for it.
+   */
+  constructor(private readonly listeners: AccountListener[] = []) {}
+
+  /**
    * Signs a connection in as `account`. Another connection of that account is signed out with
    * the kicked-out event and closed: one live session per account.
    */
   bind(connection: ImConnection, account: string, userId: number, sid?: string): void {
     if (connection.account) this.unbind(connection)
     const previous = this.byAccount.get(account)
-    if (previous && previous !== connection) {
-      this.unbind(previous)
-      const kicked: WireSessionEvent = { event: 'kickedOut', data: { type: 'multipleAccount' } }
-      previous.send(kicked)
-      previous.socket.close(KICKED_OUT_CLOSE_CODE, 'signed in elsewhere')
-    }
+    if (previous && previous !== connection) this.kick(previous)
     connection.account = account
     connection.userId = userId
     connection.sid = sid
+    if (!this.byAccount.has(account)) for (const l of this.listeners) l.add(account)
     this.byAccount.set(account, connection)
+  }
+
+  /** Signs a connection out because its account signed in elsewhere, and closes it. */
+  kick(connection: ImConnection): void {
+    this.unbind(connection)
+    const kicked: WireSessionEvent = { event: 'kickedOut', data: { type: 'multipleAccount' } }
+    connection.send(kicked)
+    connection.socket.close(KICKED_OUT_CLOSE_CODE, 'signed in elsewhere')
   }
 
   /** Signs the connection out (logout or closed socket). */
   unbind(connection: ImConnection): void {
     if (connection.account && this.byAccount.get(connection.account) === connection) {
       this.byAccount.delete(connection.account)
+      for (const l of this.listeners) l.remove(connection.account)
     }
     connection.account = undefined
     connection.userId = undefined
@@ -117,10 +139,16 @@ export class SessionRegistry {
     connection.untrack = undefined
   }
 
+  /** Every signed-in connection. */
+  all(): IterableIterator<ImConnection> {
+    return this.byAccount.values()
+  }
+
   get(account: string): ImConnection | undefined {
     return this.byAccount.get(account)
   }
 
+  /** True while the account has a signed-in connection in this process. */
   isOnline(account: string): boolean {
     return this.byAccount.has(account)
   }

@@ -166,6 +166,7 @@ async function connectionsOf(
   return () => {
     const sockets = ctx.sessionSockets
     for (const { sid } of sessions) if (sid !== null) sockets.endAll(sid)
+    void sockets.changed(member.user_id)
     const im = service.sessions.get(member.account)
     if (im?.userId === member.user_id) service.endSession(im)
   }

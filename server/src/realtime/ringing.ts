@@ -12,5 +12,6 @@ export function closeRinging(hub: RealtimeHub, call: CallPair): void {
     to_account: call.calleeAccount,
     formAccount: call.callerAccount,
   }
-  hub.deliver(call.calleeAccount, JSON.stringify({ type: 'seed', data }))
+  const callee = { account: call.calleeAccount, userId: call.calleeId }
+  void hub.send(callee, JSON.stringify({ type: 'seed', data }))
 }

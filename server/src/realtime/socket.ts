@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { startHeartbeat } from '../http/heartbeat.js'
-import { sessionForToken } from '../auth/sessions.js'
-import { getUser, getUserByAccount } from '../db/users.js'
+import { sessionOfToken } from '../auth/sessions.js'
+import { findUser, findUserByAccount } from '../db/users.js'
 import { blockRefusalNow } from '../social/syncLookups.js'
 import { invitationOf, parseFrame, type SeedData } from './frames.js'
 import type { RealtimeConnection } from './hub.js'
+import { BUS_UNAVAILABLE } from '../bus/bus.js'
 
 /**
  * Tells the sender that its invitation went nowhere, so its waiting view closes: stamped as coming
@@ -16,19 +17,23 @@ function bounce(connection: RealtimeConnection, msg: string, peer: string): void
   connection.send(JSON.stringify({ type: 'seed', data }))
 }
 
-function onAuth(
+async function onAuth(
   ctx: ServerContext,
   connection: RealtimeConnection,
   token: string,
   end: () => void,
-): void {
-  const session = sessionForToken(ctx.db, token)
-  const user = session === undefined ? undefined : getUser(ctx.db, session.userId)
+): Promise<void> {
+  const session = await sessionOfToken(ctx.q, token)
+  const user = session === undefined ? undefined : await findUser(ctx.q, session.userId)
+  if (connection.closed) return
   if (connection.account !== user?.account) ctx.realtime.forget(connection)
   connection.userId = user?.user_id
   connection.account = user?.account
   connection.untrack?.()
-  connection.untrack = user && session ? ctx.sessionSockets.track(session.sid, end) : undefined
+  connection.untrack =
+    user && session
+      ? ctx.sessionSockets.track(session.sid, end, { userId: user.user_id })
+      : undefined
   connection.send(JSON.stringify({ type: 'auth', ok: user !== undefined }))
 }
 
@@ -39,11 +44,15 @@ function onLogin(ctx: ServerContext, connection: RealtimeConnection, account: st
   connection.send(JSON.stringify({ type: 'login', ok }))
 }
 
-function onSeed(ctx: ServerContext, connection: RealtimeConnection, data: SeedData): void {
+async function onSeed(
+  ctx: ServerContext,
+  connection: RealtimeConnection,
+  data: SeedData,
+): Promise<void> {
   const senderId = connection.userId
   const sender = connection.account
   if (senderId === undefined || sender === undefined || data.to_account === sender) return
-  const target = getUserByAccount(ctx.db, data.to_account)
+  const target = await findUserByAccount(ctx.q, data.to_account)
   if (!target) return
   // The sender is whoever the session says, whatever the frame claims.
   const out: SeedData = { ...data, formAccount: sender }
@@ -57,7 +66,7 @@ function onSeed(ctx: ServerContext, connection: RealtimeConnection, data: SeedDa
       return
     }
     const hub = ctx.realtime
-    if (!hub.isAnnounced(target.account)) return
+    if (!hub.mayReach(target.account)) return
     const pair = {
       callerId: senderId,
       callerAccount: sender,
@@ -71,11 +80,22 @@ function onSeed(ctx: ServerContext, connection: RealtimeConnection, data: SeedDa
       bounce(connection, '呼叫已失效，请重新呼叫', target.account)
       return
     }
-  } else if (!rooms.hasCallBetween(senderId, target.user_id)) {
+  } else if (
+    !rooms.hasCallBetween(senderId, target.user_id) &&
+    !ctx.realtime.rangBetween(senderId, target.user_id)
+  ) {
     // Ends and refusals pass only between the two members of a call, so nobody else can end it.
     return
   }
-  ctx.realtime.deliver(target.account, JSON.stringify({ type: 'seed', data: out }))
+  const { here, published } = await ctx.realtime.send(
+    { account: target.account, userId: target.user_id },
+    JSON.stringify({ type: 'seed', data: out }),
+    invitation ? { callerId: senderId, calleeId: target.user_id } : undefined,
+  )
+  // The caller would wait for an answer that cannot come.
+  if (invitation && !published && here === 0) {
+    bounce(connection, BUS_UNAVAILABLE, target.account)
+  }
 }
 
 /** Serves the Realtime channel at "/ws": sessions, announcements and "seed" delivery. */
@@ -92,21 +112,24 @@ export function registerRealtimeSocket(app: FastifyInstance, ctx: ServerContext)
     }
     // Signing out ends the channel; the client's reconnect then finds its token refused.
     const end = () => socket.close(4401, 'session ended')
+    let queue = Promise.resolve()
     heartbeat.watch(socket)
     socket.on('message', (raw, isBinary) => {
       heartbeat.seen(socket)
       const frame = parseFrame(raw, isBinary)
       if (!frame) return
-      try {
-        if (frame.type === 'ping') connection.send('{"type":"pong"}')
-        else if (frame.type === 'auth') onAuth(ctx, connection, frame.token, end)
-        else if (frame.type === 'login') onLogin(ctx, connection, frame.account)
-        else onSeed(ctx, connection, frame.data)
-      } catch (err) {
-        app.log.error({ err }, 'realtime frame failed')
-      }
+      // Frames are handled in the order they came: a "login" waits for the "auth" before it.
+      queue = queue
+        .then(async () => {
+          if (frame.type === 'ping') connection.send('{"type":"pong"}')
+          else if (frame.type === 'auth') await onAuth(ctx, connection, frame.token, end)
+          else if (frame.type === 'login') onLogin(ctx, connection, frame.account)
+          else await onSeed(ctx, connection, frame.data)
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'realtime frame failed'))
     })
     socket.on('close', () => {
+      connection.closed = true
       hub.forget(connection)
       connection.untrack?.()
     })

@@ -44,10 +44,13 @@ describe('POST /api/checkBalance', () => {
         expect(res.json()).toEqual({ message: '钻石余额不足，请先充值', status_code: 402 })
       }
       expect(await balanceOf(app.ctx.q, user.user_id, 'gold')).toBe(gold)
-      const ledger = app.ctx.db
-        .prepare("SELECT count(*) AS n FROM ledger WHERE user_id = ? AND reason != 'test'")
-        .get(user.user_id) as { n: number }
-      expect(ledger.n).toBe(0)
+      const charged = await app.ctx.q
+        .selectFrom('ledger')
+        .select('id')
+        .where('user_id', '=', user.user_id)
+        .where('reason', '<>', 'test')
+        .execute()
+      expect(charged).toEqual([])
     },
   )
 

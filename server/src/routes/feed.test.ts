@@ -160,9 +160,8 @@ describe('GET /api/index_lst', () => {
   it('counts a member connected to the IM service as online by default', async () => {
     const { auth } = await signedInUser(app)
     const member = await addCompleteMember(app)
-    const sessions = app.ctx.im.sessions
-    const original = sessions.isOnline.bind(sessions)
-    sessions.isOnline = (account: string) => account === member.account || original(account)
+    // As a signed-in IM connection, here or on another process, counts it.
+    app.ctx.bus.presence('im').add(member.account)
     const [card] = (await feed(auth, 'q=1').then((r) => r.json() as FeedBody)).data
     expect(card?.online).toBe('在线')
   })

@@ -9,7 +9,7 @@ import { typed } from '../http/schema.js'
 import { Text } from '../http/fields.js'
 import { NO_SUCH_MEMBER, memberByIdOrAccount } from '../members/memberRef.js'
 import { activeGifts, giftById, type GiftRow } from '../social/gifts.js'
-import { GIFT_QUANTITY, KEY_REUSED, giftByRequestKey, giveGift } from '../billing/giveGift.js'
+import { GIFT_QUANTITY, KEY_REUSED, giveGift } from '../billing/giveGift.js'
 import { sendGiftCard } from '../billing/giftCard.js'
 import { findUser } from '../db/users.js'
 import { hasMessageUnder, isClientMsgId, serviceClientMsgId } from '../im/index.js'
@@ -80,11 +80,6 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // One transaction: the gift, its charge and its card stand or fall together, and the card
     // reaches the receiver only once it is committed.
     const given = await service.write(async (emit, trx) => {
-      const fresh = !(await giftByRequestKey(trx, request.userId, requestKey))
-      // A key the giver already used for a message of their own cannot name a card.
-      if (fresh && (await hasMessageUnder(trx, giver.account, requestKey))) {
-        throw conflict(KEY_REUSED)
-      }
       const result = await giveGift(trx, {
         gift,
         giverId: request.userId,
@@ -93,16 +88,19 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
         pointsPercent: ctx.settings.giftPointsPercent,
         requestKey,
       })
-      if (!result.repeated) {
-        await sendGiftCard(
-          service,
-          emit,
-          trx,
-          { giver: giver.account, receiver: receiver.account },
-          gift,
-          result.record,
-        )
-      }
+      if (result.repeated) return result
+      // Asked only by the tap that claimed the key, so a parallel tap's card is never taken for
+      // the giver's own message: a key the giver used for a message cannot name a card, and the
+      // gift rolls back with this refusal.
+      if (await hasMessageUnder(trx, giver.account, requestKey)) throw conflict(KEY_REUSED)
+      await sendGiftCard(
+        service,
+        emit,
+        trx,
+        { giver: giver.account, receiver: receiver.account },
+        gift,
+        result.record,
+      )
       return result
     })
     return ok({

@@ -106,6 +106,9 @@ async function registerMember(
 
 async function signInAnswer(ctx: ServerContext, user: UserRow): Promise<SignInAnswer> {
   const session = await openSignInSession(ctx.q, user.user_id, ctx.settings.sessionTtlSeconds)
+  // The newest sign-in took the IM service from the member's older sessions (in the database):
+  // their IM sockets, on whichever process, are pushed out.
+  void ctx.sessionSockets.changed(user.user_id)
   return {
     account: user.account,
     tx_user_sig: issueUserSig(ctx.secrets.userSigKey, user.account, 'im', session.sid),

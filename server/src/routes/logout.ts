@@ -11,6 +11,7 @@ export function logoutRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/logout', async (request) => {
     await endSession(ctx.q, request.sessionId)
     ctx.sessionSockets.endAll(request.sessionId)
+    await ctx.sessionSockets.changed(request.userId)
     return ok({})
   })
 }

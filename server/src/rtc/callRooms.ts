@@ -12,6 +12,7 @@ import {
 import { chargeCallMinute, type CallRates } from '../billing/callCharges.js'
 import { MALFORMED_REQUEST, SESSION_EXPIRED } from '../http/errors.js'
 import type { Clock, Timers } from '../../../shared/timers.js'
+import type { RoomRange } from './roomBlocks.js'
 
 /** Time and timers of the rooms; tests hand in a clock they move by hand. */
 export type RtcClock = Timers & Pick<Clock, 'now'>
@@ -135,6 +136,14 @@ export class CallRooms {
   private readonly byMember = new Map<number, Set<Room>>()
 
   constructor(private deps: CallRoomsDeps) {}
+
+  /** The rooms this process hands out; every room unless `drawFrom` says otherwise. */
+  private range: () => RoomRange | undefined = () => ({ min: ROOM_MIN, max: ROOM_MAX })
+
+  /** Draws new rooms from `range` only: the block of rooms this process holds among several. */
+  drawFrom(range: () => RoomRange | undefined): void {
+    this.range = range
+  }
 
   /** Replaces the clock (tests). */
   setClock(clock: RtcClock): void {
@@ -280,11 +289,12 @@ export class CallRooms {
 
   /** A room nobody holds: drawn at random, then the next free one after it. */
   private freeRoom(): number | undefined {
-    const span = ROOM_MAX - ROOM_MIN + 1
-    if (this.rooms.size >= span) return undefined
+    const range = this.range()
+    if (!range) return undefined
+    const span = range.max - range.min + 1
     const first = Math.floor((this.deps.random ?? Math.random)() * span) % span
     for (let i = 0; i < span; i++) {
-      const roomId = ROOM_MIN + ((first + i) % span)
+      const roomId = range.min + ((first + i) % span)
       if (!this.rooms.has(roomId)) return roomId
     }
     return undefined

@@ -3,9 +3,9 @@ import type { RawData } from 'ws'
 import type { ServerContext } from '../context.js'
 import { startHeartbeat } from '../http/heartbeat.js'
 import { jsonObjectFrame } from '../http/socketFrames.js'
-import { sessionForToken } from '../auth/sessions.js'
+import { sessionOfToken } from '../auth/sessions.js'
 import { checkUserSig } from '../auth/sessionSigs.js'
-import { getUser } from '../db/users.js'
+import { findUser } from '../db/users.js'
 import { ACCOUNT } from '../realtime/frames.js'
 import {
   isRoomNumber,
@@ -14,6 +14,9 @@ import {
   type RtcServerFrame,
 } from '../../../shared/call/wire.js'
 import { refusal, type JoinOutcome, type RoomMember } from './callRooms.js'
+import { RoomBlocks } from './roomBlocks.js'
+import { RemoteSeats, type Seat } from './remoteSeats.js'
+import { BUS_UNAVAILABLE } from '../bus/bus.js'
 
 /** Reads one frame; undefined for anything that is not a known, well-formed frame. */
 function parseFrame(raw: RawData, isBinary: boolean): RtcClientFrame | undefined {
@@ -45,15 +48,16 @@ function parseFrame(raw: RawData, isBinary: boolean): RtcClientFrame | undefined
  * is accepted here only together with that same member's session. Either signature works only
  * while the session that issued it lives.
  */
-function admit(
+async function admit(
   ctx: ServerContext,
   frame: Extract<RtcClientFrame, { type: 'join' }>,
-):
-  { ok: true; userId: number; account: string; sid: string } | Extract<JoinOutcome, { ok: false }> {
+): Promise<
+  { ok: true; userId: number; account: string; sid: string } | Extract<JoinOutcome, { ok: false }>
+> {
   if (!isRoomNumber(frame.room)) return refusal('room')
   if (!ACCOUNT.test(frame.account) || frame.token.length > 512) return refusal('bad-request')
-  const session = sessionForToken(ctx.db, frame.token)
-  const user = session === undefined ? undefined : getUser(ctx.db, session.userId)
+  const session = await sessionOfToken(ctx.q, frame.token)
+  const user = session === undefined ? undefined : await findUser(ctx.q, session.userId)
   if (!session || !user || user.account !== frame.account) return refusal('unauthorized')
   const signed =
     checkUserSig(ctx, frame.sig, user.account, 'call') ??
@@ -62,50 +66,92 @@ function admit(
   return { ok: true, userId: user.user_id, account: user.account, sid: session.sid }
 }
 
+/** Seats the admitted member in the room, in this process or in the one holding the room. */
+async function take(
+  ctx: ServerContext,
+  place: { blocks: RoomBlocks; remote: RemoteSeats },
+  who: { userId: number; account: string },
+  room: number,
+  send: (frame: RtcServerFrame) => void,
+): Promise<{ outcome: JoinOutcome; seat?: Seat }> {
+  let holder: string | undefined
+  try {
+    holder = await place.blocks.holderOf(room)
+  } catch {
+    return { outcome: { ok: false, reason: 'bad-request', message: BUS_UNAVAILABLE } }
+  }
+  if (holder === undefined) return { outcome: refusal('not-invited') }
+  if (holder !== ctx.bus.self) {
+    return place.remote.join(holder, { room, userId: who.userId, account: who.account }, send)
+  }
+  const rooms = ctx.callRooms
+  const member: RoomMember = { userId: who.userId, account: who.account, send }
+  const outcome = rooms.join(member, room)
+  if (!outcome.ok) return { outcome }
+  return {
+    outcome,
+    seat: {
+      relay: (signal) => rooms.relay(member, room, signal),
+      leave: () => rooms.leave(member, room),
+    },
+  }
+}
+
 /** Serves the call rooms' signalling at "/rtc". */
 export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): void {
   const rooms = ctx.callRooms
   const heartbeat = startHeartbeat(app)
+  const onError = (err: unknown) => app.log.warn({ err }, 'call rooms across processes')
+  const place = {
+    blocks: new RoomBlocks(ctx.bus, Boolean(ctx.settings.redisUrl), onError),
+    remote: new RemoteSeats(ctx.bus, rooms, onError),
+  }
+  rooms.drawFrom(() => place.blocks.range())
+  void place.blocks.start().catch(onError)
+  void place.remote.start().catch(onError)
 
   ctx.sockets.on('/rtc', (socket) => {
     const send = (frame: RtcServerFrame) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
     }
-    let seat: { member: RoomMember; room: number } | undefined
+    let seat: Seat | undefined
     let tried = false
     let untrack: (() => void) | undefined
     const leave = () => {
-      if (seat) rooms.leave(seat.member, seat.room)
+      seat?.leave()
       seat = undefined
       untrack?.()
       untrack = undefined
     }
 
-    const onJoin = (frame: Extract<RtcClientFrame, { type: 'join' }>) => {
+    const onJoin = async (frame: Extract<RtcClientFrame, { type: 'join' }>) => {
       // One room per connection, and one attempt: a refused socket is closed.
       if (tried) return
       tried = true
-      const who = admit(ctx, frame)
-      let outcome: JoinOutcome = who.ok ? refusal('bad-request') : who
-      let member: RoomMember | undefined
-      if (who.ok) {
-        member = { userId: who.userId, account: who.account, send }
-        outcome = rooms.join(member, frame.room)
+      const who = await admit(ctx, frame)
+      const taken = who.ok ? await take(ctx, place, who, frame.room, send) : { outcome: who }
+      const { outcome } = taken
+      // The socket may have gone meanwhile: its seat is given up at once.
+      if (socket.readyState !== socket.OPEN) {
+        taken.seat?.leave()
+        return
       }
-      if (!outcome.ok || !member) {
+      if (!outcome.ok || !taken.seat || !who.ok) {
         const refused = outcome.ok ? refusal('bad-request') : outcome
         send({ type: 'refused', reason: refused.reason, message: refused.message })
         socket.close(4403, refused.reason)
         return
       }
-      seat = { member, room: frame.room }
-      if (who.ok) {
-        // Signing out leaves the room, as hanging up would.
-        untrack = ctx.sessionSockets.track(who.sid, () => {
+      seat = taken.seat
+      // Signing out leaves the room, as hanging up would.
+      untrack = ctx.sessionSockets.track(
+        who.sid,
+        () => {
           leave()
           socket.close(4401, 'session ended')
-        })
-      }
+        },
+        { userId: who.userId },
+      )
       send({
         type: 'joined',
         room: frame.room,
@@ -114,27 +160,32 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
       })
     }
 
+    let queue = Promise.resolve()
     heartbeat.watch(socket)
     socket.on('message', (raw, isBinary) => {
       heartbeat.seen(socket)
       const frame = parseFrame(raw, isBinary)
       if (!frame) return
-      try {
-        if (frame.type === 'ping') send({ type: 'pong' })
-        else if (frame.type === 'join') onJoin(frame)
-        else if (frame.type === 'signal') {
-          if (seat) rooms.relay(seat.member, seat.room, frame.data)
-        } else {
-          leave()
-          socket.close(1000, 'left')
-        }
-      } catch (err) {
-        app.log.error({ err }, 'call room frame failed')
-      }
+      // In order: signals sent right after the join wait until it is decided.
+      queue = queue
+        .then(async () => {
+          if (frame.type === 'ping') send({ type: 'pong' })
+          else if (frame.type === 'join') await onJoin(frame)
+          else if (frame.type === 'signal') seat?.relay(frame.data)
+          else {
+            leave()
+            socket.close(1000, 'left')
+          }
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'call room frame failed'))
     })
     socket.on('close', () => leave())
     socket.on('error', () => socket.terminate())
   })
 
-  app.addHook('onClose', () => rooms.shutdown())
+  app.addHook('onClose', async () => {
+    place.blocks.close()
+    await place.remote.close().catch(onError)
+    rooms.shutdown()
+  })
 }

@@ -23,6 +23,7 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/files/storage.test.ts', reason: `${SQLITE} stored files` },
   { file: 'server/src/http/rateLimits.test.ts', reason: `${SQLITE} reports, moments` },
   { file: 'server/src/http/wellFormedText.test.ts', reason: `${SQLITE} stored files, moments` },
+  { file: 'server/src/im/acrossProcesses.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/im/liveEvents.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/im/upload.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/members/accountClosure.test.ts', reason: `${SQLITE} account closure` },
@@ -45,5 +46,6 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/routes/user.test.ts', reason: `${SQLITE} member pages` },
   { file: 'server/src/routes/verification.test.ts', reason: `${SQLITE} verification` },
   { file: 'server/src/rtc/callRooms.test.ts', reason: `${SQLITE} blocks` },
+  { file: 'server/src/rtc/acrossProcesses.test.ts', reason: `${SQLITE} call signatures` },
   { file: 'server/src/rtc/rtc.test.ts', reason: `${SQLITE} call rooms` },
 ]

@@ -1,0 +1,220 @@
+/**
+ * IM delivery across server processes: the IM load of `imLoad.ts` (1,000 connected members in
+ * pairs, each sending 10 texts to its partner) against one server process, and against two server
+ * processes on one data folder and one Redis with every pair split between them, so each message
+ * crosses the bus; the bare `ws` relay is the floor, measured in the same run. Every server runs
+ * as `npm start` runs it (`server/src/main.ts`), in a process of its own.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { buildServer } from '../server/src/app'
+import { testSettings } from '../server/src/settings'
+import { median, pairedRatio, type Figure } from './figures'
+import {
+  addMembers,
+  Drivers,
+  imMemberCount,
+  MESSAGES_EACH,
+  ROUNDS,
+  startRelay,
+  type Load,
+} from './imLoad'
+
+/** A free loopback port. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** A child process, and a way to end it and wait for its exit. */
+interface Child {
+  child: ChildProcess
+  log: () => string
+  stop(): Promise<void>
+}
+
+function run(program: string, args: string[], env: NodeJS.ProcessEnv): Child {
+  const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let log = ''
+  const keep = (chunk: Buffer) => (log = (log + chunk.toString('utf8')).slice(-4000))
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  const kill = () => child.kill('SIGKILL')
+  process.once('exit', kill)
+  return {
+    child,
+    log: () => log,
+    async stop() {
+      process.off('exit', kill)
+      if (child.exitCode !== null || child.signalCode !== null) return
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+      child.kill('SIGTERM')
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+      await exited
+      clearTimeout(timer)
+    },
+  }
+}
+
+async function until(what: Child, ready: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (what.child.exitCode !== null) throw new Error(`exited while starting:\n${what.log()}`)
+    if (await ready().catch(() => false)) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`did not start:\n${what.log()}`)
+}
+
+async function startRedis(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-redis-'))
+  const redis = run(
+    'redis-server',
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      dir,
+    ],
+    process.env,
+  )
+  await until(redis, async () => redis.log().includes('Ready to accept connections'))
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      await redis.stop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A server process on `dataDir` (sharing `redisUrl` when given); answers its IM socket URL. */
+async function startServerProcess(
+  dataDir: string,
+  redisUrl?: string,
+): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const server = run(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    LUMIVO_DATA_DIR: dataDir,
+    LUMIVO_DEV: '1',
+    LUMIVO_SEED: '0',
+    LUMIVO_LOG_LEVEL: 'warn',
+    LUMIVO_CLIENT_DIR: path.join(dataDir, 'no-client'),
+    ...(redisUrl ? { LUMIVO_REDIS_URL: redisUrl } : {}),
+  })
+  await until(
+    server,
+    async () => (await fetch(`http://127.0.0.1:${port}/api/version`)).status < 500,
+  )
+  return {
+    url: `ws://127.0.0.1:${port}/im`,
+    stop: () => server.stop(),
+  }
+}
+
+/** IM delivery on one server process and on two, against the bare relay. */
+export async function runImProcesses(members = imMemberCount()): Promise<Figure[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-im2-'))
+  const stops: (() => Promise<void>)[] = []
+  const started: Drivers[] = []
+  try {
+    // The members are written once, before any server process opens the folder.
+    const setupApp = await buildServer(testSettings(dir))
+    const setup = addMembers(setupApp.ctx, members)
+    const appId = setupApp.ctx.settings.client.imAppId
+    await setupApp.close()
+
+    const relay = await startRelay()
+    stops.push(relay.close)
+    const redis = await startRedis()
+    stops.push(redis.stop)
+    const single = await startServerProcess(dir)
+    stops.push(single.stop)
+
+    const floor = await Drivers.start(relay.url, appId, setup)
+    const one = await Drivers.start(single.url, appId, setup)
+    started.push(floor, one)
+    await floor.round('warm')
+    await one.round('warm1')
+    const bare: Load[] = []
+    const onOne: Load[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      bare.push(await floor.round(`r${round}`))
+      onOne.push(await one.round(`a${round}`))
+    }
+    one.stop()
+    started.splice(started.indexOf(one), 1)
+    await single.stop()
+    stops.splice(stops.indexOf(single.stop), 1)
+    const first = await startServerProcess(dir, redis.url)
+    stops.push(first.stop)
+    const second = await startServerProcess(dir, redis.url)
+    stops.push(second.stop)
+    // Each pair split: member i on the first process, its partner i ^ 1 on the second.
+    const two = await Drivers.start(first.url, appId, setup, second.url)
+    started.push(two)
+    await two.round('warm2')
+    const onTwo: Load[] = []
+    const bare2: Load[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      bare2.push(await floor.round(`s${round}`))
+      onTwo.push(await two.round(`b${round}`))
+    }
+
+    const of = (loads: Load[], key: 'perSecond' | 'p50' | 'p99') => median(loads.map((l) => l[key]))
+    const what = `IM delivery, ${members} members each sending ${MESSAGES_EACH}`
+    const figure = (label: string, loads: Load[], floorLoads: Load[]): Figure[] => {
+      const failures = loads.reduce((sum, l) => sum + l.failures, 0)
+      return [
+        {
+          name: `${what}, ${label}: throughput`,
+          value: of(loads, 'perSecond'),
+          unit: 'msg/s',
+          floor: { name: 'bare ws relay', value: of(floorLoads, 'perSecond') },
+          ratio: pairedRatio(
+            loads.map((l) => l.perSecond),
+            floorLoads.map((l) => l.perSecond),
+          ),
+          note:
+            `p50 ${of(loads, 'p50').toFixed(0)} ms (relay ${of(floorLoads, 'p50').toFixed(0)} ms); ` +
+            `median of ${ROUNDS} alternating rounds` +
+            (failures ? `; ${failures} sends refused` : ''),
+        },
+        {
+          name: `${what}, ${label}: p99 delivery`,
+          value: of(loads, 'p99'),
+          unit: 'ms',
+          floor: { name: 'bare ws relay', value: of(floorLoads, 'p99') },
+          goal: { on: 'value', atMost: 100 },
+        },
+      ]
+    }
+    return [
+      ...figure('one server process', onOne, bare),
+      ...figure('two processes over Redis, every pair split', onTwo, bare2),
+    ]
+  } finally {
+    for (const drivers of started) drivers.stop()
+    for (const stop of stops.reverse()) await stop().catch(() => undefined)
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,283 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
+import { generateAvatarPng } from '../server/src/files/art/avatar'
+import { freePort, stopProcess, waitUntilReady } from '../server/src/testing/serviceProcess'
+import { startRedis, type TestRedis } from '../server/src/testing/redisServer'
+import { launchBrowser, phoneContext, storeSession, WAIT } from './harness'
+import { uniquePhone, type StoredSession } from './members'
+
+/** A server running in a process of its own. */
+export interface ProcessServer {
+  readonly url: string
+  stop(): Promise<void>
+}
+
+const LIMIT = '100000/1'
+
+/**
+ * Starts a server process on `dataDir` and `redisUrl`, serving `clientDir`; with `seed`, it
+ * writes the demo world (the gift catalogue among it) into the data folder first.
+ */
+export async function startProcessServer(
+  dataDir: string,
+  clientDir: string,
+  redisUrl: string,
+  seed = false,
+): Promise<ProcessServer> {
+  const port = await freePort()
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    LUMIVO_DATA_DIR: dataDir,
+    LUMIVO_CLIENT_DIR: clientDir,
+    LUMIVO_REDIS_URL: redisUrl,
+    LUMIVO_DEV: '1',
+    LUMIVO_SEED: seed ? '1' : '0',
+    LUMIVO_LOG_LEVEL: 'warn',
+    // Browser tests sign many members in from one address.
+    LUMIVO_RATE_SMS: LIMIT,
+    LUMIVO_RATE_WRONG_CODES: LIMIT,
+    LUMIVO_RATE_UPLOADS: LIMIT,
+    LUMIVO_RATE_CALL_INVITES: LIMIT,
+  }
+  // The server as `npm start` runs it, its settings from the environment.
+  const script = path.resolve('server/src/main.ts')
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  // Never left behind when the test process ends.
+  const kill = () => child.kill('SIGKILL')
+  process.once('exit', kill)
+  let log = ''
+  const keep = (chunk: Buffer) => (log = (log + chunk.toString('utf8')).slice(-8000))
+  child.stdout.on('data', keep)
+  child.stderr.on('data', keep)
+  const url = `http://127.0.0.1:${port}`
+  await waitUntilReady(
+    'server process',
+    child,
+    () => log,
+    async () => {
+      const res = await fetch(`${url}/`).catch(() => undefined)
+      return res?.ok === true
+    },
+  )
+  return {
+    url,
+    async stop() {
+      await stopProcess(child, 'SIGTERM')
+      process.off('exit', kill)
+    },
+  }
+}
+
+/** Calls a server's API and answers `data`, failing on any status but 200 or 201. */
+async function api(url: string, init?: RequestInit): Promise<Record<string, unknown>> {
+  const res = await fetch(url, init)
+  const body = (await res.json()) as Record<string, unknown>
+  expect([200, 201], `${url}: ${JSON.stringify(body)}`).toContain(res.status)
+  return body.data as Record<string, unknown>
+}
+
+const post = (body: unknown, token?: string): RequestInit => ({
+  method: 'POST',
+  headers: {
+    'content-type': 'application/json',
+    ...(token ? { authorization: `Bearer${token}` } : {}),
+  },
+  body: JSON.stringify(body),
+})
+
+export interface ProcessMember {
+  userId: number
+  account: string
+  token: string
+  session: StoredSession
+  phone: string
+  nickname: string
+}
+
+/**
+ * A new member signed up through `server`'s routes, with a picture and a complete profile; dev
+ * mode gives newcomers their welcome diamonds.
+ */
+export async function signUpOn(
+  server: ProcessServer,
+  nickname: string,
+  avatarSeed: number,
+): Promise<ProcessMember> {
+  const phone = uniquePhone()
+  const base = server.url
+  await api(`${base}/api/send_sms`, post({ phone }))
+  const { code } = await api(`${base}/dev/sms/${phone}`)
+  const answer = await api(`${base}/api/login_of_phone`, post({ phone, v_code: code }))
+  const token = String(answer.access_token)
+  const form = new FormData()
+  form.append('token', token)
+  const png = new Uint8Array(generateAvatarPng(avatarSeed, 256))
+  form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
+  const upload = await api(`${base}/api/upload_image`, { method: 'POST', body: form })
+  await api(
+    `${base}/api/user/set_full_info`,
+    post({ avatar: upload.absolute_path, nickname, birthday: '1995-05-05' }, token),
+  )
+  const own = await api(`${base}/api/user/detail`, {
+    headers: { authorization: `Bearer${token}` },
+  })
+  const session: StoredSession = {
+    lyAccount: String(answer.account),
+    lyUsersig: String(answer.tx_user_sig),
+    lyToken: token,
+  }
+  return {
+    userId: Number(own.user_id),
+    account: session.lyAccount,
+    token,
+    session,
+    phone,
+    nickname,
+  }
+}
+
+export interface TwoProcesses {
+  readonly one: ProcessServer
+  readonly two: ProcessServer
+  readonly redis: TestRedis
+  readonly browser: Browser
+  /** A phone on `server` with camera and microphone allowed, signed in as `member`. */
+  phone(
+    server: { readonly url: string },
+    member: ProcessMember,
+  ): Promise<{ context: BrowserContext; page: Page }>
+}
+
+/**
+ * Two server processes on one data folder and one Redis, and a browser, for this test file;
+ * each test's phones are closed when it ends.
+ */
+export function useTwoProcesses(): TwoProcesses {
+  let state:
+    | { one: ProcessServer; two: ProcessServer; redis: TestRedis; browser: Browser; dirs: string[] }
+    | undefined
+  let contexts: BrowserContext[] = []
+  beforeAll(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-two-'))
+    // A copy of the client, so a build started meanwhile cannot take a screen's chunk away.
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-client-'))
+    fs.cpSync(path.resolve('dist'), clientDir, { recursive: true })
+    const redis = await startRedis()
+    // The first migrates the data folder and seeds the demo world; the second starts on it.
+    const one = await startProcessServer(dataDir, clientDir, redis.url, true)
+    const two = await startProcessServer(dataDir, clientDir, redis.url)
+    const browser = await launchBrowser()
+    state = { one, two, redis, browser, dirs: [dataDir, clientDir] }
+  })
+  beforeEach(() => {
+    contexts = []
+  })
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()))
+  })
+  afterAll(async () => {
+    if (!state) return
+    await state.browser.close()
+    await Promise.all([state.one.stop(), state.two.stop()])
+    await state.redis.close()
+    for (const dir of state.dirs) fs.rmSync(dir, { recursive: true, force: true })
+  })
+  const started = () => {
+    if (!state) throw new Error('the processes have not started yet')
+    return state
+  }
+  return {
+    get one() {
+      return started().one
+    },
+    get two() {
+      return started().two
+    },
+    get redis() {
+      return started().redis
+    },
+    get browser() {
+      return started().browser
+    },
+    async phone(server, member) {
+      const context = await phoneContext(started().browser, server.url)
+      contexts.push(context)
+      await storeSession(context, { ...member.session })
+      await context.grantPermissions(['camera', 'microphone'], { origin: server.url })
+      const page = await context.newPage()
+      page.setDefaultTimeout(WAIT.timeout)
+      return { context, page }
+    },
+  }
+}
+
+/**
+ * One address in front of the processes, as a load balancer: it passes each new connection to
+ * the process it points at; `pointTo` moves it and drops the connections it carries, and while
+ * `paused` it refuses new ones.
+ */
+export class FrontDoor {
+  private target: ProcessServer
+  private paused = false
+  private readonly carried = new Set<net.Socket>()
+  private constructor(
+    private readonly server: net.Server,
+    readonly url: string,
+    first: ProcessServer,
+  ) {
+    this.target = first
+  }
+
+  static async open(first: ProcessServer): Promise<FrontDoor> {
+    const port = await freePort()
+    const held: { door?: FrontDoor } = {}
+    const server = net.createServer((client) => held.door?.carry(client))
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+    held.door = new FrontDoor(server, `http://127.0.0.1:${port}`, first)
+    return held.door
+  }
+
+  /** Drops every carried connection; new ones are refused until `pointTo`. */
+  pause(): void {
+    this.paused = true
+    for (const socket of this.carried) socket.destroy()
+  }
+
+  pointTo(target: ProcessServer): void {
+    this.target = target
+    this.paused = false
+    for (const socket of this.carried) socket.destroy()
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.carried) socket.destroy()
+    await new Promise<void>((resolve) => this.server.close(() => resolve()))
+  }
+
+  private carry(client: net.Socket): void {
+    if (this.paused) {
+      client.destroy()
+      return
+    }
+    const { port } = new URL(this.target.url)
+    const upstream = net.connect(Number(port), '127.0.0.1')
+    for (const socket of [client, upstream]) {
+      this.carried.add(socket)
+      socket.on('close', () => this.carried.delete(socket))
+      socket.on('error', () => socket.destroy())
+    }
+    client.pipe(upstream).pipe(client)
+    client.on('close', () => upstream.destroy())
+    upstream.on('close', () => client.destroy())
+  }
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import { IM_EVENT } from '../../../shared/im/constants.js'
+import type { ImTextMessage } from '../../../shared/im/types.js'
+import { readyMember, type TestMember } from '../testing/imClients.js'
+import { redisMissing } from '../testing/redisServer.js'
+import { useTwoServers } from '../testing/twoServers.js'
+import { encodePng } from '../files/png.js'
+import { TICKET_HEADER, UPLOAD_PATH } from './upload.js'
+
+const c2c = (m: TestMember) => 'C2C' + m.user.account
+
+function text(from: TestMember, to: TestMember, words: string): ImTextMessage {
+  return from.client.createTextMessage({
+    to: to.user.account,
+    conversationType: 'C2C',
+    payload: { text: words },
+  })
+}
+
+/** The texts the member's client received, in order, each as often as it arrived. */
+function received(member: TestMember): string[] {
+  return member.log
+    .of(IM_EVENT.MESSAGE_RECEIVED)
+    .flat()
+    .flatMap((m) => (m.type === 'text' ? [m.payload.text] : []))
+}
+
+describe.skipIf(redisMissing)('IM between members on two processes', () => {
+  const servers = useTwoServers()
+
+  /** Waits until each process takes the notices for its member, so none is sent before. */
+  async function listening(...members: TestMember[]): Promise<void> {
+    const { one, two } = servers()
+    for (const m of members) {
+      for (const s of [one, two]) await s.app.ctx.im.notices.listening(m.user.account)
+    }
+  }
+
+  it('carries messages both ways and read receipts back, each once and in order', async () => {
+    const { one, two } = servers()
+    const alice = await readyMember(one, { nickname: '阿甲' })
+    const bob = await readyMember(two, { nickname: '阿乙' })
+    await listening(alice, bob)
+
+    for (const words of ['一', '二', '三']) await alice.client.sendMessage(text(alice, bob, words))
+    await expect.poll(() => received(bob)).toEqual(['一', '二', '三'])
+
+    const readByPeer = alice.log.next(IM_EVENT.MESSAGE_READ_BY_PEER)
+    await bob.client.setMessageRead({ conversationID: c2c(alice) })
+    expect((await readByPeer).map((m) => m.type === 'text' && m.payload.text)).toContain('三')
+
+    // Both write to Bob at once, from either process: his events still come in their order.
+    await Promise.all([
+      alice.client.sendMessage(text(alice, bob, '四')),
+      bob.client.sendMessage(text(bob, alice, '回')),
+    ])
+    await expect.poll(() => received(alice)).toEqual(['回'])
+    await expect.poll(() => received(bob)).toEqual(['一', '二', '三', '四'])
+    const list = await bob.client.getConversationList()
+    expect(list.data.conversationList[0]).toMatchObject({ conversationID: c2c(alice) })
+  })
+
+  it('delivers what was acknowledged while Redis was away once it is back, and only once', async () => {
+    const { one, two, redis } = servers()
+    const alice = await readyMember(one)
+    const bob = await readyMember(two)
+    await listening(alice, bob)
+    await alice.client.sendMessage(text(alice, bob, '之前'))
+    await expect.poll(() => received(bob)).toEqual(['之前'])
+
+    await redis.stop()
+    try {
+      await expect.poll(() => one.app.ctx.bus.available).toBe(false)
+      // Stored and acknowledged: the notice to the other process is what is lost.
+      const sent = await alice.client.sendMessage(text(alice, bob, '断线时'))
+      expect(sent.data.message.status).toBe('success')
+      await new Promise((r) => setTimeout(r, 200))
+      expect(received(bob)).toEqual(['之前'])
+    } finally {
+      await redis.start()
+    }
+    await expect.poll(() => received(bob), { timeout: 15_000 }).toEqual(['之前', '断线时'])
+    await alice.client.sendMessage(text(alice, bob, '之后'))
+    await expect.poll(() => received(bob), { timeout: 10_000 }).toEqual(['之前', '断线时', '之后'])
+  })
+
+  it('takes a picture upload on the other process with a ticket issued here, once', async () => {
+    const { one, two } = servers()
+    const alice = await readyMember(one)
+    const service = one.app.ctx.im
+    const ticket = await service.tickets.issue(
+      one.app.ctx.q,
+      { account: alice.user.account, userId: alice.user.user_id },
+      service.now(),
+    )
+    const upload = () =>
+      two.app.inject({
+        method: 'POST',
+        url: UPLOAD_PATH,
+        headers: { 'content-type': 'image/png', [TICKET_HEADER]: ticket },
+        payload: encodePng(4, 4, new Uint8Array(48)),
+      })
+    const first = await upload()
+    expect(first.statusCode).toBe(200)
+    expect(first.json().data).toMatchObject({ width: 4, height: 4 })
+    expect((await upload()).statusCode).toBe(401)
+  })
+})
