@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
 import type { Queries } from '../db/access/queries.js'
+import { notBlockedEitherWay } from '../social/blocks.js'
 import { storeServerImage, type StoredFilesContext } from '../files/storedFiles.js'
 import { FRAME_LEVELS, generateAvatarFramePng, type FrameLevel } from '../social/art/avatarFrame.js'
 
@@ -43,27 +43,7 @@ export function intimateFriends(
     .selectFrom('totals as t')
     .innerJoin('users as u', 'u.user_id', 't.friend_id')
     .select(['u.user_id', 'u.account', 't.intimacy'])
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks as b')
-            .select(sql.lit(1).as('one'))
-            .where((b) =>
-              b.or([
-                b.and([
-                  b('b.blocker_id', '=', userId),
-                  b('b.blocked_id', '=', b.ref('t.friend_id')),
-                ]),
-                b.and([
-                  b('b.blocker_id', '=', b.ref('t.friend_id')),
-                  b('b.blocked_id', '=', userId),
-                ]),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where(notBlockedEitherWay(userId, 't.friend_id'))
     .orderBy('t.intimacy', 'desc')
     .orderBy('u.user_id', 'asc')
     .execute()

@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
 import type { Queries } from '../db/access/queries.js'
+import { notBlockedEitherWay } from '../social/blocks.js'
 
 /** Visitors on one page of "谁看过我". */
 export const VISITORS_PER_PAGE = 10
@@ -21,27 +21,7 @@ function visitsTo(q: Queries, userId: number) {
   return q
     .selectFrom('visits as v')
     .where('v.visited_id', '=', userId)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks as b')
-            .select(sql.lit(1).as('one'))
-            .where((b) =>
-              b.or([
-                b.and([
-                  b('b.blocker_id', '=', userId),
-                  b('b.blocked_id', '=', b.ref('v.visitor_id')),
-                ]),
-                b.and([
-                  b('b.blocker_id', '=', b.ref('v.visitor_id')),
-                  b('b.blocked_id', '=', userId),
-                ]),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where(notBlockedEitherWay(userId, 'v.visitor_id'))
 }
 
 /**

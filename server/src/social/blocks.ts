@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely'
 import type { Queries } from '../db/access/queries.js'
 
 /** Records that `blockerId` blocked `blockedId`; blocking twice keeps the first time. */
@@ -80,11 +81,12 @@ export async function blockRefusal(
 }
 
 /**
- * SQL condition (for a query that binds `:viewer`) that keeps a row of `column` only when neither
- * that member nor the viewer has blocked the other.
+ * A condition that keeps a row whose member (the column `member`, a name the query itself
+ * gives, never input) and `viewerId` have not blocked each other, either way.
  */
-export function notBlockedSql(column: string): string {
-  return `NOT EXISTS (SELECT 1 FROM blocks b
-    WHERE (b.blocker_id = :viewer AND b.blocked_id = ${column})
-       OR (b.blocker_id = ${column} AND b.blocked_id = :viewer))`
+export function notBlockedEitherWay(viewerId: number, member: string): RawBuilder<boolean> {
+  const other = sql.ref(member)
+  return sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks b
+    WHERE (b.blocker_id = ${viewerId} AND b.blocked_id = ${other})
+       OR (b.blocker_id = ${other} AND b.blocked_id = ${viewerId}))`
 }

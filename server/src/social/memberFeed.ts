@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database } from '../db/access/database.js'
 import type { Queries } from '../db/access/queries.js'
 import { compiledOnce } from '../db/access/compiledOnce.js'
+import { notBlockedEitherWay } from './blocks.js'
 
 /** The two member tabs of the home feed. */
 export const FEED_TABS = { recommended: 1, popular: 2 } as const
@@ -45,19 +46,7 @@ function discoverable(eb: UsersScope, viewerId: number) {
   return eb.and([
     eb('u.user_id', '<>', viewerId),
     listed(eb),
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('blocks as b')
-          .select(sql.lit(1).as('one'))
-          .where((b) =>
-            b.or([
-              b.and([b('b.blocker_id', '=', viewerId), b('b.blocked_id', '=', b.ref('u.user_id'))]),
-              b.and([b('b.blocker_id', '=', b.ref('u.user_id')), b('b.blocked_id', '=', viewerId)]),
-            ]),
-          ),
-      ),
-    ),
+    notBlockedEitherWay(viewerId, 'u.user_id'),
   ])
 }
 
