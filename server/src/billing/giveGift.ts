@@ -1,8 +1,7 @@
 import { balanceOf, changeBalance } from '../db/access/ledger.js'
 import { inTransaction, type Queries } from '../db/access/queries.js'
 import { ApiError } from '../http/errors.js'
-import type { GiftRecordRow, GiftRow } from '../social/gifts.js'
-import { addIntimacy } from '../social/intimacy.js'
+import { addGiftRecord, type GiftRecordRow, type GiftRow } from '../social/gifts.js'
 import { pointsFor } from './pointsRule.js'
 import { SHORT_OF_DIAMONDS } from './refusals.js'
 
@@ -61,27 +60,9 @@ export async function giftByRequestKey(
  */
 export async function giveGift(q: Queries, order: GiftOrder, now = Date.now()): Promise<GiftGiven> {
   const { gift, giverId, receiverId, quantity, requestKey } = order
-  if (!Number.isSafeInteger(quantity) || quantity < 1) throw new Error('gift quantity must be >= 1')
   return inTransaction(q, async (trx): Promise<GiftGiven> => {
-    const record = await trx
-      .insertInto('gift_records')
-      .values({
-        giver_id: giverId,
-        receiver_id: receiverId,
-        gift_id: gift.gift_id,
-        quantity,
-        total_price: gift.price * quantity,
-        intimacy: gift.intimacy * quantity,
-        created_at: now,
-        request_key: requestKey,
-      })
-      .onConflict((oc) =>
-        oc.columns(['giver_id', 'request_key']).where('request_key', 'is not', null).doNothing(),
-      )
-      .returningAll()
-      .executeTakeFirst()
+    const record = await addGiftRecord(trx, gift, giverId, receiverId, quantity, now, requestKey)
     if (!record) return givenBefore(trx, order)
-    await addIntimacy(trx, giverId, receiverId, record.intimacy, now)
     const ref = String(record.id)
     // A failed charge throws, which rolls the record and its intimacy back with it.
     if (!(await changeBalance(trx, giverId, 'gold', -record.total_price, GIFT_REASON, ref, now))) {

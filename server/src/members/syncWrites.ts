@@ -1,22 +1,9 @@
 import type { Db } from '../db/connection.js'
-import { intimacyRow } from '../social/intimacy.js'
 import { serviceDay } from '../time/serviceTime.js'
 
 // Synchronous forms of a few writes, for the callers that still run inside a synchronous
-// transaction on the SQLite connection (the demo seed, the gift record). Each does what its
+// transaction on the SQLite connection (the demo seed). Each does what its
 // query-layer twin does; they go once those callers are on the query layer.
-
-/** `addIntimacy` on the SQLite connection. */
-export function addIntimacySync(db: Db, a: number, b: number, amount: number, now = Date.now()) {
-  const row = intimacyRow(a, b, amount, now)
-  if (!row) return
-  db.prepare(
-    `INSERT INTO intimacy (user_a, user_b, week_start, amount, updated_at)
-     VALUES (@user_a, @user_b, @week_start, @amount, @updated_at)
-     ON CONFLICT (user_a, user_b, week_start)
-     DO UPDATE SET amount = amount + excluded.amount, updated_at = excluded.updated_at`,
-  ).run(row)
-}
 
 /** `recordVisit` on the SQLite connection. */
 export function recordVisitSync(db: Db, visitorId: number, visitedId: number, now = Date.now()) {

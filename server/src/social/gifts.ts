@@ -69,7 +69,9 @@ export interface GiftRecordRow {
 /**
  * Records that `giverId` gave `receiverId` `quantity` of a gift and adds its intimacy to the
  * couple, in one transaction on the query layer (the caller's when `q` is one, which charges the
- * giver): a failure of either leaves neither.
+ * giver): a failure of either leaves neither. A request key is claimed by the record itself: when
+ * the giver used it before (a parallel repeat waits for the first), nothing is written and the
+ * answer is undefined.
  */
 export async function addGiftRecord(
   q: Queries,
@@ -79,7 +81,7 @@ export async function addGiftRecord(
   quantity: number,
   now = Date.now(),
   requestKey: string | null = null,
-): Promise<GiftRecordRow> {
+): Promise<GiftRecordRow | undefined> {
   if (!Number.isSafeInteger(quantity) || quantity < 1) throw new Error('gift quantity must be >= 1')
   return inTransaction(q, async (trx) => {
     const record = await trx
@@ -94,9 +96,13 @@ export async function addGiftRecord(
         created_at: now,
         request_key: requestKey,
       })
+      .onConflict((oc) =>
+        oc.columns(['giver_id', 'request_key']).where('request_key', 'is not', null).doNothing(),
+      )
       .returningAll()
-      .executeTakeFirstOrThrow()
-    await addIntimacy(trx, giverId, receiverId, gift.intimacy * quantity, now)
+      .executeTakeFirst()
+    if (!record) return undefined
+    await addIntimacy(trx, giverId, receiverId, record.intimacy, now)
     return record
   })
 }
