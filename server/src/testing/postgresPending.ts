@@ -18,7 +18,6 @@ export const postgresPending: { file: string; reason: string }[] = [
       'SQLite by design: processes sharing the SQLite file (wallet.test.ts races on PostgreSQL)',
   },
   { file: 'server/src/billing/paidContact.test.ts', reason: `${SQLITE} the Balance check` },
-  { file: 'server/src/dev/demoHelper.test.ts', reason: `${SQLITE} demo helper, IM` },
   { file: 'server/src/files/fileStore.test.ts', reason: `${SQLITE} stored files` },
   { file: 'server/src/files/storage.test.ts', reason: `${SQLITE} stored files` },
   { file: 'server/src/http/rateLimits.test.ts', reason: `${SQLITE} reports, moments` },
