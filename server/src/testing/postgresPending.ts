@@ -12,11 +12,6 @@ export const postgresPending: { file: string; reason: string }[] = [
     file: 'server/src/auth/sessionAccess.test.ts',
     reason: `${SQLITE} the Realtime and call-room sockets' session checks`,
   },
-  {
-    file: 'server/src/billing/concurrency.test.ts',
-    reason:
-      'SQLite by design: processes sharing the SQLite file (wallet.test.ts races on PostgreSQL)',
-  },
   { file: 'server/src/billing/paidContact.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/files/fileStore.test.ts', reason: `${SQLITE} stored files` },
   { file: 'server/src/files/storage.test.ts', reason: `${SQLITE} stored files` },
