@@ -7,7 +7,7 @@ import { addSlide, retireSlide } from '../notice/slides.js'
 import { seedSlides } from '../db/seed/slides.js'
 import { VISITORS_PER_PAGE } from '../notice/visitors.js'
 import { sniffImage } from '../files/imageInfo.js'
-import { pathOf, uploadedPicture } from '../testing/pictures.js'
+import { pathOf, storedPicture } from '../testing/pictures.js'
 
 type Auth = { authorization: string }
 
@@ -137,7 +137,7 @@ describe('visitor records', () => {
       work: '教师',
     })
     const late = await signedInUser(app, { nickname: '晚到' })
-    const avatar = uploadedPicture(app, early.user.user_id)
+    const avatar = await storedPicture(app, early.user.user_id)
     app.ctx.db
       .prepare('UPDATE users SET avatar = ? WHERE user_id = ?')
       .run(avatar, early.user.user_id)

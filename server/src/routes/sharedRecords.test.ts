@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { completeMember } from '../testing/members.js'
-import { uploadedPicture } from '../testing/pictures.js'
+import { storedPicture } from '../testing/pictures.js'
 import { changeBalance } from '../db/ledger.js'
 import { addIntimacy } from '../social/intimacy.js'
 import { openSession } from '../auth/sessions.js'
@@ -33,7 +33,7 @@ beforeAll(async () => {
   // The member's own session writes their album and a moment, as their phone would.
   const { token } = openSession(app.ctx.db, member.user_id, 3600)
   const memberSession = { authorization: `Bearer${token}` }
-  const picture = uploadedPicture(app, member.user_id)
+  const picture = await storedPicture(app, member.user_id)
   for (const [url, payload] of [
     ['/api/album/add', { album_image: picture, sort: 1 }],
     ['/api/moments/create', { content: '海边的晚霞', image: JSON.stringify([picture]) }],
