@@ -138,9 +138,11 @@ describe('visitor records', () => {
     })
     const late = await signedInUser(app, { nickname: '晚到' })
     const avatar = await storedPicture(app, early.user.user_id)
-    app.ctx.db
-      .prepare('UPDATE users SET avatar = ? WHERE user_id = ?')
-      .run(avatar, early.user.user_id)
+    await app.ctx.q
+      .updateTable('users')
+      .set({ avatar })
+      .where('user_id', '=', early.user.user_id)
+      .execute()
     await recordVisit(app.ctx.q, early.user.user_id, meId, now - 3 * 24 * 60 * MINUTE)
     await recordVisit(app.ctx.q, late.user.user_id, meId, now - 30 * MINUTE)
     await recordVisit(app.ctx.q, early.user.user_id, meId, now - 5 * MINUTE)
