@@ -134,32 +134,3 @@ export function openSession(
   ).run(sha256(token), sid, userId, now, now + ttlSeconds * 1000)
   return { token, sid, userId }
 }
-
-/** `sessionOfToken` on the SQLite connection. */
-export function sessionForToken(db: Db, token: string, now = Date.now()): SessionRef | undefined {
-  if (!token) return undefined
-  const row = db
-    .prepare('SELECT user_id, sid, expires_at FROM sessions WHERE token_hash = ?')
-    .get(sha256(token)) as { user_id: number; sid: string; expires_at: number } | undefined
-  if (!row || row.expires_at <= now) return undefined
-  return { userId: row.user_id, sid: row.sid }
-}
-
-/** Issues a random session token for a member on the SQLite connection; only its hash is stored. */
-export function issueSession(db: Db, userId: number, ttlSeconds: number, now = Date.now()): string {
-  return openSession(db, userId, ttlSeconds, now).token
-}
-
-/** `liveSessionMember` on the SQLite connection. */
-export function liveSessionUser(
-  db: Db,
-  sid: string,
-  forIm: boolean,
-  now = Date.now(),
-): number | undefined {
-  const row = db
-    .prepare('SELECT user_id, expires_at, im_revoked FROM sessions WHERE sid = ?')
-    .get(sid) as { user_id: number; expires_at: number; im_revoked: number } | undefined
-  if (!row || row.expires_at <= now || (forIm && row.im_revoked !== 0)) return undefined
-  return row.user_id
-}

@@ -1,6 +1,5 @@
-import type { Db } from '../db/connection.js'
 import type { Queries } from '../db/access/queries.js'
-import { blockRefusalNow } from '../social/syncLookups.js'
+import { blockRefusal } from '../social/blocks.js'
 import {
   ROOM_MAX,
   ROOM_MIN,
@@ -10,7 +9,7 @@ import {
   type RtcSignal,
 } from '../../../shared/call/wire.js'
 import { chargeCallMinute, type CallRates } from '../billing/callCharges.js'
-import { MALFORMED_REQUEST, SESSION_EXPIRED } from '../http/errors.js'
+import { MALFORMED_REQUEST, SERVICE_UNAVAILABLE, SESSION_EXPIRED } from '../http/errors.js'
 import type { Clock, Timers } from '../../../shared/timers.js'
 import type { RoomRange } from './roomBlocks.js'
 
@@ -81,8 +80,7 @@ export type InviteOutcome = 'invited' | 'repeated' | 'unknown'
 export const PENDING_PER_CALLER = 3
 
 export interface CallRoomsDeps {
-  db: Db
-  /** Where the minutes are charged. */
+  /** Where the blocks are read and the minutes charged. */
   q: Queries
   rates: () => CallRates
   clock: RtcClock
@@ -201,18 +199,28 @@ export class CallRooms {
     return false
   }
 
-  /** Lets `member` into `roomId`, or answers why not. */
-  join(member: RoomMember, roomId: number): JoinOutcome {
-    const room = this.rooms.get(roomId)
-    if (!room) return refusal('not-invited')
-    if (room.ended) return refusal('ended')
-    const { call } = room
-    const isCaller = member.userId === call.callerId
-    const isCallee = member.userId === call.calleeId && call.invitedAt !== undefined
-    if (!isCaller && !isCallee) return refusal('not-invited')
-    if (room.members.has(member.account) || room.members.size >= 2) return refusal('full')
-    const blocked = blockRefusalNow(this.deps.db, call.callerId, call.calleeId)
+  /**
+   * Lets `member` into `roomId`, or answers why not. The blocks are read between two looks at
+   * the room: whatever changed while they were read (the room ended, the other device of the
+   * member got in first) is decided on the room as it is when the member is seated.
+   */
+  async join(member: RoomMember, roomId: number): Promise<JoinOutcome> {
+    const before = this.admissible(member, roomId)
+    if (!before.ok) return before.outcome
+    const { callerId, calleeId } = before.room.call
+    let blocked: string | undefined
+    try {
+      blocked = await blockRefusal(this.deps.q, callerId, calleeId)
+    } catch {
+      return { ok: false, reason: 'bad-request', message: SERVICE_UNAVAILABLE }
+    }
     if (blocked) return { ok: false, reason: 'blocked', message: blocked }
+    const after = this.admissible(member, roomId)
+    if (!after.ok) return after.outcome
+    // Another reservation took the number meanwhile: not the room the blocks were read for.
+    if (after.room !== before.room) return refusal('not-invited')
+    const { room } = after
+    const { call } = room
     this.cancelExpiry(room)
     const peers = [...room.members.keys()]
     for (const other of room.members.values())
@@ -220,6 +228,24 @@ export class CallRooms {
     room.members.set(member.account, member)
     if (call.connectedAt === undefined && this.bothIn(room, call)) this.connect(room, call)
     return { ok: true, peers }
+  }
+
+  /** The room `member` may enter as it stands now, or the refusal. */
+  private admissible(
+    member: RoomMember,
+    roomId: number,
+  ): { ok: true; room: Room } | { ok: false; outcome: JoinOutcome } {
+    const room = this.rooms.get(roomId)
+    if (!room) return { ok: false, outcome: refusal('not-invited') }
+    if (room.ended) return { ok: false, outcome: refusal('ended') }
+    const { call } = room
+    const isCaller = member.userId === call.callerId
+    const isCallee = member.userId === call.calleeId && call.invitedAt !== undefined
+    if (!isCaller && !isCallee) return { ok: false, outcome: refusal('not-invited') }
+    if (room.members.has(member.account) || room.members.size >= 2) {
+      return { ok: false, outcome: refusal('full') }
+    }
+    return { ok: true, room }
   }
 
   /** Takes `member` out of `roomId`; the call ends when either side of it leaves. */

@@ -9,10 +9,6 @@ const SQLITE = 'still on the SQLite connection:'
 
 export const postgresPending: { file: string; reason: string }[] = [
   {
-    file: 'server/src/auth/sessionAccess.test.ts',
-    reason: `${SQLITE} the Realtime and call-room sockets' session checks`,
-  },
-  {
     file: 'server/src/billing/concurrency.test.ts',
     reason:
       'SQLite by design: processes sharing the SQLite file (wallet.test.ts races on PostgreSQL)',
@@ -27,10 +23,7 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/im/liveEvents.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/im/upload.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/members/accountClosure.test.ts', reason: `${SQLITE} account closure` },
-  { file: 'server/src/realtime/realtime.test.ts', reason: `${SQLITE} Realtime sockets` },
   { file: 'server/src/routes/album.test.ts', reason: `${SQLITE} album, stored files` },
-  { file: 'server/src/routes/blocks.test.ts', reason: `${SQLITE} blocks` },
-  { file: 'server/src/routes/callDescription.test.ts', reason: `${SQLITE} call rooms` },
   { file: 'server/src/routes/homePage.test.ts', reason: `${SQLITE} home page` },
   {
     file: 'server/src/routes/invitation.test.ts',
@@ -40,12 +33,8 @@ export const postgresPending: { file: string; reason: string }[] = [
   { file: 'server/src/routes/notice.test.ts', reason: `${SQLITE} notices` },
   { file: 'server/src/routes/profile.test.ts', reason: `${SQLITE} profile` },
   { file: 'server/src/routes/profileEditor.test.ts', reason: `${SQLITE} profile editor` },
-  { file: 'server/src/routes/remarks.test.ts', reason: `${SQLITE} remarks` },
   { file: 'server/src/routes/sharedRecords.test.ts', reason: `${SQLITE} sign-in, profile` },
   { file: 'server/src/routes/upload.test.ts', reason: `${SQLITE} uploads` },
   { file: 'server/src/routes/user.test.ts', reason: `${SQLITE} member pages` },
   { file: 'server/src/routes/verification.test.ts', reason: `${SQLITE} verification` },
-  { file: 'server/src/rtc/callRooms.test.ts', reason: `${SQLITE} blocks` },
-  { file: 'server/src/rtc/acrossProcesses.test.ts', reason: `${SQLITE} call signatures` },
-  { file: 'server/src/rtc/rtc.test.ts', reason: `${SQLITE} call rooms` },
 ]
