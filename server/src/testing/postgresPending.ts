@@ -8,33 +8,25 @@
 const SQLITE = 'still on the SQLite connection:'
 
 export const postgresPending: { file: string; reason: string }[] = [
-  {
-    file: 'server/src/billing/concurrency.test.ts',
-    reason:
-      'SQLite by design: processes sharing the SQLite file (wallet.test.ts races on PostgreSQL)',
-  },
-  { file: 'server/src/billing/paidContact.test.ts', reason: `${SQLITE} the Balance check` },
-  { file: 'server/src/dev/demoHelper.test.ts', reason: `${SQLITE} demo helper, IM` },
+  { file: 'server/src/billing/paidContact.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/files/fileStore.test.ts', reason: `${SQLITE} stored files` },
   { file: 'server/src/files/storage.test.ts', reason: `${SQLITE} stored files` },
-  { file: 'server/src/http/rateLimits.test.ts', reason: `${SQLITE} reports, moments` },
+  { file: 'server/src/http/rateLimits.test.ts', reason: `${SQLITE} moments, uploads` },
   { file: 'server/src/http/wellFormedText.test.ts', reason: `${SQLITE} stored files, moments` },
   { file: 'server/src/im/acrossProcesses.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/im/liveEvents.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/im/upload.test.ts', reason: `${SQLITE} stored pictures` },
-  { file: 'server/src/members/accountClosure.test.ts', reason: `${SQLITE} account closure` },
   { file: 'server/src/routes/album.test.ts', reason: `${SQLITE} album, stored files` },
-  { file: 'server/src/routes/homePage.test.ts', reason: `${SQLITE} home page` },
+  { file: 'server/src/routes/homePage.test.ts', reason: `${SQLITE} stored pictures` },
   {
     file: 'server/src/routes/invitation.test.ts',
     reason: `${SQLITE} profile completion's picture check`,
   },
   { file: 'server/src/routes/moments.test.ts', reason: `${SQLITE} moments` },
-  { file: 'server/src/routes/notice.test.ts', reason: `${SQLITE} notices` },
-  { file: 'server/src/routes/profile.test.ts', reason: `${SQLITE} profile` },
-  { file: 'server/src/routes/profileEditor.test.ts', reason: `${SQLITE} profile editor` },
-  { file: 'server/src/routes/sharedRecords.test.ts', reason: `${SQLITE} sign-in, profile` },
+  { file: 'server/src/routes/profile.test.ts', reason: `${SQLITE} stored pictures` },
+  { file: 'server/src/routes/profileEditor.test.ts', reason: `${SQLITE} stored pictures` },
+  { file: 'server/src/routes/sharedRecords.test.ts', reason: `${SQLITE} album, moments` },
   { file: 'server/src/routes/upload.test.ts', reason: `${SQLITE} uploads` },
-  { file: 'server/src/routes/user.test.ts', reason: `${SQLITE} member pages` },
+  { file: 'server/src/routes/user.test.ts', reason: `${SQLITE} stored pictures` },
   { file: 'server/src/routes/verification.test.ts', reason: `${SQLITE} verification` },
 ]
