@@ -118,9 +118,10 @@ export function tokenFromHeader(header: string | undefined): string {
   return m?.[1]?.trim() ?? ''
 }
 
-// The synchronous forms below serve the callers not yet on the query layer (SQLite only).
-
-/** `createSession` on the SQLite connection. */
+/**
+ * `createSession` on the SQLite connection, for the bench and browser-test fixtures that still
+ * make their members synchronously (some inside one SQLite transaction).
+ */
 export function openSession(
   db: Db,
   userId: number,
