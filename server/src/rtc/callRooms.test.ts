@@ -68,7 +68,7 @@ beforeEach(async () => {
   })
 })
 afterEach(async () => {
-  rooms.shutdown()
+  await rooms.shutdown()
   await app.close()
 })
 
@@ -212,7 +212,7 @@ describe('who may enter a room', () => {
       message: '服务暂时不可用，请稍后再试',
     })
     expect(offline.stateOf(booked.roomId)).toBe('open')
-    offline.shutdown()
+    await offline.shutdown()
   })
 
   it('takes one invitation per reservation, and only from its own pair', async () => {
@@ -400,7 +400,7 @@ describe('billing', () => {
   it('ends the call, charging nothing, when the minute cannot be charged', async () => {
     // Reads still answer (the joins' block checks), but no transaction gets through.
     const failingWrites = failing(app.ctx.q, 'transactions')
-    rooms.shutdown()
+    await rooms.shutdown()
     rooms = new CallRooms({
       q: failingWrites,
       rates: () => ({ price: PRICE, points: POINTS }),

@@ -130,6 +130,8 @@ export function refusal(reason: Exclude<RtcRefusal, 'blocked'>): {
  */
 export class CallRooms {
   private readonly rooms = new Map<number, Room>()
+  /** Minute charges sent to the database and not yet answered. */
+  private readonly charging = new Set<Promise<void>>()
   /** The rooms each member is a party of, ended ones included while they are kept. */
   private readonly byMember = new Map<number, Set<Room>>()
 
@@ -295,9 +297,13 @@ export class CallRooms {
     this.drop(room)
   }
 
-  /** Stops every timer (the server is closing). */
-  shutdown(): void {
+  /**
+   * Stops every timer (the server is closing); resolves once the charges already on their way
+   * have landed, so none is cut off by the database closing under it.
+   */
+  async shutdown(): Promise<void> {
     for (const room of [...this.rooms.values()]) this.drop(room)
+    await Promise.allSettled([...this.charging])
   }
 
   private roomsOf(userId: number): Set<Room> {
@@ -347,11 +353,13 @@ export class CallRooms {
       this.deps.rates(),
       this.deps.clock.now(),
     )
-    charge.then(
+    const settled = charge.then(
       (paid) => this.billed(room, call, minute, paid),
       // A minute that cannot be charged is not given away: the call ends, with nothing charged.
       () => this.endForAll(room, 'unavailable', () => CHARGE_UNAVAILABLE),
     )
+    this.charging.add(settled)
+    void settled.then(() => this.charging.delete(settled))
   }
 
   private billed(room: Room, call: CallRecord, minute: number, paid: boolean): void {

@@ -198,6 +198,6 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
   app.addHook('onClose', async () => {
     place.blocks.close()
     await place.remote.close().catch(onError)
-    rooms.shutdown()
+    await rooms.shutdown()
   })
 }
