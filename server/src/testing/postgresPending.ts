@@ -5,28 +5,4 @@
  * The usual reason: the code under test still reads or writes the SQLite file directly while the
  * members and sessions the test makes are in PostgreSQL.
  */
-const SQLITE = 'still on the SQLite connection:'
-
-export const postgresPending: { file: string; reason: string }[] = [
-  { file: 'server/src/billing/paidContact.test.ts', reason: `${SQLITE} stored pictures` },
-  { file: 'server/src/files/fileStore.test.ts', reason: `${SQLITE} stored files` },
-  { file: 'server/src/files/storage.test.ts', reason: `${SQLITE} stored files` },
-  { file: 'server/src/http/rateLimits.test.ts', reason: `${SQLITE} moments, uploads` },
-  { file: 'server/src/http/wellFormedText.test.ts', reason: `${SQLITE} stored files, moments` },
-  { file: 'server/src/im/acrossProcesses.test.ts', reason: `${SQLITE} stored pictures` },
-  { file: 'server/src/im/liveEvents.test.ts', reason: `${SQLITE} stored pictures` },
-  { file: 'server/src/im/upload.test.ts', reason: `${SQLITE} stored pictures` },
-  { file: 'server/src/routes/album.test.ts', reason: `${SQLITE} album, stored files` },
-  { file: 'server/src/routes/homePage.test.ts', reason: `${SQLITE} stored pictures` },
-  {
-    file: 'server/src/routes/invitation.test.ts',
-    reason: `${SQLITE} profile completion's picture check`,
-  },
-  { file: 'server/src/routes/moments.test.ts', reason: `${SQLITE} moments` },
-  { file: 'server/src/routes/profile.test.ts', reason: `${SQLITE} stored pictures` },
-  { file: 'server/src/routes/profileEditor.test.ts', reason: `${SQLITE} stored pictures` },
-  { file: 'server/src/routes/sharedRecords.test.ts', reason: `${SQLITE} album, moments` },
-  { file: 'server/src/routes/upload.test.ts', reason: `${SQLITE} uploads` },
-  { file: 'server/src/routes/user.test.ts', reason: `${SQLITE} stored pictures` },
-  { file: 'server/src/routes/verification.test.ts', reason: `${SQLITE} verification` },
-]
+export const postgresPending: { file: string; reason: string }[] = []
