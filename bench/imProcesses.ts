@@ -15,7 +15,7 @@ import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
 import type { Engine } from '../server/src/db/access/store'
 import { postgresMissing, startPostgres } from '../server/src/testing/postgresServer'
-import { median, pairedRatio, type Figure } from './figures'
+import { figureRow, median, pairedRatio, type Figure } from './figures'
 import { Drivers, imMemberCount, MESSAGES_EACH, ROUNDS, startRelay, type Load } from './imLoad'
 import { addImMembers } from './imMembers'
 
@@ -174,6 +174,7 @@ async function measureEngine(
       alone.floor.push(await floor.round(`r${round}`))
       alone.loads.push(await one.round(`a${round}`))
     }
+    printed(members, alone)
     one.stop()
     started.splice(started.indexOf(one), 1)
     await single.stop()
@@ -196,6 +197,7 @@ async function measureEngine(
       split.floor.push(await floor.round(`s${round}`))
       split.loads.push(await two.round(`b${round}`))
     }
+    printed(members, split)
     return [alone, split]
   } finally {
     for (const drivers of started) drivers.stop()
@@ -230,6 +232,11 @@ function figuresOf(members: number, { label, loads, floor }: Measured): Figure[]
       goal: { on: 'value', atMost: 100 },
     },
   ]
+}
+
+/** Prints an arrangement's figures as soon as they are measured: the whole run takes long. */
+function printed(members: number, measured: Measured): void {
+  for (const f of figuresOf(members, measured)) console.log(figureRow(f).join('  |  '))
 }
 
 /**
