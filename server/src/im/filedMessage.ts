@@ -32,12 +32,16 @@ export class FiledMessage {
     private readonly group: ImGroup | undefined,
   ) {}
 
-  /** Looks up what the message's views show: its parties' profiles, the group, read positions. */
+  /**
+   * Looks up what the message's views show: its parties' profiles (unless the caller read them
+   * already: `profiles`), the group, read positions.
+   */
   static async load(
     ctx: ServerContext,
     q: Queries,
     row: MessageRow,
     rows: Map<string, ConversationRow>,
+    profiles?: Map<string, ProfileRow>,
   ): Promise<FiledMessage> {
     const accounts = new Set([row.sender])
     let group: ImGroup | undefined
@@ -55,7 +59,7 @@ export class FiledMessage {
         if (found) rows.set(account, found)
       }
     }
-    return new FiledMessage(ctx, row, rows, await profileRows(q, accounts), group)
+    return new FiledMessage(ctx, row, rows, profiles ?? (await profileRows(q, accounts)), group)
   }
 
   /** The message as the viewer sees it. */

@@ -36,6 +36,8 @@ export type OutgoingImMessage = {
   clientMsgID: string
   conversationType: ImTargetType
   to: string
+  /** The receiving member's user id, when the service has looked it up (one to one). */
+  receiverId?: number
 } & WireOutgoing
 
 /** The sending hook's answer: allowed, or refused with a message for the sender. */
