@@ -1,6 +1,7 @@
-import type { Asset } from '../ledger.js'
 import { compiledOnce } from './compiledOnce.js'
 import { inTransaction, type Queries } from './queries.js'
+
+export type Asset = 'gold' | 'integral'
 
 // Every charge, gift and message runs these: built once per asset, then run with new values.
 const debitOrCredit = compiledOnce((q, v: { userId: number; delta: number }, asset: Asset) =>
