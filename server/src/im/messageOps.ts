@@ -245,9 +245,8 @@ export async function sendMessage(
 
   const { message, ref, stored: payload, profiles } = await checkOutgoing(service, me, params)
   return service.writeSoon(async (emit, trx) => {
-    // A copy stored since the check above (a duplicate in the same batch) is answered as a resend.
-    const meanwhile = await messageByKey(trx, key)
-    if (meanwhile) return answer(trx, meanwhile)
+    // A copy stored since the check above (a duplicate in the same batch, or by another process)
+    // finds its charge taken (paid once) and its key taken: it is answered as a resend below.
     const verdict = await service.beforeSend(trx, me.userId, message)
     if (!verdict.allowed) throw refuse.sendRefused(verdict.message)
     try {
@@ -269,7 +268,7 @@ export async function sendMessage(
       )
       return { message: filed.message(me.viewer) }
     } catch (err) {
-      // Another process stored the same message first (and its charge stands for both).
+      // The same message was stored first (and its charge stands for both).
       if (!(err instanceof MessageExists)) throw err
       const first = await messageByKey(trx, key)
       if (!first) throw err
