@@ -18,10 +18,12 @@ export function compiledForRows<R extends object, Out>(
   fields: readonly (keyof R & string)[],
   build: (q: Queries, rows: R[]) => Compilable<Out>,
 ): (q: Queries, rows: readonly R[]) => Promise<Out[]> {
+  // The name each row's field is bound by, made once rather than for every row of every call.
+  const names = Array.from({ length: ROWS_PER_STATEMENT }, (_, i) => fields.map((f) => `${i}.${f}`))
   const run = compiledOnce((q, values: Record<string, unknown>, shape: `${number}`) => {
     const standIns = Array.from(
       { length: Number(shape) },
-      (_, i) => Object.fromEntries(fields.map((f) => [f, values[`${i}.${f}`]])) as R,
+      (_, i) => Object.fromEntries(fields.map((f, j) => [f, values[names[i]![j]!]])) as R,
     )
     return build(q, standIns)
   })
@@ -30,9 +32,11 @@ export function compiledForRows<R extends object, Out>(
     for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
       const piece = rows.slice(at, at + ROWS_PER_STATEMENT)
       const values: Record<string, unknown> = {}
-      piece.forEach((row, i) => {
-        for (const f of fields) values[`${i}.${f}`] = row[f]
-      })
+      for (let i = 0; i < piece.length; i++) {
+        const row = piece[i]!
+        const own = names[i]!
+        for (let j = 0; j < fields.length; j++) values[own[j]!] = row[fields[j]!]
+      }
       out.push(...(await run(q, `${piece.length}`, values)))
     }
     return out
