@@ -9,7 +9,8 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
-import { createUser } from '../server/src/db/users'
+import { addUser } from '../server/src/db/users'
+import { inTransaction } from '../server/src/db/access/queries'
 import { IM_TYPES } from '../shared/im/constants'
 import { seedMessage } from './imRows'
 import { conversationList } from '../server/src/im/conversationList'
@@ -20,15 +21,22 @@ import { median, type Figure } from './figures'
 const RUNS = 7
 
 /** A member with `count` one-to-one conversations, each with a message from its peer. */
-function memberWith(ctx: ServerContext, count: number): string {
-  const me = createUser(ctx.db, { nickname: '测速员' }).account
-  const now = Date.now()
-  ctx.db.transaction(() => {
+async function memberWith(ctx: ServerContext, count: number): Promise<string> {
+  const me = (await addUser(ctx.q, { nickname: '测速员' })).account
+  const peers = await inTransaction(ctx.q, async (trx) => {
+    const accounts: string[] = []
     for (let i = 0; i < count; i++) {
-      const peer = createUser(ctx.db, {
+      const peer = await addUser(trx, {
         nickname: `会员${i}`,
         avatar: 'https://cdn.example.com/a.png',
-      }).account
+      })
+      accounts.push(peer.account)
+    }
+    return accounts
+  })
+  const now = Date.now()
+  ctx.db.transaction(() => {
+    for (const [i, peer] of peers.entries()) {
       const place = {
         conversationId: IM_TYPES.CONV_C2C + peer,
         kind: 'C2C' as const,
@@ -60,7 +68,7 @@ async function measure(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-list-'))
   const app = await buildServer(testSettings(dir))
   try {
-    const viewer = { account: memberWith(app.ctx, count), origin: 'http://127.0.0.1:8080' }
+    const viewer = { account: await memberWith(app.ctx, count), origin: 'http://127.0.0.1:8080' }
     const times: number[] = []
     const deflateTimes: number[] = []
     let frame = ''

@@ -139,7 +139,7 @@ export async function runImProcesses(members = imMemberCount()): Promise<Figure[
   try {
     // The members are written once, before any server process opens the folder.
     const setupApp = await buildServer(testSettings(dir))
-    const setup = addMembers(setupApp.ctx, members)
+    const setup = await addMembers(setupApp.ctx, members)
     const appId = setupApp.ctx.settings.client.imAppId
     await setupApp.close()
 
