@@ -23,28 +23,20 @@ const RUNS = 7
 /** A member with `count` one-to-one conversations, each with a message from its peer. */
 async function memberWith(ctx: ServerContext, count: number): Promise<string> {
   const me = (await addUser(ctx.q, { nickname: '测速员' })).account
-  const peers = await inTransaction(ctx.q, async (trx) => {
-    const accounts: string[] = []
-    for (let i = 0; i < count; i++) {
-      const peer = await addUser(trx, {
-        nickname: `会员${i}`,
-        avatar: 'https://cdn.example.com/a.png',
-      })
-      accounts.push(peer.account)
-    }
-    return accounts
-  })
   const now = Date.now()
-  ctx.db.transaction(() => {
-    for (const [i, peer] of peers.entries()) {
+  await inTransaction(ctx.q, async (trx) => {
+    for (let i = 0; i < count; i++) {
+      const peer = (
+        await addUser(trx, { nickname: `会员${i}`, avatar: 'https://cdn.example.com/a.png' })
+      ).account
       const place = {
         conversationId: IM_TYPES.CONV_C2C + peer,
         kind: 'C2C' as const,
         target: me,
         thread: `bench:${me}:${peer}`,
       }
-      seedMessage(
-        ctx.db,
+      await seedMessage(
+        trx,
         {
           client_msg_id: `bench${String(i).padStart(8, '0')}`,
           sender: peer,
@@ -58,7 +50,7 @@ async function memberWith(ctx: ServerContext, count: number): Promise<string> {
         [{ owner: me, place, incoming: true }],
       )
     }
-  })()
+  })
   return me
 }
 
