@@ -1,5 +1,4 @@
 import crypto from 'node:crypto'
-import type { Db } from './connection.js'
 import type { Queries } from './access/queries.js'
 
 /** A member's row as stored. */
@@ -65,11 +64,6 @@ export async function findUserByAccount(q: Queries, account: string): Promise<Us
 
 export async function findUserByPhone(q: Queries, phone: string): Promise<UserRow | undefined> {
   return q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
-}
-
-/** `findUserByAccount` on the SQLite connection, for the signature check not yet converted. */
-export function getUserByAccount(db: Db, account: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined
 }
 
 /** A profile counts as complete once avatar, nickname and birthday are set. */
