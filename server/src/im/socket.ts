@@ -33,7 +33,7 @@ const CONNECTION_OPS: Partial<Record<WireOpName, ConnectionOp>> = {
 const MEMBER_OPS: Partial<Record<WireOpName, MemberOp>> = {
   getMyProfile: (service, me) => myProfile(service, me),
   getUserProfile: userProfiles,
-  getConversationList: (service, me) => listConversations(service, me),
+  getConversationList: listConversations,
   getConversationProfile: conversationProfile,
   getMessageList: messagePage,
   setMessageRead: markRead,
