@@ -88,16 +88,16 @@ function listQuery(
     stretch === 'whole'
       ? sql`TRUE`
       : stretch === 'messages'
-      ? sql`c.last_message_id IS NOT NULL${
-          after
-            ? sql` AND (c.last_message_id, c.updated_ms, c.conversation_id) < (${after.lastMessageId}, ${after.updatedMs}, ${after.conversationId})`
-            : sql``
-        }`
-      : sql`c.last_message_id IS NULL${
-          after
-            ? sql` AND (c.updated_ms, c.conversation_id) < (${after.updatedMs}, ${after.conversationId})`
-            : sql``
-        }`
+        ? sql`c.last_message_id IS NOT NULL${
+            after
+              ? sql` AND (c.last_message_id, c.updated_ms, c.conversation_id) < (${after.lastMessageId}, ${after.updatedMs}, ${after.conversationId})`
+              : sql``
+          }`
+        : sql`c.last_message_id IS NULL${
+            after
+              ? sql` AND (c.updated_ms, c.conversation_id) < (${after.updatedMs}, ${after.conversationId})`
+              : sql``
+          }`
   const order =
     stretch === 'whole'
       ? sql`c.last_message_id DESC NULLS LAST, c.updated_ms DESC, c.conversation_id DESC`

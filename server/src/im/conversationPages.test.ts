@@ -107,7 +107,8 @@ describe.each(ENGINES)('the conversation list in pages on %s', (engine) => {
       if (i % 4 === 0) await say(q, me.account, place, me.account)
     }
     clock += 1
-    for (const id of ['g-b', 'g-a', 'g-c']) await ensureConversation(q, me.account, group(id), clock)
+    for (const id of ['g-b', 'g-a', 'g-c'])
+      await ensureConversation(q, me.account, group(id), clock)
     const gone = await addUser(q, { nickname: '删掉的' })
     await say(q, me.account, c2c(me.account, gone.account), gone.account)
     const row = await conversationRow(q, me.account, IM_TYPES.CONV_C2C + gone.account)
@@ -144,7 +145,7 @@ describe.each(ENGINES)('the conversation list in pages on %s', (engine) => {
     const { q } = app.ctx
     const me = await memberWithList(app, 7)
     const first = await page(app, me, { count: 3 })
-    const before = ids([(await page(app, me, {}))])
+    const before = ids([await page(app, me, {})])
     // A message in the first page's second conversation and in one the member has not paged to.
     const moved = [before[1], before[5]] as [string, string]
     for (const id of moved) {
