@@ -65,6 +65,8 @@ export interface WireOps {
     params: { count?: number; nextCursor?: string }
     result: ConversationPage
   }
+  /** The total unread of all the member's conversations, as of the event number answered. */
+  getTotalUnread: { params: Record<string, never>; result: { totalUnread: number; seq: number } }
   getConversationProfile: {
     params: { conversationID: string }
     result: { conversation: ImConversation }

@@ -136,6 +136,15 @@ async function snapshotOnly(q: Queries, owner: string) {
   return rows[0]
 }
 
+/** The member's total unread with the event number it is as of, read in one statement. */
+export async function unreadSnapshot(
+  q: Queries,
+  owner: string,
+): Promise<{ totalUnread: number; seq: number }> {
+  const row = await snapshotOnly(q, owner)
+  return { totalUnread: Number(row?.snap_unread ?? 0), seq: Number(row?.snap_seq ?? 0) }
+}
+
 function peerProfile(ctx: ServerContext, viewer: Viewer, peer: string, row: ListRow): ImProfile {
   const own = serviceProfile(peer)
   if (own) return own

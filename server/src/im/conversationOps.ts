@@ -1,7 +1,12 @@
 import type { WireOps } from '../../../shared/im/wire.js'
 import { ownConversation } from './access.js'
 import { hideConversation, markConversationRead } from './conversations.js'
-import { conversationPage, decodeCursor, type ListCursor } from './conversationList.js'
+import {
+  conversationPage,
+  decodeCursor,
+  unreadSnapshot,
+  type ListCursor,
+} from './conversationList.js'
 import { messageByKey, threadSlice } from './messages.js'
 import { IM_TYPES, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
 import { refuse, textParam } from './protocol.js'
@@ -40,6 +45,14 @@ export async function listConversations(
     ...(paged ? { count: conversationPageSize(count) } : {}),
     ...(after ? { after } : {}),
   })
+}
+
+/** The member's total unread, for a client that holds only some of the list. */
+export async function totalUnread(
+  service: ImService,
+  me: Member,
+): Promise<Result<'getTotalUnread'>> {
+  return unreadSnapshot(service.ctx.q, me.account)
 }
 
 function conversationPageSize(value: unknown): number {

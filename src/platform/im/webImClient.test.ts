@@ -43,7 +43,15 @@ beforeEach(() => {
   events = []
   answers = {
     login: () => ({ data: { seq: 3, events: [], resync: false, profile: me } }),
-    getConversationList: () => ({ data: { conversationList: [fakeConversation()] } }),
+    getConversationList: () => ({
+      data: {
+        conversationList: [fakeConversation()],
+        nextCursor: '',
+        isCompleted: true,
+        totalUnread: 1,
+        seq: 3,
+      },
+    }),
     getGroupList: () => ({ data: { groupList: [] } }),
   }
   FakeSocket.service = (op, params) => answers[op]?.(params)
@@ -77,6 +85,7 @@ describe('the web IM client', () => {
       IM_EVENT.READY,
       IM_EVENT.CONVERSATION_LIST_UPDATED,
       IM_EVENT.GROUP_LIST_UPDATED,
+      IM_EVENT.TOTAL_UNREAD_UPDATED,
     ])
     const repeated = await client.login({ userID: 'me', userSig: 'sig' })
     expect(repeated.data.repeatLogin).toBe(true)
@@ -158,6 +167,8 @@ describe('the web IM client', () => {
     events = []
     first.drop()
     answers.login = () => ({ data: { seq: 90, resync: true, profile: me, events: [] } })
+    const page = answers.getConversationList!({}) as { data: Record<string, unknown> }
+    answers.getConversationList = () => ({ data: { ...page.data, seq: 90 } })
     await vi.advanceTimersByTimeAsync(75)
     FakeSocket.last.open()
     await vi.advanceTimersByTimeAsync(0)
