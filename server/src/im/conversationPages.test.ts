@@ -15,7 +15,7 @@ import {
 } from './conversations.js'
 import { insertMessage } from './messages.js'
 import { appendEvents } from './events.js'
-import { listConversations } from './conversationOps.js'
+import { listConversations, totalUnread } from './conversationOps.js'
 import type { Member } from './service.js'
 
 const servers: TestServer[] = []
@@ -129,6 +129,7 @@ describe.each(ENGINES)('the conversation list in pages on %s', (engine) => {
     // Unread: 1 from each peer, 2 from every third one (0, 3, 6); the deleted one not at all.
     expect(whole.totalUnread).toBe(7 + 3)
     expect(whole.seq).toBe(1)
+    expect(await totalUnread(app.ctx.im, me)).toEqual({ totalUnread: 10, seq: 1 })
     for (const count of [1, 2, 3, 6, 7, 8, 9, 10, 11, 100]) {
       const pages = await rest(app, me, count)
       expect(ids(pages), `pages of ${count}`).toEqual(ids([whole]))
