@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { ServerContext } from '../context.js'
 import type { Queries } from '../db/access/queries.js'
-import { presentPictureUrl } from '../files/publicUrl.js'
+import { storedPictures, type StoredPictures } from '../files/pictureBatch.js'
 import { IM_TYPES } from '../../../shared/im/constants.js'
 import type { ImConversation, ImProfile } from '../../../shared/im/types.js'
 import type { ConversationPage } from '../../../shared/im/wire.js'
@@ -145,18 +145,23 @@ export async function unreadSnapshot(
   return { totalUnread: Number(row?.snap_unread ?? 0), seq: Number(row?.snap_seq ?? 0) }
 }
 
-function peerProfile(ctx: ServerContext, viewer: Viewer, peer: string, row: ListRow): ImProfile {
+function peerProfile(
+  pictures: StoredPictures,
+  viewer: Viewer,
+  peer: string,
+  row: ListRow,
+): ImProfile {
   const own = serviceProfile(peer)
   if (own) return own
   if (row.u_account === null) return { userID: peer, nick: '', avatar: '' }
   return {
     userID: row.u_account,
     nick: row.u_nickname,
-    avatar: row.u_avatar ? presentPictureUrl(ctx, viewer.origin, row.u_avatar) : '',
+    avatar: row.u_avatar ? pictures.at(viewer.origin, row.u_avatar) : '',
   }
 }
 
-function view(ctx: ServerContext, viewer: Viewer, row: ListRow): ImConversation {
+function view(pictures: StoredPictures, viewer: Viewer, row: ListRow): ImConversation {
   const last: MessageRow | undefined =
     row.m_id === null
       ? undefined
@@ -181,7 +186,7 @@ function view(ctx: ServerContext, viewer: Viewer, row: ListRow): ImConversation 
   }
   if (id.startsWith(C2C)) {
     const peer = id.slice(C2C.length)
-    return { ...base, type: C2C, userProfile: peerProfile(ctx, viewer, peer, row) }
+    return { ...base, type: C2C, userProfile: peerProfile(pictures, viewer, peer, row) }
   }
   if (id.startsWith(GROUP)) {
     const group =
@@ -261,8 +266,13 @@ export async function conversationPage(
   const more = count !== undefined && rows.length > count
   const page = more ? rows.slice(0, count) : rows
   const last = page[page.length - 1]
+  // The page's avatars are looked up in one query.
+  const pictures = await storedPictures(
+    ctx,
+    page.map((row) => row.u_avatar ?? ''),
+  )
   return {
-    conversationList: page.map((row) => view(ctx, viewer, row)),
+    conversationList: page.map((row) => view(pictures, viewer, row)),
     nextCursor: more && last ? encodeCursor(cursorOf(last)) : '',
     isCompleted: !more,
     totalUnread: Number(snapshot?.snap_unread ?? 0),
