@@ -10,7 +10,8 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
-import { createUser } from '../server/src/db/users'
+import { addUser } from '../server/src/db/users'
+import { inTransaction } from '../server/src/db/access/queries'
 import { IM_TYPES } from '../shared/im/constants'
 import { seedMessage } from './imRows'
 import { conversationPage, decodeCursor, type ListCursor } from '../server/src/im/conversationList'
@@ -22,23 +23,22 @@ import { median, type Figure } from './figures'
 const RUNS = 7
 
 /** A member with `count` one-to-one conversations, each with a message from its peer. */
-function memberWith(ctx: ServerContext, count: number): string {
-  const me = createUser(ctx.db, { nickname: '测速员' }).account
+async function memberWith(ctx: ServerContext, count: number): Promise<string> {
+  const me = (await addUser(ctx.q, { nickname: '测速员' })).account
   const now = Date.now()
-  ctx.db.transaction(() => {
+  await inTransaction(ctx.q, async (trx) => {
     for (let i = 0; i < count; i++) {
-      const peer = createUser(ctx.db, {
-        nickname: `会员${i}`,
-        avatar: 'https://cdn.example.com/a.png',
-      }).account
+      const peer = (
+        await addUser(trx, { nickname: `会员${i}`, avatar: 'https://cdn.example.com/a.png' })
+      ).account
       const place = {
         conversationId: IM_TYPES.CONV_C2C + peer,
         kind: 'C2C' as const,
         target: me,
         thread: `bench:${me}:${peer}`,
       }
-      seedMessage(
-        ctx.db,
+      await seedMessage(
+        trx,
         {
           client_msg_id: `bench${String(i).padStart(8, '0')}`,
           sender: peer,
@@ -52,7 +52,7 @@ function memberWith(ctx: ServerContext, count: number): string {
         [{ owner: me, place, incoming: true }],
       )
     }
-  })()
+  })
   return me
 }
 
@@ -70,7 +70,7 @@ async function measure(count: number, read: Read): Promise<Cost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-list-'))
   const app = await buildServer(testSettings(dir))
   try {
-    const viewer = { account: memberWith(app.ctx, count), origin: 'http://127.0.0.1:8080' }
+    const viewer = { account: await memberWith(app.ctx, count), origin: 'http://127.0.0.1:8080' }
     let after: ListCursor | undefined
     if (read === 'deep page') {
       // The cursor of the page before the last ones: every row before it is skipped by the seek.
