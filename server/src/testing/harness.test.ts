@@ -3,7 +3,6 @@ import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { makeServer, signedInUser } from './harness.js'
 import { sharedPostgres, testEngine } from './testEngine.js'
-import { postgresPending } from './postgresPending.js'
 import { pathOf, storedPicture } from './pictures.js'
 
 describe('makeServer', () => {
@@ -44,13 +43,26 @@ describe('makeServer', () => {
     await other.close()
     expect(await existing()).toEqual([])
   })
-})
 
-describe('the list of files not yet run on PostgreSQL', () => {
-  it('names only test files that exist, each once', () => {
-    const files = postgresPending.map((p) => p.file)
-    for (const file of files) expect(fs.existsSync(file), file).toBe(true)
-    expect(new Set(files).size).toBe(files.length)
+  it('removes the data folder and the database only once the server has closed its own', async () => {
+    const app = await makeServer()
+    const { user } = await signedInUser(app)
+    const { store, settings } = app.ctx
+    const closeStore = store.close.bind(store)
+    let atClose: { folder: boolean; member?: number } | undefined
+    // The server's last hook: its work may still query until the store closes.
+    store.close = async () => {
+      const member = await app.ctx.q
+        .selectFrom('users')
+        .select('user_id')
+        .where('user_id', '=', user.user_id)
+        .executeTakeFirst()
+      atClose = { folder: fs.existsSync(settings.dataDir), member: member?.user_id }
+      await closeStore()
+    }
+    await app.close()
+    expect(atClose).toEqual({ folder: true, member: user.user_id })
+    expect(fs.existsSync(settings.dataDir)).toBe(false)
   })
 })
 
