@@ -81,6 +81,30 @@ describe('start-up', () => {
     expect(document.querySelector('.feed')).toBeNull()
   })
 
+  it('draws the feed with its first cards from the early answer before any timer runs; the IM client signs in once the launch screen goes', async () => {
+    const session = { lyToken: 'tok', lyAccount: 'acc1', lyUsersig: 'sig1' }
+    for (const [k, v] of Object.entries(session)) localStorage.setItem(k, JSON.stringify(v))
+    document.body.innerHTML = '<div id="launch"></div><div id="app"></div>'
+    const card = { user_id: 7, nickname: '小岚', avatar: '', age: 25, online: '在线' }
+    const page = { data: [card], meta: { pagination: { total_pages: 3 } } }
+    const early = {
+      url: `${window.location.origin}/api/index_lst?q=1&page=1`,
+      auth: 'Bearertok',
+      at: Date.now(),
+      answer: Promise.resolve({ status: 200, text: JSON.stringify(page) }),
+    }
+    vi.stubGlobal('__lumivoEarly', [early])
+    await startApp(window)
+    await settle()
+    expect(document.querySelectorAll('.feed [data-testid="member-card"]')).toHaveLength(1)
+    const im = created.clients[0] as FakeImClient
+    expect(im.logins).toEqual([])
+    // The launch screen fades a frame after the screen has drawn; then the sockets start.
+    await vi.advanceTimersByTimeAsync(50)
+    expect(document.getElementById('launch')?.classList.contains('launch--out')).toBe(true)
+    expect(im.logins).toContainEqual({ userID: 'acc1', userSig: 'sig1' })
+  })
+
   it('attaches the IM handlers: a forced sign-out ends on the sign-in screen', async () => {
     localStorage.setItem('lyToken', JSON.stringify('tok'))
     await startApp(window)

@@ -5,6 +5,7 @@ import { isOk, listPage } from '@/services/apiResult'
 import { updateFields } from '@/lib/updateNotice'
 import { createUpdateCheck } from '@/services/updateCheck'
 import { login } from '@/services/imLogin'
+import { afterLaunchScreen } from '@/platform/page/launchScreen'
 import { useGlobalStore } from '@/store/global'
 import { toMemberCard, type MemberCardData } from '@/lib/memberCard'
 import { createPagedList } from '@/lib/pagedList'
@@ -139,9 +140,12 @@ export function indexPage(services: AppServices, page: PageContext) {
     state,
     tabs: FEED_TABS,
     onLoad() {
-      services.realtime?.imLogin?.()
-      login(im, session.get('lyAccount'), session.get('lyUsersig'))
-      useGlobalStore().fillRtcConfig()
+      // The sockets wait for the first cards to draw (start-up holds them back alike).
+      afterLaunchScreen(() => {
+        services.realtime?.imLogin?.()
+        login(im, session.get('lyAccount'), session.get('lyUsersig'))
+        useGlobalStore().fillRtcConfig()
+      })
       void getNewapp()
       void getGifts()
       void getRanking()
