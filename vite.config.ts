@@ -20,10 +20,15 @@ export default defineConfig({
     }),
   ],
   resolve: {
-    alias: {
-      '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-    },
+    alias: [
+      { find: '@shared', replacement: fileURLToPath(new URL('./shared', import.meta.url)) },
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // The records' schemas as plain objects: TypeBox itself is the server's (see the file).
+      {
+        find: /^typebox$/,
+        replacement: fileURLToPath(new URL('./shared/records/plainSchema.ts', import.meta.url)),
+      },
+    ],
   },
   base: './',
   build: {
