@@ -94,15 +94,23 @@ describe('start-up', () => {
       answer: Promise.resolve({ status: 200, text: JSON.stringify(page) }),
     }
     vi.stubGlobal('__lumivoEarly', [early])
+    const asked: string[] = []
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
+      const path = new URL(String(input), window.location.href).pathname
+      if (path.startsWith('/api/')) asked.push(path)
+      return new Response(JSON.stringify({ data: [] }))
+    })
     await startApp(window)
     await settle()
     expect(document.querySelectorAll('.feed [data-testid="member-card"]')).toHaveLength(1)
     const im = created.clients[0] as FakeImClient
     expect(im.logins).toEqual([])
-    // The launch screen fades a frame after the screen has drawn; then the sockets start.
+    expect(asked).toEqual([])
+    // The launch screen fades a frame after the screen has drawn; then the rest starts.
     await vi.advanceTimersByTimeAsync(50)
     expect(document.getElementById('launch')?.classList.contains('launch--out')).toBe(true)
     expect(im.logins).toContainEqual({ userID: 'acc1', userSig: 'sig1' })
+    expect(asked.sort()).toEqual(['/api/gift_tips', '/api/ranking', '/api/system/check_version'])
   })
 
   it('attaches the IM handlers: a forced sign-out ends on the sign-in screen', async () => {

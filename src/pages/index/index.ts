@@ -140,15 +140,16 @@ export function indexPage(services: AppServices, page: PageContext) {
     state,
     tabs: FEED_TABS,
     onLoad() {
-      // The sockets wait for the first cards to draw (start-up holds them back alike).
+      // Nothing here is needed for the first cards, which come first: the sockets, the update
+      // check, the gift tips and the ranking of the third tab start once those cards have drawn.
       afterLaunchScreen(() => {
         services.realtime?.imLogin?.()
         login(im, session.get('lyAccount'), session.get('lyUsersig'))
         useGlobalStore().fillRtcConfig()
+        void getNewapp()
+        void getGifts()
+        void getRanking()
       })
-      void getNewapp()
-      void getGifts()
-      void getRanking()
     },
     onShow() {
       startTips()

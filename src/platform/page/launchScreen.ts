@@ -4,7 +4,14 @@ const waiting: (() => void)[] = []
 const LONGEST_WAIT_MS = 5000
 
 function runWaiting(): void {
-  for (const run of waiting.splice(0)) setTimeout(run, 0)
+  for (const run of waiting.splice(0)) {
+    try {
+      run()
+    } catch (error) {
+      // One step failing (the IM client's set-up) must not keep the others from running.
+      console.error(error)
+    }
+  }
 }
 
 function isUp(launch: HTMLElement | null): launch is HTMLElement {
@@ -20,8 +27,9 @@ export function hideLaunchScreen(doc: Document = document): void {
   const fade = () => {
     launch.classList.add('launch--out')
     setTimeout(() => launch.remove(), 250)
-    // After the frame that shows the screen, not inside it.
-    runWaiting()
+    // When the main thread is next idle: after the frames that show the screen, not among them.
+    if (win?.requestIdleCallback) win.requestIdleCallback(runWaiting, { timeout: 500 })
+    else setTimeout(runWaiting, 0)
   }
   if (win?.requestAnimationFrame) win.requestAnimationFrame(fade)
   else fade()
