@@ -262,3 +262,58 @@ export function readTrace(events: TraceEvent[], origin: string): TraceSummary {
     },
   }
 }
+
+/** One frame the page's main thread produced, from the trace's animation-frame records. */
+export interface FrameRecord {
+  /** The frame's start (ms from the first frame). */
+  start: number
+  /** From the first task of the frame to the end of its rendering (long-animation-frame's). */
+  duration: number
+  /** Main-thread task time inside that span: the frame's own work. */
+  work: number
+  /** Vsyncs the compositor began with no frame from the main thread before this one. */
+  skipped: number
+}
+
+/**
+ * The main thread's frames in a trace of `origin`'s page, each with its work. A frame that took
+ * two vsyncs with little work was not held up by the page's script, style or layout.
+ */
+export function framesOf(events: TraceEvent[], origin: string): FrameRecord[] {
+  const { pid, tid } = mainThread(events, origin)
+  const own = events.filter((e) => e.pid === pid && e.tid === tid)
+  const tasks = nest(own).map((n) => [n.ts, n.ts + n.dur] as const)
+  const marks = own
+    .filter((e) => e.name === 'AnimationFrame' && (e.ph === 'b' || e.ph === 'e'))
+    .sort((a, b) => a.ts - b.ts)
+  const frames: FrameRecord[] = []
+  let open: { ts: number; seq: number | undefined } | undefined
+  let lastSeq: number | undefined
+  let t0: number | undefined
+  for (const m of marks) {
+    if (m.ph === 'b') {
+      const info = (
+        m.args as
+          | { animation_frame_timing_info?: { begin_frame_id?: { sequence_number?: number } } }
+          | undefined
+      )?.animation_frame_timing_info
+      open = { ts: m.ts, seq: info?.begin_frame_id?.sequence_number }
+      continue
+    }
+    if (!open) continue
+    const [from, to] = [open.ts, m.ts]
+    t0 ??= from
+    let work = 0
+    for (const [a, b] of tasks) work += Math.max(0, Math.min(b, to) - Math.max(a, from))
+    const seq = open.seq
+    frames.push({
+      start: (from - t0) / 1000,
+      duration: (to - from) / 1000,
+      work: work / 1000,
+      skipped: seq !== undefined && lastSeq !== undefined ? Math.max(0, seq - lastSeq - 1) : 0,
+    })
+    if (seq !== undefined) lastSeq = seq
+    open = undefined
+  }
+  return frames
+}
