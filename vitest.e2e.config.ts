@@ -1,13 +1,15 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
-// Browser tests: each file starts its own server on a free port with a fresh data folder.
+// Browser tests: each file starts its own server on a free port with a fresh data folder (and,
+// with LUMIVO_TEST_ENGINE=postgres, a new database on one PostgreSQL server for the run).
 export default defineConfig({
   // Some browser tests drive a second member through the app's own IM client.
   resolve: { alias: { '@shared': fileURLToPath(new URL('./shared', import.meta.url)) } },
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['server/src/testing/postgresGlobal.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // A poll waits as long as the harness's WAIT: one second (the default) is too short for a

@@ -68,7 +68,11 @@ describe('account, phone binding and help in the browser', () => {
 
   it('binds a number with a code to an account that has none, and settings then reads "已绑定"', async () => {
     const me = await newMember(suite.server, '绑定者')
-    suite.server.ctx.db.prepare('UPDATE users SET phone = NULL WHERE user_id = ?').run(me.userId)
+    await suite.server.ctx.q
+      .updateTable('users')
+      .set({ phone: null })
+      .where('user_id', '=', me.userId)
+      .execute()
     const { page } = await suite.phone({ ...me.session, lyUserid: me.userId })
     await page.goto('/#/pages/user/set/set')
     const bindRow = topScreen(page).getByRole('button', { name: /手机绑定/ })
@@ -87,9 +91,11 @@ describe('account, phone binding and help in the browser', () => {
     await page.getByRole('button', { name: '提交' }).click()
     await expectToast(page, '绑定成功！')
     await expect.poll(() => routeOf(page), WAIT).toBe('pages/user/set/set')
-    const row = suite.server.ctx.db
-      .prepare('SELECT phone FROM users WHERE user_id = ?')
-      .get(me.userId)
+    const row = await suite.server.ctx.q
+      .selectFrom('users')
+      .select('phone')
+      .where('user_id', '=', me.userId)
+      .executeTakeFirst()
     expect(row).toEqual({ phone })
   })
 

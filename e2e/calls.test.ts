@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { balanceOf, changeBalance } from '../server/src/db/ledger'
+import { balanceOf, changeBalance } from '../server/src/db/access/ledger'
 import { newMember, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 
@@ -60,7 +60,9 @@ describe('calls between two phones', () => {
   it('rings the callee, carries a refusal back, then connects sound and pictures both ways', async () => {
     const alice = await newMember(suite.server, '阿丽', { avatarSeed: 41 })
     const bob = await newMember(suite.server, '博文', { avatarSeed: 42 })
-    expect(changeBalance(suite.server.ctx.db, alice.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
+    expect(await changeBalance(suite.server.ctx.q, alice.userId, 'gold', 100, 'test', 'e2e')).toBe(
+      true,
+    )
     const hub = suite.server.ctx.realtime
 
     // Bob's home feed announces him on the channel; Alice's member page of Bob does the same.
@@ -90,7 +92,7 @@ describe('calls between two phones', () => {
     await expect.poll(() => b.page.getByTestId('toast').textContent(), WAIT).toBe('通话已挂断！')
     // The caller's view shows the refusal for a moment, then goes.
     await expect.poll(() => callView(a.page).count(), WAIT).toBe(0)
-    expect(balanceOf(suite.server.ctx.db, alice.userId, 'gold')).toBe(100)
+    expect(await balanceOf(suite.server.ctx.q, alice.userId, 'gold')).toBe(100)
 
     // Second call: Bob accepts, and each side gets the other's sound and picture.
     await topScreen(a.page).getByRole('button', { name: '视频通话' }).click()
@@ -104,8 +106,8 @@ describe('calls between two phones', () => {
       expect(await remoteSound(page)).toEqual({ live: true, loud: true })
     }
     // The first minute is charged to the caller as soon as both are in the room.
-    expect(balanceOf(suite.server.ctx.db, alice.userId, 'gold')).toBe(100 - PRICE)
-    expect(balanceOf(suite.server.ctx.db, bob.userId, 'integral')).toBeGreaterThan(0)
+    expect(await balanceOf(suite.server.ctx.q, alice.userId, 'gold')).toBe(100 - PRICE)
+    expect(await balanceOf(suite.server.ctx.q, bob.userId, 'integral')).toBeGreaterThan(0)
     await a.page.screenshot({ path: artifactPath('call-caller-talking.png') })
     await b.page.screenshot({ path: artifactPath('call-callee-talking.png') })
 
@@ -130,7 +132,9 @@ describe('calls between two phones', () => {
   it('places a voice call that carries sound only', async () => {
     const carol = await newMember(suite.server, '可可', { avatarSeed: 43 })
     const dan = await newMember(suite.server, '丹尼', { avatarSeed: 44 })
-    expect(changeBalance(suite.server.ctx.db, carol.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
+    expect(await changeBalance(suite.server.ctx.q, carol.userId, 'gold', 100, 'test', 'e2e')).toBe(
+      true,
+    )
     const hub = suite.server.ctx.realtime
     const d = await openPhone(dan)
     await expect.poll(() => hub.isAnnounced(dan.account), WAIT).toBe(true)

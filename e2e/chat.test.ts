@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { encodePng } from '../server/src/files/png'
-import { changeBalance } from '../server/src/db/ledger'
+import { balanceOf, changeBalance } from '../server/src/db/access/ledger'
 import { sendSystemNotice } from '../server/src/im/notices'
 import { newMember as signUp, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
@@ -18,17 +18,13 @@ type Member = TestMember
 const newMember = (nickname: string, seed: number): Promise<Member> =>
   signUp(suite.server, nickname, { avatarSeed: seed, birthday: '1996-06-06' })
 
-function gold(member: Member): number {
-  const row = suite.server.ctx.db
-    .prepare('SELECT gold FROM users WHERE user_id = ?')
-    .get(member.userId)
-  return (row as { gold: number }).gold
-}
+const gold = (member: Member): Promise<number> =>
+  balanceOf(suite.server.ctx.q, member.userId, 'gold')
 
-function setGold(member: Member, amount: number): void {
-  const delta = amount - gold(member)
+async function setGold(member: Member, amount: number): Promise<void> {
+  const delta = amount - (await gold(member))
   if (delta !== 0)
-    expect(changeBalance(suite.server.ctx.db, member.userId, 'gold', delta, 'test')).toBe(true)
+    expect(await changeBalance(suite.server.ctx.q, member.userId, 'gold', delta, 'test')).toBe(true)
 }
 
 /** A photo as a phone would hand it over: a picture of one colour with a lighter band. */
@@ -87,8 +83,8 @@ describe('the paid chat between two members', () => {
   it('texts, a picture, read receipts, revoking, a gift, a balance that runs out and a report', async () => {
     const alice = await newMember('阿岚', 41)
     const bob = await newMember('小屿', 42)
-    setGold(alice, 100)
-    setGold(bob, 100)
+    await setGold(alice, 100)
+    await setGold(bob, 100)
 
     const a = await phone(alice)
     const b = await phone(bob)
@@ -114,7 +110,7 @@ describe('the paid chat between two members', () => {
       .poll(() => chatA.getByRole('button', { name: '微笑', exact: true }).count(), WAIT)
       .toBe(0)
     await expect.poll(() => lastRow(a.page).getAttribute('data-status'), WAIT).toBe('success')
-    expect(gold(alice)).toBe(99)
+    expect(await gold(alice)).toBe(99)
     await expect.poll(() => lastRow(b.page).textContent(), WAIT).toContain('你好呀')
     expect(await lastRow(b.page).locator('img[alt="[微笑]"]').count()).toBe(1)
     // Bob has the chat open: the message is read as it arrives, and Alice's receipt says so.
@@ -135,7 +131,7 @@ describe('the paid chat between two members', () => {
     await expect
       .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth), WAIT)
       .toBeGreaterThan(0)
-    expect(gold(alice)).toBe(98)
+    expect(await gold(alice)).toBe(98)
     await settledAtEnd(a.page)
     await a.page.screenshot({ path: artifactPath('chat-sent.png') })
     await settledAtEnd(b.page)
@@ -175,19 +171,18 @@ describe('the paid chat between two members', () => {
     await chatA.getByRole('textbox', { name: '消息' }).fill('')
 
     // A gift: three of the first gift, charged by the gift request; both sides see its card.
-    const before = gold(alice)
+    const before = await gold(alice)
     await chatA.getByRole('button', { name: '送礼物' }).click()
     const panel = a.page.getByTestId('gift-panel')
     await panel.waitFor(WAIT)
     const first = panel.getByTestId('gift-item').first()
     await first.click()
     const giftName = (await first.locator('.gift__name').textContent())?.trim() ?? ''
-    const gift = suite.server.ctx.db
-      .prepare('SELECT price, intimacy FROM gifts WHERE name = ?')
-      .get(giftName) as {
-      price: number
-      intimacy: number
-    }
+    const gift = await suite.server.ctx.q
+      .selectFrom('gifts')
+      .select(['price', 'intimacy'])
+      .where('name', '=', giftName)
+      .executeTakeFirstOrThrow()
     await expect
       .poll(() => panel.locator('.gift__hot').textContent(), WAIT)
       .toBe(`亲密度+${gift.intimacy}℃`)
@@ -201,7 +196,7 @@ describe('the paid chat between two members', () => {
     await panel.getByRole('button', { name: '赠送' }).click()
     await expect.poll(() => toast(a.page).textContent(), WAIT).toBe('赠送成功！')
     expect(await panel.count()).toBe(0)
-    expect(gold(alice)).toBe(before - gift.price * 3)
+    expect(await gold(alice)).toBe(before - gift.price * 3)
     await chatA.getByRole('button', { name: '送礼物' }).click()
     await expect
       .poll(() => panel.locator('.gift__balance').textContent(), WAIT)
@@ -221,7 +216,7 @@ describe('the paid chat between two members', () => {
     // with the service's reason; once topped up, a tap on its indicator sends it.
     await a.page.route('**/api/checkBalance*', async (request) => {
       const answer = await request.fetch()
-      setGold(alice, 0)
+      await setGold(alice, 0)
       await request.fulfill({ response: answer })
     })
     await type(chatA, '在吗？')
@@ -237,11 +232,11 @@ describe('the paid chat between two members', () => {
     expect(await chatA.getByRole('textbox', { name: '消息' }).inputValue()).toBe('还在吗')
     expect(await rows(a.page).last().textContent()).toContain('在吗？')
 
-    setGold(alice, 5)
+    await setGold(alice, 5)
     await lastRow(a.page).getByTestId('send-failed').click()
     await expect.poll(() => lastRow(a.page).getAttribute('data-status'), WAIT).toBe('success')
     await expect.poll(() => lastRow(b.page).textContent(), WAIT).toContain('在吗？')
-    expect(gold(alice)).toBe(4)
+    expect(await gold(alice)).toBe(4)
 
     // Reporting with a reason of one's own.
     await chatA.getByRole('button', { name: '举报TA' }).click()
@@ -257,9 +252,11 @@ describe('the paid chat between two members', () => {
     await expect
       .poll(
         () =>
-          suite.server.ctx.db
-            .prepare('SELECT * FROM user_reports WHERE reporter_id = ?')
-            .all(alice.userId) as Record<string, unknown>[],
+          suite.server.ctx.q
+            .selectFrom('user_reports')
+            .selectAll()
+            .where('reporter_id', '=', alice.userId)
+            .execute(),
         WAIT,
       )
       .toEqual([expect.objectContaining({ reported_id: bob.userId, content: '对方发送骚扰信息' })])
@@ -270,7 +267,7 @@ describe('the paid chat between two members', () => {
 
   it('shows the system notices read-only, also when opened straight from its address', async () => {
     const reader = await newMember('阿屿', 43)
-    sendSystemNotice(suite.server.ctx, reader.userId, '欢迎来到岚屿，祝你遇见有趣的人')
+    await sendSystemNotice(suite.server.ctx, reader.userId, '欢迎来到岚屿，祝你遇见有趣的人')
     const { context, page } = await phone(reader)
     const address = new URLSearchParams({
       toAccount: '系统通知',
@@ -289,7 +286,9 @@ describe('the paid chat between two members', () => {
     await page.screenshot({ path: artifactPath('chat-system-notice.png') })
 
     // A long stream of notices while the reader is at the end: followed, with a bounded page.
-    for (let i = 1; i <= 150; i++) sendSystemNotice(suite.server.ctx, reader.userId, `第${i}条通知`)
+    for (let i = 1; i <= 150; i++) {
+      await sendSystemNotice(suite.server.ctx, reader.userId, `第${i}条通知`)
+    }
     await expect.poll(() => rows(page).last().textContent(), WAIT).toContain('第150条通知')
     await settledAtEnd(page)
     expect(await rows(page).count()).toBeLessThanOrEqual(40)

@@ -12,7 +12,7 @@ describe('a chat opened by its address', () => {
     const reader = await newMember(suite.server, '直达')
     // Someone for the feed to show once it loads.
     await newMember(suite.server, '直达的邻居', { avatarSeed: 44 })
-    sendSystemNotice(suite.server.ctx, reader.userId, '你有一条新的通知')
+    await sendSystemNotice(suite.server.ctx, reader.userId, '你有一条新的通知')
     const { page } = await suite.phone({ ...reader.session })
     const fetched: string[] = []
     page.on('request', (request) => fetched.push(new URL(request.url()).pathname))

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { getUserByPhone } from '../server/src/db/users'
+import { findUserByPhone } from '../server/src/db/users'
+import { balanceOf } from '../server/src/db/access/ledger'
 import { DEMO_HELPER_PHONE } from '../server/src/db/seed/members'
 import { newMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
@@ -12,7 +13,7 @@ const rows = (page: Page) => topScreen(page).locator('[data-testid="message"]')
 
 describe('a newcomer alone in the demo world', () => {
   it('is greeted, and the helper reads and answers the first message', async () => {
-    const helper = getUserByPhone(suite.server.ctx.db, DEMO_HELPER_PHONE)
+    const helper = await findUserByPhone(suite.server.ctx.q, DEMO_HELPER_PHONE)
     expect(helper).toBeDefined()
     const me = await newMember(suite.server, '新来的')
     const { page } = await suite.phone({ ...me.session })
@@ -42,9 +43,6 @@ describe('a newcomer alone in the demo world', () => {
     await expect.poll(() => mine.getByTestId('receipt').textContent(), WAIT).toContain('已读')
     await expect.poll(() => rows(page).last().textContent(), WAIT).toContain('我是岚屿小助手')
     await page.screenshot({ path: artifactPath('demo-helper-answer.png') })
-    const { gold } = suite.server.ctx.db
-      .prepare('SELECT gold FROM users WHERE user_id = ?')
-      .get(me.userId) as { gold: number }
-    expect(gold).toBe(49)
+    expect(await balanceOf(suite.server.ctx.q, me.userId, 'gold')).toBe(49)
   })
 })

@@ -171,9 +171,14 @@ describe('home feed in the browser', () => {
   })
 
   it('finds a member by IM account and opens a chat with them', async () => {
-    const peer = suite.server.ctx.db
-      .prepare("SELECT account, nickname FROM users WHERE avatar <> '' AND account <> ? LIMIT 1")
-      .get(member.lyAccount) as { account: string; nickname: string }
+    const peer = await suite.server.ctx.q
+      .selectFrom('users')
+      .select(['account', 'nickname'])
+      .where('avatar', '<>', '')
+      .where('account', '<>', member.lyAccount)
+      .orderBy('user_id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const { context, page } = await openFeed(member)
     await openAddress(page, 'pages/search/main?type=user')
     await expect.poll(() => topScreen(page).locator('h1').textContent(), WAIT).toBe('发起会话')

@@ -4,8 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
-import { buildServer } from '../server/src/app'
-import { testSettings, type ServerSettings } from '../server/src/settings'
+import type { buildServer } from '../server/src/app'
+import type { ServerSettings } from '../server/src/settings'
+import { makeServer } from '../server/src/testing/harness'
 
 export type LumivoServer = Awaited<ReturnType<typeof buildServer>> & { url: string }
 
@@ -23,14 +24,16 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
 }
 
-/** The real server on a free port with a fresh data folder, serving the built client. */
+/**
+ * The real server on a free port with a fresh data folder, serving the built client. On a
+ * PostgreSQL run (`LUMIVO_TEST_ENGINE=postgres`, `npm run test:e2e:pg`) its database is a new one
+ * on the run's PostgreSQL server, dropped again when the server closes.
+ */
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<LumivoServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-e2e-'))
   const clientDir = path.resolve('dist')
   if (!fs.existsSync(path.join(clientDir, 'index.html')))
     throw new Error('build the client first (npm run build)')
-  const app = await buildServer(testSettings(dir, { clientDir, ...overrides }))
-  app.addHook('onClose', () => fs.rmSync(dir, { recursive: true, force: true }))
+  const app = await makeServer({ clientDir, ...overrides })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

@@ -10,10 +10,12 @@ const suite = useSuite()
 const signIn = (phone: string) => signInByCode(suite.server, phone)
 
 /** Lets a number ask for a new code at once, as if the minute's resend lock had passed. */
-function liftResendLock(phone: string): void {
-  suite.server.ctx.db
-    .prepare('UPDATE sms_codes SET sent_at = sent_at - 120000 WHERE phone = ?')
-    .run(phone)
+async function liftResendLock(phone: string): Promise<void> {
+  await suite.server.ctx.q
+    .updateTable('sms_codes')
+    .set((eb) => ({ sent_at: eb('sent_at', '-', 120_000) }))
+    .where('phone', '=', phone)
+    .execute()
 }
 
 async function openHome(session: StoredSession): Promise<{ context: BrowserContext; page: Page }> {
@@ -39,7 +41,7 @@ describe('IM client in the browser', () => {
     await expect.poll(() => isOnline(suite.server.ctx, alice.lyAccount), WAIT).toBe(true)
     await expect.poll(() => isOnline(suite.server.ctx, bob.lyAccount), WAIT).toBe(true)
 
-    liftResendLock(alicePhone)
+    await liftResendLock(alicePhone)
     const again = await signIn(alicePhone)
     expect(again.lyAccount).toBe(alice.lyAccount)
     const third = await openHome(again)

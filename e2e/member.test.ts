@@ -41,10 +41,8 @@ beforeEach(async () => {
 })
 
 /** Authors of the demo world who have posted, so their page has moments to like. */
-function authorsWithMoments(): Set<string> {
-  const rows = suite.server.ctx.db.prepare('SELECT DISTINCT user_id FROM moments').all() as {
-    user_id: number
-  }[]
+async function authorsWithMoments(): Promise<Set<string>> {
+  const rows = await suite.server.ctx.q.selectFrom('moments').select('user_id').distinct().execute()
   return new Set(rows.map((r) => String(r.user_id)))
 }
 
@@ -54,7 +52,7 @@ async function openFromFeed(page: Page): Promise<string> {
   const cards = topScreen(page).locator('[data-testid="member-card"]')
   await cards.first().waitFor(WAIT)
   const ids = await cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-user-id')))
-  const authors = authorsWithMoments()
+  const authors = await authorsWithMoments()
   const target = ids.find((id) => id !== null && authors.has(id))
   expect(target, 'a member with moments on the first feed page').toBeDefined()
   await cards.nth(ids.indexOf(target as string)).click()
@@ -69,9 +67,11 @@ describe('the member home page in the browser', () => {
     const { context, page } = await signedInPhone(viewer)
     const memberId = await openFromFeed(page)
     const screen = topScreen(page)
-    const member = suite.server.ctx.db
-      .prepare('SELECT nickname, account FROM users WHERE user_id = ?')
-      .get(Number(memberId)) as { nickname: string; account: string }
+    const member = await suite.server.ctx.q
+      .selectFrom('users')
+      .select(['nickname', 'account'])
+      .where('user_id', '=', Number(memberId))
+      .executeTakeFirstOrThrow()
 
     await expect
       .poll(() => screen.locator('.member__name').textContent(), WAIT)
@@ -96,22 +96,24 @@ describe('the member home page in the browser', () => {
     await like.click()
     await expect.poll(() => like.getAttribute('aria-pressed'), WAIT).toBe('true')
     expect(Number(await like.locator('.moment__like-count').textContent())).toBe(before + 1)
-    const likes = () =>
+    // The viewer's likes of this member's moments.
+    const likes = async () =>
       (
-        suite.server.ctx.db
-          .prepare(
-            `SELECT COUNT(*) AS n FROM moment_likes l JOIN moments m ON m.id = l.moment_id
-             WHERE m.user_id = ? AND l.user_id = ?`,
-          )
-          .get(Number(memberId), viewer.userId) as { n: number }
-      ).n
-    expect(likes()).toBe(1)
+        await suite.server.ctx.q
+          .selectFrom('moment_likes as l')
+          .innerJoin('moments as m', 'm.id', 'l.moment_id')
+          .select('l.moment_id')
+          .where('m.user_id', '=', Number(memberId))
+          .where('l.user_id', '=', viewer.userId)
+          .execute()
+      ).length
+    expect(await likes()).toBe(1)
     await like.scrollIntoViewIfNeeded()
     await page.screenshot({ path: artifactPath('member-moments.png') })
     await like.click()
     await expect.poll(() => like.getAttribute('aria-pressed'), WAIT).toBe('false')
     expect(Number(await like.locator('.moment__like-count').textContent())).toBe(before)
-    expect(likes()).toBe(0)
+    expect(await likes()).toBe(0)
 
     // The album opens the full-screen viewer at the tapped picture.
     const album = screen.locator('.member__album-pic')
@@ -139,10 +141,15 @@ describe('the member home page in the browser', () => {
     const memberId = await openFromFeed(page)
     const screen = topScreen(page)
     await expect.poll(() => screen.locator('.member__name').textContent(), WAIT).not.toBe('')
-    const blocked = () =>
-      suite.server.ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
-        .get(viewer.userId, Number(memberId)) as { n: number }
+    const blocked = async () =>
+      (
+        await suite.server.ctx.q
+          .selectFrom('blocks')
+          .select('blocked_id')
+          .where('blocker_id', '=', viewer.userId)
+          .where('blocked_id', '=', Number(memberId))
+          .execute()
+      ).length
 
     await screen.getByRole('button', { name: '更多' }).click()
     const sheet = page.locator('.van-action-sheet')
@@ -150,7 +157,7 @@ describe('the member home page in the browser', () => {
     await page.screenshot({ path: artifactPath('member-menu.png'), animations: 'disabled' })
     await sheet.getByRole('button', { name: '拉黑' }).click()
     await expect.poll(() => toast(page).textContent(), WAIT).toBe('拉黑成功！')
-    expect(blocked().n).toBe(1)
+    expect(await blocked()).toBe(1)
     await expect.poll(() => route(page), WAIT).toBe('pages/index/index')
 
     // A blocked pair may not message: the Balance check refuses with the server's reason.
@@ -165,7 +172,7 @@ describe('the member home page in the browser', () => {
     await again.getByRole('button', { name: '更多' }).click()
     await page.locator('.van-action-sheet').getByRole('button', { name: '解除黑名单' }).click()
     await expect.poll(() => toast(page).textContent(), WAIT).toBe('解除拉黑成功！')
-    expect(blocked().n).toBe(0)
+    expect(await blocked()).toBe(0)
     await expect.poll(() => route(page), WAIT).toBe('pages/index/index')
     await context.close()
   })

@@ -1,6 +1,6 @@
 import { expect } from 'vitest'
 import { generateAvatarPng } from '../server/src/files/art/avatar'
-import { changeBalance } from '../server/src/db/ledger'
+import { changeBalance } from '../server/src/db/access/ledger'
 import { WAIT, type LumivoServer } from './harness'
 
 /** What sign-in leaves in the phone's storage. */
@@ -146,6 +146,6 @@ export async function signUpMember(
   })
   const userId = Number(own.user_id)
   if (diamonds > 0)
-    expect(changeBalance(server.ctx.db, userId, 'gold', diamonds, 'test', 'e2e')).toBe(true)
+    expect(await changeBalance(server.ctx.q, userId, 'gold', diamonds, 'test', 'e2e')).toBe(true)
   return { userId, account: session.lyAccount, token, session, phone, nickname }
 }

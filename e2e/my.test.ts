@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { balanceOf } from '../server/src/db/access/ledger'
 import { newMember, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 import { typeByIme } from './ime'
@@ -28,12 +29,8 @@ async function openMyPage(page: Page): Promise<void> {
 
 const myScreen = (page: Page) => page.locator('section.page-frame[data-route="pages/user/user"]')
 
-function goldOf(member: TestMember): number {
-  const row = suite.server.ctx.db
-    .prepare('SELECT gold FROM users WHERE user_id = ?')
-    .get(member.userId) as { gold: number }
-  return row.gold
-}
+const goldOf = (member: TestMember): Promise<number> =>
+  balanceOf(suite.server.ctx.q, member.userId, 'gold')
 
 describe('my page in the browser', () => {
   it('checks in once a day: the success dialog, then the first day marked', async () => {
@@ -73,7 +70,7 @@ describe('my page in the browser', () => {
     await page.screenshot({ path: artifactPath('my-check-in-marked.png') })
     await dialog.getByRole('button', { name: '关闭', exact: true }).click()
     await dialog.waitFor({ ...WAIT, state: 'detached' })
-    expect(goldOf(member)).toBe(5)
+    expect(await goldOf(member)).toBe(5)
 
     // The phone's back button closes the dialog and leaves the page as it was.
     await screen.getByTestId('check-in-entry').click()
@@ -125,9 +122,11 @@ describe('my page in the browser', () => {
 
     await editor.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => page.getByText('编辑成功！').count(), WAIT).toBe(1)
-    const saved = suite.server.ctx.db
-      .prepare('SELECT nickname, emotion_status, slogan FROM users WHERE user_id = ?')
-      .get(member.userId)
+    const saved = await suite.server.ctx.q
+      .selectFrom('users')
+      .select(['nickname', 'emotion_status', 'slogan'])
+      .where('user_id', '=', member.userId)
+      .executeTakeFirst()
     expect(saved).toEqual({ nickname: '小岚岚', emotion_status: 'dating', slogan: '今天也要开心' })
 
     // The own home page shows the new values.
@@ -190,7 +189,7 @@ describe('my page in the browser', () => {
 
   it('leads a member whose session expired back to sign-in, with the session removed', async () => {
     const member = await newMember(suite.server, '过期了')
-    suite.server.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(member.userId)
+    await suite.server.ctx.q.deleteFrom('sessions').where('user_id', '=', member.userId).execute()
     const { page } = await suite.phone({ ...member.session })
     await openAddress(page, 'pages/index/index')
     await page

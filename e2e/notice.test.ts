@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { changeBalance } from '../server/src/db/ledger'
+import { changeBalance } from '../server/src/db/access/ledger'
 import { sendSystemNotice } from '../server/src/im/notices'
 import { seedSlides } from '../server/src/db/seed/slides'
 import { addIntimacy } from '../server/src/social/intimacy'
@@ -56,7 +56,7 @@ describe('the messages tab between two members', () => {
     await seedSlides(suite.server.ctx)
     const alice = await newMember(suite.server, '阿岚', { avatarSeed: 51 })
     const bob = await newMember(suite.server, '小屿', { avatarSeed: 52 })
-    expect(changeBalance(suite.server.ctx.db, bob.userId, 'gold', 100, 'test')).toBe(true)
+    expect(await changeBalance(suite.server.ctx.q, bob.userId, 'gold', 100, 'test')).toBe(true)
 
     const a = await phone(alice)
     await a.page.goto('/')
@@ -130,7 +130,7 @@ describe('the messages tab between two members', () => {
 
     // A long press by touch asks first; the lifting finger neither closes the question nor
     // opens the chat, and the deletion survives a reload.
-    sendSystemNotice(suite.server.ctx, alice.userId, '欢迎来到岚屿')
+    await sendSystemNotice(suite.server.ctx, alice.userId, '欢迎来到岚屿')
     await notice.getByRole('tab', { name: '聊天' }).click()
     const bobRow = rowOf(a.page, bob.nickname)
     await bobRow.waitFor(WAIT)

@@ -12,9 +12,9 @@ import { chromium } from 'playwright-core'
 import { createServer } from 'vite'
 import { buildServer } from '../server/src/app'
 import { issueUserSig } from '../server/src/auth/userSig'
-import { openSession } from '../server/src/auth/sessions'
-import { changeBalance } from '../server/src/db/ledger'
-import { createUser } from '../server/src/db/users'
+import { createSession } from '../server/src/auth/sessions'
+import { changeBalance } from '../server/src/db/access/ledger'
+import { addUser } from '../server/src/db/users'
 import { testSettings } from '../server/src/settings'
 import { chromiumPath } from './harness'
 
@@ -41,26 +41,29 @@ const dev = await createServer({
 await dev.listen()
 const origin = dev.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? ''
 
-function member(nickname: string) {
-  const user = createUser(app.ctx.db, {
+async function member(nickname: string) {
+  const user = await addUser(app.ctx.q, {
     nickname,
     birthday: '1995-05-05',
     avatar: `${backend}/files/none.png`,
   })
-  const { token, sid } = openSession(app.ctx.db, user.user_id, 3600)
+  const { token, sid } = await createSession(app.ctx.q, user.user_id, 3600)
   const sig = issueUserSig(app.ctx.secrets.userSigKey, user.account, 'im', sid)
-  changeBalance(app.ctx.db, user.user_id, 'gold', 1000, 'walk')
+  await changeBalance(app.ctx.q, user.user_id, 'gold', 1000, 'walk')
   return { ...user, session: { lyToken: token, lyAccount: user.account, lyUsersig: sig } }
 }
-const sender = member('甲')
-const receiver = member('乙')
+const sender = await member('甲')
+const receiver = await member('乙')
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--no-first-run'],
 })
 
-async function phone(self: ReturnType<typeof member>, peer: ReturnType<typeof member>) {
+async function phone(
+  self: Awaited<ReturnType<typeof member>>,
+  peer: Awaited<ReturnType<typeof member>>,
+) {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } })
   await context.addInitScript((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))

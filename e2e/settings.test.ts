@@ -69,10 +69,12 @@ describe('settings in the browser', () => {
     await expect
       .poll(() => screen.getByRole('img', { name: '黑名单里还没有人' }).count(), WAIT)
       .toBe(1)
-    const blocked = suite.server.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM blocks WHERE blocker_id = ?')
-      .get(me.userId) as { n: number }
-    expect(blocked.n).toBe(0)
+    const blocked = await suite.server.ctx.q
+      .selectFrom('blocks')
+      .select('blocked_id')
+      .where('blocker_id', '=', me.userId)
+      .execute()
+    expect(blocked).toEqual([])
     await page.screenshot({ path: artifactPath('settings-blacklist-empty.png') })
   })
 
@@ -131,9 +133,11 @@ describe('settings in the browser', () => {
     await screen.getByRole('button', { name: '提交' }).click()
     await expectToast(page, '提交成功！')
     await expect.poll(() => routeOf(page), WAIT).toBe('pages/index/index')
-    const stored = suite.server.ctx.db
-      .prepare('SELECT content FROM feedback WHERE user_id = ?')
-      .all(me.userId)
+    const stored = await suite.server.ctx.q
+      .selectFrom('feedback')
+      .select('content')
+      .where('user_id', '=', me.userId)
+      .execute()
     expect(stored).toEqual([{ content: '希望增加夜间模式' }])
   })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createUser } from '../server/src/db/users'
+import { addUser } from '../server/src/db/users'
 import { generateAvatarPng } from '../server/src/files/art/avatar'
 import { artifactPath, topScreen, useSuite } from './harness'
 import { uniquePhone } from './members'
@@ -149,7 +149,7 @@ describe('signing in by phone', () => {
 
   it('a returning member with a complete profile lands on the home tab at once', async () => {
     const phone = uniquePhone()
-    createUser(suite.server.ctx.db, {
+    await addUser(suite.server.ctx.q, {
       phone,
       nickname: '老朋友',
       avatar: `${suite.server.url}/files/none.png`,

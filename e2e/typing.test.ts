@@ -42,9 +42,12 @@ describe('Chinese typed through a pinyin composition', () => {
     expect(await topScreen(page).locator('.remark__counter').textContent()).toBe(counter)
     await topScreen(page).getByRole('button', { name: '提交' }).click()
     await expect.poll(() => page.getByText('备注成功！').count(), WAIT).toBe(1)
-    const saved = suite.server.ctx.db
-      .prepare('SELECT text FROM remarks WHERE writer_id = ? AND member_id = ?')
-      .get(typist.userId, friend.userId) as { text: string } | undefined
+    const saved = await suite.server.ctx.q
+      .selectFrom('remarks')
+      .select('text')
+      .where('writer_id', '=', typist.userId)
+      .where('member_id', '=', friend.userId)
+      .executeTakeFirst()
     expect(saved?.text).toBe(chosen)
     await page.screenshot({ path: artifactPath('ime-remark.png') })
   })

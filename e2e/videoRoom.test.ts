@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { balanceOf, changeBalance } from '../server/src/db/ledger'
+import { balanceOf, changeBalance } from '../server/src/db/access/ledger'
 import { isOnline } from '../server/src/im/index'
 import { newMember, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
@@ -51,10 +51,10 @@ describe('a video-room call placed by its address', () => {
   it('rings the callee, connects both pictures, bills the caller and leaves a record in both chats', async () => {
     const alice = await newMember(suite.server, '阿丽', { avatarSeed: 51 })
     const bob = await newMember(suite.server, '博文', { avatarSeed: 52 })
-    const { db } = suite.server.ctx
-    expect(changeBalance(db, alice.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
+    const { q } = suite.server.ctx
+    expect(await changeBalance(q, alice.userId, 'gold', 100, 'test', 'e2e')).toBe(true)
     // Bob opens the chat afterwards, which takes a balance that covers a message.
-    expect(changeBalance(db, bob.userId, 'gold', 20, 'test', 'e2e')).toBe(true)
+    expect(await changeBalance(q, bob.userId, 'gold', 20, 'test', 'e2e')).toBe(true)
 
     // Bob's home feed signs his IM client in: the invitation reaches him there.
     const b = await openPhone(bob)
@@ -71,7 +71,7 @@ describe('a video-room call placed by its address', () => {
       .toContain('阿丽正在呼叫')
     await a.page.screenshot({ path: artifactPath('video-room-caller-waiting.png') })
     await b.page.screenshot({ path: artifactPath('video-room-callee-ringing.png') })
-    expect(balanceOf(db, alice.userId, 'gold')).toBe(100)
+    expect(await balanceOf(q, alice.userId, 'gold')).toBe(100)
 
     await callScreen(b.page).getByRole('button', { name: '接听' }).click()
     for (const page of [a.page, b.page]) {
@@ -79,7 +79,7 @@ describe('a video-room call placed by its address', () => {
       await expect.poll(() => remoteWidth(page), WAIT).toBeGreaterThan(0)
     }
     // The first minute is charged as soon as both are in the room.
-    expect(balanceOf(db, alice.userId, 'gold')).toBe(100 - PRICE)
+    expect(await balanceOf(q, alice.userId, 'gold')).toBe(100 - PRICE)
     await a.page.screenshot({ path: artifactPath('video-room-caller-talking.png') })
     await b.page.screenshot({ path: artifactPath('video-room-callee-talking.png') })
 
@@ -88,7 +88,7 @@ describe('a video-room call placed by its address', () => {
       await expect.poll(() => route(page), WAIT).toBe('pages/index/index')
       await expect.poll(() => page.locator('video').count(), WAIT).toBe(0)
     }
-    expect(balanceOf(db, alice.userId, 'gold')).toBe(100 - PRICE)
+    expect(await balanceOf(q, alice.userId, 'gold')).toBe(100 - PRICE)
 
     for (const [phone, other, name] of [
       [a, bob, 'caller'],

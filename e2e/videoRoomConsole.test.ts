@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { getUserByPhone } from '../server/src/db/users'
+import { findUserByPhone } from '../server/src/db/users'
 import { DEMO_HELPER_PHONE } from '../server/src/db/seed/members'
 import { isOnline } from '../server/src/im/index'
 import { newMember } from './members'
@@ -12,7 +12,7 @@ const route = (page: Page) => topScreen(page).getAttribute('data-route')
 
 describe('a video-room call from the operator console', () => {
   it('rings a member in the demo helper’s name; the refusal is recorded in their chat', async () => {
-    const helper = getUserByPhone(suite.server.ctx.db, DEMO_HELPER_PHONE)
+    const helper = await findUserByPhone(suite.server.ctx.q, DEMO_HELPER_PHONE)
     if (!helper) throw new Error('the demo world has no helper')
     const me = await newMember(suite.server, '来电测试')
     const { page } = await suite.phone({ ...me.session })

@@ -1,5 +1,5 @@
 import type { Queries } from '../db/access/queries.js'
-import type { Asset } from '../db/ledger.js'
+import type { Asset } from '../db/access/ledger.js'
 import { ledgerMark } from './ledgerMarks.js'
 import { recordTime } from './recordTime.js'
 import type { MoneyRecord } from '../../../shared/records/wallet.js'

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Queries } from '../db/access/queries.js'
-import type { Asset } from '../db/ledger.js'
+import type { Asset } from '../db/access/ledger.js'
 
 /** A member whose ledger does not add up to a balance. */
 export interface LedgerMismatch {

@@ -1,4 +1,4 @@
-import type { Asset } from '../db/ledger.js'
+import type { Asset } from '../db/access/ledger.js'
 import { MSG_REASON } from './messageCharges.js'
 import { GIFT_REASON } from './giveGift.js'
 import { CALL_REASON } from './callCharges.js'

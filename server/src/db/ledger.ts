@@ -1,6 +1,5 @@
 import type { Db } from './connection.js'
-
-export type Asset = 'gold' | 'integral'
+import type { Asset } from './access/ledger.js'
 
 /**
  * Changes a balance by `delta` in one conditional statement and appends the ledger row, both in

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { changeBalance } from '../db/ledger.js'
-import { getUserByPhone, type UserRow } from '../db/users.js'
+import { changeBalance, balanceOf } from '../db/access/ledger.js'
+import { isUniqueViolation } from '../db/access/constraints.js'
+import { findUserByPhone, type UserRow } from '../db/users.js'
 import { DEMO_HELPER_PHONE } from '../db/seed/members.js'
 import { loadSettings } from '../settings.js'
 import { IM_EVENT, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
@@ -24,13 +25,13 @@ beforeAll(async () => {
     demoHelperDelayMs: 0,
     prices: { msg: 1, call: 10 },
   })
-  helper = getUserByPhone(server.app.ctx.db, DEMO_HELPER_PHONE) as UserRow
+  helper = (await findUserByPhone(server.app.ctx.q, DEMO_HELPER_PHONE)) as UserRow
 })
 afterAll(async () => {
   await server.close()
 })
 
-const db = () => server.app.ctx.db
+const q = () => server.app.ctx.q
 
 async function signInByPhone(phone: string): Promise<string> {
   const post = (url: string, payload: object) =>
@@ -41,17 +42,25 @@ async function signInByPhone(phone: string): Promise<string> {
   return answer.data.account as string
 }
 
-function welcomeRows(userId: number): number {
-  const row = db()
-    .prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND reason = ?')
-    .get(userId, WELCOME_REASON) as { n: number }
-  return row.n
+async function welcomeRows(userId: number): Promise<number> {
+  const row = await q()
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('reason', '=', WELCOME_REASON)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
-function textsBetween(sender: string, target: string): string[] {
-  const rows = db()
-    .prepare("SELECT payload FROM im_messages WHERE sender = ? AND target = ? AND type = 'text'")
-    .all(sender, target) as { payload: string }[]
+async function textsBetween(sender: string, target: string): Promise<string[]> {
+  const rows = await q()
+    .selectFrom('im_messages')
+    .select('payload')
+    .where('sender', '=', sender)
+    .where('target', '=', target)
+    .where('type', '=', 'text')
+    .orderBy('id')
+    .execute()
   return rows.map((r) => (JSON.parse(r.payload) as { text: string }).text)
 }
 
@@ -59,23 +68,31 @@ describe('a new member in development', () => {
   it('gets the welcome diamonds through the ledger once and the greeting as a system notice', async () => {
     const phone = '17012345601'
     const account = await signInByPhone(phone)
-    const member = getUserByPhone(db(), phone) as UserRow
+    const member = (await findUserByPhone(q(), phone)) as UserRow
     expect(member.gold).toBe(WELCOME)
-    expect(welcomeRows(member.user_id)).toBe(1)
-    await vi.waitFor(() =>
-      expect(textsBetween(SYSTEM_NOTICE_ACCOUNT, account)).toEqual([
+    expect(await welcomeRows(member.user_id)).toBe(1)
+    await vi.waitFor(async () =>
+      expect(await textsBetween(SYSTEM_NOTICE_ACCOUNT, account)).toEqual([
         greetingText(helper.account, WELCOME),
       ]),
     )
     expect(greetingText(helper.account, WELCOME)).toContain(helper.account)
 
     // Signing in again registers nobody and welcomes nobody.
-    db().prepare('UPDATE sms_codes SET sent_at = sent_at - 120000 WHERE phone = ?').run(phone)
+    await q()
+      .updateTable('sms_codes')
+      .set((eb) => ({ sent_at: eb('sent_at', '-', 120_000) }))
+      .where('phone', '=', phone)
+      .execute()
     expect(await signInByPhone(phone)).toBe(account)
-    expect((getUserByPhone(db(), phone) as UserRow).gold).toBe(WELCOME)
-    expect(welcomeRows(member.user_id)).toBe(1)
+    expect(await balanceOf(q(), member.user_id, 'gold')).toBe(WELCOME)
+    expect(await welcomeRows(member.user_id)).toBe(1)
     // The schema itself holds the line.
-    expect(() => changeBalance(db(), member.user_id, 'gold', 5, WELCOME_REASON)).toThrow(/UNIQUE/)
+    const again = await changeBalance(q(), member.user_id, 'gold', 5, WELCOME_REASON).catch(
+      (err: unknown) => err,
+    )
+    expect(isUniqueViolation(again)).toBe(true)
+    expect(await balanceOf(q(), member.user_id, 'gold')).toBe(WELCOME)
   })
 
   it('gets no diamonds in production, whatever the environment asks', () => {
@@ -98,29 +115,27 @@ describe('the demo helper', () => {
 
   it('reads every message of a member, answers the first ones and then only reads', async () => {
     const m = await readyMember(server, { nickname: '新人' })
-    changeBalance(db(), m.user.user_id, 'gold', 20, 'test')
+    await changeBalance(q(), m.user.user_id, 'gold', 20, 'test')
     const conversationID = 'C2C' + helper.account
     for (let i = 1; i <= HELPER_ANSWERS_PER_MEMBER + 1; i++) {
       await send(m, `第${i}条`)
-      // The history the member reloads shows the message read by the helper.
+      // The history the member reloads shows the message read by the helper, and the helper's
+      // answer, which it writes just after its receipt, while it has answers left.
       await vi.waitFor(async () => {
         const { messageList } = (await m.client.getMessageList({ conversationID })).data
         const own = messageList.filter((x) => x.flow === 'out')
         expect(own.map((x) => x.isPeerRead)).toEqual(own.map(() => true))
         expect(own).toHaveLength(i)
+        expect(await textsBetween(helper.account, m.user.account)).toHaveLength(
+          Math.min(i, HELPER_ANSWERS_PER_MEMBER),
+        )
       })
-      // The answer is written together with the receipt, so it is there by now, or never.
-      expect(textsBetween(helper.account, m.user.account)).toHaveLength(
-        Math.min(i, HELPER_ANSWERS_PER_MEMBER),
-      )
     }
-    const answers = textsBetween(helper.account, m.user.account)
+    const answers = await textsBetween(helper.account, m.user.account)
     expect(new Set(answers).size).toBe(HELPER_ANSWERS_PER_MEMBER)
     // Answers are free for the helper; the member paid for each message as usual.
-    const goldOf = (userId: number) =>
-      (db().prepare('SELECT gold FROM users WHERE user_id = ?').get(userId) as UserRow).gold
-    expect(goldOf(helper.user_id)).toBe(helper.gold)
-    expect(goldOf(m.user.user_id)).toBe(20 - (HELPER_ANSWERS_PER_MEMBER + 1))
+    expect(await balanceOf(q(), helper.user_id, 'gold')).toBe(helper.gold)
+    expect(await balanceOf(q(), m.user.user_id, 'gold')).toBe(20 - (HELPER_ANSWERS_PER_MEMBER + 1))
   })
 
   it('never answers a message that was refused', async () => {
@@ -129,11 +144,11 @@ describe('the demo helper', () => {
     expect(sent).toMatchObject({ message: expect.stringContaining('钻石') })
     // A paid text of somebody else is answered meanwhile, so the helper's turn has come and gone.
     const other = await readyMember(server, { nickname: '有钻石' })
-    changeBalance(db(), other.user.user_id, 'gold', 5, 'test')
+    await changeBalance(q(), other.user.user_id, 'gold', 5, 'test')
     const answered = other.log.next(IM_EVENT.MESSAGE_RECEIVED)
     await send(other, '你好')
     await answered
-    expect(textsBetween(helper.account, broke.user.account)).toEqual([])
+    expect(await textsBetween(helper.account, broke.user.account)).toEqual([])
   })
 })
 

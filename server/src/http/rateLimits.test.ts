@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { testSettings } from '../settings.js'
-import { uploadedPicture } from '../testing/pictures.js'
+import { storedPicture } from '../testing/pictures.js'
 import { encodePng } from '../files/png.js'
 import type { RateLimitName } from './rateLimits.js'
 
@@ -67,7 +67,7 @@ describe('rate limits per member', () => {
   const moment: Act = async (auth, userId) =>
     post(
       '/api/moments/create',
-      { content: '你好', image: JSON.stringify([uploadedPicture(app, userId)]) },
+      { content: '你好', image: JSON.stringify([await storedPicture(app, userId)]) },
       { headers: auth },
     )
   const upload: Act = async (auth) => {

@@ -21,7 +21,8 @@ import { addAlbumPhoto } from './albumStore.js'
 import { createMoment, likeMoment, momentById } from '../moments/momentStore.js'
 import { submitVerificationPhoto } from '../verification/verificationStore.js'
 import { groupsSeedStep } from '../db/seed/groups.js'
-import { filesDir, storeImage } from '../files/storage.js'
+import { filesDir } from '../files/storage.js'
+import { storeImage } from '../files/storedFiles.js'
 import { generateAvatarPng } from '../files/art/avatar.js'
 
 let server: ImTestServer
@@ -255,8 +256,8 @@ describe('POST /api/account_logout', () => {
     await likeMoment(app.ctx.q, moment.id, gone)
     await storeFeedback(app.ctx.q, gone, '再见')
     // Pictures of the member that other rows name: the album and a verification photo.
-    const album = storeImage(app.ctx, generateAvatarPng(3, 64), gone)
-    const photo = storeImage(app.ctx, generateAvatarPng(4, 64), gone)
+    const album = await storeImage(app.ctx, generateAvatarPng(3, 64), gone)
+    const photo = await storeImage(app.ctx, generateAvatarPng(4, 64), gone)
     await addAlbumPhoto(app.ctx.q, gone, album.name)
     await submitVerificationPhoto(app.ctx.q, gone, photo.name)
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import type { Asset } from '../db/ledger.js'
+import type { Asset } from '../db/access/ledger.js'
 import { Type } from 'typebox'
 import { MoneyRecord } from '../../../shared/records/wallet.js'
 import { page, pageSchema } from '../http/reply.js'

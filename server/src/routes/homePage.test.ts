@@ -5,7 +5,7 @@ import { blockMember } from '../social/blocks.js'
 import { createMoment, likeMoment } from '../moments/momentStore.js'
 import { addAlbumPhoto } from '../members/albumStore.js'
 import { POPULAR_LIKES } from '../members/homePageLabels.js'
-import { pathOf, uploadedPicture } from '../testing/pictures.js'
+import { pathOf, storedPicture } from '../testing/pictures.js'
 
 let app: TestServer
 beforeEach(async () => {
@@ -50,13 +50,16 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
       select_gouche: '已购车',
       select_yuehui: '看情况',
     })
-    const avatar = uploadedPicture(app, member.user_id)
+    const avatar = await storedPicture(app, member.user_id)
     await app.ctx.q
       .updateTable('users')
       .set({ avatar, created_at: Date.now() - MONTH })
       .where('user_id', '=', member.user_id)
       .execute()
-    const photos = [uploadedPicture(app, member.user_id), uploadedPicture(app, member.user_id)]
+    const photos = [
+      await storedPicture(app, member.user_id),
+      await storedPicture(app, member.user_id),
+    ]
     for (const [i, url] of photos.entries()) {
       await addAlbumPhoto(app.ctx.q, member.user_id, pathOf(url).slice(7), 2 - i)
     }

@@ -7,7 +7,7 @@ import { addSlide, retireSlide } from '../notice/slides.js'
 import { seedSlides } from '../db/seed/slides.js'
 import { VISITORS_PER_PAGE } from '../notice/visitors.js'
 import { sniffImage } from '../files/imageInfo.js'
-import { pathOf, uploadedPicture } from '../testing/pictures.js'
+import { pathOf, storedPicture } from '../testing/pictures.js'
 
 type Auth = { authorization: string }
 
@@ -137,10 +137,12 @@ describe('visitor records', () => {
       work: '教师',
     })
     const late = await signedInUser(app, { nickname: '晚到' })
-    const avatar = uploadedPicture(app, early.user.user_id)
-    app.ctx.db
-      .prepare('UPDATE users SET avatar = ? WHERE user_id = ?')
-      .run(avatar, early.user.user_id)
+    const avatar = await storedPicture(app, early.user.user_id)
+    await app.ctx.q
+      .updateTable('users')
+      .set({ avatar })
+      .where('user_id', '=', early.user.user_id)
+      .execute()
     await recordVisit(app.ctx.q, early.user.user_id, meId, now - 3 * 24 * 60 * MINUTE)
     await recordVisit(app.ctx.q, late.user.user_id, meId, now - 30 * MINUTE)
     await recordVisit(app.ctx.q, early.user.user_id, meId, now - 5 * MINUTE)

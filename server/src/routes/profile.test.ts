@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { encodePng } from '../files/png.js'
-import { storeImage } from '../files/storage.js'
+import { storeImage } from '../files/storedFiles.js'
 import { inviteCodeOf } from '../db/inviteCodes.js'
 
 let app: TestServer
@@ -14,8 +14,8 @@ afterEach(async () => {
   await app.close()
 })
 
-function storedPicture(ownerId: number | null): string {
-  const file = storeImage(app.ctx, encodePng(2, 2, new Uint8Array(12).fill(200)), ownerId)
+async function storedPicture(ownerId: number | null): Promise<string> {
+  const file = await storeImage(app.ctx, encodePng(2, 2, new Uint8Array(12).fill(200)), ownerId)
   return `http://localhost:80/files/${file.name}`
 }
 
@@ -27,7 +27,7 @@ function submit(auth: { authorization: string }, payload: Record<string, unknown
 async function newcomer() {
   const member = await signedInUser(app, { nickname: '' })
   const form = {
-    avatar: storedPicture(member.user.user_id),
+    avatar: await storedPicture(member.user.user_id),
     nickname: '小岚',
     birthday: '1995-06-15',
   }
@@ -180,13 +180,13 @@ describe('POST /api/user/set_full_info', () => {
   it("refuses another member's picture as avatar but keeps accepting the current one", async () => {
     app = await makeServer()
     const { auth, form, user } = await newcomer()
-    const theirs = storedPicture((await signedInUser(app)).user.user_id)
+    const theirs = await storedPicture((await signedInUser(app)).user.user_id)
     const refused = await submit(auth, { ...form, avatar: theirs })
     expect(refused.statusCode).toBe(400)
     expect(refused.json().message).toBe('只能使用自己上传的图片作为头像')
 
     // A server-made avatar (owned by nobody) the member already has stays acceptable.
-    const made = storedPicture(null)
+    const made = await storedPicture(null)
     await app.ctx.q
       .updateTable('users')
       .set({ avatar: made })

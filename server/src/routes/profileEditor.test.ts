@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, newMember, signedInUser, type TestServer } from '../testing/harness.js'
 import { encodePng } from '../files/png.js'
-import { storeImage } from '../files/storage.js'
+import { storeImage } from '../files/storedFiles.js'
 import { findUser } from '../db/users.js'
 
 let app: TestServer
@@ -12,8 +12,8 @@ afterEach(async () => {
   await app.close()
 })
 
-function storedPicture(ownerId: number | null): string {
-  const file = storeImage(app.ctx, encodePng(2, 2, new Uint8Array(12).fill(90)), ownerId)
+async function storedPicture(ownerId: number | null): Promise<string> {
+  const file = await storeImage(app.ctx, encodePng(2, 2, new Uint8Array(12).fill(90)), ownerId)
   return `http://localhost:80/files/${file.name}`
 }
 
@@ -24,7 +24,7 @@ async function member() {
     birthday: '1995-06-15',
     slogan: '你好',
   })
-  const avatar = storedPicture(signed.user.user_id)
+  const avatar = await storedPicture(signed.user.user_id)
   await app.ctx.q
     .updateTable('users')
     .set({ avatar: avatar })
@@ -144,13 +144,13 @@ describe('POST /api/user/edit', () => {
   it('takes as avatar only the member’s own upload or the current avatar', async () => {
     const { auth, user, avatar } = await member()
     const other = await newMember(app, { nickname: '别人' })
-    const othersPicture = storedPicture(other.user_id)
+    const othersPicture = await storedPicture(other.user_id)
     const refused = await edit(auth, { avatar: othersPicture })
     expect(refused.statusCode).toBe(400)
     expect(refused.json().message).toBe('只能使用自己上传的图片作为头像')
 
     // The current avatar (here one the server made) may be sent again unchanged.
-    const made = storedPicture(null)
+    const made = await storedPicture(null)
     await app.ctx.q
       .updateTable('users')
       .set({ avatar: made })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { completeMember } from '../testing/members.js'
+import { addCompleteMember } from '../testing/members.js'
 import { remarkFor } from '../social/remarks.js'
 
 let app: TestServer
@@ -18,7 +18,7 @@ describe('POST /api/user/edit_remarks', () => {
   it('sets, replaces and clears a remark that only its writer sees', async () => {
     const writer = await signedInUser(app)
     const other = await signedInUser(app)
-    const member = completeMember(app)
+    const member = await addCompleteMember(app)
     const res = await editRemarks(writer.auth, { friend_id: member.user_id, remarks: '  老同学 ' })
     expect(res.statusCode).toBe(200)
     expect(res.json().data).toEqual({ friend_id: member.user_id, remarks: '老同学' })
@@ -47,7 +47,7 @@ describe('POST /api/user/edit_remarks', () => {
     ['7 letters and an emoji', 'abcdefg😀', 400],
   ])('counts length in UTF-16 code units: %s → %i', async (_case, remarks, status) => {
     const { auth } = await signedInUser(app)
-    const member = completeMember(app)
+    const member = await addCompleteMember(app)
     const res = await editRemarks(auth, { friend_id: member.user_id, remarks })
     expect(res.statusCode).toBe(status)
     if (status === 400) expect(res.json().message).toBe('备注最多8个字')
@@ -81,7 +81,7 @@ describe('POST /api/user/edit_remarks', () => {
     'refuses %s',
     async (_case, payload, status, message) => {
       const { user, auth } = await signedInUser(app)
-      const member = completeMember(app)
+      const member = await addCompleteMember(app)
       const ids: Record<string, number> = { MEMBER: member.user_id, SELF: user.user_id }
       const body = { ...payload, friend_id: ids[String(payload.friend_id)] ?? payload.friend_id }
       const res = await editRemarks(auth, body)
@@ -92,7 +92,7 @@ describe('POST /api/user/edit_remarks', () => {
   )
 
   it('needs a session', async () => {
-    const member = completeMember(app)
+    const member = await addCompleteMember(app)
     const res = await editRemarks({}, { friend_id: member.user_id, remarks: '好友' })
     expect(res.statusCode).toBe(401)
   })

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { completeMember } from '../testing/members.js'
-import { uploadedPicture } from '../testing/pictures.js'
-import { changeBalance } from '../db/ledger.js'
+import { addCompleteMember } from '../testing/members.js'
+import { storedPicture } from '../testing/pictures.js'
+import { changeBalance } from '../db/access/ledger.js'
 import { addIntimacy } from '../social/intimacy.js'
-import { openSession } from '../auth/sessions.js'
+import { createSession } from '../auth/sessions.js'
 import { decodeAlbumList } from '../../../shared/records/album.js'
 import { decodeCheckInCalendar } from '../../../shared/records/checkIn.js'
 import { decodeGiftRecords } from '../../../shared/records/gift.js'
@@ -28,21 +28,21 @@ beforeAll(async () => {
   app = await makeServer({ seed: true })
   const me = await signedInUser(app, { avatar: '', birthday: '1990-01-01' })
   auth = me.auth
-  const member = completeMember(app, { authentication: 2, city: '上海', gender: 2 })
+  const member = await addCompleteMember(app, { authentication: 2, city: '上海', gender: 2 })
   memberId = member.user_id
   // The member's own session writes their album and a moment, as their phone would.
-  const { token } = openSession(app.ctx.db, member.user_id, 3600)
+  const { token } = await createSession(app.ctx.q, member.user_id, 3600)
   const memberSession = { authorization: `Bearer${token}` }
-  const picture = uploadedPicture(app, member.user_id)
+  const picture = await storedPicture(app, member.user_id)
   for (const [url, payload] of [
     ['/api/album/add', { album_image: picture, sort: 1 }],
     ['/api/moments/create', { content: '海边的晚霞', image: JSON.stringify([picture]) }],
   ] as const) {
     const res = await app.inject({ method: 'POST', url, headers: memberSession, payload })
-    expect(res.statusCode).toBe(201)
+    expect(res.statusCode, `${url}: ${res.body}`).toBe(201)
   }
   await addIntimacy(app.ctx.q, me.user.user_id, member.user_id, 30)
-  changeBalance(app.ctx.db, me.user.user_id, 'gold', 100, 'test')
+  await changeBalance(app.ctx.q, me.user.user_id, 'gold', 100, 'test')
   const gift = await app.inject({
     method: 'POST',
     url: '/api/gift/give_gift',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { storeServerImage } from '../files/storage.js'
+import { storeServerImage } from '../files/storedFiles.js'
 import { encodePng } from '../files/png.js'
 
 let app: TestServer
@@ -82,7 +82,7 @@ describe('GET /api/user/detail', () => {
     ['the public origin for an unusable Host', 'x"><img src=y>', 'http://127.0.0.1:8080'],
   ])('answers a stored avatar at %s', async (_case, host, origin) => {
     const { user, auth } = await signedInUser(app)
-    const url = storeServerImage(app.ctx, encodePng(1, 1, new Uint8Array(3)), user.user_id)
+    const url = await storeServerImage(app.ctx, encodePng(1, 1, new Uint8Array(3)), user.user_id)
     await app.ctx.q
       .updateTable('users')
       .set({ avatar: url })

@@ -1,9 +1,10 @@
 import inspector from 'node:inspector/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { WebSocket } from 'ws'
 import { issueUserSig } from '../auth/userSig.js'
-import { changeBalance } from '../db/ledger.js'
+import { changeBalance } from '../db/access/ledger.js'
 import { makeServer, signedInUser } from '../testing/harness.js'
 
 /**
@@ -23,7 +24,7 @@ await app.listen({ port: 0, host: '127.0.0.1' })
 const { port } = app.server.address() as { port: number }
 const sender = await signedInUser(app, { nickname: '甲' })
 const receiver = await signedInUser(app, { nickname: '乙' })
-changeBalance(app.ctx.db, sender.user.user_id, 'gold', 100, 'walk')
+await changeBalance(app.ctx.q, sender.user.user_id, 'gold', 100, 'walk')
 
 type Frame = { id?: number; event?: string }
 type Member = typeof sender
@@ -79,14 +80,17 @@ async function imSend(): Promise<void> {
 }
 
 /**
- * Statements run on the SQLite file meanwhile: the query layer runs each of its queries on the
- * same connection (from statements it keeps prepared), so counting executions counts both.
+ * Statements run on the SQLite file meanwhile (the server's default engine): the query layer
+ * runs each query as a statement of the SQLite library, whose statements of every connection
+ * share one prototype, so counting its executions counts them all.
  */
 function countStatements(): () => number {
-  const statement = Object.getPrototypeOf(app.ctx.db.prepare('SELECT 1')) as Record<
+  const probe = new Database(':memory:')
+  const statement = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<
     'run' | 'get' | 'all' | 'iterate',
     (...args: unknown[]) => unknown
   >
+  probe.close()
   const methods = ['run', 'get', 'all', 'iterate'] as const
   const originals = methods.map((name) => statement[name])
   let count = 0

@@ -1,5 +1,6 @@
-import type { Asset } from '../ledger.js'
 import { inTransaction, type Queries } from './queries.js'
+
+export type Asset = 'gold' | 'integral'
 
 /**
  * Changes a balance by `delta` in one conditional statement and appends the ledger row, in one

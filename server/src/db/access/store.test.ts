@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../connection.js'
-import { createUser } from '../users.js'
+import { addUser } from '../users.js'
 import { postgresMissing, usePostgres } from '../../testing/postgresServer.js'
 import { openDataStore, postgresStore, sqliteStore, type DataStore } from './store.js'
 
@@ -23,7 +23,7 @@ describe('the query layer on the shared SQLite connection', () => {
   it('keeps statements run directly meanwhile out of its transactions', async () => {
     const sqlite = openDatabase(tempDir())
     const store = sqliteStore(sqlite)
-    const { user_id } = createUser(sqlite, { nickname: 'before' })
+    const { user_id } = await addUser(store.db, { nickname: 'before' })
     // Another request's direct write, due while the transaction below is under way.
     const direct = new Promise<void>((resolve) =>
       setTimeout(() => {
