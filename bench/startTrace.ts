@@ -98,16 +98,22 @@ function printTimeline(title: string, { marks, summary }: TracedLoad): void {
   for (const [k, v] of before.byKind) console.log(`  ${ms(v)}  ${k}`)
 }
 
-function printProfile(title: string, { marks, summary }: TracedLoad): void {
-  const ready = marks.ready ?? Number.NaN
-  console.log(`\n### ${title}, profiled (slower): ready ${ready.toFixed(0)} ms`)
+/** Sampled script time of several profiled loads, each up to its own ready, summed. */
+function printProfile(title: string, loads: TracedLoad[]): void {
+  const sum = (by: 'function' | 'script' | 'inclusive') => {
+    const total = new Map<string, number>()
+    for (const { marks, summary } of loads)
+      for (const [k, v] of summary.profileBefore(marks.ready ?? Number.NaN, by))
+        total.set(k, (total.get(k) ?? 0) + v / loads.length)
+    return [...total].sort((x, y) => y[1] - x[1])
+  }
+  const readies = loads.map((l) => l.marks.ready?.toFixed(0)).join(', ')
+  console.log(`\n### ${title}, profiled (slower), mean of ${loads.length}: ready ${readies} ms`)
   console.log('sampled script self time before ready, by script and by function:')
-  for (const [k, v] of summary.profileBefore(ready, 'script').slice(0, 8))
-    console.log(`  ${ms(v)}  ${k}`)
-  for (const [k, v] of summary.profileBefore(ready).slice(0, 30)) console.log(`  ${ms(v)}  ${k}`)
+  for (const [k, v] of sum('script').slice(0, 8)) console.log(`  ${ms(v)}  ${k}`)
+  for (const [k, v] of sum('function').slice(0, 30)) console.log(`  ${ms(v)}  ${k}`)
   console.log('the same with callees, by function:')
-  for (const [k, v] of summary.profileBefore(ready, 'inclusive').slice(0, 400))
-    console.log(`  ${ms(v)}  ${k}`)
+  for (const [k, v] of sum('inclusive').slice(0, 400)) console.log(`  ${ms(v)}  ${k}`)
 }
 
 const floorDir = await buildFloorPage(path.resolve(import.meta.dirname, '.results/trace-floor'))
@@ -127,7 +133,10 @@ try {
   await tracedLoad(browser, app.url, feedReady, signedIn(app))
   printTimeline('empty page', await tracedLoad(browser, floor.url, floorReady))
   printTimeline('home feed', await tracedLoad(browser, app.url, feedReady, signedIn(app)))
-  const profiled = await tracedLoad(browser, app.url, feedReady, signedIn(app), PROFILED)
+  // LUMIVO_TRACE_PROFILES profiled loads (default 1) are averaged: one sample run is noisy.
+  const profiled: TracedLoad[] = []
+  for (let i = 0; i < Number(process.env.LUMIVO_TRACE_PROFILES ?? 1); i++)
+    profiled.push(await tracedLoad(browser, app.url, feedReady, signedIn(app), PROFILED))
   printProfile('home feed', profiled)
 } finally {
   await browser.close()

@@ -81,12 +81,12 @@ describe('start-up', () => {
     expect(document.querySelector('.feed')).toBeNull()
   })
 
-  it('draws the feed with its first cards from the early answer before any timer runs; the IM client signs in once the launch screen goes', async () => {
+  it('draws the feed with its first rows of cards from the early answer before any timer runs; the other cards, the IM client and the side requests follow once the launch screen goes', async () => {
     const session = { lyToken: 'tok', lyAccount: 'acc1', lyUsersig: 'sig1' }
     for (const [k, v] of Object.entries(session)) localStorage.setItem(k, JSON.stringify(v))
     document.body.innerHTML = '<div id="launch"></div><div id="app"></div>'
-    const card = { user_id: 7, nickname: '小岚', avatar: '', age: 25, online: '在线' }
-    const page = { data: [card], meta: { pagination: { total_pages: 3 } } }
+    const cards = Array.from({ length: 10 }, (_, i) => ({ user_id: i + 1, nickname: `小岚${i}` }))
+    const page = { data: cards, meta: { pagination: { total_pages: 3 } } }
     const early = {
       url: `${window.location.origin}/api/index_lst?q=1&page=1`,
       auth: 'Bearertok',
@@ -102,7 +102,9 @@ describe('start-up', () => {
     })
     await startApp(window)
     await settle()
-    expect(document.querySelectorAll('.feed [data-testid="member-card"]')).toHaveLength(1)
+    // The rows in view first; the rest of the page a frame later.
+    const drawn = () => document.querySelectorAll('.feed [data-testid="member-card"]')
+    expect(drawn()).toHaveLength(6)
     const im = created.clients[0] as FakeImClient
     expect(im.logins).toEqual([])
     expect(asked).toEqual([])
@@ -110,6 +112,7 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(50)
     expect(document.getElementById('launch')?.classList.contains('launch--out')).toBe(true)
     expect(im.logins).toContainEqual({ userID: 'acc1', userSig: 'sig1' })
+    expect(drawn()).toHaveLength(10)
     expect(asked.sort()).toEqual(['/api/gift_tips', '/api/ranking', '/api/system/check_version'])
   })
 
