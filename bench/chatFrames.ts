@@ -154,9 +154,9 @@ export async function measureChatFrames(through: boolean, count = MESSAGES): Pro
   })
   const browser = await launchBrowser()
   try {
-    const me = benchMember(server, '测速员', 1)
-    const peer = benchMember(server, '小岛', 2)
-    chatHistory(server, me, peer, count)
+    const me = await benchMember(server, '测速员', 1)
+    const peer = await benchMember(server, '小岛', 2)
+    await chatHistory(server, me, peer, count)
     const conversationID = IM_TYPES.CONV_C2C + peer.account
     const history = await wholeHistory(server, me, conversationID)
     const context = await phoneContext(browser, server.url)

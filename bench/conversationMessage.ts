@@ -103,8 +103,8 @@ async function measure(count: number): Promise<MessageCost[]> {
   })
   const browser = await launchBrowser()
   try {
-    const me = benchMember(server, '测速员', 1)
-    const peers = conversationsFor(server, me, count)
+    const me = await benchMember(server, '测速员', 1)
+    const peers = await conversationsFor(server, me, count)
     const page = await signedInPhone(browser, server, me, 'about:blank')
     await page.context().addInitScript(timeSocketFrames)
     await page.goto('/')

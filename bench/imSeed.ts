@@ -9,7 +9,7 @@ import { phoneContext, storeSession } from '../e2e/harness'
 import { createUser, type UserRow } from '../server/src/db/users'
 import { openSession } from '../server/src/auth/sessions'
 import { issueUserSig } from '../server/src/auth/userSig'
-import { storeImage } from '../server/src/files/storage'
+import { storeImage } from '../server/src/files/storedFiles'
 import { generateAvatarPng } from '../server/src/files/art/avatar'
 import { seedMessage } from './imRows'
 import { threadOf } from '../server/src/im/conversationIds'
@@ -28,8 +28,12 @@ export function sessionOf(server: LumivoServer, user: UserRow): Record<string, s
 }
 
 /** A member with a complete profile and a stored avatar. */
-export function benchMember(server: LumivoServer, nickname: string, seed: number): UserRow {
-  const avatar = storeImage(server.ctx, generateAvatarPng(seed, 256), null)
+export async function benchMember(
+  server: LumivoServer,
+  nickname: string,
+  seed: number,
+): Promise<UserRow> {
+  const avatar = await storeImage(server.ctx, generateAvatarPng(seed, 256), null)
   return createUser(server.ctx.db, {
     nickname,
     avatar: `${server.url}/files/${avatar.name}`,
@@ -75,10 +79,16 @@ function storeText(
 }
 
 /** `count` peers, each with a conversation with `me` holding one message, the newest last. */
-export function conversationsFor(server: LumivoServer, me: UserRow, count: number): UserRow[] {
+export async function conversationsFor(
+  server: LumivoServer,
+  me: UserRow,
+  count: number,
+): Promise<UserRow[]> {
   const db = server.ctx.db
-  const avatars = Array.from({ length: 8 }, (_, i) =>
-    storeImage(server.ctx, generateAvatarPng(100 + i, 256), null),
+  const avatars = await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      storeImage(server.ctx, generateAvatarPng(100 + i, 256), null),
+    ),
   )
   const peers: UserRow[] = []
   const start = Date.now() - count * 60_000
@@ -101,15 +111,15 @@ export function conversationsFor(server: LumivoServer, me: UserRow, count: numbe
  * A chat of `count` messages between `me` and `peer`, a minute apart and alternating, with a
  * picture every `pictureEvery` messages and emoji in some texts.
  */
-export function chatHistory(
+export async function chatHistory(
   server: LumivoServer,
   me: UserRow,
   peer: UserRow,
   count: number,
   pictureEvery = 25,
-): void {
+): Promise<void> {
   const db = server.ctx.db
-  const photo = storeImage(server.ctx, generateAvatarPng(7, 640), null)
+  const photo = await storeImage(server.ctx, generateAvatarPng(7, 640), null)
   const image = {
     file: photo.name,
     mime: photo.mime,

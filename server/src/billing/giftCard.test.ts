@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createSession } from '../auth/sessions.js'
 import { balanceOf, changeBalance } from '../db/access/ledger.js'
 import { encodePng } from '../files/png.js'
-import { storeServerImage } from '../files/storage.js'
+import { storeServerImage } from '../files/storedFiles.js'
 import {
   imTestServer,
   readyMember,
@@ -64,7 +64,7 @@ describe('custom messages', () => {
   it("carries a given gift's card from the server, which the giver's own copy then answers", async () => {
     server = await imTestServer()
     const { ctx } = server.app
-    const logo = storeServerImage(ctx, encodePng(2, 2, new Uint8Array(12).fill(9)), null)
+    const logo = await storeServerImage(ctx, encodePng(2, 2, new Uint8Array(12).fill(9)), null)
     const rose = await addGift(ctx.q, { name: '玫瑰花', price: 7, intimacy: 3, logo })
     const a = await readyMember(server)
     const b = await readyMember(server)

@@ -1,6 +1,5 @@
-import type { ServerContext } from '../context.js'
 import type { Queries } from '../db/access/queries.js'
-import { storedFileAt } from '../files/storage.js'
+import { storedFileAt } from '../files/storedFiles.js'
 import {
   GIFT_CARD_DATA,
   storeMemberCustom,
@@ -14,12 +13,12 @@ import type { GiftRecordRow, GiftRow } from '../social/gifts.js'
  * The card of a gift given: "【name】*quantity" over the gift's picture. Only a picture this server
  * stores goes on it, so a card never makes the receiver's phone fetch an outside address.
  */
-export function giftCardPayload(
-  ctx: ServerContext,
+export async function giftCardPayload(
+  q: Queries,
   gift: Pick<GiftRow, 'name' | 'logo'>,
   quantity: number,
-): StoredCustom {
-  const file = storedFileAt(ctx, gift.logo)?.name
+): Promise<StoredCustom> {
+  const file = (await storedFileAt(q, gift.logo))?.name
   return {
     data: GIFT_CARD_DATA,
     description: `【${gift.name}】*${quantity}`,
@@ -46,6 +45,6 @@ export async function sendGiftCard(
     from: parties.giver,
     to: parties.receiver,
     clientMsgId: record.request_key,
-    payload: giftCardPayload(service.ctx, gift, record.quantity),
+    payload: await giftCardPayload(trx, gift, record.quantity),
   })
 }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { localFolderStore } from './fileStore.js'
 import { makeServer, signedInUser } from '../testing/harness.js'
 import { encodePng } from './png.js'
-import { storeImage } from './storage.js'
+import { storeImage } from './storedFiles.js'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -49,7 +49,7 @@ describe('a server with a files folder of its own', () => {
     try {
       const { user } = await signedInUser(app)
       const png = encodePng(2, 2, new Uint8Array(12))
-      const { name } = storeImage(app.ctx, png, user.user_id)
+      const { name } = await storeImage(app.ctx, png, user.user_id)
       expect(fs.readdirSync(filesDir)).toEqual([name])
       expect(fs.existsSync(path.join(app.ctx.settings.dataDir, 'files'))).toBe(false)
       const res = await app.inject({ method: 'GET', url: `/files/${name}` })

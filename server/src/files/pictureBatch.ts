@@ -10,19 +10,27 @@ export interface PictureContext {
   settings: Pick<ServerSettings, 'publicOrigin'>
 }
 
+/** Which of a set of picture URLs this server stored, as found by `storedPictures`. */
+export interface StoredPictures {
+  /**
+   * The URL as a client at `origin` should load it: a picture this server stored is re-rooted
+   * there (so seeded and uploaded pictures load from whatever address the phone uses); any other
+   * value, or a URL that was not among those looked up, is answered as stored.
+   */
+  at(origin: string, url: string): string
+}
+
 /**
- * Presents many picture URLs (a page of a list) for one request: names seen before cost nothing,
- * the others one lookup of the stored files together, never a query per row. Answers a function
- * from a stored URL to the URL the asking client should load: a picture this server stored is
- * re-rooted at the request's origin (so seeded and uploaded pictures load from whatever address
- * the phone uses); any other value is answered as stored.
+ * Finds which of `urls` (a page of a list) point at pictures this server stored: names seen
+ * before cost nothing, the others one lookup of the stored files together, never a query per
+ * row. The lookup runs on `q` (a transaction the caller is in), the names found are remembered
+ * for the server's database (`ctx.q`), so two servers never share what they know.
  */
-export async function presentPictures(
-  ctx: PictureContext,
-  request: FastifyRequest,
-  urls: readonly string[],
-): Promise<(url: string) => string> {
-  const origin = requestOrigin(request, ctx.settings.publicOrigin)
+export async function storedPictures(
+  ctx: { q: Queries },
+  urls: Iterable<string>,
+  q: Queries = ctx.q,
+): Promise<StoredPictures> {
   const known = knownStoredNames(ctx.q)
   const stored = new Set<string>()
   const unknown = new Set<string>()
@@ -33,7 +41,7 @@ export async function presentPictures(
     else unknown.add(name)
   }
   if (unknown.size > 0) {
-    const rows = await ctx.q
+    const rows = await q
       .selectFrom('files')
       .select('name')
       .where('name', 'in', [...unknown])
@@ -43,9 +51,25 @@ export async function presentPictures(
       known.add(name)
     }
   }
-  return (url) => {
-    if (!url) return ''
-    const name = fileNameInUrl(url)
-    return name !== undefined && stored.has(name) ? fileUrl(origin, name) : url
+  return {
+    at(origin, url) {
+      if (!url) return ''
+      const name = fileNameInUrl(url)
+      return name !== undefined && stored.has(name) ? fileUrl(origin, name) : url
+    },
   }
+}
+
+/**
+ * Presents many picture URLs for one request (see storedPictures): answers a function from a
+ * stored URL to the URL the asking client should load.
+ */
+export async function presentPictures(
+  ctx: PictureContext,
+  request: FastifyRequest,
+  urls: Iterable<string>,
+): Promise<(url: string) => string> {
+  const origin = requestOrigin(request, ctx.settings.publicOrigin)
+  const pictures = await storedPictures(ctx, urls)
+  return (url) => pictures.at(origin, url)
 }

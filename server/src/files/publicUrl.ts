@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify'
-import { fileNameInUrl, fileUrl, findStoredFile, type FilesContext } from './storage.js'
 
 /** A Host header we are willing to write into a URL: a name or address with an optional port. */
 const SAFE_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
@@ -48,23 +47,4 @@ export function knownStoredNames(handle: object): KnownStoredNames {
     knownByDatabase.set(handle, known)
   }
   return known
-}
-
-function isStored(ctx: FilesContext, name: string): boolean {
-  const known = knownStoredNames(ctx.db)
-  if (known.has(name)) return true
-  if (!findStoredFile(ctx, name)) return false
-  known.add(name)
-  return true
-}
-
-/**
- * A picture URL as the asking client should see it: a picture this server stored is re-rooted at
- * the request's origin (so seeded and uploaded pictures load from whatever address the phone
- * uses); any other value is answered as stored. A picture seen before costs no query. For code
- * still on the SQLite connection; the query layer's form is `presentPictures`.
- */
-export function presentPictureUrl(ctx: FilesContext, origin: string, url: string): string {
-  const name = fileNameInUrl(url)
-  return name !== undefined && isStored(ctx, name) ? fileUrl(origin, name) : url
 }

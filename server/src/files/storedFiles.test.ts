@@ -5,12 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { testSettings } from '../settings.js'
 import { ENGINES, useFreshStore } from '../testing/dataStores.js'
 import { encodePng } from './png.js'
-import {
-  storeImage,
-  storeServerImage,
-  storedFileName,
-  type StoredFilesContext,
-} from './storedFiles.js'
+import type { FilesContext } from './storage.js'
+import { storeImage, storeServerImage, storedFileName, storedFilesAt } from './storedFiles.js'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -22,13 +18,13 @@ const png = () => encodePng(2, 2, new Uint8Array(12))
 describe.each(ENGINES)('stored files on %s', (engine) => {
   const freshStore = useFreshStore(engine)
 
-  async function filesContext(): Promise<StoredFilesContext> {
+  async function filesContext(): Promise<FilesContext> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-files-'))
     dirs.push(dir)
     const q = (await freshStore()).db
     return { q, settings: testSettings(dir, { publicOrigin: 'http://seed.test:8080' }) }
   }
-  const onDisk = (ctx: StoredFilesContext) =>
+  const onDisk = (ctx: FilesContext) =>
     fs.existsSync(ctx.settings.filesDir) ? fs.readdirSync(ctx.settings.filesDir) : []
 
   it('writes the picture and its row, and leaves nothing of what is refused or fails', async () => {
@@ -61,9 +57,32 @@ describe.each(ENGINES)('stored files on %s', (engine) => {
       ['not text', 42, false],
       ['too long', 'x'.repeat(5000), false],
     ]
-    const judged = await Promise.all(cases.map(([, url]) => storedFileName(ctx, url)))
+    const judged = await Promise.all(cases.map(([, url]) => storedFileName(ctx.q, url)))
     expect(cases.map(([what], i) => [what, judged[i]])).toEqual(
       cases.map(([what, , stored]) => [what, stored ? name : undefined]),
     )
+  })
+
+  it('looks several URLs up together, answering each in its place', async () => {
+    const ctx = await filesContext()
+    const [a, b] = [await storeImage(ctx, png(), null), await storeImage(ctx, png(), null)]
+    const urls = [
+      `http://h/files/${b.name}`,
+      'https://cdn.example.com/x.png',
+      `/files/${a.name}`,
+      `http://h/files/${b.name}`,
+      'http://h/files/CCCCCCCCCCCCCCCCCCCCCCCC.png',
+      null,
+    ]
+    const found = await storedFilesAt(ctx.q, urls)
+    expect(found.map((file) => file?.name)).toEqual([
+      b.name,
+      undefined,
+      a.name,
+      b.name,
+      undefined,
+      undefined,
+    ])
+    expect(await storedFilesAt(ctx.q, ['https://cdn.example.com/x.png'])).toEqual([undefined])
   })
 })

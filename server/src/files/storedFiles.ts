@@ -1,25 +1,23 @@
-import type { ServerContext } from '../context.js'
+import type { Queries } from '../db/access/queries.js'
 import { randomToken } from '../auth/hash.js'
 import { badRequest } from '../http/errors.js'
 import { NOT_A_PICTURE, sniffImage } from './imageInfo.js'
 import { reencodeImage } from './reencode.js'
 import { fileStoreFor } from './fileStore.js'
-import { fileNameInUrl, fileUrl, isStoredFileName, type StoredFile } from './storage.js'
+import {
+  fileNameInUrl,
+  fileUrl,
+  isStoredFileName,
+  type FilesContext,
+  type StoredFile,
+} from './storage.js'
 
-/**
- * The stored files on the query layer: the table of names on either database, the content in
- * the file store. (storage.ts keeps the same calls on the SQLite connection for code that has not
- * moved yet.)
- */
-export type StoredFilesContext = Pick<ServerContext, 'q' | 'settings'>
+// The stored files: the table of names on either database, the content in the file store.
 
 /** The stored file's row, or undefined when the name is malformed or unknown. */
-export async function findStoredFile(
-  ctx: StoredFilesContext,
-  name: string,
-): Promise<StoredFile | undefined> {
+export async function findStoredFile(q: Queries, name: string): Promise<StoredFile | undefined> {
   if (!isStoredFileName(name)) return undefined
-  return ctx.q.selectFrom('files').selectAll().where('name', '=', name).executeTakeFirst()
+  return q.selectFrom('files').selectAll().where('name', '=', name).executeTakeFirst()
 }
 
 /**
@@ -27,7 +25,7 @@ export async function findStoredFile(
  * a real PNG, JPEG, GIF or WebP picture; anything else is refused with "只能上传图片".
  */
 export async function storeImage(
-  ctx: StoredFilesContext,
+  ctx: FilesContext,
   data: Buffer,
   ownerId: number | null,
 ): Promise<StoredFile> {
@@ -62,7 +60,7 @@ export async function storeImage(
  * library (see reencodeImage), so no byte the sender chose is ever served.
  */
 export async function storeUpload(
-  ctx: StoredFilesContext,
+  ctx: FilesContext,
   data: Buffer,
   ownerId: number,
 ): Promise<StoredFile> {
@@ -71,23 +69,36 @@ export async function storeUpload(
 }
 
 /** The row of the picture a URL points at, when its path is `/files/<name>` of a stored file. */
-export async function storedFileAt(
-  ctx: StoredFilesContext,
-  url: unknown,
-): Promise<StoredFile | undefined> {
+export async function storedFileAt(q: Queries, url: unknown): Promise<StoredFile | undefined> {
   const name = fileNameInUrl(url)
-  return name === undefined ? undefined : findStoredFile(ctx, name)
+  return name === undefined ? undefined : findStoredFile(q, name)
+}
+
+/**
+ * The rows of the pictures several URLs point at, in their order (undefined where a URL is not
+ * one of ours), looked up in one query.
+ */
+export async function storedFilesAt(
+  q: Queries,
+  urls: readonly unknown[],
+): Promise<(StoredFile | undefined)[]> {
+  const names = urls.map((url) => {
+    const name = fileNameInUrl(url)
+    return name !== undefined && isStoredFileName(name) ? name : undefined
+  })
+  const wanted = [...new Set(names.filter((name) => name !== undefined))]
+  if (wanted.length === 0) return names.map(() => undefined)
+  const rows = await q.selectFrom('files').selectAll().where('name', 'in', wanted).execute()
+  const byName = new Map(rows.map((row) => [row.name, row]))
+  return names.map((name) => (name === undefined ? undefined : byName.get(name)))
 }
 
 /**
  * The stored file's name when `url` points at a picture this server stored, else undefined;
  * other features use it to accept only pictures that went through the upload.
  */
-export async function storedFileName(
-  ctx: StoredFilesContext,
-  url: unknown,
-): Promise<string | undefined> {
-  return (await storedFileAt(ctx, url))?.name
+export async function storedFileName(q: Queries, url: unknown): Promise<string | undefined> {
+  return (await storedFileAt(q, url))?.name
 }
 
 /**
@@ -95,7 +106,7 @@ export async function storedFileName(
  * the configured public origin; answers re-root it per request (see presentPictures).
  */
 export async function storeServerImage(
-  ctx: StoredFilesContext,
+  ctx: FilesContext,
   data: Buffer,
   ownerId: number | null,
 ): Promise<string> {

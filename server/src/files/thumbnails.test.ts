@@ -3,7 +3,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, type TestServer } from '../testing/harness.js'
 import { generateAvatarPng } from './art/avatar.js'
-import { filesDir, storeImage } from './storage.js'
+import { filesDir } from './storage.js'
+import { storeImage } from './storedFiles.js'
 import { copyFormat, removePictureFiles, thumbnailFile } from './thumbnails.js'
 
 let app: TestServer | undefined
@@ -34,8 +35,8 @@ describe('the format of a scaled copy', () => {
 describe('removing a picture', () => {
   it('takes its file and every copy of it off the disk, and no other picture', async () => {
     app = await makeServer()
-    const gone = storeImage(app.ctx, generateAvatarPng(1, 600), null)
-    const kept = storeImage(app.ctx, generateAvatarPng(2, 600), null)
+    const gone = await storeImage(app.ctx, generateAvatarPng(1, 600), null)
+    const kept = await storeImage(app.ctx, generateAvatarPng(2, 600), null)
     const files = []
     for (const stored of [gone, kept]) {
       for (const format of [undefined, 'webp', 'avif'] as const) {

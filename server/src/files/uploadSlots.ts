@@ -6,6 +6,11 @@ import { enforceRate } from '../http/rateLimits.js'
 export class UploadSlots {
   private readonly busy = new Map<number, number>()
 
+  /** How many uploads of the member are under way. */
+  underWay(userId: number): number {
+    return this.busy.get(userId) ?? 0
+  }
+
   /** Takes a slot of the member, or answers undefined when all are taken; the answer frees it once. */
   take(userId: number, max: number): (() => void) | undefined {
     const used = this.busy.get(userId) ?? 0

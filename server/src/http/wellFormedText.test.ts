@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { uploadedPicture } from '../testing/pictures.js'
+import { storedPicture } from '../testing/pictures.js'
 import { isWellFormedText } from './wellFormedText.js'
 
 let app: TestServer | undefined
@@ -28,13 +28,13 @@ describe('texts with lone surrogates', () => {
     server: TestServer,
     other: Awaited<ReturnType<typeof signedInUser>>,
     userId: number,
-  ) => [string, object]
+  ) => Promise<[string, object]> | [string, object]
   it.each([
     [
       'a moment',
-      (server, _o, me) => [
+      async (server, _o, me) => [
         '/api/moments/create',
-        { content: `好${HIGH}`, image: JSON.stringify([uploadedPicture(server, me)]) },
+        { content: `好${HIGH}`, image: JSON.stringify([await storedPicture(server, me)]) },
       ],
     ],
     [
@@ -53,22 +53,33 @@ describe('texts with lone surrogates', () => {
       app = server
       const me = await signedInUser(server)
       const other = await signedInUser(server)
-      const before = server.ctx.db
-        .prepare('SELECT nickname FROM users WHERE user_id = ?')
-        .get(me.user.user_id)
-      const [url, payload] = request(server, other, me.user.user_id)
+      const nickname = () =>
+        server.ctx.q
+          .selectFrom('users')
+          .select('nickname')
+          .where('user_id', '=', me.user.user_id)
+          .executeTakeFirst()
+      const before = await nickname()
+      const [url, payload] = await request(server, other, me.user.user_id)
       const res = await server.inject({ method: 'POST', url, payload, headers: me.auth })
       expect(res.statusCode).toBe(400)
       expect(res.json()).toEqual({
         message: '内容包含无法识别的字符，请删除后重试',
         status_code: 400,
       })
-      const count = (table: string) =>
-        (server.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
-      expect([count('moments'), count('user_reports'), count('remarks')]).toEqual([0, 0, 0])
+      const count = async (table: 'moments' | 'user_reports' | 'remarks') =>
+        Number(
+          (
+            await server.ctx.q
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
       expect(
-        server.ctx.db.prepare('SELECT nickname FROM users WHERE user_id = ?').get(me.user.user_id),
-      ).toEqual(before)
+        await Promise.all([count('moments'), count('user_reports'), count('remarks')]),
+      ).toEqual([0, 0, 0])
+      expect(await nickname()).toEqual(before)
     },
   )
 })

@@ -4,7 +4,7 @@ import type { ImProfile } from '../../../shared/im/types.js'
 import type { WireMemberEvent, WireOps } from '../../../shared/im/wire.js'
 import { isIdText } from './conversationIds.js'
 import { eventsAfter, lastSeqOf, pruneEvents } from './events.js'
-import { presentProfile, profileOrBlank, profileRows, serviceProfile } from './profiles.js'
+import { lookUpProfiles, profileOrBlank, serviceProfile } from './profiles.js'
 import { refuse } from './protocol.js'
 import type { ImService, Member } from './service.js'
 import type { ImConnection } from './sessions.js'
@@ -91,10 +91,10 @@ export async function userProfiles(
   const ids = [...new Set(list)].filter(
     (id): id is string => isIdText(id) && id !== IM_SERVICE_ACCOUNT,
   )
-  const rows = await profileRows(service.ctx.q, ids)
+  const profiles = await lookUpProfiles(service.ctx, ids)
   return ids
-    .filter((id) => rows.has(id) || serviceProfile(id))
-    .map((id) => presentProfile(service.ctx, id, rows.get(id), me.viewer.origin))
+    .filter((id) => profiles.has(id) || serviceProfile(id))
+    .map((id) => profiles.present(id, me.viewer.origin))
 }
 
 /** A one-time ticket for uploading one picture. */

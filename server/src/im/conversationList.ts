@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { ServerContext } from '../context.js'
 import type { Queries } from '../db/access/queries.js'
-import { presentPictureUrl } from '../files/publicUrl.js'
+import { storedPictures, type StoredPictures } from '../files/pictureBatch.js'
 import { IM_TYPES } from '../../../shared/im/constants.js'
 import type { ImConversation, ImProfile } from '../../../shared/im/types.js'
 import { groupViewOf, type GroupRow } from './groups.js'
@@ -72,18 +72,23 @@ function listQuery(q: Queries, owner: string) {
     ORDER BY c.last_message_id DESC NULLS LAST, c.updated_ms DESC, c.conversation_id`.execute(q)
 }
 
-function peerProfile(ctx: ServerContext, viewer: Viewer, peer: string, row: ListRow): ImProfile {
+function peerProfile(
+  pictures: StoredPictures,
+  viewer: Viewer,
+  peer: string,
+  row: ListRow,
+): ImProfile {
   const own = serviceProfile(peer)
   if (own) return own
   if (row.u_account === null) return { userID: peer, nick: '', avatar: '' }
   return {
     userID: row.u_account,
     nick: row.u_nickname,
-    avatar: row.u_avatar ? presentPictureUrl(ctx, viewer.origin, row.u_avatar) : '',
+    avatar: row.u_avatar ? pictures.at(viewer.origin, row.u_avatar) : '',
   }
 }
 
-function view(ctx: ServerContext, viewer: Viewer, row: ListRow): ImConversation {
+function view(pictures: StoredPictures, viewer: Viewer, row: ListRow): ImConversation {
   const last: MessageRow | undefined =
     row.m_id === null
       ? undefined
@@ -108,7 +113,7 @@ function view(ctx: ServerContext, viewer: Viewer, row: ListRow): ImConversation 
   }
   if (id.startsWith(C2C)) {
     const peer = id.slice(C2C.length)
-    return { ...base, type: C2C, userProfile: peerProfile(ctx, viewer, peer, row) }
+    return { ...base, type: C2C, userProfile: peerProfile(pictures, viewer, peer, row) }
   }
   if (id.startsWith(GROUP)) {
     const group =
@@ -137,5 +142,9 @@ export async function conversationList(
   viewer: Viewer,
 ): Promise<ImConversation[]> {
   const { rows } = await listQuery(ctx.q, viewer.account)
-  return rows.map((row) => view(ctx, viewer, row))
+  const pictures = await storedPictures(
+    ctx,
+    rows.map((row) => row.u_avatar ?? ''),
+  )
+  return rows.map((row) => view(pictures, viewer, row))
 }

@@ -5,7 +5,7 @@ import type { ImConversation, ImGroup, ImMessage, ImProfile } from '../../../sha
 import { conversationRow, type ConversationRow } from './conversations.js'
 import { groupViewOf, groupById } from './groups.js'
 import type { MessageRow } from './messages.js'
-import { presentProfile, profileRows, serviceProfile, type ProfileRow } from './profiles.js'
+import { lookUpProfiles, serviceProfile, type ProfileLookup } from './profiles.js'
 import {
   conversationIdFor,
   conversationViewOf,
@@ -24,11 +24,10 @@ export class FiledMessage {
   private readonly profiles = new Map<string, ImProfile>()
 
   private constructor(
-    private readonly ctx: ServerContext,
     readonly row: MessageRow,
     /** Each recipient's conversation row as the write left it, and the other rows views read. */
     readonly rows: Map<string, ConversationRow>,
-    private readonly profileRows: Map<string, ProfileRow>,
+    private readonly people: ProfileLookup,
     private readonly group: ImGroup | undefined,
   ) {}
 
@@ -55,7 +54,7 @@ export class FiledMessage {
         if (found) rows.set(account, found)
       }
     }
-    return new FiledMessage(ctx, row, rows, await profileRows(q, accounts), group)
+    return new FiledMessage(row, rows, await lookUpProfiles(ctx, accounts, q), group)
   }
 
   /** The message as the viewer sees it. */
@@ -97,7 +96,7 @@ export class FiledMessage {
     const key = `${origin} ${account}`
     let found = this.profiles.get(key)
     if (!found) {
-      found = presentProfile(this.ctx, account, this.profileRows.get(account), origin)
+      found = this.people.present(account, origin)
       this.profiles.set(key, found)
     }
     return found

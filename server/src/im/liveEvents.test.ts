@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket as WsSocket } from 'ws'
 import { encodePng } from '../files/png.js'
-import { fileUrl, storeImage } from '../files/storage.js'
+import { fileUrl } from '../files/storage.js'
+import { storeImage } from '../files/storedFiles.js'
 import { signedInUser } from '../testing/harness.js'
 import type { UserRow } from '../db/users.js'
 import type { WireAnswer, WireMemberEvent, WireOps } from '../../../shared/im/wire.js'
@@ -68,7 +69,7 @@ class RawMember {
 async function memberWithAvatar(nickname: string): Promise<UserRow> {
   const { user } = await signedInUser(server.app, { nickname })
   const png = Buffer.from(encodePng(2, 2, new Uint8Array(2 * 2 * 3).fill(200)))
-  const file = storeImage(server.app.ctx, png, user.user_id)
+  const file = await storeImage(server.app.ctx, png, user.user_id)
   const avatar = fileUrl('https://old.example.com', file.name)
   await server.app.ctx.q
     .updateTable('users')
@@ -118,9 +119,9 @@ describe('events of a write', () => {
       'a picture',
       2,
       {
-        act([a, b]) {
+        async act([a, b]) {
           const png = Buffer.from(encodePng(3, 5, new Uint8Array(3 * 5 * 3).fill(40)))
-          const file = storeImage(server.app.ctx, png, a!.user.user_id)
+          const file = await storeImage(server.app.ctx, png, a!.user.user_id)
           return a!.member.request('sendMessage', {
             clientMsgID: 'livePicture1',
             to: b!.user.account,

@@ -1,4 +1,4 @@
-import { findStoredFile } from '../files/storage.js'
+import { findStoredFile } from '../files/storedFiles.js'
 import {
   IM_SERVICE_ACCOUNT,
   IM_TYPES,
@@ -166,7 +166,7 @@ async function checkOutgoing(
     }
     case IM_TYPES.MSG_IMAGE: {
       const name = typeof payload.file === 'string' ? payload.file : ''
-      const file = findStoredFile(ctx, name)
+      const file = await findStoredFile(ctx.q, name)
       if (!file || file.owner_id !== me.userId || !file.mime.startsWith('image/')) {
         throw refuse.notPicture()
       }

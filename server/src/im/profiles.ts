@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js'
 import type { Queries } from '../db/access/queries.js'
-import { presentPictureUrl } from '../files/publicUrl.js'
+import { storedPictures, type StoredPictures } from '../files/pictureBatch.js'
 import { IM_SERVICE_ACCOUNT, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
 import type { ImProfile } from '../../../shared/im/types.js'
 
@@ -39,24 +39,43 @@ export async function profileRows(
   return out
 }
 
-/**
- * An account's IM profile drawn from its looked-up row: a service sender's own, a member's
- * nickname and avatar at the viewer's origin, or an empty one for an account that is gone.
- */
-export function presentProfile(
-  ctx: Pick<ServerContext, 'db' | 'settings'>,
-  account: string,
-  row: ProfileRow | undefined,
-  origin: string,
-): ImProfile {
-  const own = serviceProfile(account)
-  if (own) return own
-  if (!row) return { userID: account, nick: '', avatar: '' }
-  return {
-    userID: account,
-    nick: row.nickname,
-    avatar: row.avatar ? presentPictureUrl(ctx, origin, row.avatar) : '',
+/** The IM profiles of some accounts, looked up together, to present at any viewer's origin. */
+export class ProfileLookup {
+  constructor(
+    private readonly rows: Map<string, ProfileRow>,
+    private readonly pictures: StoredPictures,
+  ) {}
+
+  /** True for a member among the accounts looked up. */
+  has(account: string): boolean {
+    return this.rows.has(account)
   }
+
+  /**
+   * The account's IM profile as a viewer at `origin` sees it: a service sender's own, a member's
+   * nickname and avatar, or an empty one for an account that is gone.
+   */
+  present(account: string, origin: string): ImProfile {
+    const own = serviceProfile(account)
+    if (own) return own
+    const row = this.rows.get(account)
+    if (!row) return { userID: account, nick: '', avatar: '' }
+    return { userID: account, nick: row.nickname, avatar: this.pictures.at(origin, row.avatar) }
+  }
+}
+
+/**
+ * Looks up the profiles of `accounts` on `q` (a transaction the caller is in): the members' rows
+ * in one query, and which of their avatars this server stored in at most one more.
+ */
+export async function lookUpProfiles(
+  ctx: Pick<ServerContext, 'q'>,
+  accounts: Iterable<string>,
+  q: Queries = ctx.q,
+): Promise<ProfileLookup> {
+  const rows = await profileRows(q, accounts)
+  const avatars = [...rows.values()].map((row) => row.avatar)
+  return new ProfileLookup(rows, await storedPictures(ctx, avatars, q))
 }
 
 /** True for an account that is a member (not one of the service's own senders). */
@@ -83,8 +102,8 @@ export async function profileOf(
 ): Promise<ImProfile | undefined> {
   const own = serviceProfile(account)
   if (own) return own
-  const row = (await profileRows(q, [account])).get(account)
-  return row && presentProfile(ctx, account, row, origin)
+  const found = await lookUpProfiles(ctx, [account], q)
+  return found.has(account) ? found.present(account, origin) : undefined
 }
 
 /** The profile, or an empty one for an account that no longer exists. */

@@ -29,12 +29,8 @@ const picture = (width: number, height: number) =>
     type: 'image/png',
   })
 
-function storedFiles(): { name: string; owner_id: number }[] {
-  return server.app.ctx.db.prepare('SELECT name, owner_id FROM files').all() as {
-    name: string
-    owner_id: number
-  }[]
-}
+const storedFiles = () =>
+  server.app.ctx.q.selectFrom('files').select(['name', 'owner_id']).orderBy('id').execute()
 
 describe('pictures', () => {
   it('sends a picture through the upload plugin, described in three sizes', async () => {
@@ -51,7 +47,7 @@ describe('pictures', () => {
 
     await a.client.sendMessage(message)
 
-    const [file] = storedFiles()
+    const [file] = await storedFiles()
     expect(file?.owner_id).toBe(a.user.user_id)
     const url = `${server.url.replace('ws://', 'http://').replace('/im', '')}/files/${file?.name}`
     expect(message.payload).toEqual({
@@ -85,7 +81,7 @@ describe('pictures', () => {
       message: '只能上传图片',
     })
     expect(message.status).toBe('fail')
-    expect(storedFiles()).toEqual([])
+    expect(await storedFiles()).toEqual([])
   })
 
   it('takes an upload only with a fresh ticket, once', async () => {
@@ -125,7 +121,7 @@ describe('pictures', () => {
     })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toMatch(/^图片尺寸太大/)
-    expect(storedFiles()).toEqual([])
+    expect(await storedFiles()).toEqual([])
   })
 
   it("does not send somebody else's stored picture", async () => {

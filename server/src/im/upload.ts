@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { storeUpload } from '../files/storage.js'
+import { storeUpload } from '../files/storedFiles.js'
 import { startUpload } from '../files/uploadSlots.js'
 import { unauthorized } from '../http/errors.js'
 import { ok } from '../http/reply.js'

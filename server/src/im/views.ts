@@ -13,7 +13,7 @@ import type { Queries } from '../db/access/queries.js'
 import { conversationRow, type ConversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
 import { messageById, type MessageRow } from './messages.js'
-import { presentProfile, profileOrBlank, profileRows } from './profiles.js'
+import { lookUpProfiles, profileOrBlank } from './profiles.js'
 
 /** Who a view is drawn for: the member, and the origin their connection reached us at. */
 export interface Viewer {
@@ -251,17 +251,13 @@ export async function messageViews(
   rows: MessageRow[],
   reads: ReadPositions,
 ): Promise<ImMessage[]> {
-  const profiles = await profileRows(
-    q,
+  const profiles = await lookUpProfiles(
+    ctx,
     rows.map((r) => r.sender),
+    q,
   )
   return rows.map((row) =>
-    messageView(
-      viewer,
-      row,
-      reads,
-      presentProfile(ctx, row.sender, profiles.get(row.sender), viewer.origin),
-    ),
+    messageView(viewer, row, reads, profiles.present(row.sender, viewer.origin)),
   )
 }
 

@@ -8,7 +8,7 @@ import { albumEntry, albumPhotos } from './albumStore.js'
 import { baseInfo } from './baseInfo.js'
 import { homePageLabels } from './homePageLabels.js'
 import type { HomePageRecord } from '../../../shared/records/homePage.js'
-import type { PictureView } from '../files/pictureView.js'
+import type { PictureViewFor } from '../files/pictureView.js'
 
 async function isDemoOnline(ctx: ServerContext, userId: number): Promise<boolean> {
   const row = await ctx.q
@@ -24,7 +24,7 @@ export async function homePageRecord(
   ctx: ServerContext,
   member: UserRow,
   viewerId: number,
-  pictures: PictureView,
+  viewFor: PictureViewFor,
   now = Date.now(),
 ): Promise<HomePageRecord> {
   const own = viewerId === member.user_id
@@ -36,6 +36,7 @@ export async function homePageRecord(
     own ? '' : remarkFor(ctx.q, viewerId, member.user_id),
     !own && hasBlocked(ctx.q, viewerId, member.user_id),
   ])
+  const pictures = await viewFor([member.avatar, ...labels.map((label) => label.icon)])
   const album = photos.map((row) => albumEntry(row, pictures))
   const online = ctx.presence.isOnline({ account: member.account, demo_online: demoOnline })
   return {

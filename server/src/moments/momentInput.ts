@@ -1,5 +1,6 @@
-import type { FilesContext } from '../files/storage.js'
-import { PICTURE_INVALID, storedFileAt } from '../files/storage.js'
+import type { Queries } from '../db/access/queries.js'
+import { PICTURE_INVALID } from '../files/storage.js'
+import { storedFilesAt } from '../files/storedFiles.js'
 import { badRequest } from '../http/errors.js'
 
 /** Longest moment text, in characters. */
@@ -43,15 +44,19 @@ function pictureList(value: unknown): unknown[] {
  * The stored file names of a moment's pictures, in order: 1 to 6 pictures that this server
  * stored from the author's own uploads. Anything else is a 400 with a message for the author.
  */
-export function momentPictures(ctx: FilesContext, value: unknown, authorId: number): string[] {
+export async function momentPictures(
+  q: Queries,
+  value: unknown,
+  authorId: number,
+): Promise<string[]> {
   const list = pictureList(value)
   if (list.length === 0) throw badRequest('请上传照片')
   if (list.length > MOMENT_MAX_PICTURES) {
     throw badRequest(`最多只能上传${MOMENT_MAX_PICTURES}张图片`)
   }
-  return list.map((url) => {
-    if (typeof url !== 'string') throw badRequest('图片参数格式不正确')
-    const file = storedFileAt(ctx, url)
+  if (list.some((url) => typeof url !== 'string')) throw badRequest('图片参数格式不正确')
+  const files = await storedFilesAt(q, list)
+  return files.map((file) => {
     if (!file || file.owner_id !== authorId || !file.mime.startsWith('image/')) {
       throw badRequest(PICTURE_INVALID)
     }

@@ -1,6 +1,7 @@
 import type { Queries } from '../db/access/queries.js'
 import { notBlockedEitherWay } from '../social/blocks.js'
-import { storeServerImage, type StoredFilesContext } from '../files/storedFiles.js'
+import type { FilesContext } from '../files/storage.js'
+import { storeServerImage } from '../files/storedFiles.js'
 import { FRAME_LEVELS, generateAvatarFramePng, type FrameLevel } from '../social/art/avatarFrame.js'
 
 /** A member whose intimacy with the asker passed the threshold. */
@@ -63,7 +64,7 @@ const purpose = (level: FrameLevel) => `avatar_frame_${level}`
  * (so no start-up pays for them), then read with one query. Requests (or processes) that draw a
  * missing frame at once all answer the one that was recorded first.
  */
-export async function framePictures(ctx: StoredFilesContext): Promise<Record<FrameLevel, string>> {
+export async function framePictures(ctx: FilesContext): Promise<Record<FrameLevel, string>> {
   const read = async () =>
     new Map(
       (

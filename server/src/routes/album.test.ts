@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { ALBUM_MAX_PHOTOS, addAlbumPhoto } from '../members/albumStore.js'
-import { pathOf, uploadedPicture } from '../testing/pictures.js'
+import { pathOf, storedPicture } from '../testing/pictures.js'
 import { filesDir } from '../files/storage.js'
 
 let app: TestServer
@@ -28,7 +28,10 @@ const albumOf = (ref: string | number, auth: Auth) =>
 describe('the photo album', () => {
   it('adds the member’s own uploads at their positions and lists them for anybody', async () => {
     const me = await signedInUser(app)
-    const [a, b] = [uploadedPicture(app, me.user.user_id), uploadedPicture(app, me.user.user_id)]
+    const [a, b] = [
+      await storedPicture(app, me.user.user_id),
+      await storedPicture(app, me.user.user_id),
+    ]
     const first = await add(me.auth, { album_image: a, sort: 1 })
     expect(first.statusCode).toBe(201)
     expect(first.json().data).toMatchObject({ sort: 1 })
@@ -80,7 +83,10 @@ describe('the photo album', () => {
     const other = await signedInUser(app)
     const res = await add(
       me.auth,
-      payload(uploadedPicture(app, me.user.user_id), uploadedPicture(app, other.user.user_id)),
+      payload(
+        await storedPicture(app, me.user.user_id),
+        await storedPicture(app, other.user.user_id),
+      ),
     )
     expect(res.json()).toEqual({ message, status_code: status })
     expect((await albumOf(me.user.user_id, me.auth)).json().data.count).toBe(0)
@@ -88,17 +94,17 @@ describe('the photo album', () => {
 
   it('refuses the same picture twice and a full album', async () => {
     const me = await signedInUser(app)
-    const picture = uploadedPicture(app, me.user.user_id)
+    const picture = await storedPicture(app, me.user.user_id)
     await add(me.auth, { album_image: picture })
     expect((await add(me.auth, { album_image: picture })).json()).toEqual({
       message: '这张照片已经在相册里了',
       status_code: 409,
     })
     for (let i = 1; i < ALBUM_MAX_PHOTOS; i++) {
-      const name = pathOf(uploadedPicture(app, me.user.user_id)).slice('/files/'.length)
+      const name = pathOf(await storedPicture(app, me.user.user_id)).slice('/files/'.length)
       await addAlbumPhoto(app.ctx.q, me.user.user_id, name, i + 1)
     }
-    const full = await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })
+    const full = await add(me.auth, { album_image: await storedPicture(app, me.user.user_id) })
     expect(full.json()).toEqual({
       message: `相册最多只能放${ALBUM_MAX_PHOTOS}张照片`,
       status_code: 400,
@@ -121,10 +127,12 @@ describe('deleting album pictures', () => {
   it('removes only the member’s own picture', async () => {
     const me = await signedInUser(app)
     const other = await signedInUser(app)
-    const mine = (await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })).json()
-      .data.album_id as number
-    const kept = (await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })).json()
-      .data.album_id as number
+    const mine = (
+      await add(me.auth, { album_image: await storedPicture(app, me.user.user_id) })
+    ).json().data.album_id as number
+    const kept = (
+      await add(me.auth, { album_image: await storedPicture(app, me.user.user_id) })
+    ).json().data.album_id as number
 
     for (const [who, id] of [
       [other, mine],
@@ -149,8 +157,8 @@ describe('deleting album pictures', () => {
   it('removes the deleted picture’s file and scaled copies, keeping one still the avatar', async () => {
     const me = await signedInUser(app)
     const [gone, avatar] = [
-      uploadedPicture(app, me.user.user_id),
-      uploadedPicture(app, me.user.user_id),
+      await storedPicture(app, me.user.user_id),
+      await storedPicture(app, me.user.user_id),
     ]
     await app.ctx.q
       .updateTable('users')
@@ -188,12 +196,12 @@ describe('reordering the album', () => {
     const other = await signedInUser(app)
     const ids: number[] = []
     for (let i = 0; i < 3; i++) {
-      const res = await add(me.auth, { album_image: uploadedPicture(app, me.user.user_id) })
+      const res = await add(me.auth, { album_image: await storedPicture(app, me.user.user_id) })
       ids.push(res.json().data.album_id as number)
     }
     const [a, b, c] = ids as [number, number, number]
     const theirs = (
-      await add(other.auth, { album_image: uploadedPicture(app, other.user.user_id) })
+      await add(other.auth, { album_image: await storedPicture(app, other.user.user_id) })
     ).json().data.album_id as number
 
     for (const [order, status] of [

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { PICTURE_INVALID, storedFileAt } from '../files/storage.js'
+import { PICTURE_INVALID } from '../files/storage.js'
+import { storedFileAt } from '../files/storedFiles.js'
 import { Type } from 'typebox'
 import { badRequest, notFound } from '../http/errors.js'
 import { AlbumEntry, AlbumList } from '../../../shared/records/album.js'
@@ -42,19 +43,19 @@ export function albumRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const list = { params: AlbumOwner, response: { 200: okSchema(AlbumList) } }
   api.post('/api/album/lst/:userId', { schema: list }, async (request) => {
     const member = await memberByIdOrAccount(ctx.q, request.params.userId)
-    const pictures = pictureView(ctx, request)
+    const pictures = await pictureView(ctx, request)
     const lst = (await albumPhotos(ctx.q, member.user_id)).map((row) => albumEntry(row, pictures))
     return ok({ count: lst.length, lst })
   })
 
   const add = { body: AddBody, response: { 201: okSchema(AlbumEntry) } }
   api.post('/api/album/add', { schema: add }, async (request, reply) => {
-    const file = storedFileAt(ctx, request.body.album_image)
+    const file = await storedFileAt(ctx.q, request.body.album_image)
     if (!file || file.owner_id !== request.userId || !file.mime.startsWith('image/')) {
       throw badRequest(PICTURE_INVALID)
     }
     const row = await addAlbumPhoto(ctx.q, request.userId, file.name, request.body.sort)
-    return reply.status(201).send(ok(albumEntry(row, pictureView(ctx, request))))
+    return reply.status(201).send(ok(albumEntry(row, await pictureView(ctx, request))))
   })
 
   const remove = { schema: { params: PhotoParams } }

@@ -34,7 +34,11 @@ export function blockRoutes(app: FastifyInstance, ctx: ServerContext): void {
   api.get('/api/block/lst', { schema: { querystring: BlockListQuery } }, async (request) => {
     const pageNumber = request.query.page
     const { rows, total } = await blockedPage(ctx.q, request.userId, pageNumber)
-    const pictures = pictureView(ctx, request)
+    const pictures = await pictureView(
+      ctx,
+      request,
+      rows.map((row) => row.avatar),
+    )
     const now = Date.now()
     return page(
       rows.map((row) => blockedRecord(ctx, row, pictures, now)),

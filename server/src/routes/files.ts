@@ -32,7 +32,7 @@ export function filesRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/files/:name',
     { config: { public: true } },
     async (request, reply) => {
-      const stored = await findStoredFile(ctx, request.params.name)
+      const stored = await findStoredFile(ctx.q, request.params.name)
       if (!stored) throw notFound(GONE)
       let mime = stored.mime
       let content: { size: number; stream: Readable } | undefined

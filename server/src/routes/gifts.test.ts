@@ -3,7 +3,7 @@ import { makeServer, signedInUser, type TestServer } from '../testing/harness.js
 import { balanceOf, changeBalance } from '../db/access/ledger.js'
 import { addGift, type GiftRow } from '../social/gifts.js'
 import { intimacyBetween } from '../social/intimacy.js'
-import { storeServerImage } from '../files/storage.js'
+import { storeServerImage } from '../files/storedFiles.js'
 import { encodePng } from '../files/png.js'
 import { GIFT_REASON } from '../billing/giveGift.js'
 import { expectBooksBalanced } from '../testing/ledgerFixtures.js'
@@ -12,7 +12,11 @@ let app: TestServer
 let rose: GiftRow
 beforeEach(async () => {
   app = await makeServer({ giftPointsPercent: 30 })
-  const logo = storeServerImage(app.ctx, encodePng(2, 2, new Uint8Array(2 * 2 * 3).fill(120)), null)
+  const logo = await storeServerImage(
+    app.ctx,
+    encodePng(2, 2, new Uint8Array(2 * 2 * 3).fill(120)),
+    null,
+  )
   rose = await addGift(app.ctx.q, { name: '玫瑰花', price: 7, intimacy: 3, logo, sort: 1 })
 })
 afterEach(async () => {

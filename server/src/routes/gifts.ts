@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
+import { presentPictures } from '../files/pictureBatch.js'
 import { Type } from 'typebox'
 import { GiftRecord } from '../../../shared/records/gift.js'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js'
@@ -15,11 +15,11 @@ import { findUser } from '../db/users.js'
 import { hasMessageUnder, isClientMsgId, serviceClientMsgId } from '../im/index.js'
 import { blockRefusal } from '../social/blocks.js'
 
-function giftRecord(ctx: ServerContext, origin: string, gift: GiftRow): GiftRecord {
+function giftRecord(gift: GiftRow, picture: (url: string) => string): GiftRecord {
   return {
     gift_id: gift.gift_id,
     name: gift.name,
-    logo: presentPictureUrl(ctx, origin, gift.logo),
+    logo: picture(gift.logo),
     price: gift.price,
     intimacy: gift.intimacy,
   }
@@ -58,8 +58,13 @@ export function giftRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const api = typed(app)
   const catalogue = { response: { 200: okSchema(Type.Array(GiftRecord)) } }
   api.get('/api/gift/lst', { schema: catalogue }, async (request) => {
-    const origin = requestOrigin(request, ctx.settings.publicOrigin)
-    return ok((await activeGifts(ctx.q)).map((gift) => giftRecord(ctx, origin, gift)))
+    const gifts = await activeGifts(ctx.q)
+    const picture = await presentPictures(
+      ctx,
+      request,
+      gifts.map((gift) => gift.logo),
+    )
+    return ok(gifts.map((gift) => giftRecord(gift, picture)))
   })
 
   api.post('/api/gift/give_gift', { schema: { body: GiveGiftBody } }, async (request) => {

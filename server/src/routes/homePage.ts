@@ -28,6 +28,8 @@ export function homePageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ) {
       await recordVisit(ctx.q, viewerId, member.user_id)
     }
-    return ok(await homePageRecord(ctx, member, viewerId, pictureView(ctx, request)))
+    return ok(
+      await homePageRecord(ctx, member, viewerId, (urls) => pictureView(ctx, request, urls)),
+    )
   })
 }

@@ -1,12 +1,35 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
+import { requestOrigin } from '../files/publicUrl.js'
+import { presentPictures } from '../files/pictureBatch.js'
 import { yuanFor } from '../billing/exchangeOffers.js'
-import { shownMembers } from '../social/anonymity.js'
+import { shownMembers, type ListedMember } from '../social/anonymity.js'
 import { invitationPoster } from '../invitations/poster.js'
 import { inviteesOf, topInviters } from '../invitations/lists.js'
 import { invitationPointsOf } from '../invitations/rewards.js'
 import { ok } from '../http/reply.js'
+
+/**
+ * How each listed member appears to the asking client (anonymity applied, avatar at the
+ * request's origin), by position in `members`; the avatars are looked up together.
+ */
+async function shownAt(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  members: readonly ListedMember[],
+): Promise<(i: number) => { avatar: string; nickname: string }> {
+  const shownMember = await shownMembers(ctx, members)
+  const shown = members.map((member) => shownMember(member))
+  const picture = await presentPictures(
+    ctx,
+    request,
+    shown.map((member) => member.avatar),
+  )
+  return (i) => {
+    const member = shown[i] ?? { avatar: '', nickname: '' }
+    return { avatar: picture(member.avatar), nickname: member.nickname }
+  }
+}
 
 /** The invitation screen: the member's poster, the reward ranking and the members they invited. */
 export function invitationRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -23,35 +46,19 @@ export function invitationRoutes(app: FastifyInstance, ctx: ServerContext): void
   )
 
   app.get('/api/invitation/reward_rank', async (request) => {
-    const origin = requestOrigin(request, ctx.settings.publicOrigin)
     const inviters = await topInviters(ctx.q)
-    const shownMember = await shownMembers(ctx, inviters)
+    const shown = await shownAt(ctx, request, inviters)
     return ok(
-      inviters.map((row) => {
-        const shown = shownMember(row)
-        return {
-          avatar: presentPictureUrl(ctx, origin, shown.avatar),
-          nickname: shown.nickname,
-          reward_profit: yuanFor(row.points, rate()),
-        }
-      }),
+      inviters.map((row, i) => ({ ...shown(i), reward_profit: yuanFor(row.points, rate()) })),
     )
   })
 
   // The whole list at once, with totals in place of paging: the screen requests no pages.
   app.get('/api/invitation/lst', async (request) => {
-    const origin = requestOrigin(request, ctx.settings.publicOrigin)
     const invitees = await inviteesOf(ctx.q, request.userId)
-    const shownMember = await shownMembers(ctx, invitees)
+    const shown = await shownAt(ctx, request, invitees)
     return {
-      data: invitees.map((row) => {
-        const shown = shownMember(row)
-        return {
-          avatar: presentPictureUrl(ctx, origin, shown.avatar),
-          nickname: shown.nickname,
-          bonus: yuanFor(row.points, rate()),
-        }
-      }),
+      data: invitees.map((row, i) => ({ ...shown(i), bonus: yuanFor(row.points, rate()) })),
       meta: {
         total_people: invitees.length,
         // Earned is earned: a reward stays counted after its invitee's account is gone.

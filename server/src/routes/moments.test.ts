@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import { createMoment, MOMENTS_PER_PAGE } from '../moments/momentStore.js'
-import { pathOf, uploadedPicture } from '../testing/pictures.js'
+import { pathOf, storedPicture } from '../testing/pictures.js'
 
 let app: TestServer
 beforeEach(async () => {
@@ -19,7 +19,7 @@ const list = (ref: string | number, headers: Auth, query = '') =>
 
 /** A moment by `userId` with one picture of theirs, published `minutesAgo` minutes ago. */
 async function momentOf(userId: number, content: string, minutesAgo = 0) {
-  const name = pathOf(uploadedPicture(app, userId)).slice('/files/'.length)
+  const name = pathOf(await storedPicture(app, userId)).slice('/files/'.length)
   return await createMoment(app.ctx.q, userId, content, [name], Date.now() - minutesAgo * 60_000)
 }
 
@@ -149,7 +149,10 @@ describe('POST /api/moments/delete/:momentId', () => {
 describe('POST /api/moments/create', () => {
   it('publishes the text as typed with the pictures in order, answering 201 and the record', async () => {
     const me = await signedInUser(app, { nickname: '发布者' })
-    const pictures = [uploadedPicture(app, me.user.user_id), uploadedPicture(app, me.user.user_id)]
+    const pictures = [
+      await storedPicture(app, me.user.user_id),
+      await storedPicture(app, me.user.user_id),
+    ]
     const res = await post('/api/moments/create', me.auth, {
       content: ' 周末去爬山 ',
       image: JSON.stringify([...pictures].reverse()),
@@ -171,7 +174,7 @@ describe('POST /api/moments/create', () => {
     const me = await signedInUser(app)
     const res = await post('/api/moments/create', me.auth, {
       content: '😀'.repeat(2000),
-      image: JSON.stringify([uploadedPicture(app, me.user.user_id)]),
+      image: JSON.stringify([await storedPicture(app, me.user.user_id)]),
     })
     expect(res.statusCode).toBe(201)
   })
@@ -180,7 +183,7 @@ describe('POST /api/moments/create', () => {
     const me = await signedInUser(app)
     const res = await post('/api/moments/create', me.auth, {
       content: '   ',
-      image: JSON.stringify([uploadedPicture(app, me.user.user_id)]),
+      image: JSON.stringify([await storedPicture(app, me.user.user_id)]),
     })
     expect(res.statusCode).toBe(201)
     expect(res.json().data.content).toBe('   ')
@@ -236,9 +239,13 @@ describe('POST /api/moments/create', () => {
   it.each(refusals)('refuses %s with a 400 and stores nothing', async (_case, fields, message) => {
     const me = await signedInUser(app)
     const other = await signedInUser(app)
+    const [mine, theirs] = [
+      await storedPicture(app, me.user.user_id),
+      await storedPicture(app, other.user.user_id),
+    ]
     const payload = fields(
-      () => uploadedPicture(app, me.user.user_id),
-      () => uploadedPicture(app, other.user.user_id),
+      () => mine,
+      () => theirs,
     )
     const res = await post('/api/moments/create', me.auth, payload)
     expect(res.statusCode).toBe(400)

@@ -53,7 +53,11 @@ export function momentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const author = await memberByIdOrAccount(ctx.q, request.params.userId)
     const pageNumber = request.query.page
     const { rows, total } = await momentPage(ctx.q, author.user_id, request.userId, pageNumber)
-    const pictures = pictureView(ctx, request)
+    const pictures = await pictureView(
+      ctx,
+      request,
+      rows.map((row) => row.avatar),
+    )
     const now = Date.now()
     return page(
       rows.map((row) => momentRecord(row, pictures, now)),
@@ -83,14 +87,14 @@ export function momentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const create = { body: CreateBody, response: { 201: okSchema(MomentRecord) } }
   api.post('/api/moments/create', { schema: create }, async (request, reply) => {
     const content = momentContent(request.body.content)
-    const files = momentPictures(ctx, request.body.image, request.userId)
+    const files = await momentPictures(ctx.q, request.body.image, request.userId)
     enforceRate(ctx, 'moments', request.userId)
     const author = await findUser(ctx.q, request.userId)
     if (!author) throw unauthorized()
     const moment = await createMoment(ctx.q, request.userId, content, files)
     const record = momentRecord(
       { ...author, ...moment, is_zan: 0 },
-      pictureView(ctx, request),
+      await pictureView(ctx, request, [author.avatar]),
       Date.now(),
     )
     return reply.status(201).send(ok(record))

@@ -89,7 +89,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = await findUser(ctx.q, request.userId)
     if (!user) throw unauthorized()
     const fields = request.body
-    const avatarName = avatarNameFor(ctx, user, fields.avatar)
+    const avatarName = await avatarNameFor(ctx.q, user, fields.avatar)
     const nickname = nicknameFrom(fields.nickname)
     const birthday = birthdayFrom(fields.birthday, Date.now())
     const current = await ctx.q

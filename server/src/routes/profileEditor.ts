@@ -16,7 +16,7 @@ export function profileEditorRoutes(app: FastifyInstance, ctx: ServerContext): v
   api.post('/api/user/edit', { schema: { body: ProfileEditBody } }, async (request, reply) => {
     const user = await findUser(ctx.q, request.userId)
     if (!user) throw unauthorized()
-    const changes = profileChanges(ctx, user, request.body, Date.now())
+    const changes = await profileChanges(ctx, user, request.body, Date.now())
     await applyProfileChanges(ctx.q, user.user_id, changes)
     if (changes.avatar !== undefined) await avatarSaved(ctx.q, user, changes.avatar)
     return reply.status(204).send()

@@ -270,9 +270,10 @@ describe('upload limits', () => {
 
   it('refuses an upload beyond the uploads one member may have under way', async () => {
     app = await makeServer({ uploadConcurrency: 2 })
-    const { token } = await signedInUser(app)
+    const { user, token } = await signedInUser(app)
     const open = [endlessUpload(token), endlessUpload(token)]
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    // Both have taken their slot (their tokens are checked against the database first).
+    await expect.poll(() => app.ctx.uploadSlots.underWay(user.user_id)).toBe(2)
     const third = await endlessUpload(token).answer
     expect(third.statusCode).toBe(429)
     expect(third.json().message).toBe('同时上传的图片太多，请等上一张传完再试')

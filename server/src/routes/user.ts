@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js'
 import { findUser } from '../db/users.js'
 import { unauthorized } from '../http/errors.js'
 import { ok } from '../http/reply.js'
-import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
+import { presentPictures } from '../files/pictureBatch.js'
 import { ownProfileRecord } from '../users/ownProfile.js'
 
 /** The signed-in member's own profile. */
@@ -12,7 +12,6 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = await findUser(ctx.q, request.userId)
     // A session can outlive its member only if the row was removed by hand; treat it as signed out.
     if (!user) throw unauthorized()
-    const origin = requestOrigin(request, ctx.settings.publicOrigin)
-    return ok(ownProfileRecord(user, (url) => presentPictureUrl(ctx, origin, url)))
+    return ok(ownProfileRecord(user, await presentPictures(ctx, request, [user.avatar])))
   })
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { pathOf, uploadedPicture } from '../testing/pictures.js'
+import { pathOf, storedPicture } from '../testing/pictures.js'
 import { SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
 import { consoleAction } from '../verification/consoleForms.js'
 import { pendingVerifications } from '../verification/verificationStore.js'
@@ -41,7 +41,7 @@ const fileName = (url: string) => pathOf(url).slice('/files/'.length)
 /** A member with an avatar of their own upload, signed in. */
 async function memberWithAvatar(fields: { authentication?: number } = {}): Promise<Member> {
   const m = await signedInUser(app, fields)
-  const avatar = uploadedPicture(app, m.user.user_id)
+  const avatar = await storedPicture(app, m.user.user_id)
   await app.ctx.q
     .updateTable('users')
     .set({ avatar })
@@ -53,8 +53,8 @@ async function memberWithAvatar(fields: { authentication?: number } = {}): Promi
 describe('sending a verification photo', () => {
   it('queues the member’s own upload, answers 204 without a body and marks them under review', async () => {
     const me = await memberWithAvatar()
-    const first = uploadedPicture(app, me.user.user_id)
-    const second = uploadedPicture(app, me.user.user_id)
+    const first = await storedPicture(app, me.user.user_id)
+    const second = await storedPicture(app, me.user.user_id)
     const res = await postAuth(me, { auth_pic1: first })
     expect([res.statusCode, res.body]).toEqual([204, ''])
     expect(await stateOf(me)).toBe(1)
@@ -85,7 +85,10 @@ describe('sending a verification photo', () => {
     const other = await signedInUser(app)
     const res = await postAuth(
       me,
-      payload(uploadedPicture(app, me.user.user_id), uploadedPicture(app, other.user.user_id)),
+      payload(
+        await storedPicture(app, me.user.user_id),
+        await storedPicture(app, other.user.user_id),
+      ),
     )
     expect(res.json()).toEqual({ message, status_code: 400 })
     expect(await stateOf(me)).toBe(0)
@@ -94,14 +97,14 @@ describe('sending a verification photo', () => {
 
   it('refuses a member who is verified already', async () => {
     const me = await memberWithAvatar({ authentication: 2 })
-    const res = await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })
+    const res = await postAuth(me, { auth_pic1: await storedPicture(app, me.user.user_id) })
     expect(res.json()).toEqual({ message: '您已通过真人认证', status_code: 409 })
     expect(await stateOf(me)).toBe(2)
   })
 
   it('never hands the photo out on the member-facing answers', async () => {
     const me = await memberWithAvatar()
-    const photo = uploadedPicture(app, me.user.user_id)
+    const photo = await storedPicture(app, me.user.user_id)
     await postAuth(me, { auth_pic1: photo })
     const visitor = await signedInUser(app)
     const answers = await Promise.all(
@@ -131,7 +134,7 @@ describe('the review in the operator console', () => {
       .set({ nickname: '<b>小岚</b>' })
       .where('user_id', '=', me.user.user_id)
       .execute()
-    const photo = uploadedPicture(app, me.user.user_id)
+    const photo = await storedPicture(app, me.user.user_id)
     await postAuth(me, { auth_pic1: photo })
     const [request] = await pendingOf(me)
     const page = await app.inject({ method: 'GET', url: '/dev/console/verifications' })
@@ -154,7 +157,7 @@ describe('the review in the operator console', () => {
 
   it('rejects only with a reason, which the member receives, and lets them send again', async () => {
     const me = await memberWithAvatar()
-    await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })
+    await postAuth(me, { auth_pic1: await storedPicture(app, me.user.user_id) })
     const id = String((await pendingOf(me))[0]?.id)
     expect(await consoleAction(app, 'verifications', 'reject', { id, reason: '  ' })).toBe(
       '请填写不通过的原因',
@@ -166,7 +169,7 @@ describe('the review in the operator console', () => {
       '很抱歉，您的真人认证未通过审核，原因：照片不是本人正脸。您可以重新提交认证照片。',
     ])
     expect(
-      (await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })).statusCode,
+      (await postAuth(me, { auth_pic1: await storedPicture(app, me.user.user_id) })).statusCode,
     ).toBe(204)
     expect(await stateOf(me)).toBe(1)
   })
@@ -178,14 +181,14 @@ describe('a verified member changing the avatar', () => {
 
   it('keeps the badge and queues the new avatar; a rejection takes the badge away with a notice', async () => {
     const me = await memberWithAvatar()
-    await postAuth(me, { auth_pic1: uploadedPicture(app, me.user.user_id) })
+    await postAuth(me, { auth_pic1: await storedPicture(app, me.user.user_id) })
     const photoId = String((await pendingOf(me))[0]?.id)
     await consoleAction(app, 'verifications', 'approve', { id: photoId })
 
     // Saving the same avatar again is no change.
     expect((await edit(me, me.user.avatar)).statusCode).toBe(204)
     expect(await pendingOf(me)).toEqual([])
-    const newAvatar = uploadedPicture(app, me.user.user_id)
+    const newAvatar = await storedPicture(app, me.user.user_id)
     expect((await edit(me, newAvatar)).statusCode).toBe(204)
     expect(await stateOf(me)).toBe(2)
     const [recheck] = await pendingOf(me)
@@ -205,20 +208,20 @@ describe('a verified member changing the avatar', () => {
 
   it('keeps the badge quietly when the new avatar is approved, and queues nothing for others', async () => {
     const verified = await memberWithAvatar({ authentication: 2 })
-    await edit(verified, uploadedPicture(app, verified.user.user_id))
+    await edit(verified, await storedPicture(app, verified.user.user_id))
     await consoleAction(app, 'verifications', 'approve', {
       id: String((await pendingOf(verified))[0]?.id),
     })
     expect([await stateOf(verified), await noticesOf(verified)]).toEqual([2, []])
 
     const plain = await memberWithAvatar()
-    await edit(plain, uploadedPicture(app, plain.user.user_id))
+    await edit(plain, await storedPicture(app, plain.user.user_id))
     expect(await pendingOf(plain)).toEqual([])
   })
 
   it('queues a new avatar saved through profile completion too', async () => {
     const verified = await memberWithAvatar({ authentication: 2 })
-    const avatar = uploadedPicture(app, verified.user.user_id)
+    const avatar = await storedPicture(app, verified.user.user_id)
     const res = await app.inject({
       method: 'POST',
       url: '/api/user/set_full_info',

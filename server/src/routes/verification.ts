@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
-import { storedFileAt } from '../files/storage.js'
+import { storedFileAt } from '../files/storedFiles.js'
 import { Type } from 'typebox'
 import { badRequest } from '../http/errors.js'
 import { typed } from '../http/schema.js'
@@ -23,7 +23,7 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/api/user/post_auth',
     { schema: { body: PhotoBody } },
     async (request, reply) => {
-      const file = storedFileAt(ctx, request.body.auth_pic1)
+      const file = await storedFileAt(ctx.q, request.body.auth_pic1)
       // Only a picture the member uploaded: never another member's picture or one from elsewhere.
       if (!file || file.owner_id !== request.userId || !file.mime.startsWith('image/')) {
         throw badRequest(INVALID_PHOTO)

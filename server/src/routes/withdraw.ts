@@ -7,7 +7,7 @@ import { ExchangeOffer, ExchangeRecord } from '../../../shared/records/wallet.js
 import { ok, okSchema, page, pageSchema } from '../http/reply.js'
 import { typed } from '../http/schema.js'
 import { PageNumber, PositiveInt, Text } from '../http/fields.js'
-import { presentPictureUrl, requestOrigin } from '../files/publicUrl.js'
+import { presentPictures } from '../files/pictureBatch.js'
 import {
   ALIPAY_ACCOUNT_MAX,
   isAlipayAccount,
@@ -85,13 +85,14 @@ export function withdrawRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   const offers = { schema: { querystring: OffersQuery, response: { 200: OffersAnswer } } }
   api.get('/api/withdraw/show', offers, async (request) => {
-    const origin = requestOrigin(request, settings.publicOrigin)
+    const offered = await activeExchangeOffers(q)
+    const picture = await presentPictures(
+      ctx,
+      request,
+      offered.map((row) => row.logo),
+    )
     return ok({
-      exchange: (await activeExchangeOffers(q)).map((row) =>
-        exchangeOfferView(row, settings.pointsPerYuan, (url) =>
-          presentPictureUrl(ctx, origin, url),
-        ),
-      ),
+      exchange: offered.map((row) => exchangeOfferView(row, settings.pointsPerYuan, picture)),
       balance: await balanceOf(q, request.userId, 'integral'),
     })
   })

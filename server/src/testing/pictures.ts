@@ -1,6 +1,6 @@
 import type { TestServer } from './harness.js'
 import { encodePng } from '../files/png.js'
-import { fileUrl, storeImage as storeImageSync } from '../files/storage.js'
+import { fileUrl } from '../files/storage.js'
 import { storeImage } from '../files/storedFiles.js'
 
 const tinyPng = (): Buffer => encodePng(2, 2, new Uint8Array(12))
@@ -11,12 +11,6 @@ const tinyPng = (): Buffer => encodePng(2, 2, new Uint8Array(12))
  */
 export async function storedPicture(app: TestServer, ownerId: number | null): Promise<string> {
   const stored = await storeImage(app.ctx, tinyPng(), ownerId)
-  return fileUrl('http://localhost:80', stored.name)
-}
-
-/** `storedPicture` on the SQLite connection, for tests of code not yet on the query layer. */
-export function uploadedPicture(app: TestServer, ownerId: number | null): string {
-  const stored = storeImageSync(app.ctx, tinyPng(), ownerId)
   return fileUrl('http://localhost:80', stored.name)
 }
 

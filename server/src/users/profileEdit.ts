@@ -33,15 +33,15 @@ export type ProfileEditFields = Partial<Record<keyof typeof ProfileEditBody.prop
  * (verification sends the avatar alone), and one bad field refuses the whole edit, so nothing
  * half-saved is left behind.
  */
-export function profileChanges(
-  ctx: FilesContext & { settings: { publicOrigin: string } },
+export async function profileChanges(
+  ctx: FilesContext,
   member: Pick<UserRow, 'user_id' | 'avatar'>,
   fields: ProfileEditFields,
   now: number,
-): ProfileChanges {
+): Promise<ProfileChanges> {
   const changes: ProfileChanges = {}
   if (fields.avatar !== undefined) {
-    const name = avatarNameFor(ctx, member, fields.avatar)
+    const name = await avatarNameFor(ctx.q, member, fields.avatar)
     // Kept at the public origin like every stored picture; answers re-root it per request.
     changes.avatar = fileUrl(ctx.settings.publicOrigin, name)
   }

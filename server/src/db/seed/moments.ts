@@ -76,7 +76,7 @@ export async function seedMoments(ctx: ServerContext, now = Date.now()): Promise
   for (const [index, member] of members.entries()) {
     const album: string[] = []
     for (const url of await seededAlbumUrls(ctx, member.user_id)) {
-      const name = await storedFileName(ctx, url)
+      const name = await storedFileName(ctx.q, url)
       if (name !== undefined) album.push(name)
     }
     for (const [i, name] of album.entries()) {

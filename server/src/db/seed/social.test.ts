@@ -24,7 +24,7 @@ describe('the social demo step', () => {
     const gifts = await activeGifts(app.ctx.q)
     expect(gifts.length).toBeGreaterThanOrEqual(9)
     for (const gift of gifts) {
-      expect((await storedFileAt(app.ctx, gift.logo))?.mime).toBe('image/png')
+      expect((await storedFileAt(app.ctx.q, gift.logo))?.mime).toBe('image/png')
       expect(gift.price).toBeGreaterThan(0)
     }
 
