@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { preloadStartScreens } from './vite.entryPreload.ts'
+import { launchScreenFirst } from './vite.launchFirst.ts'
 
 /** Shared chunks below this size (bytes of source) are inlined into the screens that use them. */
 const SMALL_SHARED_CHUNK = Number(process.env.LUMIVO_INLINE_CHUNKS ?? 8 * 1024)
@@ -18,6 +19,7 @@ export default defineConfig({
       'pages/login/login': 'src/pages/login/login.vue',
       'pages/chat/main': 'src/pages/chat/main.vue',
     }),
+    launchScreenFirst(),
   ],
   resolve: {
     alias: [
