@@ -116,7 +116,9 @@ export interface ChatFrames {
   /**
    * From a trace of the same swipes: the main thread's work in each frame it made (its tasks'
    * time between the frame's first task and the end of its rendering), and the frames that came
-   * a vsync or more late although the frame before had done under one vsync's work.
+   * a vsync or more late, with those whose lateness the main thread cannot explain (the frame
+   * before did under a vsync's work, and the late frame itself took under a vsync from its first
+   * task to its end).
    */
   workP50: number
   workP99: number
@@ -130,14 +132,16 @@ const FRAME_TRACE = ['devtools.timeline', 'disabled-by-default-devtools.timeline
 
 function workFigures(frames: FrameRecord[]) {
   const work = frames.map((f) => f.work).sort((a, b) => a - b)
-  const late = frames.filter((f, i) => i > 0 && f.skipped > 0)
+  const late = frames.flatMap((f, i) => (i > 0 && f.skipped > 0 ? [[frames[i - 1]!, f]] : []))
   return {
     workP50: percentile(work, 0.5),
     workP99: percentile(work, 0.99),
     workOver: work.filter((w) => w > FRAME_MS).length,
     lateFrames: late.length,
-    lateAfterLightWork: late.filter((f) => (frames[frames.indexOf(f) - 1]?.work ?? 0) < FRAME_MS)
-      .length,
+    // Neither the frame before nor the late one itself kept the main thread a vsync long.
+    lateAfterLightWork: late.filter(
+      ([before, frame]) => before.work < FRAME_MS && frame.duration < FRAME_MS,
+    ).length,
   }
 }
 
@@ -252,7 +256,7 @@ const show = (runs: ChatFrames[]) => {
     `blocking ${of('blockingMs').toFixed(0)} ms; main-thread work per frame p50 ` +
     `${of('workP50').toFixed(1)} ms, p99 ${of('workP99').toFixed(1)} ms, ${of('workOver')} frames ` +
     `over 16.7 ms; ${of('lateFrames')} frames after a missed vsync, ${of('lateAfterLightWork')} ` +
-    `of them after a frame of under 16.7 ms work`
+    `of them with the main thread idle for most of the vsync missed`
   )
 }
 
