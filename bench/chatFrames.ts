@@ -132,7 +132,9 @@ const FRAME_TRACE = ['devtools.timeline', 'disabled-by-default-devtools.timeline
 
 function workFigures(frames: FrameRecord[]) {
   const work = frames.map((f) => f.work).sort((a, b) => a - b)
-  const late = frames.flatMap((f, i) => (i > 0 && f.skipped > 0 ? [[frames[i - 1]!, f]] : []))
+  const late = frames.flatMap((f, i): [FrameRecord, FrameRecord][] =>
+    i > 0 && f.skipped > 0 ? [[frames[i - 1]!, f]] : [],
+  )
   return {
     workP50: percentile(work, 0.5),
     workP99: percentile(work, 0.99),
