@@ -64,7 +64,6 @@ async function buildContext(
   ctx.im = new ImService(ctx, messageSendHook(ctx))
   ctx.presence = new Presence(settings, (account) => ctx.im.isOnline(account))
   ctx.callRooms = new CallRooms({
-    db,
     q: store.db,
     rates: () => ({ price: settings.prices.call, points: settings.callPointsPerMinute }),
     clock: systemRtcClock,

@@ -1,8 +1,5 @@
-import type { ServerContext } from '../context.js'
 import type { Queries } from '../db/access/queries.js'
 import type { Secrets } from './secrets.js'
-import { getUserByAccount } from '../db/users.js'
-import { liveSessionUser } from './sessions.js'
 import { readUserSig, type SigPurpose } from './userSig.js'
 
 /** What a signature proved: the member it names and the session that issued it. */
@@ -40,22 +37,4 @@ export async function verifyUserSig(
     return undefined
   }
   return { userId: row.user_id, account, sid }
-}
-
-/** `verifyUserSig` on the SQLite connection, for the callers not yet on the query layer. */
-export function checkUserSig(
-  ctx: Pick<ServerContext, 'db' | 'secrets'>,
-  sig: unknown,
-  account: string,
-  purpose: SigPurpose,
-  now = Date.now(),
-): SignedAccess | undefined {
-  const sid = readUserSig(ctx.secrets.userSigKey, sig, account, purpose, now)
-  if (sid === undefined) return undefined
-  const user = getUserByAccount(ctx.db, account)
-  if (!user) return undefined
-  const sessionUser = liveSessionUser(ctx.db, sid, purpose === 'im', now)
-  if (sessionUser === undefined) return undefined
-  if (purpose === 'im' && sessionUser !== user.user_id) return undefined
-  return { userId: user.user_id, account, sid }
 }

@@ -90,6 +90,16 @@ export class SessionSockets {
     await this.byUser.get(userId)?.subscribed
   }
 
+  /**
+   * For a socket just tracked: once this process hears the member's notices, reads the sessions
+   * again and ends what no longer holds. A sign-out between the socket's own session check and
+   * its tracking found nothing to end and its notice came too early; this catches it.
+   */
+  async confirm(userId: number): Promise<void> {
+    await this.listening(userId)
+    await this.recheck(userId)
+  }
+
   /** Reads the member's sessions and ends this process's sockets that no longer hold. */
   async recheck(userId: number): Promise<void> {
     const watched = this.byUser.get(userId)

@@ -118,9 +118,10 @@ export function tokenFromHeader(header: string | undefined): string {
   return m?.[1]?.trim() ?? ''
 }
 
-// The synchronous forms below serve the callers not yet on the query layer (SQLite only).
-
-/** `createSession` on the SQLite connection. */
+/**
+ * `createSession` on the SQLite connection, for the bench and browser-test fixtures that still
+ * make their members synchronously (some inside one SQLite transaction).
+ */
 export function openSession(
   db: Db,
   userId: number,
@@ -133,33 +134,4 @@ export function openSession(
     'INSERT INTO sessions (token_hash, sid, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   ).run(sha256(token), sid, userId, now, now + ttlSeconds * 1000)
   return { token, sid, userId }
-}
-
-/** `sessionOfToken` on the SQLite connection. */
-export function sessionForToken(db: Db, token: string, now = Date.now()): SessionRef | undefined {
-  if (!token) return undefined
-  const row = db
-    .prepare('SELECT user_id, sid, expires_at FROM sessions WHERE token_hash = ?')
-    .get(sha256(token)) as { user_id: number; sid: string; expires_at: number } | undefined
-  if (!row || row.expires_at <= now) return undefined
-  return { userId: row.user_id, sid: row.sid }
-}
-
-/** Issues a random session token for a member on the SQLite connection; only its hash is stored. */
-export function issueSession(db: Db, userId: number, ttlSeconds: number, now = Date.now()): string {
-  return openSession(db, userId, ttlSeconds, now).token
-}
-
-/** `liveSessionMember` on the SQLite connection. */
-export function liveSessionUser(
-  db: Db,
-  sid: string,
-  forIm: boolean,
-  now = Date.now(),
-): number | undefined {
-  const row = db
-    .prepare('SELECT user_id, expires_at, im_revoked FROM sessions WHERE sid = ?')
-    .get(sid) as { user_id: number; expires_at: number; im_revoked: number } | undefined
-  if (!row || row.expires_at <= now || (forIm && row.im_revoked !== 0)) return undefined
-  return row.user_id
 }

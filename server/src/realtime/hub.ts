@@ -7,6 +7,8 @@ export interface RealtimeConnection {
   userId?: number
   /** That member's IM account. */
   account?: string
+  /** The public id of the session the token opened. */
+  sid?: string
   /** Forgets the connection in its session's socket register (set while authenticated). */
   untrack?: () => void
   /** Set once the socket closed; what an unfinished frame learns afterwards is dropped. */

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { endSession } from '../auth/sessions.js'
 import { signedInUser } from '../testing/harness.js'
 import { blockMember } from '../social/blocks.js'
 import { TestSocket, useSocketServer } from '../testing/realtimeSockets.js'
@@ -253,5 +254,77 @@ describe('delivering "seed" messages', () => {
     })
     await settled(secondCallee)
     expect(secondCallee.of('seed')).toEqual([])
+  })
+})
+
+describe('frames that come before the sign-in is decided', () => {
+  const yes = (type: string) => ({ type, ok: true })
+  const no = (type: string) => ({ type, ok: false })
+  it.each([
+    ['after a good sign-in wait for it', ['auth', 'login', 'seed'], [yes('auth'), yes('login')], 1],
+    [
+      'before the sign-in are refused, those after it wait for it',
+      ['login', 'seed', 'auth', 'login'],
+      [no('login'), yes('auth'), yes('login')],
+      0,
+    ],
+    [
+      'after a refused sign-in are refused',
+      ['bad-auth', 'login', 'seed'],
+      [no('auth'), no('login')],
+      0,
+    ],
+  ] as const)(
+    'frames sent at once %s, each answered once in order',
+    async (_name, burst, answers, rings) => {
+      const alice = await signedInUser(server.app)
+      const bob = await signedInUser(server.app)
+      const callee = await announced(bob)
+      const roomid = reservedRoom(alice, bob)
+      const caller = await connect()
+      const frames = {
+        auth: { type: 'auth', token: alice.token },
+        'bad-auth': { type: 'auth', token: 'not-a-token' },
+        login: { type: 'login', account: alice.user.account },
+        seed: invitation(bob.user.account, { roomid }),
+      }
+      for (const name of burst) caller.send(frames[name])
+      await settled(caller)
+      await settled(callee)
+      expect(caller.frames.filter((f) => f.type !== 'pong')).toEqual(answers)
+      expect(callee.of('seed')).toHaveLength(rings)
+    },
+  )
+})
+
+describe('a session that ends while its socket is open', () => {
+  it('closes the socket at its next invitation when the notice of the sign-out was missed', async () => {
+    const alice = await signedInUser(server.app)
+    const bob = await signedInUser(server.app)
+    const caller = await announced(alice)
+    const callee = await announced(bob)
+    const roomid = reservedRoom(alice, bob)
+    // Ended in the database only, as by another process whose notice never came.
+    await endSession(server.app.ctx.q, alice.sid)
+    caller.send(invitation(bob.user.account, { roomid }))
+    expect(await caller.closed).toBe(4401)
+    await settled(callee)
+    expect(callee.of('seed')).toEqual([])
+  })
+
+  it('closes a socket whose session ended while its sign-in was being checked', async () => {
+    const alice = await signedInUser(server.app)
+    const { sessionSockets, q } = server.app.ctx
+    const listening = sessionSockets.listening.bind(sessionSockets)
+    // Signed out (on another process, say) after the token was read, while this process starts
+    // to listen to the member's notices: the notice came too early to be heard.
+    vi.spyOn(sessionSockets, 'listening').mockImplementationOnce(async (userId) => {
+      await endSession(q, alice.sid)
+      return listening(userId)
+    })
+    const socket = await connect()
+    socket.send({ type: 'auth', token: alice.token })
+    expect(await socket.closed).toBe(4401)
+    expect(socket.of('auth')).toEqual([])
   })
 })

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { startHeartbeat } from '../http/heartbeat.js'
-import { sessionOfToken } from '../auth/sessions.js'
+import { liveSessionMember, sessionOfToken } from '../auth/sessions.js'
 import { findUser, findUserByAccount } from '../db/users.js'
-import { blockRefusalNow } from '../social/syncLookups.js'
-import { invitationOf, parseFrame, type SeedData } from './frames.js'
+import { blockRefusal } from '../social/blocks.js'
+import { SERVICE_UNAVAILABLE } from '../http/errors.js'
+import { invitationOf, parseFrame, type RealtimeFrame, type SeedData } from './frames.js'
 import type { RealtimeConnection } from './hub.js'
 import { BUS_UNAVAILABLE } from '../bus/bus.js'
 
@@ -29,11 +30,14 @@ async function onAuth(
   if (connection.account !== user?.account) ctx.realtime.forget(connection)
   connection.userId = user?.user_id
   connection.account = user?.account
+  connection.sid = user && session?.sid
   connection.untrack?.()
   connection.untrack =
     user && session
       ? ctx.sessionSockets.track(session.sid, end, { userId: user.user_id })
       : undefined
+  // A sign-out since the token was read ends the socket here, before it is told "ok".
+  if (user) await ctx.sessionSockets.confirm(user.user_id)
   connection.send(JSON.stringify({ type: 'auth', ok: user !== undefined }))
 }
 
@@ -48,10 +52,18 @@ async function onSeed(
   ctx: ServerContext,
   connection: RealtimeConnection,
   data: SeedData,
+  end: () => void,
 ): Promise<void> {
   const senderId = connection.userId
   const sender = connection.account
-  if (senderId === undefined || sender === undefined || data.to_account === sender) return
+  const sid = connection.sid
+  if (senderId === undefined || sender === undefined || sid === undefined) return
+  if (data.to_account === sender) return
+  // The session is read again: a sign-out whose notice this process missed stops here.
+  if ((await liveSessionMember(ctx.q, sid, false)) !== senderId) {
+    end()
+    return
+  }
   const target = await findUserByAccount(ctx.q, data.to_account)
   if (!target) return
   // The sender is whoever the session says, whatever the frame claims.
@@ -60,7 +72,7 @@ async function onSeed(
   if (invitation === null) return
   const rooms = ctx.callRooms
   if (invitation) {
-    const refused = blockRefusalNow(ctx.db, senderId, target.user_id)
+    const refused = await blockRefusal(ctx.q, senderId, target.user_id)
     if (refused) {
       bounce(connection, refused, target.account)
       return
@@ -112,6 +124,14 @@ export function registerRealtimeSocket(app: FastifyInstance, ctx: ServerContext)
     }
     // Signing out ends the channel; the client's reconnect then finds its token refused.
     const end = () => socket.close(4401, 'session ended')
+    // The database did not answer. A sign-in that could not be checked ends the channel, so the
+    // client's reconnect tries again; an invitation that could not go out closes the waiting view.
+    const failed = (frame: RealtimeFrame) => {
+      if (frame.type === 'auth') socket.close(1011, 'try again')
+      else if (frame.type === 'seed' && frame.data.state === 'success' && connection.account) {
+        bounce(connection, SERVICE_UNAVAILABLE, frame.data.to_account)
+      }
+    }
     let queue = Promise.resolve()
     heartbeat.watch(socket)
     socket.on('message', (raw, isBinary) => {
@@ -124,9 +144,12 @@ export function registerRealtimeSocket(app: FastifyInstance, ctx: ServerContext)
           if (frame.type === 'ping') connection.send('{"type":"pong"}')
           else if (frame.type === 'auth') await onAuth(ctx, connection, frame.token, end)
           else if (frame.type === 'login') onLogin(ctx, connection, frame.account)
-          else await onSeed(ctx, connection, frame.data)
+          else await onSeed(ctx, connection, frame.data, end)
         })
-        .catch((err: unknown) => app.log.error({ err }, 'realtime frame failed'))
+        .catch((err: unknown) => {
+          app.log.warn({ err }, 'realtime frame failed')
+          failed(frame)
+        })
     })
     socket.on('close', () => {
       connection.closed = true

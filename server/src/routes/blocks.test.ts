@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { changeBalance } from '../db/ledger.js'
-import { hasBlocked } from '../social/blocks.js'
+import { changeBalance } from '../db/access/ledger.js'
+import { blockMember, hasBlocked } from '../social/blocks.js'
 import { BLOCKS_PER_PAGE } from '../members/blockList.js'
 import { imTestServer, readyMember, type ImTestServer } from '../testing/imClients.js'
 import type { ImTextMessage } from '../../../shared/im/types.js'
@@ -33,8 +33,8 @@ describe('blocking over REST', () => {
       expect(res.json().data).toEqual({ user_id: memberId, is_block: true })
     }
     expect(await hasBlocked(app.ctx.q, meId, memberId)).toBe(true)
-    const rows = app.ctx.db.prepare('SELECT count(*) AS n FROM blocks').get() as { n: number }
-    expect(rows.n).toBe(2)
+    const rows = await app.ctx.q.selectFrom('blocks').select('blocker_id').execute()
+    expect(rows).toHaveLength(2)
 
     for (let i = 0; i < 2; i++) {
       const res = await unblock(memberId, me.auth)
@@ -69,11 +69,9 @@ describe('blocking over REST', () => {
         signedInUser(app, { nickname: `成员${i}`, birthday: '1995-03-01', work: '教师' }),
       ),
     )
-    blocked.forEach((m, i) =>
-      app.ctx.db
-        .prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
-        .run(me.user.user_id, m.user.user_id, 1000 + i),
-    )
+    for (const [i, m] of blocked.entries()) {
+      await blockMember(app.ctx.q, me.user.user_id, m.user.user_id, 1000 + i)
+    }
     // Somebody else's block is not on my list.
     await block(me.user.user_id, (await signedInUser(app)).auth)
 
@@ -116,7 +114,7 @@ describe('blocking over REST', () => {
         const blocker = await signedInUser(app)
         const blocked = await signedInUser(app)
         for (const m of [blocker, blocked])
-          changeBalance(app.ctx.db, m.user.user_id, 'gold', 100, 'test')
+          await changeBalance(app.ctx.q, m.user.user_id, 'gold', 100, 'test')
         await block(blocked.user.user_id, blocker.auth)
         const [me, peer] = asker === 'blocker' ? [blocker, blocked] : [blocked, blocker]
         const namings: [Record<string, unknown>, string][] = [
@@ -158,7 +156,7 @@ describe('blocking over REST', () => {
       async (payload, status, message) => {
         app = await makeServer()
         const me = await signedInUser(app)
-        changeBalance(app.ctx.db, me.user.user_id, 'gold', 100, 'test')
+        await changeBalance(app.ctx.q, me.user.user_id, 'gold', 100, 'test')
         const body = payload.to_account === 'SELF' ? { to_account: me.user.account } : payload
         const res = await check(me.auth, body)
         expect(res.json()).toEqual({ message, status_code: status })
@@ -183,9 +181,8 @@ describe('blocking in the IM service', () => {
         conversationType: 'C2C',
         payload: { text: words },
       })
-    server.app.ctx.db
-      .prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
-      .run(a.user.user_id, b.user.user_id, Date.now())
+    const { q } = server.app.ctx
+    await blockMember(q, a.user.user_id, b.user.user_id)
     await expect(a.client.sendMessage(text(a, b, '你好'))).rejects.toEqual({
       code: 42001,
       message: '你已将对方拉黑，请先解除黑名单',
@@ -194,12 +191,9 @@ describe('blocking in the IM service', () => {
       code: 42001,
       message: '对方已将你拉黑，无法发起聊天',
     })
-    const stored = server.app.ctx.db.prepare('SELECT count(*) AS n FROM im_messages').get() as {
-      n: number
-    }
-    expect(stored.n).toBe(0)
+    expect(await q.selectFrom('im_messages').select('id').execute()).toEqual([])
 
-    server.app.ctx.db.prepare('DELETE FROM blocks').run()
+    await q.deleteFrom('blocks').execute()
     await expect(a.client.sendMessage(text(a, b, '和好了'))).resolves.toBeTruthy()
   })
 })

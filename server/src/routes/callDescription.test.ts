@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
-import { changeBalance } from '../db/ledger.js'
+import { changeBalance } from '../db/access/ledger.js'
 
 let app: TestServer
 beforeEach(async () => {
@@ -39,7 +39,7 @@ describe('POST /api/call/description', () => {
     expect(broke.statusCode).toBe(402)
     expect(broke.json().message).toBe('钻石余额不足，请先充值')
 
-    expect(changeBalance(app.ctx.db, alice.user.user_id, 'gold', 100, 'test', 't')).toBe(true)
+    expect(await changeBalance(app.ctx.q, alice.user.user_id, 'gold', 100, 'test', 't')).toBe(true)
     const rung = await say(alice, 0, room)
     expect(rung.statusCode).toBe(200)
     expect(rung.json().data.client_msg_id).toEqual(expect.any(String))

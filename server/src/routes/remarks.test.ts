@@ -45,7 +45,7 @@ describe('POST /api/user/edit_remarks', () => {
     ['9 Latin letters', 'abcdefghi', 400],
     ['5 emoji', '😀😀😀😀😀', 400],
     ['7 letters and an emoji', 'abcdefg😀', 400],
-  ])('counts length in UTF-16 code units: %s → %i', async (_case, remarks, status) => {
+  ])('counts length in UTF-16 code units: %s (%s) → %i', async (_case, remarks, status) => {
     const { auth } = await signedInUser(app)
     const member = await addCompleteMember(app)
     const res = await editRemarks(auth, { friend_id: member.user_id, remarks })

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { issueUserSig } from '../auth/userSig.js'
-import { openSession } from '../auth/sessions.js'
-import type { UserRow } from '../db/users.js'
 import { signedInUser } from '../testing/harness.js'
 import type { ImTestServer } from '../testing/imClients.js'
 import { redisMissing } from '../testing/redisServer.js'
@@ -16,10 +14,9 @@ describe.skipIf(redisMissing)('call rooms across processes', () => {
   // Billing has its own tests; here a connected minute costs nothing.
   const servers = useTwoServers({ prices: { ...loadSettings({}).prices, msg: 0, call: 0 } })
 
-  function callSig(server: ImTestServer, user: UserRow): string {
-    const { db, secrets } = server.app.ctx
-    const { sid } = openSession(db, user.user_id, 3600)
-    return issueUserSig(secrets.userSigKey, user.account, 'call', sid)
+  /** A call signature for the member, issued by its own session. */
+  function callSig(server: ImTestServer, member: Member): string {
+    return issueUserSig(server.app.ctx.secrets.userSigKey, member.user.account, 'call', member.sid)
   }
 
   /** Reserves a room on `server` for the pair and records the invitation, as a call does. */
@@ -45,7 +42,7 @@ describe.skipIf(redisMissing)('call rooms across processes', () => {
   async function join(server: ImTestServer, member: Member, room: number) {
     const socket: TestSocket = await servers().open(server, '/rtc')
     const reply = socket.next((f) => f.type === 'joined' || f.type === 'refused')
-    const sig = callSig(server, member.user)
+    const sig = callSig(server, member)
     socket.send({ type: 'join', room, account: member.user.account, sig, token: member.token })
     return { reply: await reply, socket }
   }

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { RtcServerFrame } from '../../../shared/call/wire.js'
 import { balanceOf, changeBalance } from '../db/access/ledger.js'
-import { openDatabase } from '../db/connection.js'
-import { sqliteStore } from '../db/access/store.js'
+import type { Queries } from '../db/access/queries.js'
 import { blockMember } from '../social/blocks.js'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import {
@@ -63,7 +59,6 @@ beforeEach(async () => {
   draw = 0.1
   let n = 0
   rooms = new CallRooms({
-    db: app.ctx.db,
     q: app.ctx.q,
     rates: () => ({ price: PRICE, points: POINTS }),
     clock,
@@ -73,9 +68,23 @@ beforeEach(async () => {
   })
 })
 afterEach(async () => {
-  rooms.shutdown()
+  await rooms.shutdown()
   await app.close()
 })
+
+/** The query layer `q` with every use failing, or only its transactions (the minute charges). */
+function failing(q: Queries, what: 'all' | 'transactions'): Queries {
+  return new Proxy(q, {
+    get(target, prop) {
+      if (what === 'all') throw new Error('database gone')
+      if (prop === 'transaction') {
+        return () => ({ execute: () => Promise.reject(new Error('database gone')) })
+      }
+      const value: unknown = Reflect.get(target, prop, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
+}
 
 type Seat = RoomMember & { frames: RtcServerFrame[] }
 
@@ -128,24 +137,24 @@ describe('who may enter a room', () => {
     const eve = await member()
     const room = reserved(alice, bob)
     const a = alice.seat()
-    expect(rooms.join(a, room)).toEqual({ ok: true, peers: [] })
+    expect(await rooms.join(a, room)).toEqual({ ok: true, peers: [] })
     // Before the invitation nobody may join the waiting caller, the callee neither.
-    expect(rooms.join(bob.seat(), room)).toMatchObject({ ok: false, reason: 'not-invited' })
+    expect(await rooms.join(bob.seat(), room)).toMatchObject({ ok: false, reason: 'not-invited' })
     expect(rooms.invite(room, pair(alice, bob), 'video')).toBe('invited')
-    expect(rooms.join(eve.seat(), room)).toMatchObject({ ok: false, reason: 'not-invited' })
+    expect(await rooms.join(eve.seat(), room)).toMatchObject({ ok: false, reason: 'not-invited' })
     const b = bob.seat()
-    expect(rooms.join(b, room)).toEqual({ ok: true, peers: [alice.account] })
+    expect(await rooms.join(b, room)).toEqual({ ok: true, peers: [alice.account] })
     expect(a.frames).toEqual([{ type: 'peer-joined', account: bob.account }])
     // A second device of a member already inside is refused.
-    expect(rooms.join(bob.seat(), room)).toMatchObject({ ok: false, reason: 'full' })
+    expect(await rooms.join(bob.seat(), room)).toMatchObject({ ok: false, reason: 'full' })
   })
 
   it('admits the pair in either order once the invitation went out', async () => {
     const alice = await member(100)
     const bob = await member()
     const room = invited(alice, bob)
-    expect(rooms.join(bob.seat(), room)).toEqual({ ok: true, peers: [] })
-    expect(rooms.join(alice.seat(), room)).toEqual({ ok: true, peers: [bob.account] })
+    expect(await rooms.join(bob.seat(), room)).toEqual({ ok: true, peers: [] })
+    expect(await rooms.join(alice.seat(), room)).toEqual({ ok: true, peers: [bob.account] })
     expect(rooms.callIn(room)?.connectedAt).toBe(clock.now())
   })
 
@@ -153,9 +162,9 @@ describe('who may enter a room', () => {
     const alice = await member(100)
     const bob = await member()
     const room = invited(alice, bob)
-    rooms.join(alice.seat(), room)
+    await rooms.join(alice.seat(), room)
     await blockMember(app.ctx.q, alice.userId, bob.userId)
-    expect(rooms.join(bob.seat(), room)).toEqual({
+    expect(await rooms.join(bob.seat(), room)).toEqual({
       ok: false,
       reason: 'blocked',
       message: '你已将对方拉黑，请先解除黑名单',
@@ -165,8 +174,45 @@ describe('who may enter a room', () => {
 
   it('lets nobody into a room the server did not reserve', async () => {
     const alice = await member()
-    expect(rooms.join(alice.seat(), 77)).toMatchObject({ ok: false, reason: 'not-invited' })
+    expect(await rooms.join(alice.seat(), 77)).toMatchObject({ ok: false, reason: 'not-invited' })
     expect(rooms.stateOf(77)).toBe('none')
+  })
+
+  it('decides each join on the room as it is once the blocks were read', async () => {
+    const alice = await member(100)
+    const bob = await member()
+    const room = invited(alice, bob)
+    // Two devices of the callee at once: one gets the seat, the other finds it taken.
+    const devices = [bob.seat(), bob.seat()]
+    const outcomes = await Promise.all(devices.map((seat) => rooms.join(seat, room)))
+    expect(outcomes.map((o) => o.ok).sort()).toEqual([false, true])
+    expect(outcomes.find((o) => !o.ok)).toMatchObject({ reason: 'full' })
+    // The callee hangs up while the caller's join is still reading the blocks: no call to enter.
+    const late = rooms.join(alice.seat(), room)
+    rooms.leave(devices[outcomes[0]!.ok ? 0 : 1]!, room)
+    expect(await late).toMatchObject({ ok: false, reason: 'ended' })
+    expect(rooms.callIn(room)?.connectedAt).toBeUndefined()
+  })
+
+  it('refuses the join, charging nothing, while the blocks cannot be read', async () => {
+    const alice = await member(100)
+    const bob = await member()
+    const offline = new CallRooms({
+      q: failing(app.ctx.q, 'all'),
+      rates: () => ({ price: PRICE, points: POINTS }),
+      clock,
+      newCallId: () => 'call-offline',
+      callerGone: () => undefined,
+    })
+    const booked = offline.reserve(pair(alice, bob))
+    if (!booked.ok) throw new Error(booked.message)
+    expect(await offline.join(alice.seat(), booked.roomId)).toEqual({
+      ok: false,
+      reason: 'bad-request',
+      message: '服务暂时不可用，请稍后再试',
+    })
+    expect(offline.stateOf(booked.roomId)).toBe('open')
+    await offline.shutdown()
   })
 
   it('takes one invitation per reservation, and only from its own pair', async () => {
@@ -208,9 +254,9 @@ describe('reserving rooms', () => {
     const alice = await member(100)
     const bob = await member()
     const room = invited(alice, bob)
-    rooms.join(alice.seat(), room)
+    await rooms.join(alice.seat(), room)
     const b = bob.seat()
-    rooms.join(b, room)
+    await rooms.join(b, room)
     for (const caller of [alice, bob]) {
       expect(rooms.reserve(pair(caller, await member()))).toEqual({
         ok: false,
@@ -230,7 +276,7 @@ describe('reserving rooms', () => {
     expect(rooms.hasCallBetween(bob.userId, alice.userId)).toBe(true)
     expect(rooms.hasCallBetween(eve.userId, bob.userId)).toBe(false)
     const a = alice.seat()
-    rooms.join(a, room)
+    await rooms.join(a, room)
     rooms.leave(a, room)
     // An ended call is kept a while, so the last "fail" of either side still gets through.
     expect(rooms.hasCallBetween(alice.userId, bob.userId)).toBe(true)
@@ -246,8 +292,8 @@ describe('the call in a room', () => {
     const ROOM = invited(alice, bob)
     const a = alice.seat()
     const b = bob.seat()
-    rooms.join(a, ROOM)
-    rooms.join(b, ROOM)
+    await rooms.join(a, ROOM)
+    await rooms.join(b, ROOM)
     rooms.relay(a, ROOM, { kind: 'offer', sdp: 'v=0' })
     expect(b.frames).toEqual([
       { type: 'signal', from: alice.account, data: { kind: 'offer', sdp: 'v=0' } },
@@ -258,7 +304,7 @@ describe('the call in a room', () => {
     // The call is over: nothing more is relayed, and nobody gets back in.
     rooms.relay(a, ROOM, { kind: 'offer', sdp: 'v=0' })
     expect(b.frames).toHaveLength(1)
-    expect(rooms.join(bob.seat(), ROOM)).toMatchObject({ ok: false, reason: 'ended' })
+    expect(await rooms.join(bob.seat(), ROOM)).toMatchObject({ ok: false, reason: 'ended' })
   })
 
   it('tells a callee still ringing when the caller gives up', async () => {
@@ -266,11 +312,11 @@ describe('the call in a room', () => {
     const bob = await member()
     const ROOM = reserved(alice, bob)
     const a = alice.seat()
-    rooms.join(a, ROOM)
+    await rooms.join(a, ROOM)
     rooms.invite(ROOM, pair(alice, bob), 'video')
     rooms.leave(a, ROOM)
     expect(gone).toEqual([expect.objectContaining({ calleeAccount: bob.account, roomId: ROOM })])
-    expect(rooms.join(bob.seat(), ROOM)).toEqual({
+    expect(await rooms.join(bob.seat(), ROOM)).toEqual({
       ok: false,
       reason: 'ended',
       message: '通话已结束',
@@ -293,8 +339,8 @@ describe('billing', () => {
     const room = invited(alice, bob)
     const a = alice.seat()
     const b = bob.seat()
-    rooms.join(a, room)
-    rooms.join(b, room)
+    await rooms.join(a, room)
+    await rooms.join(b, room)
     return { alice, bob, a, b, room }
   }
   const gold = (id: number) => balanceOf(app.ctx.q, id, 'gold')
@@ -352,14 +398,11 @@ describe('billing', () => {
   })
 
   it('ends the call, charging nothing, when the minute cannot be charged', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-gone-'))
-    const gone = sqliteStore(openDatabase(dir), true)
-    await gone.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-    rooms.shutdown()
+    // Reads still answer (the joins' block checks), but no transaction gets through.
+    const failingWrites = failing(app.ctx.q, 'transactions')
+    await rooms.shutdown()
     rooms = new CallRooms({
-      db: app.ctx.db,
-      q: gone.db,
+      q: failingWrites,
       rates: () => ({ price: PRICE, points: POINTS }),
       clock,
       newCallId: () => 'call-gone',
@@ -377,7 +420,7 @@ describe('billing', () => {
     const alice = await member(100)
     const bob = await member()
     const ROOM = invited(alice, bob)
-    rooms.join(alice.seat(), ROOM)
+    await rooms.join(alice.seat(), ROOM)
     clock.advance(5 * 60_000)
     expect(await gold(alice.userId)).toBe(100)
   })

@@ -1,6 +1,5 @@
-import type { Db } from '../db/connection.js'
 import type { Queries } from '../db/access/queries.js'
-import { blockRefusalNow } from '../social/syncLookups.js'
+import { blockRefusal } from '../social/blocks.js'
 import {
   ROOM_MAX,
   ROOM_MIN,
@@ -10,7 +9,7 @@ import {
   type RtcSignal,
 } from '../../../shared/call/wire.js'
 import { chargeCallMinute, type CallRates } from '../billing/callCharges.js'
-import { MALFORMED_REQUEST, SESSION_EXPIRED } from '../http/errors.js'
+import { MALFORMED_REQUEST, SERVICE_UNAVAILABLE, SESSION_EXPIRED } from '../http/errors.js'
 import type { Clock, Timers } from '../../../shared/timers.js'
 import type { RoomRange } from './roomBlocks.js'
 
@@ -81,8 +80,7 @@ export type InviteOutcome = 'invited' | 'repeated' | 'unknown'
 export const PENDING_PER_CALLER = 3
 
 export interface CallRoomsDeps {
-  db: Db
-  /** Where the minutes are charged. */
+  /** Where the blocks are read and the minutes charged. */
   q: Queries
   rates: () => CallRates
   clock: RtcClock
@@ -132,6 +130,8 @@ export function refusal(reason: Exclude<RtcRefusal, 'blocked'>): {
  */
 export class CallRooms {
   private readonly rooms = new Map<number, Room>()
+  /** Minute charges sent to the database and not yet answered. */
+  private readonly charging = new Set<Promise<void>>()
   /** The rooms each member is a party of, ended ones included while they are kept. */
   private readonly byMember = new Map<number, Set<Room>>()
 
@@ -201,18 +201,28 @@ export class CallRooms {
     return false
   }
 
-  /** Lets `member` into `roomId`, or answers why not. */
-  join(member: RoomMember, roomId: number): JoinOutcome {
-    const room = this.rooms.get(roomId)
-    if (!room) return refusal('not-invited')
-    if (room.ended) return refusal('ended')
-    const { call } = room
-    const isCaller = member.userId === call.callerId
-    const isCallee = member.userId === call.calleeId && call.invitedAt !== undefined
-    if (!isCaller && !isCallee) return refusal('not-invited')
-    if (room.members.has(member.account) || room.members.size >= 2) return refusal('full')
-    const blocked = blockRefusalNow(this.deps.db, call.callerId, call.calleeId)
+  /**
+   * Lets `member` into `roomId`, or answers why not. The blocks are read between two looks at
+   * the room: whatever changed while they were read (the room ended, the other device of the
+   * member got in first) is decided on the room as it is when the member is seated.
+   */
+  async join(member: RoomMember, roomId: number): Promise<JoinOutcome> {
+    const before = this.admissible(member, roomId)
+    if (!before.ok) return before.outcome
+    const { callerId, calleeId } = before.room.call
+    let blocked: string | undefined
+    try {
+      blocked = await blockRefusal(this.deps.q, callerId, calleeId)
+    } catch {
+      return { ok: false, reason: 'bad-request', message: SERVICE_UNAVAILABLE }
+    }
     if (blocked) return { ok: false, reason: 'blocked', message: blocked }
+    const after = this.admissible(member, roomId)
+    if (!after.ok) return after.outcome
+    // Another reservation took the number meanwhile: not the room the blocks were read for.
+    if (after.room !== before.room) return refusal('not-invited')
+    const { room } = after
+    const { call } = room
     this.cancelExpiry(room)
     const peers = [...room.members.keys()]
     for (const other of room.members.values())
@@ -220,6 +230,24 @@ export class CallRooms {
     room.members.set(member.account, member)
     if (call.connectedAt === undefined && this.bothIn(room, call)) this.connect(room, call)
     return { ok: true, peers }
+  }
+
+  /** The room `member` may enter as it stands now, or the refusal. */
+  private admissible(
+    member: RoomMember,
+    roomId: number,
+  ): { ok: true; room: Room } | { ok: false; outcome: JoinOutcome } {
+    const room = this.rooms.get(roomId)
+    if (!room) return { ok: false, outcome: refusal('not-invited') }
+    if (room.ended) return { ok: false, outcome: refusal('ended') }
+    const { call } = room
+    const isCaller = member.userId === call.callerId
+    const isCallee = member.userId === call.calleeId && call.invitedAt !== undefined
+    if (!isCaller && !isCallee) return { ok: false, outcome: refusal('not-invited') }
+    if (room.members.has(member.account) || room.members.size >= 2) {
+      return { ok: false, outcome: refusal('full') }
+    }
+    return { ok: true, room }
   }
 
   /** Takes `member` out of `roomId`; the call ends when either side of it leaves. */
@@ -269,9 +297,13 @@ export class CallRooms {
     this.drop(room)
   }
 
-  /** Stops every timer (the server is closing). */
-  shutdown(): void {
+  /**
+   * Stops every timer (the server is closing); resolves once the charges already on their way
+   * have landed, so none is cut off by the database closing under it.
+   */
+  async shutdown(): Promise<void> {
     for (const room of [...this.rooms.values()]) this.drop(room)
+    await Promise.allSettled([...this.charging])
   }
 
   private roomsOf(userId: number): Set<Room> {
@@ -321,11 +353,13 @@ export class CallRooms {
       this.deps.rates(),
       this.deps.clock.now(),
     )
-    charge.then(
+    const settled = charge.then(
       (paid) => this.billed(room, call, minute, paid),
       // A minute that cannot be charged is not given away: the call ends, with nothing charged.
       () => this.endForAll(room, 'unavailable', () => CHARGE_UNAVAILABLE),
     )
+    this.charging.add(settled)
+    void settled.then(() => this.charging.delete(settled))
   }
 
   private billed(room: Room, call: CallRecord, minute: number, paid: boolean): void {

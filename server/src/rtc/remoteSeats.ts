@@ -70,6 +70,8 @@ function readToHolder(data: unknown): ToHolder | undefined {
 export class RemoteSeats {
   /** Members of rooms held here whose sockets are on other processes. */
   private readonly hosted = new Map<string, { member: RoomMember; room: number; seenAt: number }>()
+  /** Seats whose join is being decided here. */
+  private readonly joining = new Set<string>()
   /** Seats of this process's sockets in rooms held elsewhere, by the holding process. */
   private readonly away = new Map<string, { holder: string }>()
   private readonly timers: ReturnType<typeof setInterval>[] = []
@@ -163,17 +165,9 @@ export class RemoteSeats {
     }
     const hosted = this.hosted.get(message.seat)
     if (message.op === 'join') {
-      if (hosted) return
-      const member: RoomMember = {
-        userId: message.userId,
-        account: message.account,
-        send: (frame) => this.toSeat(message.seat, { frame }),
-      }
-      const outcome = this.rooms.join(member, message.room)
-      if (outcome.ok) {
-        this.hosted.set(message.seat, { member, room: message.room, seenAt: this.now() })
-      }
-      this.toSeat(message.seat, { outcome })
+      // A join repeated while the first is still being decided is the same join.
+      if (hosted || this.joining.has(message.seat)) return
+      this.seat(message).catch(this.onError)
       return
     }
     if (!hosted) return
@@ -182,6 +176,23 @@ export class RemoteSeats {
     else {
       this.hosted.delete(message.seat)
       this.rooms.leave(hosted.member, hosted.room)
+    }
+  }
+
+  private async seat(message: Extract<ToHolder, { op: 'join' }>): Promise<void> {
+    const { seat, room } = message
+    const member: RoomMember = {
+      userId: message.userId,
+      account: message.account,
+      send: (frame) => this.toSeat(seat, { frame }),
+    }
+    this.joining.add(seat)
+    try {
+      const outcome = await this.rooms.join(member, room)
+      if (outcome.ok) this.hosted.set(seat, { member, room, seenAt: this.now() })
+      this.toSeat(seat, { outcome })
+    } finally {
+      this.joining.delete(seat)
     }
   }
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { endSession } from '../auth/sessions.js'
 import { issueUserSig } from '../auth/userSig.js'
-import { openSession } from '../auth/sessions.js'
-import { changeBalance } from '../db/ledger.js'
+import { changeBalance } from '../db/access/ledger.js'
 import type { UserRow } from '../db/users.js'
 import { signedInUser } from '../testing/harness.js'
 import { TestSocket, useSocketServer } from '../testing/realtimeSockets.js'
@@ -9,14 +9,15 @@ import { TestSocket, useSocketServer } from '../testing/realtimeSockets.js'
 const server = useSocketServer('/rtc')
 const connect = () => server.connect()
 
-/** A signature issued by a fresh session of `user` (for a call signature, as if they asked for it). */
-function sigOf(user: UserRow, purpose: 'im' | 'call'): string {
-  const { db, secrets } = server.app.ctx
-  const { sid } = openSession(db, user.user_id, 3600)
-  return issueUserSig(secrets.userSigKey, user.account, purpose, sid)
+type Member = Awaited<ReturnType<typeof signedInUser>>
+
+/** A signature for the member issued by its session (for a call signature, as if it asked for one). */
+function sigOf(member: Member, purpose: 'im' | 'call'): string {
+  const { secrets } = server.app.ctx
+  return issueUserSig(secrets.userSigKey, member.user.account, purpose, member.sid)
 }
-const callSig = (user: UserRow) => sigOf(user, 'call')
-const imSig = (user: UserRow) => sigOf(user, 'im')
+const callSig = (member: Member) => sigOf(member, 'call')
+const imSig = (member: Member) => sigOf(member, 'im')
 
 /** Joins and resolves with whichever of "joined" or "refused" comes back. */
 async function tryJoin(
@@ -27,8 +28,6 @@ async function tryJoin(
   socket.send({ type: 'join', ...frame })
   return { ...(await reply), socket }
 }
-
-type Member = Awaited<ReturnType<typeof signedInUser>>
 
 /** Reserves a room for the pair, as the signature request does, and answers its number. */
 function reserve(caller: UserRow, callee: UserRow): number {
@@ -57,7 +56,7 @@ describe('joining a call room', () => {
   it.each([
     [
       'no session',
-      (a: Member) => ({ room: 1, account: a.user.account, sig: callSig(a.user), token: 'nope' }),
+      (a: Member) => ({ room: 1, account: a.user.account, sig: callSig(a), token: 'nope' }),
       'unauthorized',
     ],
     [
@@ -65,7 +64,7 @@ describe('joining a call room', () => {
       (a: Member, b: Member) => ({
         room: 1,
         account: a.user.account,
-        sig: callSig(a.user),
+        sig: callSig(a),
         token: b.token,
       }),
       'unauthorized',
@@ -75,7 +74,7 @@ describe('joining a call room', () => {
       (a: Member, b: Member) => ({
         room: 1,
         account: a.user.account,
-        sig: callSig(b.user),
+        sig: callSig(b),
         token: a.token,
       }),
       'signature',
@@ -85,14 +84,14 @@ describe('joining a call room', () => {
       (a: Member) => ({
         room: 1,
         account: a.user.account,
-        sig: `${callSig(a.user)}x`,
+        sig: `${callSig(a)}x`,
         token: a.token,
       }),
       'signature',
     ],
     [
       'a room below 0',
-      (a: Member) => ({ room: -1, account: a.user.account, sig: callSig(a.user), token: a.token }),
+      (a: Member) => ({ room: -1, account: a.user.account, sig: callSig(a), token: a.token }),
       'room',
     ],
     [
@@ -100,19 +99,19 @@ describe('joining a call room', () => {
       (a: Member) => ({
         room: 42949,
         account: a.user.account,
-        sig: callSig(a.user),
+        sig: callSig(a),
         token: a.token,
       }),
       'room',
     ],
     [
       'a room that is no whole number',
-      (a: Member) => ({ room: 1.5, account: a.user.account, sig: callSig(a.user), token: a.token }),
+      (a: Member) => ({ room: 1.5, account: a.user.account, sig: callSig(a), token: a.token }),
       'room',
     ],
     [
       'a room given as text',
-      (a: Member) => ({ room: '7', account: a.user.account, sig: callSig(a.user), token: a.token }),
+      (a: Member) => ({ room: '7', account: a.user.account, sig: callSig(a), token: a.token }),
       'room',
     ],
   ])('is refused with %s', async (_name, frame, reason) => {
@@ -130,7 +129,7 @@ describe('joining a call room', () => {
     const a = await signedInUser(server.app)
     const b = await signedInUser(server.app)
     const room = reserve(a.user, b.user)
-    const reply = await tryJoin({ room, account: a.user.account, sig: sig(a.user), token: a.token })
+    const reply = await tryJoin({ room, account: a.user.account, sig: sig(a), token: a.token })
     expect(reply).toMatchObject({ type: 'joined', room, peers: [], iceServers: [] })
   })
 })
@@ -139,12 +138,12 @@ describe('a call between two members', () => {
   it('relays offers, answers and candidates between the pair, and reports who leaves', async () => {
     const a = await signedInUser(server.app)
     const b = await signedInUser(server.app)
-    changeBalance(server.app.ctx.db, a.user.user_id, 'gold', 100, 'test')
+    await changeBalance(server.app.ctx.q, a.user.user_id, 'gold', 100, 'test')
     const room = reserve(a.user, b.user)
     const caller = await tryJoin({
       room,
       account: a.user.account,
-      sig: imSig(a.user),
+      sig: imSig(a),
       token: a.token,
     })
     invite(room, a.user, b.user)
@@ -152,7 +151,7 @@ describe('a call between two members', () => {
     const callee = await tryJoin({
       room,
       account: b.user.account,
-      sig: callSig(b.user),
+      sig: callSig(b),
       token: b.token,
     })
     expect(callee).toMatchObject({ type: 'joined', peers: [a.user.account] })
@@ -191,15 +190,15 @@ describe('a call between two members', () => {
       await signedInUser(server.app),
       await signedInUser(server.app),
     ]
-    changeBalance(server.app.ctx.db, a.user.user_id, 'gold', 100, 'test')
+    await changeBalance(server.app.ctx.q, a.user.user_id, 'gold', 100, 'test')
     const room = reserve(a.user, b.user)
     invite(room, a.user, b.user)
-    await tryJoin({ room, account: a.user.account, sig: imSig(a.user), token: a.token })
-    await tryJoin({ room, account: b.user.account, sig: callSig(b.user), token: b.token })
+    await tryJoin({ room, account: a.user.account, sig: imSig(a), token: a.token })
+    await tryJoin({ room, account: b.user.account, sig: callSig(b), token: b.token })
     const third = await tryJoin({
       room,
       account: c.user.account,
-      sig: callSig(c.user),
+      sig: callSig(c),
       token: c.token,
     })
     expect(third).toMatchObject({
@@ -219,7 +218,7 @@ describe('a call between two members', () => {
     const caller = await tryJoin({
       room,
       account: a.user.account,
-      sig: imSig(a.user),
+      sig: imSig(a),
       token: a.token,
     })
     invite(room, a.user, b.user)
@@ -234,5 +233,42 @@ describe('a call between two members', () => {
         formAccount: a.user.account,
       },
     })
+  })
+})
+
+describe('frames around the join', () => {
+  it('holds signals sent right behind the join until the member is seated', async () => {
+    const a = await signedInUser(server.app)
+    const b = await signedInUser(server.app)
+    await changeBalance(server.app.ctx.q, a.user.user_id, 'gold', 100, 'test')
+    const room = reserve(a.user, b.user)
+    const caller = await tryJoin({ room, account: a.user.account, sig: imSig(a), token: a.token })
+    invite(room, a.user, b.user)
+    const callee = await connect()
+    const offer = caller.socket.next((f) => f.type === 'signal')
+    const seated = callee.next((f) => f.type === 'joined')
+    callee.send({ type: 'join', room, account: b.user.account, sig: callSig(b), token: b.token })
+    callee.send({ type: 'signal', data: { kind: 'offer', sdp: 'v=0 early' } })
+    expect(await offer).toMatchObject({ from: b.user.account, data: { sdp: 'v=0 early' } })
+    expect(caller.socket.frames.map((f) => f.type)).toEqual(['joined', 'peer-joined', 'signal'])
+    expect(await seated).toMatchObject({ room, peers: [a.user.account] })
+  })
+
+  it('ends the seat of a member whose session ended while the join was decided', async () => {
+    const a = await signedInUser(server.app)
+    const b = await signedInUser(server.app)
+    const { sessionSockets, q, callRooms } = server.app.ctx
+    const listening = sessionSockets.listening.bind(sessionSockets)
+    // Signed out (on another process, say) after the admission, while this process starts to
+    // listen to the member's notices: the notice came too early to be heard.
+    vi.spyOn(sessionSockets, 'listening').mockImplementationOnce(async (userId) => {
+      await endSession(q, a.sid)
+      return listening(userId)
+    })
+    const room = reserve(a.user, b.user)
+    const caller = await tryJoin({ room, account: a.user.account, sig: imSig(a), token: a.token })
+    expect(caller).toMatchObject({ type: 'joined', room })
+    expect(await caller.socket.closed).toBe(4401)
+    expect(callRooms.stateOf(room)).toBe('ended')
   })
 })

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.js'
 import { startHeartbeat } from '../http/heartbeat.js'
 import { jsonObjectFrame } from '../http/socketFrames.js'
 import { sessionOfToken } from '../auth/sessions.js'
-import { checkUserSig } from '../auth/sessionSigs.js'
+import { verifyUserSig } from '../auth/sessionSigs.js'
 import { findUser } from '../db/users.js'
 import { ACCOUNT } from '../realtime/frames.js'
 import {
@@ -17,6 +17,7 @@ import { refusal, type JoinOutcome, type RoomMember } from './callRooms.js'
 import { RoomBlocks } from './roomBlocks.js'
 import { RemoteSeats, type Seat } from './remoteSeats.js'
 import { BUS_UNAVAILABLE } from '../bus/bus.js'
+import { SERVICE_UNAVAILABLE } from '../http/errors.js'
 
 /** Reads one frame; undefined for anything that is not a known, well-formed frame. */
 function parseFrame(raw: RawData, isBinary: boolean): RtcClientFrame | undefined {
@@ -60,8 +61,8 @@ async function admit(
   const user = session === undefined ? undefined : await findUser(ctx.q, session.userId)
   if (!session || !user || user.account !== frame.account) return refusal('unauthorized')
   const signed =
-    checkUserSig(ctx, frame.sig, user.account, 'call') ??
-    checkUserSig(ctx, frame.sig, user.account, 'im')
+    (await verifyUserSig(ctx, frame.sig, user.account, 'call')) ??
+    (await verifyUserSig(ctx, frame.sig, user.account, 'im'))
   if (!signed) return refusal('signature')
   return { ok: true, userId: user.user_id, account: user.account, sid: session.sid }
 }
@@ -86,7 +87,7 @@ async function take(
   }
   const rooms = ctx.callRooms
   const member: RoomMember = { userId: who.userId, account: who.account, send }
-  const outcome = rooms.join(member, room)
+  const outcome = await rooms.join(member, room)
   if (!outcome.ok) return { outcome }
   return {
     outcome,
@@ -128,7 +129,13 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
       // One room per connection, and one attempt: a refused socket is closed.
       if (tried) return
       tried = true
-      const who = await admit(ctx, frame)
+      // A database that does not answer refuses the join; the member may try again.
+      const who = await admit(ctx, frame).catch(
+        (err: unknown): Extract<JoinOutcome, { ok: false }> => {
+          app.log.warn({ err }, 'call room admission failed')
+          return { ok: false, reason: 'bad-request', message: SERVICE_UNAVAILABLE }
+        },
+      )
       const taken = who.ok ? await take(ctx, place, who, frame.room, send) : { outcome: who }
       const { outcome } = taken
       // The socket may have gone meanwhile: its seat is given up at once.
@@ -158,6 +165,11 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
         peers: outcome.peers,
         iceServers: ctx.settings.iceServers,
       })
+      // After "joined", so the room's frames keep their order; a sign-out since the admission
+      // then ends the seat like one during the call.
+      await ctx.sessionSockets
+        .confirm(who.userId)
+        .catch((err: unknown) => app.log.warn({ err }, 'call room session check failed'))
     }
 
     let queue = Promise.resolve()
@@ -186,6 +198,6 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
   app.addHook('onClose', async () => {
     place.blocks.close()
     await place.remote.close().catch(onError)
-    rooms.shutdown()
+    await rooms.shutdown()
   })
 }
