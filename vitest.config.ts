@@ -1,14 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
-import { configDefaults, defineConfig, mergeConfig } from 'vitest/config'
+import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
-import { postgresPending } from './server/src/testing/postgresPending.ts'
-
-// `LUMIVO_TEST_ENGINE=postgres` runs the server project on PostgreSQL (npm run test:server:pg),
-// leaving out the files listed as not passing there yet; LUMIVO_TEST_PENDING=1 leaves out
-// nothing, to see whether a listed file passes now.
-const onPostgres = process.env.LUMIVO_TEST_ENGINE === 'postgres'
-const skipPending = onPostgres && process.env.LUMIVO_TEST_PENDING !== '1'
-const pendingFiles = postgresPending.map((p) => p.file)
 
 export default mergeConfig(
   viteConfig,
@@ -36,7 +28,6 @@ export default mergeConfig(
           test: {
             name: 'server',
             include: ['server/**/*.test.ts', 'shared/**/*.test.ts'],
-            exclude: [...configDefaults.exclude, ...(skipPending ? pendingFiles : [])],
             globalSetup: ['server/src/testing/postgresGlobal.ts'],
             environment: 'node',
             // A test that seeds the demo world takes about 2 s alone and up to 30 s on a machine

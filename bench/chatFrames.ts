@@ -166,7 +166,7 @@ export async function measureChatFrames(through: boolean, count = MESSAGES): Pro
     const conversationID = IM_TYPES.CONV_C2C + peer.account
     const history = await wholeHistory(server, me, conversationID)
     const context = await phoneContext(browser, server.url)
-    await storeSession(context, sessionOf(server, me))
+    await storeSession(context, await sessionOf(server, me))
     const page = await context.newPage()
     await page.routeWebSocket(/\/im$/, (ws) => {
       const service = ws.connectToServer()

@@ -10,10 +10,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
-import { openSession } from '../server/src/auth/sessions'
+import { createSession } from '../server/src/auth/sessions'
 import { issueUserSig } from '../server/src/auth/userSig'
-import { createUser } from '../server/src/db/users'
-import { changeBalance } from '../server/src/db/ledger'
+import { addUser } from '../server/src/db/users'
+import { changeBalance } from '../server/src/db/access/ledger'
 import { FEED_MAX_PAGE, FEED_PAGE_SIZE } from '../server/src/routes/feed'
 import type { ServerContext } from '../server/src/context'
 import type { ProbeResult, ProbeSetup } from './chatProbe'
@@ -30,10 +30,10 @@ function memberCount(): number {
   return Number.isSafeInteger(given) && given > 0 ? given : 200_000
 }
 
-function chatter(ctx: ServerContext, nickname: string) {
-  const user = createUser(ctx.db, { nickname })
-  const { sid } = openSession(ctx.db, user.user_id, 3600)
-  changeBalance(ctx.db, user.user_id, 'gold', 1_000_000, 'bench')
+async function chatter(ctx: ServerContext, nickname: string) {
+  const user = await addUser(ctx.q, { nickname })
+  const { sid } = await createSession(ctx.q, user.user_id, 3600)
+  await changeBalance(ctx.q, user.user_id, 'gold', 1_000_000, 'bench')
   return {
     account: user.account,
     sig: issueUserSig(ctx.secrets.userSigKey, user.account, 'im', sid),
@@ -60,14 +60,15 @@ export async function runChatUnderFeedLoad(members = memberCount()): Promise<Fig
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as { port: number }
     await addMembers(app.ctx.q, `http://127.0.0.1:${port}`, members)
-    const feedTokens = Array.from({ length: LOADERS }, (_, i) => {
-      const user = createUser(app.ctx.db, { nickname: `刷首页${i}` })
-      return openSession(app.ctx.db, user.user_id, 3600).token
-    })
+    const feedTokens: string[] = []
+    for (let i = 0; i < LOADERS; i++) {
+      const user = await addUser(app.ctx.q, { nickname: `刷首页${i}` })
+      feedTokens.push((await createSession(app.ctx.q, user.user_id, 3600)).token)
+    }
     const base = {
       imUrl: `ws://127.0.0.1:${port}/im`,
       appId: app.ctx.settings.client.imAppId,
-      pair: [chatter(app.ctx, '甲'), chatter(app.ctx, '乙')] as ProbeSetup['pair'],
+      pair: [await chatter(app.ctx, '甲'), await chatter(app.ctx, '乙')] as ProbeSetup['pair'],
       port,
       maxPage: Math.min(FEED_MAX_PAGE, Math.ceil(members / FEED_PAGE_SIZE)),
       seconds: SECONDS,

@@ -1,7 +1,8 @@
 /**
  * The IM conversation list's server cost as a member's conversations grow: the time to read and
- * draw the whole list and the size of its frame, at 2,000 conversations against 20 (the floor),
- * each the median of several runs in this process.
+ * draw its first page and the size of that frame at 2,000 conversations, against the whole list
+ * of 20 (the floor); beside them a page deep in the list and the whole list of 2,000, as a client
+ * without a page size still gets it. Each is the median of several runs in this process.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,10 +10,12 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
-import { createUser } from '../server/src/db/users'
+import { addUser } from '../server/src/db/users'
+import { inTransaction } from '../server/src/db/access/queries'
 import { IM_TYPES } from '../shared/im/constants'
 import { seedMessage } from './imRows'
-import { conversationList } from '../server/src/im/conversationList'
+import { conversationPage, decodeCursor, type ListCursor } from '../server/src/im/conversationList'
+import { CONVERSATION_PAGE_SIZE } from '../server/src/im/conversationOps'
 import { DEFLATE } from '../server/src/http/sockets'
 import type { ServerContext } from '../server/src/context'
 import { median, type Figure } from './figures'
@@ -20,23 +23,22 @@ import { median, type Figure } from './figures'
 const RUNS = 7
 
 /** A member with `count` one-to-one conversations, each with a message from its peer. */
-function memberWith(ctx: ServerContext, count: number): string {
-  const me = createUser(ctx.db, { nickname: '测速员' }).account
+async function memberWith(ctx: ServerContext, count: number): Promise<string> {
+  const me = (await addUser(ctx.q, { nickname: '测速员' })).account
   const now = Date.now()
-  ctx.db.transaction(() => {
+  await inTransaction(ctx.q, async (trx) => {
     for (let i = 0; i < count; i++) {
-      const peer = createUser(ctx.db, {
-        nickname: `会员${i}`,
-        avatar: 'https://cdn.example.com/a.png',
-      }).account
+      const peer = (
+        await addUser(trx, { nickname: `会员${i}`, avatar: 'https://cdn.example.com/a.png' })
+      ).account
       const place = {
         conversationId: IM_TYPES.CONV_C2C + peer,
         kind: 'C2C' as const,
         target: me,
         thread: `bench:${me}:${peer}`,
       }
-      seedMessage(
-        ctx.db,
+      await seedMessage(
+        trx,
         {
           client_msg_id: `bench${String(i).padStart(8, '0')}`,
           sender: peer,
@@ -50,24 +52,42 @@ function memberWith(ctx: ServerContext, count: number): string {
         [{ owner: me, place, incoming: true }],
       )
     }
-  })()
+  })
   return me
 }
 
-async function measure(
-  count: number,
-): Promise<{ ms: number; kb: number; deflatedKb: number; deflateMs: number }> {
+interface Cost {
+  ms: number
+  kb: number
+  deflatedKb: number
+  deflateMs: number
+}
+
+/** Which read of the list is timed. */
+type Read = 'whole' | 'first page' | 'deep page'
+
+async function measure(count: number, read: Read): Promise<Cost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-list-'))
   const app = await buildServer(testSettings(dir))
   try {
-    const viewer = { account: memberWith(app.ctx, count), origin: 'http://127.0.0.1:8080' }
+    const viewer = { account: await memberWith(app.ctx, count), origin: 'http://127.0.0.1:8080' }
+    let after: ListCursor | undefined
+    if (read === 'deep page') {
+      // The cursor of the page before the last ones: every row before it is skipped by the seek.
+      const page = await conversationPage(app.ctx, viewer, {
+        count: count - CONVERSATION_PAGE_SIZE,
+      })
+      after = decodeCursor(page.nextCursor)
+    }
+    const options =
+      read === 'whole' ? {} : { count: CONVERSATION_PAGE_SIZE, ...(after ? { after } : {}) }
     const times: number[] = []
     const deflateTimes: number[] = []
     let frame = ''
     let deflated = 0
     for (let run = 0; run < RUNS; run++) {
       const start = performance.now()
-      frame = JSON.stringify(await conversationList(app.ctx, viewer))
+      frame = JSON.stringify(await conversationPage(app.ctx, viewer, options))
       times.push(performance.now() - start)
       // What the IM socket's permessage-deflate does with it, on the thread pool.
       const zipStart = performance.now()
@@ -86,30 +106,44 @@ async function measure(
   }
 }
 
-/** The list's cost at 2,000 conversations against 20: event-loop time and frame size. */
+/**
+ * The list's cost at 2,000 conversations against the whole list of 20: the first page (what a
+ * client reads at sign-in), a page deep in the list, and the whole list in one answer.
+ */
 export async function runConversationListLoad(): Promise<Figure[]> {
-  const floor = await measure(20)
-  const large = await measure(2000)
+  const floor = await measure(20, 'whole')
+  const first = await measure(2000, 'first page')
+  const deep = await measure(2000, 'deep page')
+  const whole = await measure(2000, 'whole')
+  const vsFloor = { name: '20 conversations, whole list', value: floor.ms }
   return [
     {
-      name: 'conversation list, 2,000 conversations: server time',
-      value: large.ms,
+      name: `conversation list, 2,000 conversations: first page of ${CONVERSATION_PAGE_SIZE}, server time`,
+      value: first.ms,
       unit: 'ms',
-      floor: { name: '20 conversations', value: floor.ms },
+      floor: vsFloor,
       note: `median of ${RUNS}; 100x the conversations`,
     },
     {
-      name: 'conversation list, 2,000 conversations: frame',
-      value: large.kb,
+      name: 'conversation list, 2,000 conversations: first page frame',
+      value: first.kb,
       unit: 'kB',
-      floor: { name: '20 conversations', value: floor.kb },
+      floor: { name: '20 conversations, whole list', value: floor.kb },
+      note: `${first.deflatedKb.toFixed(1)} kB as the IM socket compresses it`,
     },
     {
-      name: 'conversation list, 2,000 conversations: frame as the IM socket compresses it',
-      value: large.deflatedKb,
-      unit: 'kB',
-      floor: { name: '20 conversations, uncompressed', value: floor.kb },
-      note: `permessage-deflate, ${large.deflateMs.toFixed(1)} ms of zlib on the thread pool`,
+      name: 'conversation list, 2,000 conversations: the last page, server time',
+      value: deep.ms,
+      unit: 'ms',
+      floor: vsFloor,
+      note: 'a seek past 1,950 conversations',
+    },
+    {
+      name: 'conversation list, 2,000 conversations: whole list (no page size), server time',
+      value: whole.ms,
+      unit: 'ms',
+      floor: vsFloor,
+      note: `${whole.kb.toFixed(0)} kB, ${whole.deflatedKb.toFixed(0)} kB compressed (${whole.deflateMs.toFixed(1)} ms of zlib)`,
     },
   ]
 }

@@ -12,12 +12,8 @@ import path from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
-import { openSession } from '../server/src/auth/sessions'
-import { issueUserSig } from '../server/src/auth/userSig'
-import { createUser } from '../server/src/db/users'
-import { changeBalance } from '../server/src/db/ledger'
-import type { ServerContext } from '../server/src/context'
 import { median, pairedRatio, type Figure } from './figures'
+import { addImMembers } from './imMembers'
 import type { ClientsSetup, FromClients, RoundResult, ToClients } from './imLoadClients'
 
 export const MESSAGES_EACH = 10
@@ -153,21 +149,6 @@ export async function startRelay(): Promise<{ url: string; close: () => Promise<
   }
 }
 
-/** Members with sessions, IM signatures and diamonds enough for every round. */
-export function addMembers(ctx: ServerContext, count: number): ClientsSetup['members'] {
-  return ctx.db.transaction(() =>
-    Array.from({ length: count }, (_, i) => {
-      const user = createUser(ctx.db, { nickname: `会员${i}` })
-      const { sid } = openSession(ctx.db, user.user_id, 3600)
-      changeBalance(ctx.db, user.user_id, 'gold', 10_000, 'bench')
-      return {
-        account: user.account,
-        sig: issueUserSig(ctx.secrets.userSigKey, user.account, 'im', sid),
-      }
-    }),
-  )()
-}
-
 /** Measures the IM service against the bare relay: throughput and p99 delivery. */
 export async function runImLoad(members = imMemberCount()): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-im-'))
@@ -177,7 +158,7 @@ export async function runImLoad(members = imMemberCount()): Promise<Figure[]> {
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as { port: number }
-    const setup = addMembers(app.ctx, members)
+    const setup = await addImMembers(app.ctx, members)
     const appId = app.ctx.settings.client.imAppId
     const ours = await Drivers.start(`ws://127.0.0.1:${port}/im`, appId, setup)
     started.push(ours)

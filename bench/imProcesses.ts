@@ -1,9 +1,10 @@
 /**
  * IM delivery across server processes: the IM load of `imLoad.ts` (1,000 connected members in
  * pairs, each sending 10 texts to its partner) against one server process, and against two server
- * processes on one data folder and one Redis with every pair split between them, so each message
- * crosses the bus; the bare `ws` relay is the floor, measured in the same run. Every server runs
- * as `npm start` runs it (`server/src/main.ts`), in a process of its own.
+ * processes sharing one database and one Redis with every pair split between them, so each
+ * message crosses the bus; first on one SQLite file, then on PostgreSQL. The bare `ws` relay is
+ * the floor, measured in the same run. Every server runs as `npm start` runs it
+ * (`server/src/main.ts`), in a process of its own.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -12,16 +13,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
+import type { Engine } from '../server/src/db/access/store'
+import { postgresMissing, startPostgres } from '../server/src/testing/postgresServer'
 import { median, pairedRatio, type Figure } from './figures'
-import {
-  addMembers,
-  Drivers,
-  imMemberCount,
-  MESSAGES_EACH,
-  ROUNDS,
-  startRelay,
-  type Load,
-} from './imLoad'
+import { Drivers, imMemberCount, MESSAGES_EACH, ROUNDS, startRelay, type Load } from './imLoad'
+import { addImMembers } from './imMembers'
 
 /** A free loopback port. */
 function freePort(): Promise<number> {
@@ -104,9 +100,15 @@ async function startRedis(): Promise<{ url: string; stop: () => Promise<void> }>
   }
 }
 
-/** A server process on `dataDir` (sharing `redisUrl` when given); answers its IM socket URL. */
+/** Where the servers of one engine keep their data: a data folder, and a database on PostgreSQL. */
+interface Storage {
+  dataDir: string
+  databaseUrl?: string
+}
+
+/** A server process on `storage` (sharing `redisUrl` when given); answers its IM socket URL. */
 async function startServerProcess(
-  dataDir: string,
+  storage: Storage,
   redisUrl?: string,
 ): Promise<{ url: string; stop: () => Promise<void> }> {
   const port = await freePort()
@@ -114,11 +116,12 @@ async function startServerProcess(
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
-    LUMIVO_DATA_DIR: dataDir,
+    LUMIVO_DATA_DIR: storage.dataDir,
     LUMIVO_DEV: '1',
     LUMIVO_SEED: '0',
     LUMIVO_LOG_LEVEL: 'warn',
-    LUMIVO_CLIENT_DIR: path.join(dataDir, 'no-client'),
+    LUMIVO_CLIENT_DIR: path.join(storage.dataDir, 'no-client'),
+    ...(storage.databaseUrl ? { LUMIVO_DATABASE_URL: storage.databaseUrl } : {}),
     ...(redisUrl ? { LUMIVO_REDIS_URL: redisUrl } : {}),
   })
   await until(
@@ -131,90 +134,140 @@ async function startServerProcess(
   }
 }
 
-/** IM delivery on one server process and on two, against the bare relay. */
-export async function runImProcesses(members = imMemberCount()): Promise<Figure[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-im2-'))
+/** The rounds of one arrangement of server processes, each beside a round of the relay. */
+interface Measured {
+  label: string
+  loads: Load[]
+  floor: Load[]
+}
+
+/**
+ * One engine: one server process, then two sharing Redis with every pair split, each measured in
+ * rounds alternating with the relay (`floor`).
+ */
+async function measureEngine(
+  engine: Engine,
+  storage: Storage,
+  members: number,
+  floor: Drivers,
+  redisUrl: string,
+): Promise<Measured[]> {
+  const on = engine === 'postgres' ? 'PostgreSQL' : 'one SQLite file'
+  // The members are written once, before any server process opens the database.
+  const setupApp = await buildServer(
+    testSettings(storage.dataDir, storage.databaseUrl ? { databaseUrl: storage.databaseUrl } : {}),
+  )
+  const setup = await addImMembers(setupApp.ctx, members)
+  const appId = setupApp.ctx.settings.client.imAppId
+  await setupApp.close()
+
   const stops: (() => Promise<void>)[] = []
   const started: Drivers[] = []
   try {
-    // The members are written once, before any server process opens the folder.
-    const setupApp = await buildServer(testSettings(dir))
-    const setup = addMembers(setupApp.ctx, members)
-    const appId = setupApp.ctx.settings.client.imAppId
-    await setupApp.close()
-
-    const relay = await startRelay()
-    stops.push(relay.close)
-    const redis = await startRedis()
-    stops.push(redis.stop)
-    const single = await startServerProcess(dir)
+    const single = await startServerProcess(storage)
     stops.push(single.stop)
-
-    const floor = await Drivers.start(relay.url, appId, setup)
     const one = await Drivers.start(single.url, appId, setup)
-    started.push(floor, one)
-    await floor.round('warm')
+    started.push(one)
     await one.round('warm1')
-    const bare: Load[] = []
-    const onOne: Load[] = []
+    const alone: Measured = { label: `one server process on ${on}`, loads: [], floor: [] }
     for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await floor.round(`r${round}`))
-      onOne.push(await one.round(`a${round}`))
+      alone.floor.push(await floor.round(`r${round}`))
+      alone.loads.push(await one.round(`a${round}`))
     }
     one.stop()
     started.splice(started.indexOf(one), 1)
     await single.stop()
     stops.splice(stops.indexOf(single.stop), 1)
-    const first = await startServerProcess(dir, redis.url)
+
+    const first = await startServerProcess(storage, redisUrl)
     stops.push(first.stop)
-    const second = await startServerProcess(dir, redis.url)
+    const second = await startServerProcess(storage, redisUrl)
     stops.push(second.stop)
     // Each pair split: member i on the first process, its partner i ^ 1 on the second.
     const two = await Drivers.start(first.url, appId, setup, second.url)
     started.push(two)
     await two.round('warm2')
-    const onTwo: Load[] = []
-    const bare2: Load[] = []
+    const split: Measured = {
+      label: `two processes on ${on} over Redis, every pair split`,
+      loads: [],
+      floor: [],
+    }
     for (let round = 0; round < ROUNDS; round++) {
-      bare2.push(await floor.round(`s${round}`))
-      onTwo.push(await two.round(`b${round}`))
+      split.floor.push(await floor.round(`s${round}`))
+      split.loads.push(await two.round(`b${round}`))
     }
-
-    const of = (loads: Load[], key: 'perSecond' | 'p50' | 'p99') => median(loads.map((l) => l[key]))
-    const what = `IM delivery, ${members} members each sending ${MESSAGES_EACH}`
-    const figure = (label: string, loads: Load[], floorLoads: Load[]): Figure[] => {
-      const failures = loads.reduce((sum, l) => sum + l.failures, 0)
-      return [
-        {
-          name: `${what}, ${label}: throughput`,
-          value: of(loads, 'perSecond'),
-          unit: 'msg/s',
-          floor: { name: 'bare ws relay', value: of(floorLoads, 'perSecond') },
-          ratio: pairedRatio(
-            loads.map((l) => l.perSecond),
-            floorLoads.map((l) => l.perSecond),
-          ),
-          note:
-            `p50 ${of(loads, 'p50').toFixed(0)} ms (relay ${of(floorLoads, 'p50').toFixed(0)} ms); ` +
-            `median of ${ROUNDS} alternating rounds` +
-            (failures ? `; ${failures} sends refused` : ''),
-        },
-        {
-          name: `${what}, ${label}: p99 delivery`,
-          value: of(loads, 'p99'),
-          unit: 'ms',
-          floor: { name: 'bare ws relay', value: of(floorLoads, 'p99') },
-          goal: { on: 'value', atMost: 100 },
-        },
-      ]
-    }
-    return [
-      ...figure('one server process', onOne, bare),
-      ...figure('two processes over Redis, every pair split', onTwo, bare2),
-    ]
+    return [alone, split]
   } finally {
     for (const drivers of started) drivers.stop()
     for (const stop of stops.reverse()) await stop().catch(() => undefined)
-    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+function figuresOf(members: number, { label, loads, floor }: Measured): Figure[] {
+  const of = (of: Load[], key: 'perSecond' | 'p50' | 'p99') => median(of.map((l) => l[key]))
+  const what = `IM delivery, ${members} members each sending ${MESSAGES_EACH}`
+  const failures = loads.reduce((sum, l) => sum + l.failures, 0)
+  return [
+    {
+      name: `${what}, ${label}: throughput`,
+      value: of(loads, 'perSecond'),
+      unit: 'msg/s',
+      floor: { name: 'bare ws relay', value: of(floor, 'perSecond') },
+      ratio: pairedRatio(
+        loads.map((l) => l.perSecond),
+        floor.map((l) => l.perSecond),
+      ),
+      note:
+        `p50 ${of(loads, 'p50').toFixed(0)} ms (relay ${of(floor, 'p50').toFixed(0)} ms); ` +
+        `median of ${ROUNDS} alternating rounds` +
+        (failures ? `; ${failures} sends refused` : ''),
+    },
+    {
+      name: `${what}, ${label}: p99 delivery`,
+      value: of(loads, 'p99'),
+      unit: 'ms',
+      floor: { name: 'bare ws relay', value: of(floor, 'p99') },
+      goal: { on: 'value', atMost: 100 },
+    },
+  ]
+}
+
+/**
+ * IM delivery on one server process and on two, on SQLite and then on PostgreSQL (its own server
+ * from Debian's package, as the tests start theirs; left out with a warning where it is not
+ * installed), each against the relay.
+ */
+export async function runImProcesses(members = imMemberCount()): Promise<Figure[]> {
+  const dirs: string[] = []
+  const folder = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-im2-'))
+    dirs.push(dir)
+    return dir
+  }
+  const stops: (() => Promise<void>)[] = []
+  let floor: Drivers | undefined
+  try {
+    const relay = await startRelay()
+    stops.push(relay.close)
+    const redis = await startRedis()
+    stops.push(redis.stop)
+    // The relay checks no signature: its members need only accounts it can tell apart.
+    const relayMembers = Array.from({ length: members }, (_, i) => ({ account: `r${i}`, sig: '' }))
+    floor = await Drivers.start(relay.url, 0, relayMembers)
+    await floor.round('warm')
+    const measured = await measureEngine('sqlite', { dataDir: folder() }, members, floor, redis.url)
+    if (postgresMissing) {
+      console.warn(`${postgresMissing}: IM delivery on PostgreSQL is left out`)
+    } else {
+      const postgres = await startPostgres()
+      stops.push(() => postgres.close())
+      const storage = { dataDir: folder(), databaseUrl: await postgres.newDatabase() }
+      measured.push(...(await measureEngine('postgres', storage, members, floor, redis.url)))
+    }
+    return measured.flatMap((m) => figuresOf(members, m))
+  } finally {
+    floor?.stop()
+    for (const stop of stops.reverse()) await stop().catch(() => undefined)
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
   }
 }

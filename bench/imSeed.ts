@@ -6,8 +6,9 @@ import { WebSocket as WsSocket } from 'ws'
 import type { Browser, Page } from 'playwright-core'
 import type { LumivoServer } from '../e2e/harness'
 import { phoneContext, storeSession } from '../e2e/harness'
-import { createUser, type UserRow } from '../server/src/db/users'
-import { openSession } from '../server/src/auth/sessions'
+import { addUser, type UserRow } from '../server/src/db/users'
+import { createSession } from '../server/src/auth/sessions'
+import { inTransaction, type Queries } from '../server/src/db/access/queries'
 import { issueUserSig } from '../server/src/auth/userSig'
 import { storeImage } from '../server/src/files/storedFiles'
 import { generateAvatarPng } from '../server/src/files/art/avatar'
@@ -18,8 +19,11 @@ import { createImClient } from '../src/platform/im/webImClient'
 import type { ImClient } from '../shared/im/types'
 
 /** What sign-in leaves in the phone's storage for a member. */
-export function sessionOf(server: LumivoServer, user: UserRow): Record<string, string> {
-  const { token, sid } = openSession(server.ctx.db, user.user_id, 3600)
+export async function sessionOf(
+  server: LumivoServer,
+  user: UserRow,
+): Promise<Record<string, string>> {
+  const { token, sid } = await createSession(server.ctx.q, user.user_id, 3600)
   return {
     lyAccount: user.account,
     lyUsersig: issueUserSig(server.ctx.secrets.userSigKey, user.account, 'im', sid),
@@ -34,7 +38,7 @@ export async function benchMember(
   seed: number,
 ): Promise<UserRow> {
   const avatar = await storeImage(server.ctx, generateAvatarPng(seed, 256), null)
-  return createUser(server.ctx.db, {
+  return addUser(server.ctx.q, {
     nickname,
     avatar: `${server.url}/files/${avatar.name}`,
     birthday: '1995-05-05',
@@ -45,13 +49,13 @@ let clientIds = 0
 const clientMsgId = () => `bench${String(++clientIds).padStart(10, '0')}${Date.now()}`
 
 /** Stores one message from `from` to `to` and records it in both members' conversations. */
-function storeText(
-  server: LumivoServer,
+async function storeText(
+  q: Queries,
   from: string,
   to: string,
   payload: { type: 'text'; text: string } | { type: 'image'; image: Record<string, unknown> },
   at: number,
-): void {
+): Promise<void> {
   const thread = threadOf(from, { kind: 'C2C', peer: to })
   const placeFor = (peer: string) => ({
     conversationId: IM_TYPES.CONV_C2C + peer,
@@ -59,8 +63,8 @@ function storeText(
     target: peer,
     thread,
   })
-  seedMessage(
-    server.ctx.db,
+  await seedMessage(
+    q,
     {
       client_msg_id: clientMsgId(),
       sender: from,
@@ -84,7 +88,6 @@ export async function conversationsFor(
   me: UserRow,
   count: number,
 ): Promise<UserRow[]> {
-  const db = server.ctx.db
   const avatars = await Promise.all(
     Array.from({ length: 8 }, (_, i) =>
       storeImage(server.ctx, generateAvatarPng(100 + i, 256), null),
@@ -92,18 +95,19 @@ export async function conversationsFor(
   )
   const peers: UserRow[] = []
   const start = Date.now() - count * 60_000
-  db.transaction(() => {
+  await inTransaction(server.ctx.q, async (trx) => {
     for (let i = 0; i < count; i++) {
       const avatar = avatars[i % avatars.length]?.name ?? ''
-      const peer = createUser(db, {
+      const peer = await addUser(trx, {
         nickname: `会员${i}`,
         avatar: `${server.url}/files/${avatar}`,
         birthday: '1996-06-06',
       })
-      storeText(server, peer.account, me.account, { type: 'text', text: `你好呀 ${i}` }, start + i)
+      const text = `你好呀 ${i}`
+      await storeText(trx, peer.account, me.account, { type: 'text', text }, start + i)
       peers.push(peer)
     }
-  })()
+  })
   return peers
 }
 
@@ -118,7 +122,6 @@ export async function chatHistory(
   count: number,
   pictureEvery = 25,
 ): Promise<void> {
-  const db = server.ctx.db
   const photo = await storeImage(server.ctx, generateAvatarPng(7, 640), null)
   const image = {
     file: photo.name,
@@ -129,16 +132,16 @@ export async function chatHistory(
   }
   const start = Date.now() - count * 60_000
   const lines = ['好的[微笑]', '今天去哪里玩了？', '哈哈哈哈[偷笑]，你也太可爱了吧', '晚安']
-  db.transaction(() => {
+  await inTransaction(server.ctx.q, async (trx) => {
     for (let i = 0; i < count; i++) {
       const [from, to] = i % 2 === 0 ? [peer, me] : [me, peer]
       const at = start + i * 60_000
       if (pictureEvery > 0 && i % pictureEvery === pictureEvery - 1) {
-        storeText(server, from.account, to.account, { type: 'image', image }, at)
+        await storeText(trx, from.account, to.account, { type: 'image', image }, at)
       } else {
         const line = `${lines[i % lines.length]} ${i}`
-        storeText(
-          server,
+        await storeText(
+          trx,
           from.account,
           to.account,
           { type: 'text', text: line.repeat(1 + (i % 3)) },
@@ -146,12 +149,12 @@ export async function chatHistory(
         )
       }
     }
-  })()
+  })
 }
 
 /** A Node IM client of the web implementation, signed in as `user` and ready. */
 export async function nodeImClient(server: LumivoServer, user: UserRow): Promise<ImClient> {
-  const session = sessionOf(server, user)
+  const session = await sessionOf(server, user)
   const client = createImClient({
     appId: server.ctx.settings.client.imAppId,
     url: `${server.url.replace('http', 'ws')}/im`,
@@ -177,7 +180,7 @@ export async function signedInPhone(
   url: string,
 ): Promise<Page> {
   const context = await phoneContext(browser, server.url)
-  await storeSession(context, sessionOf(server, user))
+  await storeSession(context, await sessionOf(server, user))
   const page = await context.newPage()
   await page.goto(url)
   return page

@@ -1,7 +1,7 @@
 /** The members the page loads need: signed in as sign-in leaves the storage, and a real chat. */
 import type { LumivoServer } from '../e2e/harness'
-import { createUser, type UserRow } from '../server/src/db/users'
-import { openSession } from '../server/src/auth/sessions'
+import { addUser, type UserRow } from '../server/src/db/users'
+import { createSession } from '../server/src/auth/sessions'
 import { issueUserSig } from '../server/src/auth/userSig'
 import { serviceClientMsgId } from '../server/src/im/index'
 import { placeOf } from '../server/src/im/access'
@@ -9,22 +9,30 @@ import { storeMessage } from '../server/src/im/messageOps'
 
 let made = 0
 
+/** The first demo member with a stored avatar. */
+async function demoMember(server: LumivoServer): Promise<UserRow> {
+  const member = await server.ctx.q
+    .selectFrom('users')
+    .selectAll()
+    .where('avatar', 'like', '%/files/%')
+    .orderBy('user_id')
+    .executeTakeFirst()
+  if (!member) throw new Error('the bench needs the demo world (seed: true)')
+  return member
+}
+
 /** A member with a complete profile and a stored avatar (a demo member's picture). */
-function newMember(server: LumivoServer, nickname: string): UserRow {
-  const { db } = server.ctx
-  const avatar = db
-    .prepare("SELECT avatar FROM users WHERE avatar LIKE '%/files/%' ORDER BY user_id LIMIT 1")
-    .pluck()
-    .get() as string | undefined
-  if (!avatar) throw new Error('the bench needs the demo world (seed: true)')
+async function newMember(server: LumivoServer, nickname: string): Promise<UserRow> {
+  const { avatar } = await demoMember(server)
   made += 1
-  return createUser(db, { nickname: `${nickname}${made}`, avatar, birthday: '1995-05-05' })
+  return addUser(server.ctx.q, { nickname: `${nickname}${made}`, avatar, birthday: '1995-05-05' })
 }
 
 /** The storage sign-in leaves for a member. */
-export function signedIn(server: LumivoServer, user = newMember(server, '测速员')) {
-  const { db, secrets } = server.ctx
-  const { token, sid } = openSession(db, user.user_id, 3600)
+export async function signedIn(server: LumivoServer, member?: UserRow) {
+  const user = member ?? (await newMember(server, '测速员'))
+  const { q, secrets } = server.ctx
+  const { token, sid } = await createSession(q, user.user_id, 3600)
   return {
     lyAccount: user.account,
     lyUsersig: issueUserSig(secrets.userSigKey, user.account, 'im', sid),
@@ -40,10 +48,8 @@ export const lastChatText = (count: number) => `第${count}条：明天一起去
  * address (as the conversation list would push it).
  */
 export async function chatWithMessages(server: LumivoServer, count: number) {
-  const me = newMember(server, '读信人')
-  const peer = server.ctx.db
-    .prepare("SELECT * FROM users WHERE avatar LIKE '%/files/%' ORDER BY user_id LIMIT 1")
-    .get() as UserRow
+  const me = await newMember(server, '读信人')
+  const peer = await demoMember(server)
   const service = server.ctx.im
   for (let i = 1; i <= count; i++) {
     const [from, to] = i % 2 ? [peer, me] : [me, peer]
@@ -78,7 +84,7 @@ export async function chatWithMessages(server: LumivoServer, count: number) {
     avatar: peer.avatar ?? '',
   })
   return {
-    storage: signedIn(server, me),
+    storage: await signedIn(server, me),
     path: `/#/pages/chat/main?${address}`,
   }
 }

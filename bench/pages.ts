@@ -40,11 +40,11 @@ const appLoads: AppLoad[] = [
   },
   {
     key: 'feed',
-    plan: (server) => ({
+    plan: async (server) => ({
       origin: server.url,
       path: '/',
       ready: { selector: `${screen('pages/index/index')} [data-testid="member-card"]` },
-      storage: signedIn(server),
+      storage: await signedIn(server),
     }),
   },
   {

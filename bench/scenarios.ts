@@ -37,7 +37,7 @@ export const scenarios: Scenario[] = [
   },
   {
     name: 'im-processes',
-    what: 'IM delivery, 1,000 members on one server process and split over two sharing Redis',
+    what: 'IM delivery, 1,000 members on one server process and split over two sharing Redis, on SQLite and PostgreSQL',
     run: () => runImProcesses(),
   },
   {

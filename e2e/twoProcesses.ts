@@ -8,6 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { generateAvatarPng } from '../server/src/files/art/avatar'
 import { freePort, stopProcess, waitUntilReady } from '../server/src/testing/serviceProcess'
 import { startRedis, type TestRedis } from '../server/src/testing/redisServer'
+import { startPostgres, type TestPostgres } from '../server/src/testing/postgresServer'
+import type { Engine } from '../server/src/db/access/store'
 import { launchBrowser, phoneContext, storeSession, WAIT } from './harness'
 import { uniquePhone, type StoredSession } from './members'
 
@@ -19,14 +21,21 @@ export interface ProcessServer {
 
 const LIMIT = '100000/1'
 
+/** Where a server process keeps its data and whom it shares it with. */
+export interface ProcessStorage {
+  dataDir: string
+  clientDir: string
+  redisUrl: string
+  /** The PostgreSQL database the processes share; the data folder's SQLite file without one. */
+  databaseUrl?: string
+}
+
 /**
- * Starts a server process on `dataDir` and `redisUrl`, serving `clientDir`; with `seed`, it
- * writes the demo world (the gift catalogue among it) into the data folder first.
+ * Starts a server process on `storage`, serving its client folder; with `seed`, it writes the
+ * demo world (the gift catalogue among it) into the database first.
  */
 export async function startProcessServer(
-  dataDir: string,
-  clientDir: string,
-  redisUrl: string,
+  { dataDir, clientDir, redisUrl, databaseUrl }: ProcessStorage,
   seed = false,
 ): Promise<ProcessServer> {
   const port = await freePort()
@@ -37,6 +46,7 @@ export async function startProcessServer(
     LUMIVO_DATA_DIR: dataDir,
     LUMIVO_CLIENT_DIR: clientDir,
     LUMIVO_REDIS_URL: redisUrl,
+    ...(databaseUrl ? { LUMIVO_DATABASE_URL: databaseUrl } : {}),
     LUMIVO_DEV: '1',
     LUMIVO_SEED: seed ? '1' : '0',
     LUMIVO_LOG_LEVEL: 'warn',
@@ -159,12 +169,20 @@ export interface TwoProcesses {
 }
 
 /**
- * Two server processes on one data folder and one Redis, and a browser, for this test file;
- * each test's phones are closed when it ends.
+ * Two server processes on one database (the data folder's SQLite file, or a PostgreSQL server
+ * of their own) and one Redis, and a browser, for this block of tests; each test's phones are
+ * closed when it ends.
  */
-export function useTwoProcesses(): TwoProcesses {
+export function useTwoProcesses(engine: Engine = 'sqlite'): TwoProcesses {
   let state:
-    | { one: ProcessServer; two: ProcessServer; redis: TestRedis; browser: Browser; dirs: string[] }
+    | {
+        one: ProcessServer
+        two: ProcessServer
+        redis: TestRedis
+        postgres?: TestPostgres
+        browser: Browser
+        dirs: string[]
+      }
     | undefined
   let contexts: BrowserContext[] = []
   beforeAll(async () => {
@@ -173,11 +191,18 @@ export function useTwoProcesses(): TwoProcesses {
     const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-client-'))
     fs.cpSync(path.resolve('dist'), clientDir, { recursive: true })
     const redis = await startRedis()
-    // The first migrates the data folder and seeds the demo world; the second starts on it.
-    const one = await startProcessServer(dataDir, clientDir, redis.url, true)
-    const two = await startProcessServer(dataDir, clientDir, redis.url)
+    const postgres = engine === 'postgres' ? await startPostgres() : undefined
+    const storage: ProcessStorage = {
+      dataDir,
+      clientDir,
+      redisUrl: redis.url,
+      ...(postgres ? { databaseUrl: await postgres.newDatabase() } : {}),
+    }
+    // The first migrates the database and seeds the demo world; the second starts on it.
+    const one = await startProcessServer(storage, true)
+    const two = await startProcessServer(storage)
     const browser = await launchBrowser()
-    state = { one, two, redis, browser, dirs: [dataDir, clientDir] }
+    state = { one, two, redis, postgres, browser, dirs: [dataDir, clientDir] }
   })
   beforeEach(() => {
     contexts = []
@@ -190,6 +215,7 @@ export function useTwoProcesses(): TwoProcesses {
     await state.browser.close()
     await Promise.all([state.one.stop(), state.two.stop()])
     await state.redis.close()
+    await state.postgres?.close()
     for (const dir of state.dirs) fs.rmSync(dir, { recursive: true, force: true })
   })
   const started = () => {

@@ -10,8 +10,10 @@ export const IM_EVENT = {
   ERROR: 'error',
   /** A batch of messages that arrived, of any conversation. */
   MESSAGE_RECEIVED: 'messageReceived',
-  /** The whole conversation list, newest first. */
+  /** The conversations loaded so far (the list comes a page at a time), newest first. */
   CONVERSATION_LIST_UPDATED: 'conversationListUpdated',
+  /** The unread messages of all conversations, loaded or not: the tab badge's number. */
+  TOTAL_UNREAD_UPDATED: 'totalUnreadUpdated',
   /** The whole list of the member's groups. */
   GROUP_LIST_UPDATED: 'groupListUpdated',
   /** `{ state }`: one of the `IM_TYPES.NET_STATE_*` values. */

@@ -234,6 +234,7 @@ export interface ImEventData {
   error: ImError
   messageReceived: ImMessage[]
   conversationListUpdated: ImConversation[]
+  totalUnreadUpdated: number
   groupListUpdated: ImGroup[]
   netStateChange: { state: ImNetState }
   messageReadByPeer: ImMessage[]
@@ -307,8 +308,20 @@ export interface ImClient {
   /** Signs out and closes the connection; resolves also when nobody was signed in. */
   logout(): Promise<ImResponse<Record<string, never>>>
   getMyProfile(): Promise<ImResponse<ImProfile>>
-  /** Fetches the list again; it also reaches the conversation-list event. */
+  /**
+   * Fetches the list's first page again in place of what was loaded; it also reaches the
+   * conversation-list event.
+   */
   getConversationList(): Promise<ImResponse<{ conversationList: ImConversation[] }>>
+  /**
+   * Loads the list's next page (nothing once it is complete) and answers every conversation
+   * loaded so far; it also reaches the conversation-list event.
+   */
+  loadMoreConversations(): Promise<
+    ImResponse<{ conversationList: ImConversation[]; isCompleted: boolean }>
+  >
+  /** The unread messages of all conversations, loaded or not, as last known. */
+  getTotalUnreadMessageCount(): number
   getConversationProfile(
     conversationID: string,
   ): Promise<ImResponse<{ conversation: ImConversation }>>

@@ -23,6 +23,21 @@ export type WireOutgoing =
   | { type: 'image'; payload: { file: string } }
   | { type: 'custom'; payload: ImCustomPayload }
 
+/** One page of the conversation list, with the member's state it was read at. */
+export interface ConversationPage {
+  conversationList: ImConversation[]
+  /** Where the next page starts; empty when none remains. */
+  nextCursor: string
+  isCompleted: boolean
+  /** The sum of the unread counts of all the member's conversations, loaded or not. */
+  totalUnread: number
+  /**
+   * The member's newest event number when the page and total were read: events up to it are
+   * already in them.
+   */
+  seq: number
+}
+
 /** Each operation's parameters and answer. */
 export interface WireOps {
   ping: { params: Record<string, never>; result: Record<string, never> }
@@ -41,10 +56,17 @@ export interface WireOps {
   logout: { params: Record<string, never>; result: Record<string, never> }
   getMyProfile: { params: Record<string, never>; result: ImProfile }
   getUserProfile: { params: { userIDList: string[] }; result: ImProfile[] }
+  /**
+   * The conversations newest first, a page at a time: `count` of them after `nextCursor` (from
+   * the start without one). Without `count` the whole list comes in one answer, as older
+   * clients, which cannot ask for more, expect it.
+   */
   getConversationList: {
-    params: Record<string, never>
-    result: { conversationList: ImConversation[] }
+    params: { count?: number; nextCursor?: string }
+    result: ConversationPage
   }
+  /** The total unread of all the member's conversations, as of the event number answered. */
+  getTotalUnread: { params: Record<string, never>; result: { totalUnread: number; seq: number } }
   getConversationProfile: {
     params: { conversationID: string }
     result: { conversation: ImConversation }

@@ -106,6 +106,7 @@ export function attachImHandlers({ services, pinia, topScreen }: ImHandlerDeps):
     im.on(IM_EVENT.CONVERSATION_LIST_UPDATED, ({ data }) =>
       conversation.updateAllConversation(data),
     ),
+    im.on(IM_EVENT.TOTAL_UNREAD_UPDATED, ({ data }) => conversation.updateTotalUnread(data)),
     im.on(IM_EVENT.GROUP_LIST_UPDATED, ({ data }) => group.updateGroupList(data)),
     im.on(IM_EVENT.NET_STATE_CHANGE, ({ data }) => {
       const title = NET_STATE_TOASTS[data?.state]

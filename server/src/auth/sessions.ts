@@ -1,4 +1,3 @@
-import type { Db } from '../db/connection.js'
 import { inTransaction, type Queries } from '../db/access/queries.js'
 import { compiledOnce } from '../db/access/compiledOnce.js'
 import { randomToken, sha256 } from './hash.js'
@@ -116,22 +115,4 @@ export function tokenFromHeader(header: string | undefined): string {
   if (!header) return ''
   const m = /^Bearer\s*(.*)$/.exec(header.trim())
   return m?.[1]?.trim() ?? ''
-}
-
-/**
- * `createSession` on the SQLite connection, for the bench and browser-test fixtures that still
- * make their members synchronously (some inside one SQLite transaction).
- */
-export function openSession(
-  db: Db,
-  userId: number,
-  ttlSeconds: number,
-  now = Date.now(),
-): SessionRef & { token: string } {
-  const token = randomToken()
-  const sid = randomToken(16)
-  db.prepare(
-    'INSERT INTO sessions (token_hash, sid, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(sha256(token), sid, userId, now, now + ttlSeconds * 1000)
-  return { token, sid, userId }
 }

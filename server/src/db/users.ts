@@ -1,5 +1,4 @@
 import crypto from 'node:crypto'
-import type { Db } from './connection.js'
 import type { Queries } from './access/queries.js'
 
 /** A member's row as stored. */
@@ -65,37 +64,6 @@ export async function findUserByAccount(q: Queries, account: string): Promise<Us
 
 export async function findUserByPhone(q: Queries, phone: string): Promise<UserRow | undefined> {
   return q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
-}
-
-// The synchronous forms below serve the callers not yet on the query layer (SQLite only).
-
-/** `addUser` on the SQLite connection. */
-export function createUser(db: Db, fields: NewUser = {}, now = Date.now()): UserRow {
-  const row: Record<string, unknown> = {
-    account: newAccount(),
-    created_at: now,
-    active_at: now,
-    ...fields,
-  }
-  const cols = Object.keys(row)
-  const info = db
-    .prepare(
-      `INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
-    )
-    .run(row)
-  return getUser(db, Number(info.lastInsertRowid)) as UserRow
-}
-
-export function getUser(db: Db, userId: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow | undefined
-}
-
-export function getUserByAccount(db: Db, account: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined
-}
-
-export function getUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
 }
 
 /** A profile counts as complete once avatar, nickname and birthday are set. */

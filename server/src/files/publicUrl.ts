@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { Queries } from '../db/access/queries.js'
 
 /** A Host header we are willing to write into a URL: a name or address with an optional port. */
 const SAFE_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
@@ -37,14 +38,18 @@ export class KnownStoredNames {
   }
 }
 
-const knownByDatabase = new WeakMap<object, KnownStoredNames>()
+const knownByDatabase = new WeakMap<Queries, KnownStoredNames>()
 
-/** The names known as stored in the database that `handle` (a connection or query layer) reaches. */
-export function knownStoredNames(handle: object): KnownStoredNames {
-  let known = knownByDatabase.get(handle)
+/**
+ * The names known as stored in the database of a server's query layer: one memory per server,
+ * so two servers (two tests) never share it. Never called with a transaction, which is a new
+ * object each time and would remember nothing.
+ */
+export function knownStoredNames(q: Queries): KnownStoredNames {
+  let known = knownByDatabase.get(q)
   if (!known) {
     known = new KnownStoredNames()
-    knownByDatabase.set(handle, known)
+    knownByDatabase.set(q, known)
   }
   return known
 }

@@ -4,6 +4,7 @@ import type { Queries } from '../db/access/queries.js'
 import { storedPictures, type StoredPictures } from '../files/pictureBatch.js'
 import { IM_TYPES } from '../../../shared/im/constants.js'
 import type { ImConversation, ImProfile } from '../../../shared/im/types.js'
+import type { ConversationPage } from '../../../shared/im/wire.js'
 import { groupViewOf, type GroupRow } from './groups.js'
 import type { MessageRow } from './messages.js'
 import { serviceProfile } from './profiles.js'
@@ -14,6 +15,12 @@ interface ListRow {
   unread_count: number
   read_until: number
   peer_read: number | null
+  // Where the row stands in the list's order.
+  last_message_id: number | null
+  updated_ms: number
+  // The member's newest event number and total unread, read in the same statement.
+  snap_seq: number | string | null
+  snap_unread: number | string | null
   // The newest message, when there is one.
   m_id: number | null
   m_sender: string
@@ -40,16 +47,66 @@ interface ListRow {
 const C2C = IM_TYPES.CONV_C2C
 const GROUP = IM_TYPES.CONV_GROUP
 
+/** Where a page starts: after this conversation, in the list's order. */
+export interface ListCursor {
+  /** Null in the tail of conversations that hold no message yet. */
+  lastMessageId: number | null
+  updatedMs: number
+  conversationId: string
+}
+
 /**
- * The member's visible conversations, newest first, with everything their views need, read in
- * one statement (rather than a handful of lookups per conversation). Conversations without a
- * message yet (a group just joined) come last on both engines.
+ * The list's two stretches, each read in the order of its index: conversations with a message,
+ * newest message first, then those without one (a group just joined), newest first. Splitting
+ * them keeps every cursor a plain row comparison, which both engines seek to in the index.
+ * The whole list (no cursor, no limit) is the two in one statement.
  */
-function listQuery(q: Queries, owner: string) {
+type Stretch = 'messages' | 'empty' | 'whole'
+
+/** The member's newest event number and total unread, as one statement sees them. */
+function snapshotColumns(owner: string) {
+  return sql`
+    (SELECT s.last_seq FROM im_members s WHERE s.account = ${owner}) AS snap_seq,
+    (SELECT coalesce(SUM(t.unread_count), 0) FROM im_conversations t
+      WHERE t.owner = ${owner} AND t.hidden = 0) AS snap_unread`
+}
+
+/**
+ * One stretch of the member's visible conversations after the cursor, with everything their
+ * views need, read in one statement (rather than a handful of lookups per conversation).
+ */
+function listQuery(
+  q: Queries,
+  owner: string,
+  stretch: Stretch,
+  after: ListCursor | undefined,
+  limit: number | undefined,
+) {
   const isC2c = sql`substr(c.conversation_id, 1, ${C2C.length}) = ${C2C}`
   const isGroup = sql`substr(c.conversation_id, 1, ${GROUP.length}) = ${GROUP}`
+  const place =
+    stretch === 'whole'
+      ? sql`TRUE`
+      : stretch === 'messages'
+        ? sql`c.last_message_id IS NOT NULL${
+            after
+              ? sql` AND (c.last_message_id, c.updated_ms, c.conversation_id) < (${after.lastMessageId}, ${after.updatedMs}, ${after.conversationId})`
+              : sql``
+          }`
+        : sql`c.last_message_id IS NULL${
+            after
+              ? sql` AND (c.updated_ms, c.conversation_id) < (${after.updatedMs}, ${after.conversationId})`
+              : sql``
+          }`
+  const order =
+    stretch === 'whole'
+      ? sql`c.last_message_id DESC NULLS LAST, c.updated_ms DESC, c.conversation_id DESC`
+      : stretch === 'messages'
+        ? sql`c.last_message_id DESC, c.updated_ms DESC, c.conversation_id DESC`
+        : sql`c.updated_ms DESC, c.conversation_id DESC`
   return sql<ListRow>`
     SELECT c.conversation_id, c.unread_count, c.read_until, p.read_until AS peer_read,
+           c.last_message_id, c.updated_ms, ${snapshotColumns(owner)},
            m.id AS m_id, m.sender AS m_sender, m.kind AS m_kind, m.type AS m_type,
            m.payload AS m_payload, m.created_ms AS m_created_ms, m.is_revoked AS m_is_revoked,
            u.account AS u_account, u.nickname AS u_nickname, u.avatar AS u_avatar,
@@ -68,8 +125,24 @@ function listQuery(q: Queries, owner: string) {
     LEFT JOIN im_groups g
       ON ${isGroup}
      AND g.group_id = substr(c.conversation_id, ${GROUP.length + 1})
-    WHERE c.owner = ${owner} AND c.hidden = 0
-    ORDER BY c.last_message_id DESC NULLS LAST, c.updated_ms DESC, c.conversation_id`.execute(q)
+    WHERE c.owner = ${owner} AND c.hidden = 0 AND ${place}
+    ORDER BY ${order}${limit === undefined ? sql`` : sql` LIMIT ${limit}`}`.execute(q)
+}
+
+/** The snapshot alone, for a page that holds no row to carry it. */
+async function snapshotOnly(q: Queries, owner: string) {
+  const { rows } = await sql<Pick<ListRow, 'snap_seq' | 'snap_unread'>>`
+    SELECT ${snapshotColumns(owner)}`.execute(q)
+  return rows[0]
+}
+
+/** The member's total unread with the event number it is as of, read in one statement. */
+export async function unreadSnapshot(
+  q: Queries,
+  owner: string,
+): Promise<{ totalUnread: number; seq: number }> {
+  const row = await snapshotOnly(q, owner)
+  return { totalUnread: Number(row?.snap_unread ?? 0), seq: Number(row?.snap_seq ?? 0) }
 }
 
 function peerProfile(
@@ -136,15 +209,81 @@ function view(pictures: StoredPictures, viewer: Viewer, row: ListRow): ImConvers
   return { ...base, type: IM_TYPES.CONV_SYSTEM }
 }
 
-/** The member's conversations as their list draws them, newest first. */
+/** A cursor as the wire carries it: the row's place in the list's order. */
+export function encodeCursor(cursor: ListCursor): string {
+  return `${cursor.lastMessageId ?? 'n'}:${cursor.updatedMs}:${cursor.conversationId}`
+}
+
+const CURSOR = /^(n|\d{1,15}):(\d{1,15}):(.{1,80})$/s
+
+/** A cursor from the wire, or undefined when it is not one this server gave out. */
+export function decodeCursor(text: string): ListCursor | undefined {
+  const parts = CURSOR.exec(text)
+  if (!parts) return undefined
+  const [, last, updated, conversationId] = parts as unknown as [string, string, string, string]
+  return {
+    lastMessageId: last === 'n' ? null : Number(last),
+    updatedMs: Number(updated),
+    conversationId,
+  }
+}
+
+const cursorOf = (row: ListRow): ListCursor => ({
+  lastMessageId: row.last_message_id === null ? null : Number(row.last_message_id),
+  updatedMs: Number(row.updated_ms),
+  conversationId: row.conversation_id,
+})
+
+/**
+ * A page of the member's conversations as their list draws them, newest first: `count` of them
+ * after the cursor (all of them without a count). A conversation that gets a message while the
+ * member pages moves ahead of the cursor, so no later page repeats it; the member's live event
+ * brings it. The total unread and event number come from the page's first statement, so they
+ * agree with its rows.
+ */
+export async function conversationPage(
+  ctx: ServerContext,
+  viewer: Viewer,
+  options: { count?: number; after?: ListCursor },
+): Promise<ConversationPage> {
+  const { count, after } = options
+  const owner = viewer.account
+  const limit = count === undefined ? undefined : count + 1
+  const rows: ListRow[] = []
+  if (!after && limit === undefined) {
+    rows.push(...(await listQuery(ctx.q, owner, 'whole', undefined, undefined)).rows)
+  } else {
+    if (!after || after.lastMessageId !== null) {
+      rows.push(...(await listQuery(ctx.q, owner, 'messages', after, limit)).rows)
+    }
+    if (limit === undefined || rows.length < limit) {
+      const tailAfter = after?.lastMessageId === null ? after : undefined
+      const left = limit === undefined ? undefined : limit - rows.length
+      rows.push(...(await listQuery(ctx.q, owner, 'empty', tailAfter, left)).rows)
+    }
+  }
+  const snapshot = rows[0] ?? (await snapshotOnly(ctx.q, owner))
+  const more = count !== undefined && rows.length > count
+  const page = more ? rows.slice(0, count) : rows
+  const last = page[page.length - 1]
+  // The page's avatars are looked up in one query.
+  const pictures = await storedPictures(
+    ctx,
+    page.map((row) => row.u_avatar ?? ''),
+  )
+  return {
+    conversationList: page.map((row) => view(pictures, viewer, row)),
+    nextCursor: more && last ? encodeCursor(cursorOf(last)) : '',
+    isCompleted: !more,
+    totalUnread: Number(snapshot?.snap_unread ?? 0),
+    seq: Number(snapshot?.snap_seq ?? 0),
+  }
+}
+
+/** The member's whole list of conversations as their list draws them, newest first. */
 export async function conversationList(
   ctx: ServerContext,
   viewer: Viewer,
 ): Promise<ImConversation[]> {
-  const { rows } = await listQuery(ctx.q, viewer.account)
-  const pictures = await storedPictures(
-    ctx,
-    rows.map((row) => row.u_avatar ?? ''),
-  )
-  return rows.map((row) => view(pictures, viewer, row))
+  return (await conversationPage(ctx, viewer, {})).conversationList
 }

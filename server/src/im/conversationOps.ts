@@ -1,7 +1,12 @@
 import type { WireOps } from '../../../shared/im/wire.js'
 import { ownConversation } from './access.js'
 import { hideConversation, markConversationRead } from './conversations.js'
-import { conversationList } from './conversationList.js'
+import {
+  conversationPage,
+  decodeCursor,
+  unreadSnapshot,
+  type ListCursor,
+} from './conversationList.js'
 import { messageByKey, threadSlice } from './messages.js'
 import { IM_TYPES, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
 import { refuse, textParam } from './protocol.js'
@@ -14,12 +19,46 @@ type Result<K extends keyof WireOps> = WireOps[K]['result']
 /** History pages hold at most this many messages. */
 export const PAGE_SIZE = 15
 
-/** The member's conversations, newest first. */
+/** A page of the conversation list holds this many conversations unless asked for fewer. */
+export const CONVERSATION_PAGE_SIZE = 50
+/** The most a page holds, whatever the client asks. */
+export const MAX_CONVERSATION_PAGE = 100
+
+/**
+ * The member's conversations, newest first, a page at a time. A request without a page size
+ * (an older client, which cannot ask for more) gets the whole list as it always did.
+ */
 export async function listConversations(
   service: ImService,
   me: Member,
+  params: Params,
 ): Promise<Result<'getConversationList'>> {
-  return { conversationList: await conversationList(service.ctx, me.viewer) }
+  const { count, nextCursor = '' } = params
+  if (typeof nextCursor !== 'string') throw refuse.badParams()
+  let after: ListCursor | undefined
+  if (nextCursor !== '') {
+    after = decodeCursor(nextCursor)
+    if (!after) throw refuse.badParams('会话游标不正确')
+  }
+  const paged = count !== undefined || after !== undefined
+  return conversationPage(service.ctx, me.viewer, {
+    ...(paged ? { count: conversationPageSize(count) } : {}),
+    ...(after ? { after } : {}),
+  })
+}
+
+/** The member's total unread, for a client that holds only some of the list. */
+export async function totalUnread(
+  service: ImService,
+  me: Member,
+): Promise<Result<'getTotalUnread'>> {
+  return unreadSnapshot(service.ctx.q, me.account)
+}
+
+function conversationPageSize(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0
+    ? Math.min(value, MAX_CONVERSATION_PAGE)
+    : CONVERSATION_PAGE_SIZE
 }
 
 /** One conversation of the member; one not written in yet is drawn empty. */

@@ -11,6 +11,7 @@ import {
   listConversations,
   markRead,
   messagePage,
+  totalUnread,
 } from './conversationOps.js'
 import { joinGroup, listGroups, searchGroup } from './groupOps.js'
 import { revokeMessage, sendMessage } from './messageOps.js'
@@ -33,7 +34,8 @@ const CONNECTION_OPS: Partial<Record<WireOpName, ConnectionOp>> = {
 const MEMBER_OPS: Partial<Record<WireOpName, MemberOp>> = {
   getMyProfile: (service, me) => myProfile(service, me),
   getUserProfile: userProfiles,
-  getConversationList: (service, me) => listConversations(service, me),
+  getConversationList: listConversations,
+  getTotalUnread: (service, me) => totalUnread(service, me),
   getConversationProfile: conversationProfile,
   getMessageList: messagePage,
   setMessageRead: markRead,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { endSession } from '../auth/sessions.js'
 import { signedInUser } from '../testing/harness.js'
+import { whileDatabaseGone } from '../testing/failingQueries.js'
 import { blockMember } from '../social/blocks.js'
 import { TestSocket, useSocketServer } from '../testing/realtimeSockets.js'
 
@@ -326,5 +327,42 @@ describe('a session that ends while its socket is open', () => {
     socket.send({ type: 'auth', token: alice.token })
     expect(await socket.closed).toBe(4401)
     expect(socket.of('auth')).toEqual([])
+  })
+})
+
+describe('while the database does not answer', () => {
+  it('closes a sign-in it could not check, so the client connects and tries again', async () => {
+    const alice = await signedInUser(server.app)
+    const socket = await connect()
+    await whileDatabaseGone(server.app.ctx, async () => {
+      socket.send({ type: 'auth', token: alice.token })
+      expect(await socket.closed).toBe(1011)
+    })
+    expect(socket.of('auth')).toEqual([])
+    // Back again, the same token signs in.
+    await announced(alice)
+  })
+
+  it("closes the caller's waiting view when an invitation could not go out", async () => {
+    const alice = await signedInUser(server.app)
+    const bob = await signedInUser(server.app)
+    const caller = await announced(alice)
+    const callee = await announced(bob)
+    const roomid = reservedRoom(alice, bob)
+    const bounced = caller.next((f) => f.type === 'seed')
+    await whileDatabaseGone(server.app.ctx, async () => {
+      caller.send(invitation(bob.user.account, { roomid }))
+      expect(await bounced).toEqual({
+        type: 'seed',
+        data: {
+          state: 'fail',
+          msg: '服务暂时不可用，请稍后再试',
+          to_account: alice.user.account,
+          formAccount: bob.user.account,
+        },
+      })
+    })
+    await settled(callee)
+    expect(callee.of('seed')).toEqual([])
   })
 })

@@ -167,7 +167,7 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
     const { user: member } = await signedInUser(app)
     const viewer = await signedInUser(app)
     const labelsOf = async () =>
-      (await homePage(member.user_id, viewer.auth)).json().data.labels as {
+      (await homePage(member.user_id, viewer.auth, '192.168.1.20:8080')).json().data.labels as {
         type: string
         name: string
         icon: string
@@ -187,7 +187,8 @@ describe('GET /api/user/home_page/:idOrAccount', () => {
     await likeMoment(app.ctx.q, moment.id, viewer.user.user_id)
     const [popular] = await labelsOf()
     expect(popular).toMatchObject({ type: 'popular', name: '人气' })
-    // The icon is a picture this server serves.
+    // The icon is a picture this server serves, at the origin the phone asked.
+    expect(new URL(popular?.icon ?? '').origin).toBe('http://192.168.1.20:8080')
     const icon = await app.inject({ method: 'GET', url: pathOf(popular?.icon ?? '') })
     expect(icon.statusCode).toBe(200)
     expect(icon.headers['content-type']).toBe('image/png')

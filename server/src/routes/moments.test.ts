@@ -27,6 +27,13 @@ describe('GET /api/moments/lst/:userId', () => {
   it('pages a member’s moments newest first, with the author and the asker’s likes', async () => {
     const author = await signedInUser(app, { nickname: '小岚', gender: 2, birthday: '2000-01-15' })
     const viewer = await signedInUser(app)
+    // An avatar stored under another address comes back at the address asked.
+    const avatar = pathOf(await storedPicture(app, author.user.user_id))
+    await app.ctx.q
+      .updateTable('users')
+      .set({ avatar: `https://old.example.com${avatar}` })
+      .where('user_id', '=', author.user.user_id)
+      .execute()
     const total = MOMENTS_PER_PAGE + 2
     const moments = []
     for (let i = 0; i < total; i++) {
@@ -45,6 +52,7 @@ describe('GET /api/moments/lst/:userId', () => {
       moments_id: newest.id,
       user_id: author.user.user_id,
       nickname: '小岚',
+      avatar: `http://localhost:80${avatar}`,
       gender: 'woman',
       content: `第${total - 1}条`,
       created_at: '1分钟前',

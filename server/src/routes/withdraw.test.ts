@@ -4,6 +4,7 @@ import { balanceOf, changeBalance } from '../db/access/ledger.js'
 import { addExchangeOffer, type ExchangeOfferRow } from '../billing/exchangeOffers.js'
 import { failPayout, markPayoutPaid } from '../billing/payouts.js'
 import { ledgerMismatches } from '../billing/ledgerCheck.js'
+import { pathOf, storedPicture } from '../testing/pictures.js'
 
 let app: TestServer
 let tenYuan: ExchangeOfferRow
@@ -76,14 +77,25 @@ describe('earnings and the payout account', () => {
 
 describe('exchanging points', () => {
   it('offers the exchanges priced at the rate, with the balance', async () => {
-    await addExchangeOffer(app.ctx.q, { amount_fen: 5000, sort: 2 })
+    // A logo stored under another address comes back at the address asked.
+    const logo = pathOf(await storedPicture(app, null))
+    await addExchangeOffer(app.ctx.q, {
+      amount_fen: 5000,
+      sort: 2,
+      logo: `https://old.example.com${logo}`,
+    })
     await addExchangeOffer(app.ctx.q, { amount_fen: 100, is_active: 0 })
     const member = await memberWithPoints(70)
     const { data } = (await get(member, '/api/withdraw/show?asset_type=integral')).json()
     expect(data).toEqual({
       exchange: [
         { config_id: tenYuan.config_id, logo: '', amount: 10, integral: 100 },
-        { config_id: expect.any(Number), logo: '', amount: 50, integral: 500 },
+        {
+          config_id: expect.any(Number),
+          logo: `http://localhost:80${logo}`,
+          amount: 50,
+          integral: 500,
+        },
       ],
       balance: 70,
     })

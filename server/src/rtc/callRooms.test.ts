@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RtcServerFrame } from '../../../shared/call/wire.js'
 import { balanceOf, changeBalance } from '../db/access/ledger.js'
-import type { Queries } from '../db/access/queries.js'
+import { failingQueries } from '../testing/failingQueries.js'
 import { blockMember } from '../social/blocks.js'
 import { makeServer, signedInUser, type TestServer } from '../testing/harness.js'
 import {
@@ -71,20 +71,6 @@ afterEach(async () => {
   await rooms.shutdown()
   await app.close()
 })
-
-/** The query layer `q` with every use failing, or only its transactions (the minute charges). */
-function failing(q: Queries, what: 'all' | 'transactions'): Queries {
-  return new Proxy(q, {
-    get(target, prop) {
-      if (what === 'all') throw new Error('database gone')
-      if (prop === 'transaction') {
-        return () => ({ execute: () => Promise.reject(new Error('database gone')) })
-      }
-      const value: unknown = Reflect.get(target, prop, target)
-      return typeof value === 'function' ? value.bind(target) : value
-    },
-  })
-}
 
 type Seat = RoomMember & { frames: RtcServerFrame[] }
 
@@ -198,7 +184,7 @@ describe('who may enter a room', () => {
     const alice = await member(100)
     const bob = await member()
     const offline = new CallRooms({
-      q: failing(app.ctx.q, 'all'),
+      q: failingQueries(app.ctx.q),
       rates: () => ({ price: PRICE, points: POINTS }),
       clock,
       newCallId: () => 'call-offline',
@@ -399,7 +385,7 @@ describe('billing', () => {
 
   it('ends the call, charging nothing, when the minute cannot be charged', async () => {
     // Reads still answer (the joins' block checks), but no transaction gets through.
-    const failingWrites = failing(app.ctx.q, 'transactions')
+    const failingWrites = failingQueries(app.ctx.q, 'transactions')
     await rooms.shutdown()
     rooms = new CallRooms({
       q: failingWrites,

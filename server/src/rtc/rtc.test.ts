@@ -4,6 +4,7 @@ import { issueUserSig } from '../auth/userSig.js'
 import { changeBalance } from '../db/access/ledger.js'
 import type { UserRow } from '../db/users.js'
 import { signedInUser } from '../testing/harness.js'
+import { whileDatabaseGone } from '../testing/failingQueries.js'
 import { TestSocket, useSocketServer } from '../testing/realtimeSockets.js'
 
 const server = useSocketServer('/rtc')
@@ -270,5 +271,23 @@ describe('frames around the join', () => {
     expect(caller).toMatchObject({ type: 'joined', room })
     expect(await caller.socket.closed).toBe(4401)
     expect(callRooms.stateOf(room)).toBe('ended')
+  })
+})
+
+describe('while the database does not answer', () => {
+  it('refuses a join it could not check, with a message to try again', async () => {
+    const a = await signedInUser(server.app)
+    const b = await signedInUser(server.app)
+    const room = reserve(a.user, b.user)
+    const frame = { room, account: a.user.account, sig: imSig(a), token: a.token }
+    const reply = await whileDatabaseGone(server.app.ctx, () => tryJoin(frame))
+    expect(reply).toMatchObject({
+      type: 'refused',
+      reason: 'bad-request',
+      message: '服务暂时不可用，请稍后再试',
+    })
+    expect(await reply.socket.closed).toBe(4403)
+    // Back again, the member gets in.
+    expect(await tryJoin(frame)).toMatchObject({ type: 'joined', room })
   })
 })

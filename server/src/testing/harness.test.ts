@@ -1,9 +1,7 @@
-import fs from 'node:fs'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { makeServer, signedInUser } from './harness.js'
 import { sharedPostgres, testEngine } from './testEngine.js'
-import { postgresPending } from './postgresPending.js'
 import { pathOf, storedPicture } from './pictures.js'
 
 describe('makeServer', () => {
@@ -43,14 +41,6 @@ describe('makeServer', () => {
     await app.close()
     await other.close()
     expect(await existing()).toEqual([])
-  })
-})
-
-describe('the list of files not yet run on PostgreSQL', () => {
-  it('names only test files that exist, each once', () => {
-    const files = postgresPending.map((p) => p.file)
-    for (const file of files) expect(fs.existsSync(file), file).toBe(true)
-    expect(new Set(files).size).toBe(files.length)
   })
 })
 

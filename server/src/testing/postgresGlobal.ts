@@ -1,7 +1,6 @@
 import type { TestProject } from 'vitest/node'
 import { postgresStore } from '../db/access/store.js'
 import { startPostgres, urlOf } from './postgresServer.js'
-import { postgresPending } from './postgresPending.js'
 
 const TEMPLATE = 'lumivo_template'
 
@@ -29,12 +28,5 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     socketDir: server.socketDir,
     template: TEMPLATE,
   })
-  if (postgresPending.length > 0 && process.env.LUMIVO_TEST_PENDING !== '1') {
-    console.warn(
-      `Not run on PostgreSQL yet (server/src/testing/postgresPending.ts):\n${postgresPending
-        .map((p) => `  ${p.file}: ${p.reason}`)
-        .join('\n')}`,
-    )
-  }
   return () => server.close()
 }

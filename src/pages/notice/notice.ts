@@ -27,6 +27,7 @@ export const SECTIONS: readonly { type: NoticeSection; label: string }[] = [
   { type: 2, label: '亲密好友' },
   { type: 3, label: '谁看过我' },
 ]
+export const FRIENDS_SECTION: NoticeSection = 2
 export const VISITORS_SECTION: NoticeSection = 3
 /** Index of the messages tab in the tab bar. */
 export const NOTICE_TAB_INDEX = 1
@@ -133,6 +134,12 @@ export function noticePage(services: AppServices, page: PageContext) {
     state.type = type
     restartVisitors()
     if (type === VISITORS_SECTION) getSeeLists()
+    // Friends are matched over the whole list, which comes a page at a time.
+    if (type === FRIENDS_SECTION) void conversation.loadAllConversations()
+  }
+
+  function loadMoreConversations(): void {
+    void conversation.loadMoreConversations()
   }
 
   function checkoutConversation(conversationID: string): void {
@@ -267,12 +274,14 @@ export function noticePage(services: AppServices, page: PageContext) {
       }
     },
     onReachBottom() {
-      visitors.reachBottom()
+      if (state.type === VISITORS_SECTION) visitors.reachBottom()
+      else if (state.type === 1) loadMoreConversations()
     },
 
     getAdvs,
     getGoodFriends,
     changeType,
+    loadMoreConversations,
     getSeeLists,
     goNotice,
     goWenview,

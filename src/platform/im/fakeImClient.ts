@@ -29,6 +29,10 @@ export interface FakeImClient extends ImClient {
   myProfile: ImProfile
   /** Served by `getConversationList` and `getConversationProfile`. */
   conversations: ImConversation[]
+  /** The pages `loadMoreConversations` adds to `conversations`, one per call. */
+  morePages: ImConversation[][]
+  /** Answered by `getTotalUnreadMessageCount`; the sum of `conversations` when unset. */
+  totalUnread: number | undefined
   /** History per conversation id, oldest first; served in pages. Sent messages join it. */
   histories: Record<string, ImMessage[]>
   /** Served by `getUserProfile`. */
@@ -58,6 +62,8 @@ export interface FakeImClient extends ImClient {
   becomeNotReady(): void
   pushMessages(messages: ImMessage[]): void
   pushConversationList(list: ImConversation[]): void
+  /** Sets the total unread and fires its event. */
+  pushTotalUnread(total: number): void
   pushGroupList(list: ImGroup[]): void
   /** Signs the client out as another device's sign-in would. */
   kickOut(): void
@@ -215,6 +221,8 @@ export function createFakeImClient(options: FakeImClientOptions = {}): FakeImCli
   const fake: FakeImClient = {
     myProfile: options.myProfile ?? { userID: 'me', nick: '我', avatar: '' },
     conversations: [],
+    morePages: [],
+    totalUnread: undefined,
     histories: {},
     profiles: [],
     groups: [],
@@ -267,6 +275,18 @@ export function createFakeImClient(options: FakeImClientOptions = {}): FakeImCli
         return { conversationList: [...fake.conversations] }
       })
     },
+    loadMoreConversations() {
+      return settle('loadMoreConversations', () => {
+        const page = fake.morePages.shift()
+        if (page) {
+          fake.conversations = [...fake.conversations, ...page]
+          hub.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [...fake.conversations])
+        }
+        return { conversationList: [...fake.conversations], isCompleted: !fake.morePages.length }
+      })
+    },
+    getTotalUnreadMessageCount: () =>
+      fake.totalUnread ?? fake.conversations.reduce((sum, c) => sum + c.unreadCount, 0),
     getConversationProfile: (conversationID) =>
       settle('getConversationProfile', () => ({ conversation: conversationFor(conversationID) })),
     getMessageList({ conversationID, nextReqMessageID = '', count = 15 }) {
@@ -338,6 +358,10 @@ export function createFakeImClient(options: FakeImClientOptions = {}): FakeImCli
     pushConversationList(list) {
       fake.conversations = [...list]
       hub.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [...list])
+    },
+    pushTotalUnread(total) {
+      fake.totalUnread = total
+      hub.emit(IM_EVENT.TOTAL_UNREAD_UPDATED, total)
     },
     pushGroupList: (list) => hub.emit(IM_EVENT.GROUP_LIST_UPDATED, [...list]),
     kickOut() {

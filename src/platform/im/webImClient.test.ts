@@ -43,7 +43,15 @@ beforeEach(() => {
   events = []
   answers = {
     login: () => ({ data: { seq: 3, events: [], resync: false, profile: me } }),
-    getConversationList: () => ({ data: { conversationList: [fakeConversation()] } }),
+    getConversationList: () => ({
+      data: {
+        conversationList: [fakeConversation()],
+        nextCursor: '',
+        isCompleted: true,
+        totalUnread: 1,
+        seq: 3,
+      },
+    }),
     getGroupList: () => ({ data: { groupList: [] } }),
   }
   FakeSocket.service = (op, params) => answers[op]?.(params)
@@ -77,6 +85,7 @@ describe('the web IM client', () => {
       IM_EVENT.READY,
       IM_EVENT.CONVERSATION_LIST_UPDATED,
       IM_EVENT.GROUP_LIST_UPDATED,
+      IM_EVENT.TOTAL_UNREAD_UPDATED,
     ])
     const repeated = await client.login({ userID: 'me', userSig: 'sig' })
     expect(repeated.data.repeatLogin).toBe(true)
@@ -158,6 +167,8 @@ describe('the web IM client', () => {
     events = []
     first.drop()
     answers.login = () => ({ data: { seq: 90, resync: true, profile: me, events: [] } })
+    const page = answers.getConversationList!({}) as { data: Record<string, unknown> }
+    answers.getConversationList = () => ({ data: { ...page.data, seq: 90 } })
     await vi.advanceTimersByTimeAsync(75)
     FakeSocket.last.open()
     await vi.advanceTimersByTimeAsync(0)
@@ -335,5 +346,72 @@ describe('the send state of an own message', () => {
       data: { ...stored, status: 'fail', isRevoked: true },
     })
     expect(message).toMatchObject({ status: 'success', isRevoked: true })
+  })
+})
+
+describe('the conversation list a page at a time', () => {
+  const row = (peer: string, lastTime: number, unreadCount = 0) => {
+    const c = fakeConversation({ peer, unreadCount })
+    c.lastMessage = { ...c.lastMessage, lastTime, lastSequence: lastTime }
+    return c
+  }
+
+  it('asks for the page after the last one once however often it is asked, and asks for a count when a conversation not loaded changes', async () => {
+    const pages: Record<string, unknown> = {
+      '': {
+        conversationList: [row('a', 50, 2)],
+        nextCursor: 'c1',
+        isCompleted: false,
+        totalUnread: 5,
+        seq: 3,
+      },
+      c1: {
+        conversationList: [row('b', 40, 1)],
+        nextCursor: 'c2',
+        isCompleted: false,
+        totalUnread: 5,
+        seq: 3,
+      },
+      c2: {
+        conversationList: [row('c', 30)],
+        nextCursor: '',
+        isCompleted: true,
+        totalUnread: 5,
+        seq: 4,
+      },
+    }
+    answers.getConversationList = (params) => ({ data: pages[String(params.nextCursor ?? '')] })
+    answers.getTotalUnread = () => ({ data: { totalUnread: 6, seq: 4 } })
+    const client = makeClient()
+    const socket = await signIn(client)
+    expect(socket.requests()[1]).toMatchObject({ op: 'getConversationList', params: { count: 50 } })
+    expect(client.getTotalUnreadMessageCount()).toBe(5)
+    const [one, two] = await Promise.all([
+      client.loadMoreConversations(),
+      client.loadMoreConversations(),
+    ])
+    expect(one).toEqual(two)
+    expect(one.data.isCompleted).toBe(false)
+    // Conversation "z", never loaded, gets a message: the count of the rest is asked for.
+    socket.receive({ event: 'conversation', seq: 4, data: row('z', 60, 1) })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(client.getTotalUnreadMessageCount()).toBe(6)
+    expect(named(IM_EVENT.TOTAL_UNREAD_UPDATED)).toEqual([5, 6])
+    const last = await client.loadMoreConversations()
+    expect(last.data.conversationList.map((c) => c.conversationID)).toEqual([
+      'C2Cz',
+      'C2Ca',
+      'C2Cb',
+      'C2Cc',
+    ])
+    expect((await client.loadMoreConversations()).data.isCompleted).toBe(true)
+    expect(socket.requests().map((r) => [r.op, r.params.nextCursor])).toEqual([
+      ['login', undefined],
+      ['getConversationList', undefined],
+      ['getGroupList', undefined],
+      ['getConversationList', 'c1'],
+      ['getTotalUnread', undefined],
+      ['getConversationList', 'c2'],
+    ])
   })
 })

@@ -49,6 +49,9 @@ export interface ImClientOptions {
 }
 
 type Phase = 'signedOut' | 'signingIn' | 'ready'
+
+/** Conversations per page of the list: the first comes at sign-in, the others as asked for. */
+export const CONVERSATION_PAGE_SIZE = 50
 type Result<K extends keyof WireOps> = WireOps[K]['result']
 
 const notReady = (): ImError => ({
@@ -183,6 +186,42 @@ export function createImClient(options: ImClientOptions): ImClient {
     }
     if (changes.groupsChanged) hub.emit(IM_EVENT.GROUP_LIST_UPDATED, [...state.groups])
     if (changes.readByPeer.length > 0) hub.emit(IM_EVENT.MESSAGE_READ_BY_PEER, changes.readByPeer)
+    settleTotal()
+  }
+
+  // The total last reported, so that only a change is.
+  let reportedTotal: number | undefined
+  // Raised by each sign-out: an answer asked for before it belongs to nothing.
+  let generation = 0
+  let countingTotal = false
+
+  /**
+   * Reports the total unread when it changed, and asks the service for its count when a
+   * conversation not loaded has changed (its old unread was only in the service's count).
+   */
+  function settleTotal(): void {
+    const total = state.totalUnread()
+    if (synced && total !== reportedTotal) {
+      reportedTotal = total
+      hub.emit(IM_EVENT.TOTAL_UNREAD_UPDATED, total)
+    }
+    if (!state.needsTotal || countingTotal || phase !== 'ready') return
+    countingTotal = true
+    state.needsTotal = false
+    const asked = generation
+    request('getTotalUnread', {}).then(
+      (count) => {
+        countingTotal = false
+        if (asked !== generation) return
+        state.takeTotal(count)
+        settleTotal()
+      },
+      () => {
+        // Asked again with the next change; the badge keeps its number meanwhile.
+        countingTotal = false
+        if (asked === generation) state.needsTotal = true
+      },
+    )
   }
 
   /** Back to signed out; answers whether the client had been ready. */
@@ -195,6 +234,9 @@ export function createImClient(options: ImClientOptions): ImClient {
     synced = false
     netState = undefined
     state.reset()
+    generation += 1
+    reportedTotal = undefined
+    morePage = undefined
     uploads.clear()
     pendingLogin?.reject(notReady())
     pendingLogin = undefined
@@ -229,13 +271,13 @@ export function createImClient(options: ImClientOptions): ImClient {
     if (!synced || result.resync) await fullSync()
   }
 
-  /** Fetches the lists; the first time, the client becomes ready. */
+  /** Fetches the lists (the conversations' first page); the first time, the client becomes ready. */
   async function fullSync(): Promise<void> {
     const [conversations, groups] = await Promise.all([
-      request('getConversationList', {}),
+      request('getConversationList', { count: CONVERSATION_PAGE_SIZE }),
       request('getGroupList', {}),
     ])
-    state.replaceConversations(conversations.conversationList)
+    state.takeFirstPage(state.pageOf(conversations))
     state.replaceGroups(groups.groupList)
     const first = !synced
     synced = true
@@ -246,6 +288,31 @@ export function createImClient(options: ImClientOptions): ImClient {
     }
     hub.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, state.conversationList())
     hub.emit(IM_EVENT.GROUP_LIST_UPDATED, [...state.groups])
+    settleTotal()
+  }
+
+  // The page under way, which every caller meanwhile shares.
+  let morePage: Promise<void> | undefined
+
+  function loadNextPage(): Promise<void> {
+    if (morePage) return morePage
+    const after = state.nextCursor
+    const asked = generation
+    const pending = call('getConversationList', {
+      count: CONVERSATION_PAGE_SIZE,
+      nextCursor: after,
+    })
+      .then((page) => {
+        // A page asked for before a sign-out or a fresh first page belongs to nothing now.
+        if (asked !== generation || !state.takePage(state.pageOf(page), after)) return
+        hub.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, state.conversationList())
+        settleTotal()
+      })
+      .finally(() => {
+        if (morePage === pending) morePage = undefined
+      })
+    morePage = pending
+    return pending
   }
 
   function onFrame(frame: Record<string, unknown>): void {
@@ -354,12 +421,21 @@ export function createImClient(options: ImClientOptions): ImClient {
       return { data: profile }
     },
     async getConversationList() {
-      const { conversationList } = await call('getConversationList', {})
-      state.replaceConversations(conversationList)
+      const page = await call('getConversationList', { count: CONVERSATION_PAGE_SIZE })
+      state.takeFirstPage(state.pageOf(page))
       const list = state.conversationList()
       hub.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, list)
+      settleTotal()
       return { data: { conversationList: list } }
     },
+    async loadMoreConversations() {
+      if (phase !== 'ready') throw notReady()
+      if (!state.listCompleted) await loadNextPage()
+      return {
+        data: { conversationList: state.conversationList(), isCompleted: state.listCompleted },
+      }
+    },
+    getTotalUnreadMessageCount: () => state.totalUnread(),
     async getConversationProfile(conversationID) {
       const { conversation } = await call('getConversationProfile', { conversationID })
       state.refreshConversation(conversation)

@@ -5,6 +5,7 @@ import type { ImConversation, ImMessage } from '@shared/im/types'
 import { fakeServices, type FakeKit } from '@/testing/fakeServices'
 import { useGlobalStore, useGroupStore, useUserStore } from '@/store'
 import { resetStore } from '@/store/resetStore'
+import { attachImHandlers } from '@/app/imBootstrap'
 import { useConversationStore } from './conversation'
 
 /** Lets the fake's already-settled promises run their continuations. */
@@ -407,6 +408,59 @@ describe('conversation list', () => {
     handed.forEach((source, i) => {
       expect(store.allConversation[i]).toBe(drawn.get(source.conversationID))
     })
+  })
+})
+
+describe('the conversation list a page at a time', () => {
+  let detach: () => void
+  beforeEach(() => {
+    detach = attachImHandlers({
+      services: kit.services,
+      pinia: kit.pinia,
+      topScreen: () => undefined,
+    })
+  })
+  afterEach(() => detach())
+
+  const page = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => fakeConversation({ peer: `p${from + i}`, unreadCount: 1 }))
+  const peers = () => useConversationStore().allConversation.map((c) => c.conversationID.slice(3))
+
+  it('loads the next page once however often it is asked for meanwhile, and then every page left', async () => {
+    const store = useConversationStore()
+    kit.im.pushConversationList(page(0, 2))
+    kit.im.morePages = [page(2, 2), page(4, 2), page(6, 1)]
+    const asked = vi.spyOn(kit.im, 'loadMoreConversations')
+    await Promise.all([store.loadMoreConversations(), store.loadMoreConversations()])
+    expect(asked).toHaveBeenCalledTimes(1)
+    expect(peers()).toEqual(['p0', 'p1', 'p2', 'p3'])
+    expect(store.conversationListCompleted).toBe(false)
+    await store.loadAllConversations()
+    expect(peers()).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6'])
+    expect(store.conversationListCompleted).toBe(true)
+    expect(store.isLoadingConversations).toBe(false)
+  })
+
+  it('keeps what it shows when a page fails, and loads it at the next ask', async () => {
+    const store = useConversationStore()
+    kit.im.pushConversationList(page(0, 2))
+    kit.im.morePages = [page(2, 1)]
+    kit.im.failNext('loadMoreConversations')
+    await store.loadAllConversations()
+    expect([peers(), store.isLoadingConversations]).toEqual([['p0', 'p1'], false])
+    await store.loadMoreConversations()
+    expect(peers()).toEqual(['p0', 'p1', 'p2'])
+  })
+
+  it('shows the total unread of every conversation, loaded or not, once the client counts it', async () => {
+    const store = useConversationStore()
+    kit.im.pushConversationList(page(0, 3))
+    expect(store.totalUnread).toBe(3)
+    kit.im.pushTotalUnread(40)
+    kit.im.pushConversationList(page(0, 2))
+    expect(store.totalUnread).toBe(40)
+    store.reset()
+    expect(store.totalUnread).toBe(0)
   })
 })
 

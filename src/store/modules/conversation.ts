@@ -55,8 +55,9 @@ function chatQuery(conversation: ImConversation) {
 }
 
 /**
- * The user's IM conversations: the whole list for the messages tab, and the one current
- * conversation with its messages (oldest first) for the chat screen.
+ * The user's IM conversations: the list for the messages tab (as far as it has been loaded, a
+ * page at a time, with the total unread of all of them), and the one current conversation with
+ * its messages (oldest first) for the chat screen.
  */
 export const useConversationStore = defineStore('conversation', () => {
   const { im, ui, nav, clock } = useStoreServices()
@@ -139,8 +140,55 @@ export const useConversationStore = defineStore('conversation', () => {
 
   // Summed in the same walk that builds the list, so a new message reads the list once.
   const unreadSum = ref(0)
-  /** The sum of every conversation's unread count: what the messages tab's badge shows. */
-  const totalUnread = computed(() => unreadSum.value)
+  // The IM client's count over every conversation, loaded or not, once it has given one.
+  const reportedUnread = ref<number | undefined>()
+  /** The unread messages of all conversations, loaded or not: what the messages tab's badge shows. */
+  const totalUnread = computed(() => reportedUnread.value ?? unreadSum.value)
+  /** The whole list has been loaded (it comes a page at a time). */
+  const conversationListCompleted = ref(false)
+  const isLoadingConversations = ref(false)
+  let listGeneration = 0
+
+  function updateTotalUnread(total: number): void {
+    if (Number.isFinite(total) && total >= 0) reportedUnread.value = total
+  }
+
+  let pageUnderWay: Promise<void> | undefined
+
+  /**
+   * Loads the next page of the list (the IM client answers at once when none is left); the
+   * page reaches the list through the client's list event. Callers meanwhile share the page
+   * under way; a failed page keeps what is shown.
+   */
+  function loadMoreConversations(): Promise<void> {
+    if (pageUnderWay) return pageUnderWay
+    const asked = listGeneration
+    isLoadingConversations.value = true
+    const page = im.loadMoreConversations().then(
+      ({ data }) => {
+        if (asked === listGeneration) conversationListCompleted.value = data.isCompleted
+      },
+      () => undefined,
+    )
+    pageUnderWay = page.finally(() => {
+      if (pageUnderWay !== undefined && asked === listGeneration) {
+        pageUnderWay = undefined
+        isLoadingConversations.value = false
+      }
+    })
+    return pageUnderWay
+  }
+
+  /** Loads every page left, one after another (for a section matched over the whole list). */
+  async function loadAllConversations(): Promise<void> {
+    const asked = listGeneration
+    while (!conversationListCompleted.value && asked === listGeneration) {
+      const before = allConversation.value.length
+      await loadMoreConversations()
+      // A failed page, or one that brought nothing, ends the walk until asked again.
+      if (!conversationListCompleted.value && allConversation.value.length === before) return
+    }
+  }
 
   // The decorated copy of each conversation the client handed over. The client keeps the
   // objects of unchanged conversations, so a new message formats one time, not the whole list,
@@ -214,8 +262,13 @@ export const useConversationStore = defineStore('conversation', () => {
   }
 
   function resetAllConversation(): void {
+    listGeneration += 1
     allConversation.value = []
     unreadSum.value = 0
+    reportedUnread.value = undefined
+    conversationListCompleted.value = false
+    isLoadingConversations.value = false
+    pageUnderWay = undefined
     lastSources = []
     lastEntries = []
   }
@@ -288,6 +341,8 @@ export const useConversationStore = defineStore('conversation', () => {
     isCompleted,
     isLoading,
     totalUnread,
+    conversationListCompleted,
+    isLoadingConversations,
     toAccount,
     toName,
     currentConversationType,
@@ -297,6 +352,9 @@ export const useConversationStore = defineStore('conversation', () => {
     updateCurrentConversation,
     openConversation,
     updateAllConversation,
+    updateTotalUnread,
+    loadMoreConversations,
+    loadAllConversations,
     resetCurrentConversation,
     resetAllConversation,
     onMessageEvent,

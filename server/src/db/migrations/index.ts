@@ -18,6 +18,7 @@ import { scaleMigration } from './017_scale.js'
 import { callChargesMigration } from './018_call_charges.js'
 import { uploadTicketsMigration } from './019_upload_tickets.js'
 import { seedStepsMigration } from './021_seed_steps.js'
+import { conversationPagesMigration } from './023_conversation_pages.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
 export const migrations: Migration[] = [
@@ -40,4 +41,5 @@ export const migrations: Migration[] = [
   callChargesMigration,
   uploadTicketsMigration,
   seedStepsMigration,
+  conversationPagesMigration,
 ]

@@ -18,6 +18,7 @@ import { scaleMigration } from './017_scale.js'
 import { callChargesMigration } from './018_call_charges.js'
 import { uploadTicketsMigration } from './019_upload_tickets.js'
 import { seedStepsMigration } from './021_seed_steps.js'
+import { conversationPagesMigration } from './023_conversation_pages.js'
 
 /**
  * PostgreSQL's schema changes, one for each SQLite migration of the same version (the schema
@@ -44,4 +45,5 @@ export const postgresMigrations: PostgresMigration[] = [
   callChargesMigration,
   uploadTicketsMigration,
   seedStepsMigration,
+  conversationPagesMigration,
 ]
