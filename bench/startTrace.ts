@@ -130,13 +130,13 @@ try {
   const floorReady = { selector: '.baseline-ready' }
   // Untimed first loads, so that the browser's own start-up falls on neither.
   await tracedLoad(browser, floor.url, floorReady)
-  await tracedLoad(browser, app.url, feedReady, signedIn(app))
+  await tracedLoad(browser, app.url, feedReady, await signedIn(app))
   printTimeline('empty page', await tracedLoad(browser, floor.url, floorReady))
-  printTimeline('home feed', await tracedLoad(browser, app.url, feedReady, signedIn(app)))
+  printTimeline('home feed', await tracedLoad(browser, app.url, feedReady, await signedIn(app)))
   // LUMIVO_TRACE_PROFILES profiled loads (default 1) are averaged: one sample run is noisy.
   const profiled: TracedLoad[] = []
   for (let i = 0; i < Number(process.env.LUMIVO_TRACE_PROFILES ?? 1); i++)
-    profiled.push(await tracedLoad(browser, app.url, feedReady, signedIn(app), PROFILED))
+    profiled.push(await tracedLoad(browser, app.url, feedReady, await signedIn(app), PROFILED))
   printProfile('home feed', profiled)
 } finally {
   await browser.close()
