@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { makeServer, signedInUser } from './harness.js'
@@ -41,6 +42,27 @@ describe('makeServer', () => {
     await app.close()
     await other.close()
     expect(await existing()).toEqual([])
+  })
+
+  it('removes the data folder and the database only once the server has closed its own', async () => {
+    const app = await makeServer()
+    const { user } = await signedInUser(app)
+    const { store, settings } = app.ctx
+    const closeStore = store.close.bind(store)
+    let atClose: { folder: boolean; member?: number } | undefined
+    // The server's last hook: its work may still query until the store closes.
+    store.close = async () => {
+      const member = await app.ctx.q
+        .selectFrom('users')
+        .select('user_id')
+        .where('user_id', '=', user.user_id)
+        .executeTakeFirst()
+      atClose = { folder: fs.existsSync(settings.dataDir), member: member?.user_id }
+      await closeStore()
+    }
+    await app.close()
+    expect(atClose).toEqual({ folder: true, member: user.user_id })
+    expect(fs.existsSync(settings.dataDir)).toBe(false)
   })
 })
 

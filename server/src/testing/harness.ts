@@ -36,11 +36,19 @@ export async function makeServer(overrides: Partial<ServerSettings> = {}): Promi
     fs.rmSync(dir, { recursive: true, force: true })
     throw err
   }
-  app.addHook('onClose', async () => {
-    fs.rmSync(dir, { recursive: true, force: true })
-    if (postgres && databaseUrl) await dropDatabase(postgres.adminUrl, databaseUrl)
-  })
-  return app
+  // Only once the server has closed: Fastify runs onClose hooks newest first, so a hook added
+  // here would drop the database (ending its connections) before the server's own hooks had
+  // stopped their work, and a query still running would die with an uncaught error.
+  const close = app.close.bind(app)
+  const closeThenRemove = async () => {
+    try {
+      await close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+      if (postgres && databaseUrl) await dropDatabase(postgres.adminUrl, databaseUrl)
+    }
+  }
+  return Object.assign(app, { close: closeThenRemove })
 }
 
 /** A member written through the query layer, so it is in the server's database on either engine. */
