@@ -1,5 +1,7 @@
 import type { ServerContext } from '../context.js'
+import { compiledOnce } from '../db/access/compiledOnce.js'
 import { chargeMessageOnce } from '../db/access/messageCharge.js'
+import type { Queries } from '../db/access/queries.js'
 import { ApiError, badRequest, forbidden, unauthorized } from '../http/errors.js'
 import type { BeforeSendHook, OutgoingImMessage, SendVerdict } from '../im/index.js'
 import { blockRefusal } from '../social/blocks.js'
@@ -21,6 +23,22 @@ export interface AffordCheck {
   balance: number
 }
 
+// Asked before every message and call: built once, then run with new values.
+const goldOf = compiledOnce((q, v: { userId: number }, _shape: 'one') =>
+  q.selectFrom('users').select('gold').where('user_id', '=', v.userId),
+)
+
+const userIdOf = compiledOnce((q, v: { account: string }, _shape: 'one') =>
+  q.selectFrom('users').select('user_id').where('account', '=', v.account),
+)
+
+/** The receiving member's user id: as the IM service looked it up, or read here. */
+async function receiverOf(trx: Queries, message: OutgoingImMessage): Promise<number | undefined> {
+  if (message.receiverId !== undefined) return message.receiverId
+  const [row] = await userIdOf(trx, 'one', { account: message.to })
+  return row?.user_id
+}
+
 /**
  * Throws a 402 with a message fit for a toast unless the member's diamonds cover the price of
  * `action`, and a 403 when a `peerId` is given and either of the two has blocked the other;
@@ -32,11 +50,7 @@ export async function ensureCanAfford(
   action: PaidAction,
   peerId?: number,
 ): Promise<AffordCheck> {
-  const user = await ctx.q
-    .selectFrom('users')
-    .select('gold')
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const [user] = await goldOf(ctx.q, 'one', { userId })
   if (!user) throw unauthorized()
   // Refusals that no balance can lift come before the balance is judged, so the member is not
   // sent to recharge for nothing.
@@ -72,20 +86,16 @@ const allowed: SendVerdict = { allowed: true }
 export function messageSendHook(ctx: ServerContext): BeforeSendHook {
   return async (trx, senderId, message) => {
     if (message.conversationType !== 'C2C') return allowed
-    const receiver = await trx
-      .selectFrom('users')
-      .select('user_id')
-      .where('account', '=', message.to)
-      .executeTakeFirst()
+    const receiverId = await receiverOf(trx, message)
     // The service itself refuses unknown receivers and messages to oneself.
-    if (!receiver || receiver.user_id === senderId) return allowed
-    const blocked = await blockRefusal(trx, senderId, receiver.user_id)
+    if (receiverId === undefined || receiverId === senderId) return allowed
+    const blocked = await blockRefusal(trx, senderId, receiverId)
     if (blocked) return { allowed: false, message: blocked }
     if (!isPaidMessage(message)) return allowed
     const price = Math.max(0, ctx.settings.prices.msg)
     const outcome = await chargeMessageOnce(trx, {
       senderId,
-      receiverId: receiver.user_id,
+      receiverId,
       clientMsgId: message.clientMsgID,
       price,
       points: pointsFor(price, ctx.settings.msgPointsPercent),

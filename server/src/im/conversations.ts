@@ -1,3 +1,5 @@
+import { compiledForRows } from '../db/access/compiledForRows.js'
+import { compiledOnce } from '../db/access/compiledOnce.js'
 import type { Queries } from '../db/access/queries.js'
 import type { MessageKind } from './messages.js'
 
@@ -24,20 +26,20 @@ export interface ConversationPlace {
   thread: string
 }
 
-/** Rows per statement, well below either engine's limit on bound values. */
-const ROWS_PER_STATEMENT = 400
+const rowQuery = compiledOnce((q, v: { owner: string; id: string }, _shape: 'one') =>
+  q
+    .selectFrom('im_conversations')
+    .selectAll()
+    .where('owner', '=', v.owner)
+    .where('conversation_id', '=', v.id),
+)
 
 export async function conversationRow(
   q: Queries,
   owner: string,
   conversationId: string,
 ): Promise<ConversationRow | undefined> {
-  const row = await q
-    .selectFrom('im_conversations')
-    .selectAll()
-    .where('owner', '=', owner)
-    .where('conversation_id', '=', conversationId)
-    .executeTakeFirst()
+  const [row] = await rowQuery(q, 'one', { owner, id: conversationId })
   return row as ConversationRow | undefined
 }
 
@@ -48,6 +50,45 @@ export interface Filing {
   /** Adds one to the unread count. */
   incoming: boolean
 }
+
+/** A conversation row a new message writes, as one statement binds it. */
+interface Recorded {
+  owner: string
+  conversation_id: string
+  kind: MessageKind
+  target: string
+  thread: string
+  unread_count: number
+  last_message_id: number
+  updated_ms: number
+}
+
+// Written for every message, by every recipient: built once per row count.
+const recordQuery = compiledForRows(
+  [
+    'owner',
+    'conversation_id',
+    'kind',
+    'target',
+    'thread',
+    'unread_count',
+    'last_message_id',
+    'updated_ms',
+  ],
+  (q, rows: Recorded[]) =>
+    q
+      .insertInto('im_conversations')
+      .values(rows)
+      .onConflict((oc) =>
+        oc.columns(['owner', 'conversation_id']).doUpdateSet((eb) => ({
+          unread_count: eb('im_conversations.unread_count', '+', eb.ref('excluded.unread_count')),
+          last_message_id: eb.ref('excluded.last_message_id'),
+          hidden: 0,
+          updated_ms: eb.ref('excluded.updated_ms'),
+        })),
+      )
+      .returningAll(),
+)
 
 /**
  * Records a new newest message in each member's conversation, creating or restoring it; an
@@ -61,34 +102,21 @@ export async function recordMessage(
   now: number,
 ): Promise<Map<string, ConversationRow>> {
   const sorted = [...filings].sort((a, b) => (a.owner < b.owner ? -1 : a.owner > b.owner ? 1 : 0))
+  const rows = await recordQuery(
+    q,
+    sorted.map(({ owner, place, incoming }) => ({
+      owner,
+      conversation_id: place.conversationId,
+      kind: place.kind,
+      target: place.target,
+      thread: place.thread,
+      unread_count: incoming ? 1 : 0,
+      last_message_id: messageId,
+      updated_ms: now,
+    })),
+  )
   const out = new Map<string, ConversationRow>()
-  for (let i = 0; i < sorted.length; i += ROWS_PER_STATEMENT) {
-    const rows = await q
-      .insertInto('im_conversations')
-      .values(
-        sorted.slice(i, i + ROWS_PER_STATEMENT).map(({ owner, place, incoming }) => ({
-          owner,
-          conversation_id: place.conversationId,
-          kind: place.kind,
-          target: place.target,
-          thread: place.thread,
-          unread_count: incoming ? 1 : 0,
-          last_message_id: messageId,
-          updated_ms: now,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['owner', 'conversation_id']).doUpdateSet((eb) => ({
-          unread_count: eb('im_conversations.unread_count', '+', eb.ref('excluded.unread_count')),
-          last_message_id: eb.ref('excluded.last_message_id'),
-          hidden: 0,
-          updated_ms: eb.ref('excluded.updated_ms'),
-        })),
-      )
-      .returningAll()
-      .execute()
-    for (const row of rows) out.set(row.owner, row as ConversationRow)
-  }
+  for (const row of rows) out.set(row.owner, row as ConversationRow)
   return out
 }
 

@@ -1,3 +1,5 @@
+import { compiledForRows } from '../db/access/compiledForRows.js'
+import { compiledOnce } from '../db/access/compiledOnce.js'
 import type { Queries } from '../db/access/queries.js'
 import type { WireMemberEventName } from '../../../shared/im/wire.js'
 
@@ -20,16 +22,44 @@ export type NewEvent = Omit<StoredEvent, 'seq'>
 const KEEP_MS = 7 * 24 * 3600 * 1000
 /** More than this many missed events are not replayed one by one. */
 export const MAX_REPLAY = 1000
-/** Rows per statement, well below either engine's limit on bound values. */
-const ROWS_PER_STATEMENT = 500
+// Run for every write of the service: built once per row count, then run with new values.
+const raiseCounters = compiledForRows(['account', 'last_seq'], (q, rows: ImMemberCount[]) =>
+  q
+    .insertInto('im_members')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.column('account').doUpdateSet((eb) => ({
+        last_seq: eb('im_members.last_seq', '+', eb.ref('excluded.last_seq')),
+      })),
+    )
+    .returning(['account', 'last_seq']),
+)
 
-function chunks<T>(items: T[]): T[][] {
-  const out: T[][] = []
-  for (let i = 0; i < items.length; i += ROWS_PER_STATEMENT) {
-    out.push(items.slice(i, i + ROWS_PER_STATEMENT))
-  }
-  return out
+const insertEvents = compiledForRows(
+  ['account', 'seq', 'event', 'ref', 'created_ms'],
+  (q, rows: (StoredEvent & { created_ms: number })[]) => q.insertInto('im_events').values(rows),
+)
+
+/** A member's counter raised by its number of new events. */
+interface ImMemberCount {
+  account: string
+  last_seq: number
 }
+
+const lastSeqQuery = compiledOnce((q, v: { account: string }, _shape: 'one') =>
+  q.selectFrom('im_members').select('last_seq').where('account', '=', v.account),
+)
+
+const eventsQuery = compiledOnce(
+  (q, v: { account: string; after: number; last: number }, _shape: 'one') =>
+    q
+      .selectFrom('im_events')
+      .select(['account', 'seq', 'event', 'ref'])
+      .where('account', '=', v.account)
+      .where('seq', '>', v.after)
+      .where('seq', '<=', v.last)
+      .orderBy('seq'),
+)
 
 /**
  * Appends a write's events to their members' logs, numbered in the order given, and answers them.
@@ -47,21 +77,13 @@ export async function appendEvents(
   const counts = new Map<string, number>()
   for (const e of events) counts.set(e.account, (counts.get(e.account) ?? 0) + 1)
   const accounts = [...counts.keys()].sort()
+  const raised = await raiseCounters(
+    q,
+    accounts.map((account) => ({ account, last_seq: counts.get(account) ?? 0 })),
+  )
   const next = new Map<string, number>()
-  for (const part of chunks(accounts)) {
-    const raised = await q
-      .insertInto('im_members')
-      .values(part.map((account) => ({ account, last_seq: counts.get(account) ?? 0 })))
-      .onConflict((oc) =>
-        oc.column('account').doUpdateSet((eb) => ({
-          last_seq: eb('im_members.last_seq', '+', eb.ref('excluded.last_seq')),
-        })),
-      )
-      .returning(['account', 'last_seq'])
-      .execute()
-    for (const row of raised) {
-      next.set(row.account, row.last_seq - (counts.get(row.account) ?? 0) + 1)
-    }
+  for (const row of raised) {
+    next.set(row.account, row.last_seq - (counts.get(row.account) ?? 0) + 1)
   }
   const stored = events.map((e): StoredEvent => {
     const seq = next.get(e.account)
@@ -69,22 +91,16 @@ export async function appendEvents(
     next.set(e.account, seq + 1)
     return { account: e.account, seq, event: e.event, ref: e.ref }
   })
-  for (const part of chunks(stored)) {
-    await q
-      .insertInto('im_events')
-      .values(part.map((e) => ({ ...e, created_ms: now })))
-      .execute()
-  }
+  await insertEvents(
+    q,
+    stored.map((e) => ({ ...e, created_ms: now })),
+  )
   return stored
 }
 
 /** The member's newest event number (0 before the first). */
 export async function lastSeqOf(q: Queries, account: string): Promise<number> {
-  const row = await q
-    .selectFrom('im_members')
-    .select('last_seq')
-    .where('account', '=', account)
-    .executeTakeFirst()
+  const [row] = await lastSeqQuery(q, 'one', { account })
   return row?.last_seq ?? 0
 }
 
@@ -102,14 +118,7 @@ export async function eventsAfter(
   if (after > last) return 'resync'
   if (after === last) return []
   if (last - after > MAX_REPLAY) return 'resync'
-  const rows = await q
-    .selectFrom('im_events')
-    .select(['account', 'seq', 'event', 'ref'])
-    .where('account', '=', account)
-    .where('seq', '>', after)
-    .where('seq', '<=', last)
-    .orderBy('seq')
-    .execute()
+  const rows = await eventsQuery(q, 'one', { account, after, last })
   // Numbers are given out without holes, so a short list means pruned events.
   return rows.length === last - after ? (rows as StoredEvent[]) : 'resync'
 }

@@ -5,7 +5,13 @@ import type { ImConversation, ImGroup, ImMessage, ImProfile } from '../../../sha
 import { conversationRow, type ConversationRow } from './conversations.js'
 import { groupViewOf, groupById } from './groups.js'
 import type { MessageRow } from './messages.js'
-import { lookUpProfiles, serviceProfile, type ProfileLookup } from './profiles.js'
+import {
+  lookUpProfiles,
+  profileLookupOf,
+  serviceProfile,
+  type ProfileLookup,
+  type ProfileRow,
+} from './profiles.js'
 import {
   conversationIdFor,
   conversationViewOf,
@@ -31,12 +37,16 @@ export class FiledMessage {
     private readonly group: ImGroup | undefined,
   ) {}
 
-  /** Looks up what the message's views show: its parties' profiles, the group, read positions. */
+  /**
+   * Looks up what the message's views show: its parties' profiles (unless the caller read them
+   * already: `profiles`), the group, read positions.
+   */
   static async load(
     ctx: ServerContext,
     q: Queries,
     row: MessageRow,
     rows: Map<string, ConversationRow>,
+    profiles?: Map<string, ProfileRow>,
   ): Promise<FiledMessage> {
     const accounts = new Set([row.sender])
     let group: ImGroup | undefined
@@ -54,7 +64,10 @@ export class FiledMessage {
         if (found) rows.set(account, found)
       }
     }
-    return new FiledMessage(row, rows, await lookUpProfiles(ctx, accounts, q), group)
+    const people = profiles
+      ? await profileLookupOf(ctx, profiles, q)
+      : await lookUpProfiles(ctx, accounts, q)
+    return new FiledMessage(row, rows, people, group)
   }
 
   /** The message as the viewer sees it. */

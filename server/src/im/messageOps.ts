@@ -22,7 +22,7 @@ import {
   type MessageRow,
 } from './messages.js'
 import { FiledMessage } from './filedMessage.js'
-import { isMemberAccount, profileOrBlank } from './profiles.js'
+import { profileOrBlank, profileRows, type ProfileRow } from './profiles.js'
 import { ImFailure, refuse, textParam } from './protocol.js'
 import type { Emit, ImService, Member, OutgoingImMessage } from './service.js'
 import {
@@ -69,6 +69,7 @@ export async function storeMessage(
  * Stores a message like `storeMessage` and answers it with the rows the write left, from which
  * its events (and the sender's answer) are drawn without reading the database again. Throws
  * `MessageExists` when a copy under the same client id was stored first (nothing is written).
+ * `profiles` are the parties' rows when the caller has read them already.
  */
 export async function fileMessage(
   service: ImService,
@@ -76,6 +77,7 @@ export async function fileMessage(
   trx: Queries,
   fields: Omit<MessageRow, 'id' | 'msg_key' | 'is_revoked' | 'created_ms'>,
   recipients: Recipient[],
+  profiles?: Map<string, ProfileRow>,
 ): Promise<FiledMessage> {
   const now = service.now()
   const row = await insertMessage(trx, { ...fields, created_ms: now })
@@ -86,7 +88,7 @@ export async function fileMessage(
     row.id,
     now,
   )
-  const filed = await FiledMessage.load(service.ctx, trx, row, rows)
+  const filed = await FiledMessage.load(service.ctx, trx, row, rows, profiles)
   const id = row.id
   for (const r of recipients) {
     const { conversationId } = r.place
@@ -136,7 +138,12 @@ async function checkOutgoing(
   service: ImService,
   me: Member,
   params: Params,
-): Promise<{ message: OutgoingImMessage; ref: ConversationRef; stored: object }> {
+): Promise<{
+  message: OutgoingImMessage
+  ref: ConversationRef
+  stored: object
+  profiles?: Map<string, ProfileRow>
+}> {
   const { ctx } = service
   const clientMsgID = params.clientMsgID
   if (!isClientMsgId(clientMsgID)) throw refuse.badParams()
@@ -146,11 +153,17 @@ async function checkOutgoing(
   }
   const to = textParam(params, 'to', 64)
   let ref: ConversationRef
+  let receiverId: number | undefined
+  let profiles: Map<string, ProfileRow> | undefined
   if (conversationType === IM_TYPES.CONV_C2C) {
     if (to === SYSTEM_NOTICE_ACCOUNT || to === IM_SERVICE_ACCOUNT) throw refuse.readOnly()
     if (to === me.account) throw refuse.badParams('不能给自己发消息')
-    if (!(await isMemberAccount(ctx.q, to))) throw refuse.noUser()
+    // Both members' rows in one read: the receiver's existence and id, and both profiles.
+    const rows = await profileRows(ctx.q, [me.account, to])
+    receiverId = rows.get(to)?.user_id
+    if (receiverId === undefined) throw refuse.noUser()
     ref = { kind: 'C2C', peer: to }
+    profiles = rows
   } else {
     if (!(await groupById(ctx.q, to))) throw refuse.noGroup()
     if ((await membershipSince(ctx.q, to, me.account)) === undefined) throw refuse.notYours()
@@ -158,11 +171,17 @@ async function checkOutgoing(
   }
   const payload = (params.payload ?? {}) as Record<string, unknown>
   if (typeof payload !== 'object' || payload === null) throw refuse.badParams()
-  const head = { clientMsgID, conversationType: conversationType as ImTargetType, to }
+  const head = {
+    clientMsgID,
+    conversationType: conversationType as ImTargetType,
+    to,
+    ...(receiverId === undefined ? {} : { receiverId }),
+  }
   switch (params.type) {
     case IM_TYPES.MSG_TEXT: {
       const text = textOf(payload.text)
-      return { ref, message: { ...head, type: 'text', payload: { text } }, stored: { text } }
+      const message: OutgoingImMessage = { ...head, type: 'text', payload: { text } }
+      return { ref, message, stored: { text }, profiles }
     }
     case IM_TYPES.MSG_IMAGE: {
       const name = typeof payload.file === 'string' ? payload.file : ''
@@ -181,6 +200,7 @@ async function checkOutgoing(
         ref,
         message: { ...head, type: 'image', payload: { file: file.name } },
         stored: image,
+        profiles,
       }
     }
     case IM_TYPES.MSG_CUSTOM:
@@ -223,11 +243,10 @@ export async function sendMessage(
   const stored = key ? await messageByKey(ctx.q, key) : undefined
   if (stored) return answer(ctx.q, stored)
 
-  const { message, ref, stored: payload } = await checkOutgoing(service, me, params)
+  const { message, ref, stored: payload, profiles } = await checkOutgoing(service, me, params)
   return service.writeSoon(async (emit, trx) => {
-    // A copy stored since the check above (a duplicate in the same batch) is answered as a resend.
-    const meanwhile = await messageByKey(trx, key)
-    if (meanwhile) return answer(trx, meanwhile)
+    // A copy stored since the check above (a duplicate in the same batch, or by another process)
+    // finds its charge taken (paid once) and its key taken: it is answered as a resend below.
     const verdict = await service.beforeSend(trx, me.userId, message)
     if (!verdict.allowed) throw refuse.sendRefused(verdict.message)
     try {
@@ -245,10 +264,11 @@ export async function sendMessage(
           payload: JSON.stringify(payload),
         },
         await recipientsOf(trx, me.account, ref),
+        profiles,
       )
       return { message: filed.message(me.viewer) }
     } catch (err) {
-      // Another process stored the same message first (and its charge stands for both).
+      // The same message was stored first (and its charge stands for both).
       if (!(err instanceof MessageExists)) throw err
       const first = await messageByKey(trx, key)
       if (!first) throw err

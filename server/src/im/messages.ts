@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { compiledOnce } from '../db/access/compiledOnce.js'
 import type { Queries } from '../db/access/queries.js'
 import type { ImMessageType } from '../../../shared/im/types.js'
 
@@ -37,6 +38,35 @@ export function messageKey(sender: string, clientMsgId: string): string {
   return `${sender}-${clientMsgId}`
 }
 
+type NewMessage = Omit<MessageRow, 'id' | 'is_revoked'>
+
+// A message's own statements run for every message sent: built once, then run with new values.
+const insertQuery = compiledOnce((q, v: NewMessage, _shape: 'one') =>
+  q
+    .insertInto('im_messages')
+    .values({
+      msg_key: v.msg_key,
+      client_msg_id: v.client_msg_id,
+      sender: v.sender,
+      kind: v.kind,
+      target: v.target,
+      thread: v.thread,
+      type: v.type,
+      payload: v.payload,
+      created_ms: v.created_ms,
+    })
+    .onConflict((oc) => oc.column('msg_key').doNothing())
+    .returning('id'),
+)
+
+const byKeyQuery = compiledOnce((q, v: { key: string }, _shape: 'one') =>
+  q.selectFrom('im_messages').selectAll().where('msg_key', '=', v.key),
+)
+
+const byIdQuery = compiledOnce((q, v: { id: number }, _shape: 'one') =>
+  q.selectFrom('im_messages').selectAll().where('id', '=', v.id),
+)
+
 /**
  * Stores a message and answers its row, or undefined when the sender already has a message under
  * this client id (a parallel writer's copy, committed first: it waits for it on PostgreSQL).
@@ -46,26 +76,17 @@ export async function insertMessage(
   fields: Omit<MessageRow, 'id' | 'msg_key' | 'is_revoked'>,
 ): Promise<MessageRow | undefined> {
   const row = { ...fields, msg_key: messageKey(fields.sender, fields.client_msg_id) }
-  const inserted = await q
-    .insertInto('im_messages')
-    .values(row)
-    .onConflict((oc) => oc.column('msg_key').doNothing())
-    .returning('id')
-    .executeTakeFirst()
+  const [inserted] = await insertQuery(q, 'one', row)
   return inserted && { ...row, id: inserted.id, is_revoked: 0 }
 }
 
 export async function messageByKey(q: Queries, key: string): Promise<MessageRow | undefined> {
-  const row = await q
-    .selectFrom('im_messages')
-    .selectAll()
-    .where('msg_key', '=', key)
-    .executeTakeFirst()
+  const [row] = await byKeyQuery(q, 'one', { key })
   return row as MessageRow | undefined
 }
 
 export async function messageById(q: Queries, id: number): Promise<MessageRow | undefined> {
-  const row = await q.selectFrom('im_messages').selectAll().where('id', '=', id).executeTakeFirst()
+  const [row] = await byIdQuery(q, 'one', { id })
   return row as MessageRow | undefined
 }
 

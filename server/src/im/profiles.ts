@@ -1,4 +1,6 @@
 import type { ServerContext } from '../context.js'
+import { compiledForRows } from '../db/access/compiledForRows.js'
+import { compiledOnce } from '../db/access/compiledOnce.js'
 import type { Queries } from '../db/access/queries.js'
 import { storedPictures, type StoredPictures } from '../files/pictureBatch.js'
 import { IM_SERVICE_ACCOUNT, SYSTEM_NOTICE_ACCOUNT } from '../../../shared/im/constants.js'
@@ -16,25 +18,45 @@ export interface ProfileRow {
   avatar: string
 }
 
+/** A member's row as the IM service reads it: the profile, and who the account is. */
+export interface MemberRow extends ProfileRow {
+  user_id: number
+}
+
+// Read for every message and list: built once per number of accounts.
+const memberRowsQuery = compiledForRows(['account'], (q, rows: { account: string }[]) =>
+  q
+    .selectFrom('users')
+    .select(['user_id', 'account', 'nickname', 'avatar'])
+    .where(
+      'account',
+      'in',
+      rows.map((r) => r.account),
+    ),
+)
+
+const memberQuery = compiledOnce((q, v: { account: string }, _shape: 'one') =>
+  q.selectFrom('users').select('user_id').where('account', '=', v.account),
+)
+
 /** The profile of one of the service's own senders, or undefined for any other account. */
 export function serviceProfile(account: string): ImProfile | undefined {
   const own = SERVICE_PROFILES[account]
   return own ? { ...own } : undefined
 }
 
-/** The profile columns of the members among `accounts`, by account, in one query. */
+/** The rows of the members among `accounts`, by account, in one query. */
 export async function profileRows(
   q: Queries,
   accounts: Iterable<string>,
-): Promise<Map<string, ProfileRow>> {
+): Promise<Map<string, MemberRow>> {
   const wanted = [...new Set(accounts)].filter((a) => !(a in SERVICE_PROFILES))
-  const out = new Map<string, ProfileRow>()
+  const out = new Map<string, MemberRow>()
   if (wanted.length === 0) return out
-  const rows = await q
-    .selectFrom('users')
-    .select(['account', 'nickname', 'avatar'])
-    .where('account', 'in', wanted)
-    .execute()
+  const rows = await memberRowsQuery(
+    q,
+    wanted.map((account) => ({ account })),
+  )
   for (const { account, ...row } of rows) out.set(account, row)
   return out
 }
@@ -73,18 +95,22 @@ export async function lookUpProfiles(
   accounts: Iterable<string>,
   q: Queries = ctx.q,
 ): Promise<ProfileLookup> {
-  const rows = await profileRows(q, accounts)
+  return profileLookupOf(ctx, await profileRows(q, accounts), q)
+}
+
+/** The profiles of members whose rows the caller has read, with their stored avatars looked up. */
+export async function profileLookupOf(
+  ctx: Pick<ServerContext, 'q'>,
+  rows: Map<string, ProfileRow>,
+  q: Queries = ctx.q,
+): Promise<ProfileLookup> {
   const avatars = [...rows.values()].map((row) => row.avatar)
   return new ProfileLookup(rows, await storedPictures(ctx, avatars, q))
 }
 
 /** True for an account that is a member (not one of the service's own senders). */
 export async function isMemberAccount(q: Queries, account: string): Promise<boolean> {
-  const row = await q
-    .selectFrom('users')
-    .select('user_id')
-    .where('account', '=', account)
-    .executeTakeFirst()
+  const [row] = await memberQuery(q, 'one', { account })
   return row !== undefined
 }
 

@@ -36,6 +36,8 @@ export type OutgoingImMessage = {
   clientMsgID: string
   conversationType: ImTargetType
   to: string
+  /** The receiving member's user id, when the service has looked it up (one to one). */
+  receiverId?: number
 } & WireOutgoing
 
 /** The sending hook's answer: allowed, or refused with a message for the sender. */
@@ -205,10 +207,21 @@ export class ImService {
 
   /** Runs one write's work on `trx` and appends the events it emitted, numbered. */
   async run<T>(trx: Queries, fn: WriteWork<T>): Promise<{ value: T; appended: Appended[] }> {
+    const { value, pending } = await this.collect(trx, fn)
+    return { value, appended: await this.append(trx, pending) }
+  }
+
+  /** Runs one write's work on `trx` and answers the events it emitted, not numbered yet. */
+  async collect<T>(trx: Queries, fn: WriteWork<T>): Promise<{ value: T; pending: PendingEvent[] }> {
     const pending: PendingEvent[] = []
     const value = await fn(this.emitInto(pending), trx)
+    return { value, pending }
+  }
+
+  /** Numbers events in the order given and appends them to their members' logs. */
+  async append(trx: Queries, pending: PendingEvent[]): Promise<Appended[]> {
     const stored = await appendEvents(trx, pending, this.now())
-    return { value, appended: stored.map((e, i) => ({ stored: e, draw: pending[i]?.draw })) }
+    return stored.map((e, i) => ({ stored: e, draw: pending[i]?.draw }))
   }
 
   /** An emit that keeps the events for the write to append. */

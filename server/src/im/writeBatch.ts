@@ -29,6 +29,8 @@ export const BATCH_BUDGET_MS = 4
 export const MAX_BATCH = 200
 
 type Outcome = { ok: true; value: unknown; appended: Appended[] } | { ok: false; error: unknown }
+/** A job run in its savepoint, its events not numbered yet. */
+type Ran = { ok: true; value: unknown; pending: PendingEvent[] } | { ok: false; error: unknown }
 
 interface Job {
   fn: WriteWork<unknown>
@@ -99,7 +101,10 @@ export class WriteBatch {
     for (const connection of corked) connection.uncork()
   }
 
-  /** Runs jobs in savepoints until the budget is spent; answers the outcome of each one run. */
+  /**
+   * Runs jobs in savepoints until the budget is spent, then numbers the events of those that
+   * held, all together; answers the outcome of each one run.
+   */
   private async runJobs(
     trx: ControlledTransaction<Database>,
     jobs: Job[],
@@ -107,27 +112,39 @@ export class WriteBatch {
     progress: { started: number },
   ): Promise<Outcome[]> {
     const until = performance.now() + BATCH_BUDGET_MS
-    const outcomes: Outcome[] = []
+    const ran: Ran[] = []
     for (const job of jobs) {
-      if (outcomes.length > 0) {
-        if (sqlite ? performance.now() >= until : outcomes.length >= MAX_BATCH) break
+      if (ran.length > 0) {
+        if (sqlite ? performance.now() >= until : ran.length >= MAX_BATCH) break
       }
       progress.started++
       // A job that throws undoes only its own writes.
       const inJob = await trx.savepoint('job').execute()
       try {
-        const { value, appended } = await this.service.run(inJob, job.fn)
+        const { value, pending } = await this.service.collect(inJob, job.fn)
         await inJob.releaseSavepoint('job').execute()
-        outcomes.push({ ok: true, value, appended })
+        ran.push({ ok: true, value, pending })
       } catch (error) {
         // A conflict PostgreSQL broke off runs the whole batch again.
         if (isRetryable(error)) throw error
         await inJob.rollbackToSavepoint('job').execute()
         await inJob.releaseSavepoint('job').execute()
-        outcomes.push({ ok: false, error })
+        ran.push({ ok: false, error })
       }
     }
-    return outcomes
+    // Two statements number the events of the whole batch, in the order the jobs asked for them,
+    // instead of two for each job; a job that failed asked for none.
+    const appended = await this.service.append(
+      trx,
+      ran.flatMap((r) => (r.ok ? r.pending : [])),
+    )
+    let at = 0
+    return ran.map((r): Outcome => {
+      if (!r.ok) return r
+      const own = appended.slice(at, at + r.pending.length)
+      at += r.pending.length
+      return { ok: true, value: r.value, appended: own }
+    })
   }
 
   private requeue(left: Job[]): void {

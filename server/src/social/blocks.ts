@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Queries } from '../db/access/queries.js'
+import { compiledOnce } from '../db/access/compiledOnce.js'
 
 /** Records that `blockerId` blocked `blockedId`; blocking twice keeps the first time. */
 export async function blockMember(
@@ -55,6 +56,20 @@ export const YOU_BLOCKED_THEM = '你已将对方拉黑，请先解除黑名单'
 /** The refusal a member sees when they try to reach someone who blocked them. */
 export const THEY_BLOCKED_YOU = '对方已将你拉黑，无法发起聊天'
 
+// Asked before every message, call and gift: built once, then run with new values.
+const blocksBetween = compiledOnce(
+  (q, v: { senderId: number; receiverId: number }, _shape: 'one') =>
+    q
+      .selectFrom('blocks')
+      .select('blocker_id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('blocker_id', '=', v.senderId), eb('blocked_id', '=', v.receiverId)]),
+          eb.and([eb('blocker_id', '=', v.receiverId), eb('blocked_id', '=', v.senderId)]),
+        ]),
+      ),
+)
+
 /**
  * Why `senderId` may not message, call or give to `receiverId` because of a block, or undefined
  * when neither has blocked the other. The sender's own block is named first: it is theirs to
@@ -65,16 +80,7 @@ export async function blockRefusal(
   senderId: number,
   receiverId: number,
 ): Promise<string | undefined> {
-  const rows = await q
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', senderId), eb('blocked_id', '=', receiverId)]),
-        eb.and([eb('blocker_id', '=', receiverId), eb('blocked_id', '=', senderId)]),
-      ]),
-    )
-    .execute()
+  const rows = await blocksBetween(q, 'one', { senderId, receiverId })
   if (rows.some((r) => r.blocker_id === senderId)) return YOU_BLOCKED_THEM
   if (rows.length > 0) return THEY_BLOCKED_YOU
   return undefined

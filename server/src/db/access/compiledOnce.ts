@@ -11,10 +11,14 @@ function isSlot(value: unknown): value is Slot {
   return typeof value === 'object' && value !== null && SLOT in value
 }
 
-/** The statement a query of one shape compiles to, with its parameters in order. */
+/**
+ * The statement a query of one shape compiles to, with its parameters in order and, for each,
+ * the name of the value bound there (undefined for a constant of the query).
+ */
 interface Compiled {
   sql: string
   parameters: readonly unknown[]
+  names: readonly (string | undefined)[]
 }
 
 /**
@@ -43,13 +47,19 @@ export function compiledOnce<Values extends object, Shape extends string, Row>(
     let compiled = shapes.get(shape)
     if (!compiled) {
       const { sql, parameters } = build(q, placeholders, shape).compile()
-      compiled = { sql, parameters }
+      compiled = {
+        sql,
+        parameters,
+        names: parameters.map((p) => (isSlot(p) ? p[SLOT] : undefined)),
+      }
       shapes.set(shape, compiled)
     }
-    const parameters = compiled.parameters.map((p) => {
-      if (!isSlot(p)) return p
-      const value = values[p[SLOT] as keyof Values]
-      if (value === undefined) throw new Error(`no value for ${p[SLOT]}`)
+    const { names } = compiled
+    const parameters = compiled.parameters.map((p, i) => {
+      const name = names[i]
+      if (name === undefined) return p
+      const value = values[name as keyof Values]
+      if (value === undefined) throw new Error(`no value for ${name}`)
       return value
     })
     const result = await q.executeQuery<Row>(CompiledQuery.raw(compiled.sql, parameters))

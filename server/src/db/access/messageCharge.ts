@@ -1,6 +1,36 @@
 import { MSG_REASON, type ChargeOutcome, type MessageCharge } from '../../billing/messageCharges.js'
+import { compiledOnce } from './compiledOnce.js'
 import { changeBalance } from './ledger.js'
 import { inTransaction, type Queries } from './queries.js'
+
+// Run for every paid message: built once, then run with new values.
+const claimQuery = compiledOnce((q, v: MessageCharge & { now: number }, _shape: 'one') =>
+  q
+    .insertInto('message_charges')
+    .values({
+      sender_id: v.senderId,
+      client_msg_id: v.clientMsgId,
+      receiver_id: v.receiverId,
+      price: v.price,
+      points: v.points,
+      created_at: v.now,
+    })
+    .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
+    .returning('id'),
+)
+
+const chargedQuery = compiledOnce(
+  (q, v: { senderId: number; clientMsgId: string }, _shape: 'one') =>
+    q
+      .selectFrom('message_charges')
+      .select('receiver_id')
+      .where('sender_id', '=', v.senderId)
+      .where('client_msg_id', '=', v.clientMsgId),
+)
+
+const unclaimQuery = compiledOnce((q, v: { id: number }, _shape: 'one') =>
+  q.deleteFrom('message_charges').where('id', '=', v.id),
+)
 
 /**
  * Charges one message at most once per sender and client message id, on either engine: the
@@ -17,32 +47,15 @@ export async function chargeMessageOnce(
   const { senderId, receiverId, clientMsgId, price, points } = charge
   return inTransaction(q, async (trx): Promise<ChargeOutcome> => {
     const paidBefore = async (): Promise<ChargeOutcome | undefined> => {
-      const row = await trx
-        .selectFrom('message_charges')
-        .select('receiver_id')
-        .where('sender_id', '=', senderId)
-        .where('client_msg_id', '=', clientMsgId)
-        .executeTakeFirst()
+      const [row] = await chargedQuery(trx, 'one', { senderId, clientMsgId })
       return row && (row.receiver_id === receiverId ? 'alreadyPaid' : 'reused')
     }
     if (price <= 0) return (await paidBefore()) ?? 'free'
-    const claimed = await trx
-      .insertInto('message_charges')
-      .values({
-        sender_id: senderId,
-        client_msg_id: clientMsgId,
-        receiver_id: receiverId,
-        price,
-        points,
-        created_at: now,
-      })
-      .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
+    const [claimed] = await claimQuery(trx, 'one', { ...charge, now })
     if (!claimed) return (await paidBefore()) ?? 'alreadyPaid'
     if (!(await changeBalance(trx, senderId, 'gold', -price, MSG_REASON, clientMsgId, now))) {
       // The debit changed nothing; taking the claim back leaves the transaction as it found it.
-      await trx.deleteFrom('message_charges').where('id', '=', claimed.id).execute()
+      await unclaimQuery(trx, 'one', { id: claimed.id })
       return 'short'
     }
     if (points > 0) {
