@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { preloadStartScreens } from './vite.entryPreload.ts'
+import { launchScreenFirst } from './vite.launchFirst.ts'
 
 /** Shared chunks below this size (bytes of source) are inlined into the screens that use them. */
 const SMALL_SHARED_CHUNK = Number(process.env.LUMIVO_INLINE_CHUNKS ?? 8 * 1024)
@@ -18,12 +19,18 @@ export default defineConfig({
       'pages/login/login': 'src/pages/login/login.vue',
       'pages/chat/main': 'src/pages/chat/main.vue',
     }),
+    launchScreenFirst(),
   ],
   resolve: {
-    alias: {
-      '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-    },
+    alias: [
+      { find: '@shared', replacement: fileURLToPath(new URL('./shared', import.meta.url)) },
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // The records' schemas as plain objects: TypeBox itself is the server's (see the file).
+      {
+        find: /^typebox$/,
+        replacement: fileURLToPath(new URL('./shared/records/plainSchema.ts', import.meta.url)),
+      },
+    ],
   },
   base: './',
   build: {

@@ -12,6 +12,7 @@ import { launchBrowser, phoneContext, startServer, storeSession } from '../e2e/h
 import { benchMember, chatHistory, nodeImClient, sessionOf } from './imSeed'
 import { IM_TYPES } from '../shared/im/constants'
 import type { ImMessage } from '../shared/im/types'
+import { framesOf, type FrameRecord, type TraceEvent } from './traceSummary'
 
 const MESSAGES = 5000
 const CPU_SLOWDOWN = 4
@@ -112,6 +113,38 @@ export interface ChatFrames {
   /** Frames over 50 ms, and the main thread's blocking time summed over them. */
   longFrames: number
   blockingMs: number
+  /**
+   * From a trace of the same swipes: the main thread's work in each frame it made (its tasks'
+   * time between the frame's first task and the end of its rendering), and the frames that came
+   * a vsync or more late, with those whose lateness the main thread cannot explain (the frame
+   * before did under a vsync's work, and the late frame itself took under a vsync from its first
+   * task to its end).
+   */
+  workP50: number
+  workP99: number
+  workOver: number
+  lateFrames: number
+  lateAfterLightWork: number
+}
+
+/** Categories for the frames' work: the animation-frame records and the main thread's tasks. */
+const FRAME_TRACE = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel']
+
+function workFigures(frames: FrameRecord[]) {
+  const work = frames.map((f) => f.work).sort((a, b) => a - b)
+  const late = frames.flatMap((f, i): [FrameRecord, FrameRecord][] =>
+    i > 0 && f.skipped > 0 ? [[frames[i - 1]!, f]] : [],
+  )
+  return {
+    workP50: percentile(work, 0.5),
+    workP99: percentile(work, 0.99),
+    workOver: work.filter((w) => w > FRAME_MS).length,
+    lateFrames: late.length,
+    // Neither the frame before nor the late one itself kept the main thread a vsync long.
+    lateAfterLightWork: late.filter(
+      ([before, frame]) => before.work < FRAME_MS && frame.duration < FRAME_MS,
+    ).length,
+  }
 }
 
 /**
@@ -172,6 +205,7 @@ export async function measureChatFrames(through: boolean, count = MESSAGES): Pro
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.evaluate(RECORD_FRAMES)
+    await browser.startTracing(page, { categories: FRAME_TRACE })
     let reached = lastBefore
     if (through) {
       for (let i = 0; i < FLINGS; i++) await fling(page, true)
@@ -185,6 +219,9 @@ export async function measureChatFrames(through: boolean, count = MESSAGES): Pro
         window as unknown as { __stopFrames: () => { times: number[]; long: number[] } }
       ).__stopFrames(),
     )
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+      traceEvents: TraceEvent[]
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const deltas = times.slice(1).map((t, i) => t - (times[i] ?? t))
     const sorted = [...deltas].sort((a, b) => a - b)
@@ -198,6 +235,7 @@ export async function measureChatFrames(through: boolean, count = MESSAGES): Pro
       rowsScrolled: index(lastBefore) - index(reached),
       longFrames: long.length,
       blockingMs: long.reduce((a, b) => a + b, 0),
+      ...workFigures(framesOf(trace.traceEvents, server.url)),
     }
   } finally {
     await browser.close()
@@ -217,7 +255,10 @@ const show = (runs: ChatFrames[]) => {
   return (
     `p50 ${of('p50').toFixed(1)} ms, p99 ${of('p99').toFixed(1)} ms, max ${of('max').toFixed(0)} ms, ` +
     `${of('over')} of ${of('frames')} frames over 33 ms, ${of('longFrames')} over 50 ms ` +
-    `blocking ${of('blockingMs').toFixed(0)} ms`
+    `blocking ${of('blockingMs').toFixed(0)} ms; main-thread work per frame p50 ` +
+    `${of('workP50').toFixed(1)} ms, p99 ${of('workP99').toFixed(1)} ms, ${of('workOver')} frames ` +
+    `over 16.7 ms; ${of('lateFrames')} frames after a missed vsync, ${of('lateAfterLightWork')} ` +
+    `of them with the main thread idle for most of the vsync missed`
   )
 }
 

@@ -159,7 +159,9 @@ function figuresOf(s: Series): Figure[] {
 /** Builds the floor page, serves it and the built app, and measures the loads. */
 export async function runPageLoads(): Promise<Measured> {
   const floorDir = await buildFloorPage(path.resolve(import.meta.dirname, '.results/floor-page'))
-  const app = await startServer({ seed: true })
+  // LUMIVO_BENCH_CLIENT_DIR serves another build of the client (an older one, to compare).
+  const clientDir = process.env.LUMIVO_BENCH_CLIENT_DIR
+  const app = await startServer({ seed: true, ...(clientDir ? { clientDir } : {}) })
   const floor = await startServer({ clientDir: floorDir })
   const browser = await launchBrowser()
   try {

@@ -81,6 +81,41 @@ describe('start-up', () => {
     expect(document.querySelector('.feed')).toBeNull()
   })
 
+  it('draws the feed with its first rows of cards from the early answer before any timer runs; the other cards, the IM client and the side requests follow once the launch screen goes', async () => {
+    const session = { lyToken: 'tok', lyAccount: 'acc1', lyUsersig: 'sig1' }
+    for (const [k, v] of Object.entries(session)) localStorage.setItem(k, JSON.stringify(v))
+    document.body.innerHTML = '<div id="launch"></div><div id="app"></div>'
+    const cards = Array.from({ length: 10 }, (_, i) => ({ user_id: i + 1, nickname: `小岚${i}` }))
+    const page = { data: cards, meta: { pagination: { total_pages: 3 } } }
+    const early = {
+      url: `${window.location.origin}/api/index_lst?q=1&page=1`,
+      auth: 'Bearertok',
+      at: Date.now(),
+      answer: Promise.resolve({ status: 200, text: JSON.stringify(page) }),
+    }
+    vi.stubGlobal('__lumivoEarly', [early])
+    const asked: string[] = []
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
+      const path = new URL(String(input), window.location.href).pathname
+      if (path.startsWith('/api/')) asked.push(path)
+      return new Response(JSON.stringify({ data: [] }))
+    })
+    await startApp(window)
+    await settle()
+    // The rows in view first; the rest of the page a frame later.
+    const drawn = () => document.querySelectorAll('.feed [data-testid="member-card"]')
+    expect(drawn()).toHaveLength(6)
+    const im = created.clients[0] as FakeImClient
+    expect(im.logins).toEqual([])
+    expect(asked).toEqual([])
+    // The launch screen fades a frame after the screen has drawn; then the rest starts.
+    await vi.advanceTimersByTimeAsync(50)
+    expect(document.getElementById('launch')?.classList.contains('launch--out')).toBe(true)
+    expect(im.logins).toContainEqual({ userID: 'acc1', userSig: 'sig1' })
+    expect(drawn()).toHaveLength(10)
+    expect(asked.sort()).toEqual(['/api/gift_tips', '/api/ranking', '/api/system/check_version'])
+  })
+
   it('attaches the IM handlers: a forced sign-out ends on the sign-in screen', async () => {
     localStorage.setItem('lyToken', JSON.stringify('tok'))
     await startApp(window)

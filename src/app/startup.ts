@@ -14,6 +14,8 @@ import { runLaunchSequence } from './launch'
 import { invitationFromLink } from '@shared/invitationLink'
 import { ENTRY_PATH } from '@/lib/screenPaths'
 import { login } from '@/services/imLogin'
+import { afterLaunchScreen } from '@/platform/page/launchScreen'
+import { loadScreen } from '@/platform/page/screenView'
 
 /** The settings the server inlined into the page, or, without them (a dev server), its settings file. */
 async function announcedSettings(doc: Document): Promise<Record<string, unknown>> {
@@ -54,38 +56,53 @@ export async function startApp(win: Window = window): Promise<void> {
   const app = createApp(App, { shell, notices })
   app.use(pinia)
   app.provide(APP_SERVICES, services)
-  attachImHandlers({
-    services,
-    pinia,
-    topScreen() {
-      const top = navigator.top.value
-      return top && { path: top.route.path, query: top.query }
-    },
-  })
-  keepUnreadBadge(pinia, services.nav)
 
   // Read before the history binding rewrites the address bar.
   const deepLink = launchTarget(win.location.hash)
   // An invitation link hands its code to profile completion; it opens no screen of its own.
   const invitation = invitationFromLink(deepLink)
   if (invitation) services.session.set('lyInvite', invitation)
-  navigator.switchTab(ENTRY_PATH)
-  runLaunchSequence(services, {
-    startRealtime: () => shell.realtime.start(),
-    signOutIm: () => signOutIm(services.im),
-    signInIm: () =>
-      login(services.im, services.session.get('lyAccount'), services.session.get('lyUsersig')),
-  })
   // A reload keeps the user where they were: the addressed screen opens above the entry screen.
-  if (
+  const reopened =
     deepLink &&
     !invitation &&
     services.session.get('lyToken') &&
     navigator.route(deepLink.split('?')[0] ?? '')
-  ) {
-    navigator.push(deepLink)
-  }
+      ? deepLink
+      : undefined
+
+  // The IM client and the Realtime channel. A screen opened by its address may need them at once
+  // (a chat's history comes over IM); under the home feed or sign-in they wait until that screen
+  // has drawn, so that their set-up and handshakes do not hold up its first frame.
+  const messaging = (work: () => void) =>
+    reopened ? work() : afterLaunchScreen(work, win.document)
+  navigator.switchTab(ENTRY_PATH)
+  messaging(() => {
+    attachImHandlers({
+      services,
+      pinia,
+      topScreen() {
+        const top = navigator.top.value
+        return top && { path: top.route.path, query: top.query }
+      },
+    })
+    keepUnreadBadge(pinia, services.nav)
+  })
+  runLaunchSequence(services, {
+    startRealtime: () => messaging(() => shell.realtime.start()),
+    signOutIm: () => messaging(() => signOutIm(services.im)),
+    signInIm: () =>
+      messaging(() =>
+        login(services.im, services.session.get('lyAccount'), services.session.get('lyUsersig')),
+      ),
+  })
+  if (reopened) navigator.push(reopened)
 
   bindBrowserHistory(navigator, win)
+  // The screen on top is drawn in the app's first render rather than a frame after it (its
+  // files are preloaded by the page, so this waits for little more than their evaluation); and
+  // with the feed's early answer already read, its first cards are drawn in that render too.
+  const top = navigator.top.value
+  if (top) await loadScreen(top.route).catch(() => undefined)
   app.mount('#app')
 }

@@ -50,6 +50,8 @@ describe('member card', () => {
     expect(button.attributes('aria-label')).toBe('糖糖，24岁，在线，暂无介绍')
     const img = wrapper.get('img')
     expect([img.attributes('loading'), img.attributes('decoding')]).toEqual(['lazy', 'async'])
+    await wrapper.setProps({ priority: true })
+    expect([img.attributes('loading'), img.attributes('decoding')]).toEqual(['eager', 'sync'])
     await button.trigger('click')
     expect(wrapper.emitted('open')).toEqual([[9]])
   })

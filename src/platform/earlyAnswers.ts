@@ -1,14 +1,20 @@
+/** An answer the page read whole: its status and body text. */
+export interface EarlyAnswer {
+  status: number
+  text: string
+}
+
 /** A GET the page started before the app's code had loaded (see index.html). */
 interface EarlyRequest {
   url: string
   auth: string
   at: number
-  response: Promise<Response>
+  answer: Promise<EarlyAnswer>
 }
 
 /** Answers the page fetched ahead of the app; each is handed out once, to the same request only. */
 export interface EarlyAnswers {
-  take(url: string, authorization: string | undefined): Promise<Response> | undefined
+  take(url: string, authorization: string | undefined): Promise<EarlyAnswer> | undefined
 }
 
 /** Early answers stop being useful after this long; a later request goes to the network. */
@@ -27,7 +33,7 @@ export function earlyAnswersOf(
       if (i < 0) return undefined
       const [hit] = list.splice(i, 1)
       if (!hit || now() - hit.at > FRESH_MS) return undefined
-      return hit.response
+      return hit.answer
     },
   }
 }

@@ -97,14 +97,17 @@ export function createWebHttp(globals: WebHttpGlobals = {}): Http {
     try {
       const early =
         req.method === 'GET' ? globals.early?.take(url, headers.Authorization) : undefined
-      const response = await (early
-        ? Promise.race([early, aborted(controller.signal)])
-        : doFetch(url, {
-            method: req.method,
-            headers,
-            body: req.body === undefined ? undefined : JSON.stringify(req.body),
-            signal: controller.signal,
-          }))
+      if (early) {
+        // Already read by the page; a finished answer hands over within this turn.
+        const answer = await Promise.race([early, aborted(controller.signal)])
+        return { statusCode: answer.status, body: answer.text }
+      }
+      const response = await doFetch(url, {
+        method: req.method,
+        headers,
+        body: req.body === undefined ? undefined : JSON.stringify(req.body),
+        signal: controller.signal,
+      })
       // The body is part of the answer: a body cut off by the time-out is no answer either.
       return { statusCode: response.status, body: await response.text() }
     } catch {

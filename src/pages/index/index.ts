@@ -5,6 +5,7 @@ import { isOk, listPage } from '@/services/apiResult'
 import { updateFields } from '@/lib/updateNotice'
 import { createUpdateCheck } from '@/services/updateCheck'
 import { login } from '@/services/imLogin'
+import { afterLaunchScreen } from '@/platform/page/launchScreen'
 import { useGlobalStore } from '@/store/global'
 import { toMemberCard, type MemberCardData } from '@/lib/memberCard'
 import { createPagedList } from '@/lib/pagedList'
@@ -139,12 +140,16 @@ export function indexPage(services: AppServices, page: PageContext) {
     state,
     tabs: FEED_TABS,
     onLoad() {
-      services.realtime?.imLogin?.()
-      login(im, session.get('lyAccount'), session.get('lyUsersig'))
-      useGlobalStore().fillRtcConfig()
-      void getNewapp()
-      void getGifts()
-      void getRanking()
+      // Nothing here is needed for the first cards, which come first: the sockets, the update
+      // check, the gift tips and the ranking of the third tab start once those cards have drawn.
+      afterLaunchScreen(() => {
+        services.realtime?.imLogin?.()
+        login(im, session.get('lyAccount'), session.get('lyUsersig'))
+        useGlobalStore().fillRtcConfig()
+        void getNewapp()
+        void getGifts()
+        void getRanking()
+      })
     },
     onShow() {
       startTips()
