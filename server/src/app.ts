@@ -5,8 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { ServerSettings } from './settings.js'
 import type { ServerContext } from './context.js'
 import { FeedPaging } from './social/memberFeed.js'
-import { openDatabase } from './db/connection.js'
-import { postgresStore, sqliteStore } from './db/access/store.js'
+import { openDataStore } from './db/access/store.js'
 import { loadSecrets } from './auth/secrets.js'
 import { installErrorHandler } from './http/errorHandler.js'
 import { installAuthentication } from './auth/authenticate.js'
@@ -38,15 +37,11 @@ async function buildContext(
   app: FastifyInstance,
   settings: ServerSettings,
 ): Promise<ServerContext> {
-  const db = openDatabase(settings.dataDir)
-  const store = settings.databaseUrl
-    ? await postgresStore(settings.databaseUrl, (err) => app.log.error(err))
-    : sqliteStore(db)
+  const store = await openDataStore(settings, (err) => app.log.error(err))
   const onBusError = (err: unknown) => app.log.warn({ err }, 'bus connection')
   const bus = openBus(settings, onBusError)
   const realtime = new RealtimeHub(bus, onBusError, Boolean(settings.redisUrl))
   const parts = {
-    db,
     q: store.db,
     store,
     settings,
@@ -88,7 +83,6 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await ctx.bus.close()
     await ctx.store.close()
-    ctx.db.close()
   })
 
   installErrorHandler(app)

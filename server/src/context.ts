@@ -1,4 +1,3 @@
-import type { Db } from './db/connection.js'
 import type { Queries } from './db/access/queries.js'
 import type { DataStore } from './db/access/store.js'
 import type { Secrets } from './auth/secrets.js'
@@ -16,11 +15,6 @@ import type { Bus } from './bus/bus.js'
 
 /** What every route group and service is built with; `buildServer` makes each part once. */
 export interface ServerContext {
-  /**
-   * The SQLite connection of the code not yet on the query layer; `q` shares it on SQLite.
-   * Converted modules take `q` and never this.
-   */
-  db: Db
   /** The query layer on the server's database (SQLite or PostgreSQL); modules take this. */
   q: Queries
   /** The store behind `q`, closed with the server. */

@@ -45,14 +45,16 @@ describe('removing a picture', () => {
       }
     }
     expect(files.every((f) => f !== undefined && fs.existsSync(f))).toBe(true)
+    const outside = path.join(app.ctx.settings.dataDir, 'outside.png')
+    fs.writeFileSync(outside, 'not in the files folder')
     removePictureFiles(app.ctx.settings, gone.name)
-    removePictureFiles(app.ctx.settings, '../lumivo.sqlite')
+    removePictureFiles(app.ctx.settings, '../outside.png')
     const dir = filesDir(app.ctx.settings)
     expect(fs.existsSync(path.join(dir, gone.name))).toBe(false)
     expect(files.slice(0, 3).some((f) => fs.existsSync(f as string))).toBe(false)
     expect(fs.existsSync(path.join(dir, kept.name))).toBe(true)
     // A name that is no stored picture's is never followed out of the folder.
-    expect(fs.existsSync(path.join(app.ctx.settings.dataDir, 'lumivo.sqlite'))).toBe(true)
+    expect(fs.existsSync(outside)).toBe(true)
     expect(files.slice(3).every((f) => fs.existsSync(f as string))).toBe(true)
   })
 })

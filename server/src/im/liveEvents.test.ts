@@ -84,7 +84,7 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true)
 }
 
-type Members = { user: UserRow; member: RawMember }[]
+type Members = { user: UserRow; member: RawMember; loginSeq: number }[]
 
 /** What happens before (not compared) and the write whose events are compared. */
 interface Scenario {
@@ -173,12 +173,19 @@ describe('events of a write', () => {
       const members: Members = []
       for (let i = 0; i < count; i++) {
         const user = await memberWithAvatar(`会员${i}`)
-        members.push({ user, member: (await RawMember.signIn(user)).member })
+        const { member, login } = await RawMember.signIn(user)
+        members.push({ user, member, loginSeq: login.seq })
       }
       await before?.(members)
       const from: { seen: number; seq: number }[] = []
       for (const m of members) {
         const seq = await lastSeqOf(server.app.ctx.q, m.user.account)
+        // The set-up's last events may still be on their way; they are not the ones compared.
+        await until(() =>
+          m.member.events.length === 0
+            ? seq <= m.loginSeq
+            : m.member.events.some((e) => e.seq >= seq),
+        )
         from.push({ seen: m.member.events.length, seq })
       }
       const answer = (await act(members)) as WireOps['sendMessage']['result'] | undefined

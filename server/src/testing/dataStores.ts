@@ -40,7 +40,7 @@ export function useFreshStore(engine: Engine): (poolSize?: number) => Promise<Da
       return store
     }
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-store-'))
-    const store = sqliteStore(openDatabase(dir), true)
+    const store = sqliteStore(openDatabase(dir))
     opened.push({ store, dir })
     return store
   }

@@ -10,7 +10,7 @@ import { requestPayout } from '../billing/payouts.js'
  * stdin, runs the operation n times on its own connection and prints the outcomes as JSON.
  */
 const [dataDir, kind, ...args] = process.argv.slice(2)
-const store = sqliteStore(openDatabase(dataDir ?? ''), true)
+const store = sqliteStore(openDatabase(dataDir ?? ''))
 const n = Number(args.at(-1))
 
 async function once(): Promise<string> {

@@ -22,7 +22,7 @@ function open(): { where: string; q: Queries; close: () => Promise<void> } {
     return { where: 'PostgreSQL', q, close: () => q.destroy() }
   }
   const file = path.join(path.resolve(process.env.LUMIVO_DATA_DIR ?? './data'), 'lumivo.sqlite')
-  const store = sqliteStore(new Database(file, { readonly: true, fileMustExist: true }), true)
+  const store = sqliteStore(new Database(file, { readonly: true, fileMustExist: true }))
   return { where: file, q: store.db, close: () => store.close() }
 }
 

@@ -2,10 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from '../connection.js'
-import { addUser } from '../users.js'
 import { postgresMissing, usePostgres } from '../../testing/postgresServer.js'
-import { openDataStore, postgresStore, sqliteStore, type DataStore } from './store.js'
+import { openDataStore, postgresStore, type DataStore } from './store.js'
 
 const dirs: string[] = []
 const stores: DataStore[] = []
@@ -18,39 +16,6 @@ function tempDir(): string {
   dirs.push(dir)
   return dir
 }
-
-describe('the query layer on the shared SQLite connection', () => {
-  it('keeps statements run directly meanwhile out of its transactions', async () => {
-    const sqlite = openDatabase(tempDir())
-    const store = sqliteStore(sqlite)
-    const { user_id } = await addUser(store.db, { nickname: 'before' })
-    // Another request's direct write, due while the transaction below is under way.
-    const direct = new Promise<void>((resolve) =>
-      setTimeout(() => {
-        sqlite.prepare('UPDATE users SET nickname = ? WHERE user_id = ?').run('direct', user_id)
-        resolve()
-      }, 0),
-    )
-    const rolledBack = store.db.transaction().execute(async (trx) => {
-      for (let i = 0; i < 200; i++) {
-        await trx
-          .updateTable('users')
-          .set({ slogan: `s${i}` })
-          .where('user_id', '=', user_id)
-          .execute()
-      }
-      throw new Error('roll back')
-    })
-    await expect(rolledBack).rejects.toThrow('roll back')
-    await direct
-    const row = sqlite.prepare('SELECT nickname, slogan FROM users WHERE user_id = ?').get(user_id)
-    expect(row).toEqual({ nickname: 'direct', slogan: '' })
-    await store.close()
-    // Closing the query layer leaves the shared connection to its owner.
-    expect(sqlite.open).toBe(true)
-    sqlite.close()
-  })
-})
 
 describe('openDataStore', () => {
   it('opens the SQLite file in the data folder when no database URL is set', async () => {

@@ -16,17 +16,14 @@ export interface DataStore {
 }
 
 /**
- * Queries on an open SQLite connection, shared with the code that still uses it directly. On one
- * connection a transaction of the query layer must await nothing but its own queries: those
- * settle without giving other requests a turn, so no direct statement lands inside it.
+ * Queries on an open SQLite connection, which the store owns from then on (closed with it). The
+ * driver hands the one connection to one query or transaction at a time, so a transaction must
+ * await nothing but its own queries: anything else holds every other request up meanwhile.
  */
-export function sqliteStore(sqlite: Db, ownsConnection = false): DataStore {
-  // Kysely's driver closes the connection on destroy; a shared one is closed by its owner.
+export function sqliteStore(sqlite: Db): DataStore {
   const database: SqliteDatabase = {
     prepare: (source) => sqlite.prepare(source),
-    close: () => {
-      if (ownsConnection) sqlite.close()
-    },
+    close: () => sqlite.close(),
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   return { engine: 'sqlite', db, close: () => db.destroy() }
@@ -50,13 +47,13 @@ export async function postgresStore(
 }
 
 /**
- * The database the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file in
- * the data folder (opened and migrated here unless an open connection is handed in).
+ * The database the settings name: PostgreSQL when `databaseUrl` is set (`onError` hears its idle
+ * connections fail), else the SQLite file in the data folder, opened and migrated here.
  */
 export async function openDataStore(
   settings: { databaseUrl?: string; dataDir: string },
-  sqlite?: Db,
+  onError?: (err: Error) => void,
 ): Promise<DataStore> {
-  if (settings.databaseUrl) return postgresStore(settings.databaseUrl)
-  return sqlite ? sqliteStore(sqlite) : sqliteStore(openDatabase(settings.dataDir), true)
+  if (settings.databaseUrl) return postgresStore(settings.databaseUrl, onError)
+  return sqliteStore(openDatabase(settings.dataDir))
 }
