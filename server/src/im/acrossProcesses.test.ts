@@ -60,6 +60,32 @@ describe.skipIf(redisMissing)('IM between members on two processes', () => {
     expect(list.data.conversationList[0]).toMatchObject({ conversationID: c2c(alice) })
   })
 
+  it('stores every message when pairs split over both processes write to each other', async () => {
+    const { one, two } = servers()
+    const pairs: [TestMember, TestMember][] = []
+    for (let i = 0; i < 20; i++) {
+      pairs.push([
+        await readyMember(one, { nickname: `左${i}` }),
+        await readyMember(two, { nickname: `右${i}` }),
+      ])
+    }
+    // Each member writes to its partner on the other process, one text after another, as a
+    // chat goes: the two processes' transactions touch the same rows in opposite orders.
+    const refused: unknown[] = []
+    const writer = async (from: TestMember, to: TestMember) => {
+      for (let n = 0; n < 10; n++) {
+        await from.client.sendMessage(text(from, to, `${n}`)).catch((err) => refused.push(err))
+      }
+    }
+    await Promise.all(pairs.flatMap(([a, b]) => [writer(a, b), writer(b, a)]))
+    expect(refused).toEqual([])
+    const stored = await one.app.ctx.q
+      .selectFrom('im_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(Number(stored.n)).toBe(pairs.length * 2 * 10)
+  })
+
   it('delivers what was acknowledged while Redis was away once it is back, and only once', async () => {
     const { one, two, redis } = servers()
     const alice = await readyMember(one)

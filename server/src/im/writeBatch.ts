@@ -1,4 +1,4 @@
-import type { ControlledTransaction } from 'kysely'
+import { sql, type ControlledTransaction } from 'kysely'
 import type { Database } from '../db/access/database.js'
 import type { NewEvent, StoredEvent } from './events.js'
 import { isRetryable, retryTransaction } from './retry.js'
@@ -27,6 +27,14 @@ export const BATCH_BUDGET_MS = 4
  * to this many, and what is asked for meanwhile goes in the next one.
  */
 export const MAX_BATCH = 200
+
+/**
+ * Taken by every batch on PostgreSQL, for its transaction: batches of several processes write
+ * the same members' conversations and counters in whatever order their messages came, so two at
+ * once deadlock (each waits a second, then one is undone, again and again under load). One batch
+ * at a time across the processes costs less than that, and a batch holds up to MAX_BATCH writes.
+ */
+const IM_BATCH_LOCK = 0x1b_1e_a7
 
 type Outcome = { ok: true; value: unknown; appended: Appended[] } | { ok: false; error: unknown }
 /** A job run in its savepoint, its events not numbered yet. */
@@ -69,6 +77,7 @@ export class WriteBatch {
         progress.started = 0
         const trx = await this.service.ctx.q.startTransaction().execute()
         try {
+          if (!sqlite) await sql`SELECT pg_advisory_xact_lock(${IM_BATCH_LOCK})`.execute(trx)
           const done = await this.runJobs(trx, waiting, sqlite, progress)
           await trx.commit().execute()
           return done
