@@ -49,7 +49,8 @@ export interface LoadPlan {
   storage?: Record<string, string>
 }
 
-async function throttle(cdp: CDPSession): Promise<void> {
+/** The phone's network and CPU on a page, with its cache on. */
+export async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false })
   await cdp.send('Network.emulateNetworkConditions', {

@@ -12,7 +12,7 @@ import { launchBrowser, phoneContext, startServer, storeSession } from '../e2e/h
 import { buildFloorPage } from './floorPage'
 import { signedIn } from './members'
 import { installProbe, type ProbeMarks, type ReadyWhen } from './pageProbe'
-import { PHONE } from './pageLoad'
+import { throttle } from './pageLoad'
 import { readTrace, type TraceEvent, type TraceSummary } from './traceSummary'
 
 const TIMELINE = [
@@ -49,14 +49,7 @@ async function tracedLoad(
     })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PHONE.latencyMs,
-      downloadThroughput: (PHONE.downMbps * 1_000_000) / 8,
-      uploadThroughput: (PHONE.upMbps * 1_000_000) / 8,
-    })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown })
+    await throttle(cdp)
     await browser.startTracing(page, { categories })
     await page.goto('/', { waitUntil: 'commit' })
     await page.waitForFunction(() => window.__benchMarks?.ready !== undefined, undefined, {
