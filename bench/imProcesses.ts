@@ -15,6 +15,7 @@ import { buildServer } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
 import type { Engine } from '../server/src/db/access/store'
 import { postgresMissing, startPostgres } from '../server/src/testing/postgresServer'
+import { startRedis } from '../server/src/testing/redisServer'
 import { figureRow, median, pairedRatio, type Figure } from './figures'
 import { Drivers, imMemberCount, MESSAGES_EACH, ROUNDS, startRelay, type Load } from './imLoad'
 import { addImMembers } from './imMembers'
@@ -69,35 +70,6 @@ async function until(what: Child, ready: () => Promise<boolean>): Promise<void> 
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error(`did not start:\n${what.log()}`)
-}
-
-async function startRedis(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const port = await freePort()
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-redis-'))
-  const redis = run(
-    'redis-server',
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--dir',
-      dir,
-    ],
-    process.env,
-  )
-  await until(redis, async () => redis.log().includes('Ready to accept connections'))
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    async stop() {
-      await redis.stop()
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
-  }
 }
 
 /** Where the servers of one engine keep their data: a data folder, and a database on PostgreSQL. */
@@ -257,7 +229,7 @@ export async function runImProcesses(members = imMemberCount()): Promise<Figure[
     const relay = await startRelay()
     stops.push(relay.close)
     const redis = await startRedis()
-    stops.push(redis.stop)
+    stops.push(redis.close)
     // The relay checks no signature: its members need only accounts it can tell apart.
     const relayMembers = Array.from({ length: members }, (_, i) => ({ account: `r${i}`, sig: '' }))
     floor = await Drivers.start(relay.url, 0, relayMembers)

@@ -45,7 +45,7 @@ export function uniquePhone(): string {
 
 /** Calls the server's API and answers `data`, failing the test on any status but 200 or 201. */
 export async function apiData(
-  server: LumivoServer,
+  server: { readonly url: string },
   path: string,
   init?: RequestInit,
 ): Promise<Record<string, unknown>> {
@@ -85,7 +85,7 @@ export async function textedCode(server: LumivoServer, phone: string, after = 0)
 }
 
 /** Signs a number in by text-message code, the code read from the dev inbox. */
-export async function signInByCode(server: LumivoServer, phone: string) {
+export async function signInByCode(server: { readonly url: string }, phone: string) {
   await apiData(server, '/api/send_sms', jsonPost({ phone }))
   const { code } = await apiData(server, `/dev/sms/${phone}`)
   const answer = await apiData(server, '/api/login_of_phone', jsonPost({ phone, v_code: code }))
@@ -111,24 +111,32 @@ export interface MemberOptions {
  * picture, `nickname` and a birthday; with `diamonds`, their balance is topped up through the
  * ledger. This is how a browser test makes the members it needs.
  */
-export function newMember(
+export async function newMember(
   server: LumivoServer,
   nickname: string,
   options: MemberOptions = {},
 ): Promise<TestMember> {
-  return signUpMember(server, uniquePhone(), nickname, options)
+  const member = await signUpMember(server, uniquePhone(), nickname, options)
+  const { diamonds = 0 } = options
+  if (diamonds > 0) {
+    expect(await changeBalance(server.ctx.q, member.userId, 'gold', diamonds, 'test', 'e2e')).toBe(
+      true,
+    )
+  }
+  return member
 }
 
 /**
- * `newMember` on a given number; pass `uniquePhone()` (a literal number makes a retry fail).
+ * A member signed up on a given number through any server's routes (one in a process of its own
+ * too); pass `uniquePhone()` (a literal number makes a retry fail). Diamonds are `newMember`'s.
  */
 export async function signUpMember(
-  server: LumivoServer,
+  server: { readonly url: string },
   phone: string,
   nickname: string,
-  options: MemberOptions = {},
+  options: Omit<MemberOptions, 'diamonds'> = {},
 ): Promise<TestMember> {
-  const { avatarSeed = 31, diamonds = 0, birthday = '1995-05-05' } = options
+  const { avatarSeed = 31, birthday = '1995-05-05' } = options
   const session = await signInByCode(server, phone)
   const token = session.lyToken
   const form = new FormData()
@@ -144,8 +152,12 @@ export async function signUpMember(
   const own = await apiData(server, '/api/user/detail', {
     headers: { authorization: `Bearer${token}` },
   })
-  const userId = Number(own.user_id)
-  if (diamonds > 0)
-    expect(await changeBalance(server.ctx.q, userId, 'gold', diamonds, 'test', 'e2e')).toBe(true)
-  return { userId, account: session.lyAccount, token, session, phone, nickname }
+  return {
+    userId: Number(own.user_id),
+    account: session.lyAccount,
+    token,
+    session,
+    phone,
+    nickname,
+  }
 }

@@ -3,7 +3,8 @@ import type { Locator, Page } from 'playwright-core'
 import { redisMissing } from '../server/src/testing/redisServer'
 import { ENGINES } from '../server/src/testing/dataStores'
 import { artifactPath, topScreen, WAIT } from './harness'
-import { FrontDoor, signUpOn, useTwoProcesses, type ProcessMember } from './twoProcesses'
+import { FrontDoor, useTwoProcesses } from './twoProcesses'
+import { signUpMember, uniquePhone, type TestMember } from './members'
 
 const callView = (page: Page) => page.getByTestId('call-view')
 const status = (page: Page) => callView(page).getByTestId('call-status')
@@ -21,7 +22,7 @@ const rows = (page: Page) => topScreen(page).locator('[data-testid="message"]')
 const lastRow = (page: Page) => rows(page).last()
 
 /** Opens the chat with `other` from their home page, as "发信息" does. */
-async function openChatWith(page: Page, other: ProcessMember): Promise<Locator> {
+async function openChatWith(page: Page, other: TestMember): Promise<Locator> {
   await page.goto(`/#/pages/index/details?id=${other.userId}`)
   await expect.poll(() => route(page), WAIT).toBe('pages/index/details')
   const member = topScreen(page)
@@ -47,8 +48,8 @@ describe.skipIf(redisMissing).each(ENGINES)(
     const processes = useTwoProcesses(engine)
 
     it('chats both ways with read receipts and a gift, and a reconnect to the other process catches up once', async () => {
-      const alice = await signUpOn(processes.one, '阿岚', 53)
-      const bob = await signUpOn(processes.two, '小屿', 54)
+      const alice = await signUpMember(processes.one, uniquePhone(), '阿岚', { avatarSeed: 53 })
+      const bob = await signUpMember(processes.two, uniquePhone(), '小屿', { avatarSeed: 54 })
       // Alice reaches the service through one address, first served by the first process.
       const door = await FrontDoor.open(processes.one)
       try {
@@ -106,8 +107,8 @@ describe.skipIf(redisMissing).each(ENGINES)(
     })
 
     it('connects a video call between a member on each process', async () => {
-      const alice = await signUpOn(processes.one, '阿丽', 51)
-      const bob = await signUpOn(processes.two, '博文', 52)
+      const alice = await signUpMember(processes.one, uniquePhone(), '阿丽', { avatarSeed: 51 })
+      const bob = await signUpMember(processes.two, uniquePhone(), '博文', { avatarSeed: 52 })
 
       const b = await processes.phone(processes.two, bob)
       await b.page.goto('/')

@@ -4,14 +4,13 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
-import { generateAvatarPng } from '../server/src/files/art/avatar'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { freePort, stopProcess, waitUntilReady } from '../server/src/testing/serviceProcess'
 import { startRedis, type TestRedis } from '../server/src/testing/redisServer'
 import { startPostgres, type TestPostgres } from '../server/src/testing/postgresServer'
 import type { Engine } from '../server/src/db/access/store'
 import { launchBrowser, phoneContext, storeSession, WAIT } from './harness'
-import { uniquePhone, type StoredSession } from './members'
+import type { TestMember } from './members'
 
 /** A server running in a process of its own. */
 export interface ProcessServer {
@@ -88,74 +87,6 @@ export async function startProcessServer(
   }
 }
 
-/** Calls a server's API and answers `data`, failing on any status but 200 or 201. */
-async function api(url: string, init?: RequestInit): Promise<Record<string, unknown>> {
-  const res = await fetch(url, init)
-  const body = (await res.json()) as Record<string, unknown>
-  expect([200, 201], `${url}: ${JSON.stringify(body)}`).toContain(res.status)
-  return body.data as Record<string, unknown>
-}
-
-const post = (body: unknown, token?: string): RequestInit => ({
-  method: 'POST',
-  headers: {
-    'content-type': 'application/json',
-    ...(token ? { authorization: `Bearer${token}` } : {}),
-  },
-  body: JSON.stringify(body),
-})
-
-export interface ProcessMember {
-  userId: number
-  account: string
-  token: string
-  session: StoredSession
-  phone: string
-  nickname: string
-}
-
-/**
- * A new member signed up through `server`'s routes, with a picture and a complete profile; dev
- * mode gives newcomers their welcome diamonds.
- */
-export async function signUpOn(
-  server: ProcessServer,
-  nickname: string,
-  avatarSeed: number,
-): Promise<ProcessMember> {
-  const phone = uniquePhone()
-  const base = server.url
-  await api(`${base}/api/send_sms`, post({ phone }))
-  const { code } = await api(`${base}/dev/sms/${phone}`)
-  const answer = await api(`${base}/api/login_of_phone`, post({ phone, v_code: code }))
-  const token = String(answer.access_token)
-  const form = new FormData()
-  form.append('token', token)
-  const png = new Uint8Array(generateAvatarPng(avatarSeed, 256))
-  form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
-  const upload = await api(`${base}/api/upload_image`, { method: 'POST', body: form })
-  await api(
-    `${base}/api/user/set_full_info`,
-    post({ avatar: upload.absolute_path, nickname, birthday: '1995-05-05' }, token),
-  )
-  const own = await api(`${base}/api/user/detail`, {
-    headers: { authorization: `Bearer${token}` },
-  })
-  const session: StoredSession = {
-    lyAccount: String(answer.account),
-    lyUsersig: String(answer.tx_user_sig),
-    lyToken: token,
-  }
-  return {
-    userId: Number(own.user_id),
-    account: session.lyAccount,
-    token,
-    session,
-    phone,
-    nickname,
-  }
-}
-
 export interface TwoProcesses {
   readonly one: ProcessServer
   readonly two: ProcessServer
@@ -164,7 +95,7 @@ export interface TwoProcesses {
   /** A phone on `server` with camera and microphone allowed, signed in as `member`. */
   phone(
     server: { readonly url: string },
-    member: ProcessMember,
+    member: TestMember,
   ): Promise<{ context: BrowserContext; page: Page }>
 }
 
