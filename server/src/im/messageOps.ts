@@ -307,7 +307,7 @@ export async function revokeMessage(
       const parties =
         row.kind === 'GROUP' ? await groupMembers(trx, row.target) : [row.sender, row.target]
       for (const account of parties) emit(account, 'messageRevoked', String(row.id))
-      for (const shown of await rowsShowingMessage(trx, row.id)) {
+      for (const shown of await rowsShowingMessage(trx, row.id, parties)) {
         emit(shown.owner, 'conversation', shown.conversation_id)
       }
     })
