@@ -97,10 +97,11 @@ describe("a member's frames of a batch", () => {
       const writesTo = (m: TestMember) => {
         const connection = server.app.ctx.im.sessions.get(m.user.account)
         const tcp = (connection?.socket as unknown as { _socket: Socket })._socket
+        const methods = tcp as unknown as Record<string, (...args: unknown[]) => unknown>
         const count = { writes: 0 }
-        for (const name of ['_write', '_writev'] as const) {
-          const original = tcp[name].bind(tcp) as (...args: unknown[]) => unknown
-          ;(tcp as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        for (const name of ['_write', '_writev']) {
+          const original = methods[name]!.bind(tcp)
+          methods[name] = (...args: unknown[]) => {
             count.writes++
             return original(...args)
           }
