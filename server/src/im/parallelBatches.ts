@@ -1,6 +1,6 @@
 import { sql, type ControlledTransaction } from 'kysely'
 import type { Database } from '../db/access/database.js'
-import { lockKeysOf, lockStatement, pickBatch, unionOf, type LockKeys } from './memberLocks.js'
+import { lockKeysOf, lockStatement, pickBatch, unionOf } from './memberLocks.js'
 import { isRetryable, retryTransaction } from './retry.js'
 import type { ImService, WriteWork } from './service.js'
 import type { ImConnection } from './sessions.js'
@@ -24,7 +24,7 @@ const UNDO_WRITE = 'ROLLBACK TO SAVEPOINT im_write'
 
 interface Job {
   fn: WriteWork<unknown>
-  keys: LockKeys
+  keys: readonly number[]
   resolve: (value: unknown) => void
   reject: (reason: unknown) => void
 }
@@ -43,9 +43,10 @@ type Ran = { ok: true; value: unknown; pending: PendingEvent[] } | { ok: false; 
 export class ParallelBatches {
   private queued: Job[] = []
   private readonly held = new Set<number>()
-  private holdingAll = false
   private running = 0
   private scheduled = false
+  /** Batches PostgreSQL broke off for a conflict (a deadlock, a serialization failure) and ran again. */
+  conflicts = 0
 
   constructor(
     private readonly service: ImService,
@@ -53,10 +54,10 @@ export class ParallelBatches {
     private readonly maxBatch = MAX_PARALLEL_BATCH,
   ) {}
 
-  /** Queues a write of these members' rows (every member's, when not named). */
-  add<T>(fn: WriteWork<T>, accounts?: readonly string[]): Promise<T> {
+  /** Queues a write of these members' rows. */
+  add<T>(fn: WriteWork<T>, accounts: readonly string[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const keys = accounts ? lockKeysOf(accounts) : 'all'
+      const keys = lockKeysOf(accounts)
       this.queued.push({ fn, keys, resolve: resolve as (value: unknown) => void, reject })
       this.schedule()
     })
@@ -79,24 +80,21 @@ export class ParallelBatches {
         this.maxBatch,
         Math.ceil(this.queued.length / (this.slots - this.running)),
       )
-      const holding = { keys: this.held, running: this.running, all: this.holdingAll }
-      const { taken, left } = pickBatch(this.queued, holding, share, this.maxBatch)
+      const { taken, left } = pickBatch(this.queued, this.held, share, this.maxBatch)
       if (taken.length === 0) return
       this.queued = left
       const keys = unionOf(taken.map((j) => j.keys))
-      if (keys === 'all') this.holdingAll = true
-      else for (const k of keys) this.held.add(k)
+      for (const k of keys) this.held.add(k)
       this.running++
       void this.run(taken, keys).finally(() => {
-        if (keys === 'all') this.holdingAll = false
-        else for (const k of keys) this.held.delete(k)
+        for (const k of keys) this.held.delete(k)
         this.running--
         this.schedule()
       })
     }
   }
 
-  private async run(jobs: Job[], keys: LockKeys): Promise<void> {
+  private async run(jobs: Job[], keys: readonly number[]): Promise<void> {
     const progress = { started: 0 }
     let outcomes: Outcome[]
     try {
@@ -114,6 +112,7 @@ export class ParallelBatches {
             .rollback()
             .execute()
             .catch(() => undefined)
+          if (isRetryable(err)) this.conflicts++
           throw err
         }
       })

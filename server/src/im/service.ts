@@ -202,8 +202,13 @@ export class ImService {
    * itself). One commit, and one wait for the disk, serves them all. `accounts` are the members
    * whose rows it writes: on PostgreSQL it waits only for the writes of the same members.
    */
-  writeSoon<T>(fn: WriteWork<T>, accounts?: readonly string[]): Promise<T> {
+  writeSoon<T>(fn: WriteWork<T>, accounts: readonly string[]): Promise<T> {
     return this.batch.add(fn, accounts)
+  }
+
+  /** Batched writes PostgreSQL broke off for a conflict and ran again, since start. */
+  get writeConflicts(): number {
+    return this.batch.conflicts
   }
 
   /** Runs one write's work on `trx` and appends the events it emitted, numbered. */

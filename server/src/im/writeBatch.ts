@@ -48,11 +48,16 @@ export class WriteBatch {
 
   constructor(private readonly service: ImService) {}
 
+  /** On PostgreSQL: batches broken off for a conflict and run again (none while locks hold). */
+  get conflicts(): number {
+    return this.parallel?.conflicts ?? 0
+  }
+
   /**
    * Queues a write; `accounts` are the members whose rows it writes (on PostgreSQL it waits only
-   * for writes of the same members; unnamed, for every other write).
+   * for the writes of the same members).
    */
-  add<T>(fn: WriteWork<T>, accounts?: readonly string[]): Promise<T> {
+  add<T>(fn: WriteWork<T>, accounts: readonly string[]): Promise<T> {
     if (this.service.ctx.store.engine === 'postgres') {
       this.parallel ??= new ParallelBatches(this.service)
       return this.parallel.add(fn, accounts)
