@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { lockKeysOf, lockStatement, memberLockKey, pickBatch, unionOf } from './memberLocks.js'
+import {
+  lockKeysOf,
+  lockStatement,
+  memberLockKey,
+  pickBatch,
+  splitByLocks,
+  tryLockStatement,
+  unionOf,
+} from './memberLocks.js'
 
 describe('member lock keys', () => {
   it('names the same members with the same keys in the same order, whatever order they come in', () => {
@@ -37,6 +45,7 @@ describe('member lock keys', () => {
     ['past 32 bits', [2 ** 31]],
   ])('writes no statement for keys %s', (_what, keys) => {
     expect(() => lockStatement(keys)).toThrow()
+    expect(() => tryLockStatement(keys)).toThrow()
   })
 })
 
@@ -98,5 +107,22 @@ describe('choosing the writes of the next batch', () => {
   ])('$case', ({ queue, held, share, most, taken, left }) => {
     const picked = pickBatch(queue, new Set(lockKeysOf(held)), share, most ?? 10)
     expect({ taken: names(picked.taken), left: names(picked.left) }).toEqual({ taken, left })
+  })
+})
+
+describe('leaving writes of members another transaction holds for later', () => {
+  const job = (name: string, ...members: string[]) => ({ name, keys: lockKeysOf(members) })
+  const names = (jobs: { name: string }[]) => jobs.map((j) => j.name).join(' ')
+  const batch = [job('1', 'a', 'b'), job('2', 'c', 'd'), job('3', 'b', 'e'), job('4', 'e', 'f')]
+
+  it.each([
+    { busy: [], now: '1 2 3 4', later: '' },
+    { busy: ['d'], now: '1 3 4', later: '2' },
+    // The member held is only b, but 4 writes e after 3 did: it keeps its place behind 3.
+    { busy: ['b'], now: '2', later: '1 3 4' },
+    { busy: ['f', 'c'], now: '1 3', later: '2 4' },
+  ])('with $busy held: now $now, later $later', ({ busy, now, later }) => {
+    const split = splitByLocks(batch, new Set(lockKeysOf(busy)))
+    expect({ now: names(split.now), later: names(split.later) }).toEqual({ now, later })
   })
 })

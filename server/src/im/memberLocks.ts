@@ -1,10 +1,12 @@
 /**
  * Which IM write batches may run at once on PostgreSQL, and the locks that keep them apart.
  *
- * A batch writes its members' conversations, counters and balances. Before its first write it
- * takes one advisory lock per member, all in one statement and in ascending key order, so two
- * batches (of one process or of several) that share members wait for each other in that order
- * and never in a circle; batches with no member in common never wait.
+ * A batch writes its members' conversations, counters and balances, under one advisory lock per
+ * member taken before its first write, all in one statement. It first takes what it can without
+ * waiting and leaves the writes of members another transaction holds for a later batch; that
+ * one waits for its locks, in ascending key order, before anything else. A transaction waits
+ * only while it holds keys below the one it waits for, so none waits in a circle; batches with
+ * no member in common never wait.
  */
 
 /** The key class of the members' locks (the two-number key space, apart from single keys). */
@@ -38,12 +40,8 @@ export function unionOf(keys: Iterable<readonly number[]>): number[] {
   return [...all].sort(ascending)
 }
 
-/**
- * The statement that takes a batch's locks, for its transaction. The keys are whole numbers this
- * module made, written in as literals so the statement can share its round trip with others;
- * `unnest` hands them to the lock function in the order given.
- */
-export function lockStatement(keys: readonly number[]): string {
+/** The keys as an array literal; they are whole numbers this module made, in lock order. */
+function keyArray(keys: readonly number[]): string {
   let last = -Infinity
   for (const key of keys) {
     if (!Number.isInteger(key) || key < -0x8000_0000 || key > 0x7fff_ffff || key <= last) {
@@ -51,11 +49,50 @@ export function lockStatement(keys: readonly number[]): string {
     }
     last = key
   }
+  return `'{${keys.join(',')}}'::int4[]`
+}
+
+/**
+ * The statement that takes a batch's locks for its transaction, waiting for each in turn. The
+ * keys are written in as literals so the statement can share its round trip with others;
+ * `unnest` hands them to the lock function in the order given.
+ */
+export function lockStatement(keys: readonly number[]): string {
+  const array = keyArray(keys)
   if (keys.length === 0) return 'SELECT 1'
+  return `SELECT pg_advisory_xact_lock(${MEMBER_LOCK_CLASS}, k) FROM unnest(${array}) AS k`
+}
+
+/**
+ * The statement that takes what it can of a batch's locks without waiting, and answers the keys
+ * (`k`) that another transaction holds.
+ */
+export function tryLockStatement(keys: readonly number[]): string {
   return (
-    `SELECT pg_advisory_xact_lock(${MEMBER_LOCK_CLASS}, k) ` +
-    `FROM unnest('{${keys.join(',')}}'::int4[]) AS k`
+    `SELECT k FROM unnest(${keyArray(keys)}) AS k ` +
+    `WHERE NOT pg_try_advisory_xact_lock(${MEMBER_LOCK_CLASS}, k)`
   )
+}
+
+/**
+ * Splits a batch's writes, in order, into those whose members it could lock and those to run
+ * later because another transaction holds one of theirs (`busy`); a write left for later takes
+ * every later write sharing a member with it along, so a member's writes keep their order.
+ */
+export function splitByLocks<T extends { keys: readonly number[] }>(
+  jobs: readonly T[],
+  busy: ReadonlySet<number>,
+): { now: T[]; later: T[] } {
+  const now: T[] = []
+  const later: T[] = []
+  const waiting = new Set(busy)
+  for (const job of jobs) {
+    if (job.keys.some((k) => waiting.has(k))) {
+      for (const k of job.keys) waiting.add(k)
+      later.push(job)
+    } else now.push(job)
+  }
+  return { now, later }
 }
 
 /**

@@ -1,6 +1,13 @@
 import { sql, type ControlledTransaction } from 'kysely'
 import type { Database } from '../db/access/database.js'
-import { lockKeysOf, lockStatement, pickBatch, unionOf } from './memberLocks.js'
+import {
+  lockKeysOf,
+  lockStatement,
+  pickBatch,
+  splitByLocks,
+  tryLockStatement,
+  unionOf,
+} from './memberLocks.js'
 import { isRetryable, retryTransaction } from './retry.js'
 import type { ImService, WriteWork } from './service.js'
 import type { ImConnection } from './sessions.js'
@@ -25,6 +32,8 @@ const UNDO_WRITE = 'ROLLBACK TO SAVEPOINT im_write'
 interface Job {
   fn: WriteWork<unknown>
   keys: readonly number[]
+  /** Left for later by a batch that found one of its members locked: it waits for them now. */
+  waits?: boolean
   resolve: (value: unknown) => void
   reject: (reason: unknown) => void
 }
@@ -94,16 +103,26 @@ export class ParallelBatches {
     }
   }
 
-  private async run(jobs: Job[], keys: readonly number[]): Promise<void> {
+  private async run(batch: Job[], keys: readonly number[]): Promise<void> {
     const progress = { started: 0 }
+    const waits = batch.some((job) => job.waits)
+    let jobs = batch
     let outcomes: Outcome[]
     try {
       outcomes = await retryTransaction(async () => {
         progress.started = 0
+        jobs = batch
         const trx = await this.service.ctx.q.startTransaction().execute()
         try {
-          // The locks and the first write's savepoint in one round trip.
-          await sql.raw(`${lockStatement(keys)}; ${SAVEPOINT}`).execute(trx)
+          if (waits) {
+            // The locks and the first write's savepoint in one round trip.
+            await sql.raw(`${lockStatement(keys)}; ${SAVEPOINT}`).execute(trx)
+          } else {
+            const busy = await sql.raw<{ k: number }>(tryLockStatement(keys)).execute(trx)
+            if (busy.rows.length > 0)
+              jobs = splitByLocks(batch, new Set(busy.rows.map((r) => r.k))).now
+            await sql.raw(SAVEPOINT).execute(trx)
+          }
           const done = await this.runJobs(trx, jobs, progress)
           await trx.commit().execute()
           return done
@@ -119,10 +138,16 @@ export class ParallelBatches {
     } catch (error) {
       // Nothing of the batch was written: the writes it ran are answered with the failure, the
       // rest go first in the queue again.
-      const failed = Math.max(progress.started, 1)
-      for (const job of jobs.slice(0, failed)) job.reject(error)
-      this.queued = [...jobs.slice(failed), ...this.queued]
+      const failed = jobs.slice(0, Math.max(progress.started, 1))
+      for (const job of failed) job.reject(error)
+      this.queued = [...batch.filter((job) => !failed.includes(job)), ...this.queued]
       return
+    }
+    // Writes of members another transaction held go first in the next batch, which waits.
+    if (jobs.length < batch.length) {
+      const later = batch.filter((job) => !jobs.includes(job))
+      for (const job of later) job.waits = true
+      this.queued = [...later, ...this.queued]
     }
     const corked = new Set<ImConnection>()
     jobs.forEach((job, i) => {
