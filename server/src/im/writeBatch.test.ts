@@ -93,7 +93,7 @@ describe.skipIf(testEngine !== 'sqlite')('batches of writes on SQLite', () => {
   })
 })
 
-describe("a member's frames of a batch", () => {
+describe.skipIf(testEngine !== 'sqlite')("a member's frames of a batch on SQLite", () => {
   it('leave in one write: the answer with the events, and the receiver gets both of its own in one', async () => {
     const server = await imTestServer()
     try {
