@@ -108,9 +108,9 @@ describe('start-up', () => {
     const im = created.clients[0] as FakeImClient
     expect(im.logins).toEqual([])
     expect(asked).toEqual([])
-    // The launch screen fades a frame after the screen has drawn; then the rest starts.
-    await vi.advanceTimersByTimeAsync(50)
+    // The launch screen starts to fade as the screen draws; the rest waits for the next idle.
     expect(document.getElementById('launch')?.classList.contains('launch--out')).toBe(true)
+    await vi.advanceTimersByTimeAsync(50)
     expect(im.logins).toContainEqual({ userID: 'acc1', userSig: 'sig1' })
     expect(drawn()).toHaveLength(10)
     expect(asked.sort()).toEqual(['/api/gift_tips', '/api/ranking', '/api/system/check_version'])
