@@ -17,7 +17,8 @@ export default defineConfig({
     preloadStartScreens({
       'pages/index/index': 'src/pages/index/index.vue',
       'pages/login/login': 'src/pages/login/login.vue',
-      'pages/chat/main': 'src/pages/chat/main.vue',
+      // The chat loads with the IM side's chunk (src/app/imScreens.ts).
+      'pages/chat/main': ['src/pages/chat/main.vue', 'src/app/messaging.ts'],
     }),
     launchScreenFirst(),
   ],
