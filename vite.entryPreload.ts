@@ -55,7 +55,11 @@ export function preloadStartScreens(screens: Record<string, string | string[]>):
 }
 
 /** `chunk` and every chunk it imports statically, directly or not. */
-function collect(chunks: Map<string, OutputChunk>, chunk: OutputChunk, into: Set<string>): void {
+export function collect(
+  chunks: Map<string, OutputChunk>,
+  chunk: OutputChunk,
+  into: Set<string>,
+): void {
   if (into.has(chunk.fileName)) return
   into.add(chunk.fileName)
   for (const f of chunk.imports) {
