@@ -111,6 +111,20 @@ describe('commits on the SQLite store', () => {
     expect(await settled(third.durable)).toBe(true)
   })
 
+  it('flushes at once a write that was waiting for the connection while a batch committed', async () => {
+    const trx = await q.startTransaction().execute()
+    await addSetting(trx, 'held')
+    // Queued behind the transaction: it runs as soon as the commit gives the connection back.
+    const lone = addSetting(q, 'lone')
+    const { durable } = await store.commitWithoutWaiting!(() => trx.commit().execute())
+    await lone
+    // The lone write was answered, so it must already be on the disk, not on the pool.
+    expect(fs.fsyncSync).toHaveBeenCalledTimes(1)
+    expect(held).toHaveLength(1)
+    held[0]!()
+    await durable
+  })
+
   it('fails the promise of a commit whose flush failed', async () => {
     vi.mocked(fs.fsync).mockImplementation(((_fd: number, done: (err: Error) => void) =>
       done(new Error('disk gone'))) as typeof fs.fsync)

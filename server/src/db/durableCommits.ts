@@ -113,7 +113,11 @@ export class DurableCommits {
     this.dirty = false
     // Nothing of a rolled-back transaction is left to flush.
     if (/^\s*rollback\s*$/i.test(source)) return
-    if (this.deferring) {
+    if (this.deferring && /^\s*commit\b/i.test(source)) {
+      // Only the commit it was set for: a statement waiting for the connection runs as soon as
+      // that commit gives it back, before the caller's continuation clears the flag, and its
+      // caller is answered at once, so it must be flushed here.
+      this.deferring = false
       this.deferred = this.flushSoon()
       return
     }
