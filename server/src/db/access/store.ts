@@ -4,6 +4,7 @@ import type { Db } from '../connection.js'
 import { openDatabase } from '../connection.js'
 import { migratePostgres } from '../postgres/migrate.js'
 import { postgresPool } from '../postgres/pool.js'
+import { withNamedStatements } from '../postgres/namedStatements.js'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -36,7 +37,9 @@ export async function postgresStore(
   poolSize?: number,
 ): Promise<DataStore> {
   const pool = postgresPool(url, onError, poolSize)
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: withNamedStatements(pool) }),
+  })
   try {
     await migratePostgres(db)
   } catch (err) {
