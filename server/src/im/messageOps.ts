@@ -241,7 +241,11 @@ export async function sendMessage(
   const answer = (q: Queries, row: MessageRow) => ownView(service, me, q, row)
   const key = isClientMsgId(params.clientMsgID) ? messageKey(me.account, params.clientMsgID) : ''
   const stored = key ? await messageByKey(ctx.q, key) : undefined
-  if (stored) return answer(ctx.q, stored)
+  if (stored) {
+    // The copy may be of a batch whose commit is not on the disk yet: it is answered after.
+    await ctx.store.settled?.()
+    return answer(ctx.q, stored)
+  }
 
   const { message, ref, stored: payload, profiles } = await checkOutgoing(service, me, params)
   return service.writeSoon(async (emit, trx) => {
@@ -303,7 +307,7 @@ export async function revokeMessage(
       const parties =
         row.kind === 'GROUP' ? await groupMembers(trx, row.target) : [row.sender, row.target]
       for (const account of parties) emit(account, 'messageRevoked', String(row.id))
-      for (const shown of await rowsShowingMessage(trx, row.id)) {
+      for (const shown of await rowsShowingMessage(trx, row.id, parties)) {
         emit(shown.owner, 'conversation', shown.conversation_id)
       }
     })

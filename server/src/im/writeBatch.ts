@@ -55,6 +55,8 @@ interface Job {
 export class WriteBatch {
   private queued: Job[] = []
   private running = false
+  /** Settles once the batches committed so far are answered. */
+  private answered: Promise<void> = Promise.resolve()
 
   constructor(private readonly service: ImService) {}
 
@@ -72,6 +74,7 @@ export class WriteBatch {
     this.queued = []
     const progress = { started: 0 }
     let outcomes: Outcome[]
+    let durable: Promise<void> = Promise.resolve()
     try {
       outcomes = await retryTransaction(async () => {
         progress.started = 0
@@ -79,7 +82,7 @@ export class WriteBatch {
         try {
           if (!sqlite) await sql`SELECT pg_advisory_xact_lock(${IM_BATCH_LOCK})`.execute(trx)
           const done = await this.runJobs(trx, waiting, sqlite, progress)
-          await trx.commit().execute()
+          durable = (await this.commit(trx)).durable
           return done
         } catch (err) {
           await trx
@@ -97,10 +100,35 @@ export class WriteBatch {
       this.requeue(waiting.slice(failed))
       return
     }
-    const taken = outcomes.length
-    this.requeue(waiting.slice(taken))
+    const taken = waiting.slice(0, outcomes.length)
+    // The next batch runs while this one's writes go to the disk; its answers wait for them and
+    // for the batches before it, so every member's events still leave in their order.
+    this.requeue(waiting.slice(outcomes.length))
+    const settle = () => this.settle(taken, outcomes)
+    this.answered = this.answered.then(() =>
+      durable.then(settle, (error: unknown) => {
+        for (const job of taken) job.reject(error)
+      }),
+    )
+  }
+
+  /**
+   * Commits the batch. On SQLite the commit does not wait for the disk: answers the promise that
+   * its writes are there.
+   */
+  private async commit(trx: ControlledTransaction<Database>): Promise<{ durable: Promise<void> }> {
+    const later = this.service.ctx.store.commitWithoutWaiting
+    if (!later) {
+      await trx.commit().execute()
+      return { durable: Promise.resolve() }
+    }
+    return later(() => trx.commit().execute())
+  }
+
+  /** Answers the jobs of a committed batch and delivers their events. */
+  private settle(jobs: Job[], outcomes: Outcome[]): void {
     const corked = new Set<ImConnection>()
-    waiting.slice(0, taken).forEach((job, i) => {
+    jobs.forEach((job, i) => {
       const outcome = outcomes[i]
       if (!outcome) return
       if (!outcome.ok) return job.reject(outcome.error)
