@@ -39,11 +39,14 @@ describe.skipIf(testEngine !== 'sqlite')('batches of writes on SQLite', () => {
     const answered: string[] = []
     const write = (account: string) =>
       service
-        .writeSoon(async (emit, trx) => {
-          await trx.insertInto('im_members').values({ account, last_seq: 0 }).execute()
-          emit(account, 'conversationDeleted', `C2C${account}`)
-          return account
-        })
+        .writeSoon(
+          async (emit, trx) => {
+            await trx.insertInto('im_members').values({ account, last_seq: 0 }).execute()
+            emit(account, 'conversationDeleted', `C2C${account}`)
+            return account
+          },
+          [account],
+        )
         .then((value) => answered.push(value))
 
     const first = write('first')
@@ -74,10 +77,13 @@ describe.skipIf(testEngine !== 'sqlite')('batches of writes on SQLite', () => {
     const told: StoredEvent[] = []
     service.watchEvents((event) => told.push(event))
     const write = (account: string) =>
-      service.writeSoon(async (emit, trx) => {
-        await trx.insertInto('im_members').values({ account, last_seq: 0 }).execute()
-        emit(account, 'conversationDeleted', `C2C${account}`)
-      })
+      service.writeSoon(
+        async (emit, trx) => {
+          await trx.insertInto('im_members').values({ account, last_seq: 0 }).execute()
+          emit(account, 'conversationDeleted', `C2C${account}`)
+        },
+        [account],
+      )
     const results = await Promise.allSettled([write('a'), write('b')])
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
     expect(told).toEqual([])
