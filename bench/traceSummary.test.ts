@@ -117,4 +117,22 @@ describe('reading a load trace', () => {
       { start: 50, duration: 2, work: 0, skipped: 2 },
     ])
   })
+  it('without an origin reads the renderer that made the most frames, not another one', () => {
+    const other = { pid: 2, tid: 3 }
+    const events: TraceEvent[] = [
+      { name: 'thread_name', ph: 'M', ts: 0, ...main, args: { name: 'CrRendererMain' } },
+      { name: 'thread_name', ph: 'M', ts: 0, ...other, args: { name: 'CrRendererMain' } },
+      // A page with no script: nothing on its thread names an address.
+      ...frame(0, 4, 1),
+      ...task(1, 2),
+      ...frame(20, 22, 2),
+      ...frame(0, 10, 1).map((e) => ({ ...e, ...other })),
+      ...task(0, 9).map((e) => ({ ...e, ...other })),
+    ]
+    expect(framesOf(events)).toEqual([
+      { start: 0, duration: 4, work: 2, skipped: 0 },
+      { start: 20, duration: 2, work: 0, skipped: 0 },
+    ])
+    expect(() => framesOf(events.filter((e) => e.name !== 'AnimationFrame'))).toThrow(/no renderer/)
+  })
 })
