@@ -138,6 +138,22 @@ describe('the demo helper', () => {
     expect(await balanceOf(q(), m.user.user_id, 'gold')).toBe(20 - (HELPER_ANSWERS_PER_MEMBER + 1))
   })
 
+  // On SQLite the one connection happened to keep these apart; on PostgreSQL they overlapped.
+  it('gives messages sent at the same moment each their own answer, in order', async () => {
+    const m = await readyMember(server, { nickname: '连发' })
+    await changeBalance(q(), m.user.user_id, 'gold', 20, 'test')
+    await Promise.all(
+      Array.from({ length: HELPER_ANSWERS_PER_MEMBER }, (_, i) => send(m, `一起${i}`)),
+    )
+    const expected = Array.from({ length: HELPER_ANSWERS_PER_MEMBER }, (_, i) =>
+      helperAnswer({ type: 'text', payload: { text: '嗯' } }, i),
+    )
+    await vi.waitFor(async () =>
+      expect(await textsBetween(helper.account, m.user.account)).toHaveLength(expected.length),
+    )
+    expect(await textsBetween(helper.account, m.user.account)).toEqual(expected)
+  })
+
   it('never answers a message that was refused', async () => {
     const broke = await readyMember(server, { nickname: '没钻石' })
     const sent = await send(broke, '在吗').catch((err: unknown) => err)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { ServerContext } from '../context.js'
 import { creditWelcomeDiamonds } from '../billing/welcomeDiamonds.js'
 import type { Queries } from '../db/access/queries.js'
@@ -42,6 +43,20 @@ export async function welcomeNewMember(
   setImmediate(() => void greet().catch(() => undefined))
 }
 
+/** Key space of the helper's per-member lock on PostgreSQL (the second key is the member). */
+const HELPER_TURN_LOCK = 0x1b_de_40
+
+/**
+ * Holds the helper's answering to one member for the rest of `trx`. On SQLite the connection
+ * runs one transaction at a time already; on PostgreSQL another process's (or connection's)
+ * answer to the same member waits here until this one has committed.
+ */
+async function holdHelperTurn(ctx: ServerContext, trx: Queries, memberId: number): Promise<void> {
+  if (ctx.store.engine === 'postgres') {
+    await sql`SELECT pg_advisory_xact_lock(${HELPER_TURN_LOCK}, ${memberId})`.execute(trx)
+  }
+}
+
 /** How often the helper has already written to `account`. */
 async function answersTo(q: Queries, helper: string, account: string): Promise<number> {
   const row = await q
@@ -74,15 +89,18 @@ async function answerMail(service: ImService, helper: UserRow, mail: MessageRow)
     viewer: { account: helper.account, origin: ctx.settings.publicOrigin },
   }
   await markRead(service, me, { conversationID: IM_TYPES.CONV_C2C + member.account })
-  const text = helperAnswer(
-    { type: mail.type, payload: readPayload(mail) },
-    await answersTo(ctx.q, helper.account, member.account),
-  )
-  if (!text) return
   const toMember = { kind: 'C2C' as const, peer: member.account }
   const toHelper = { kind: 'C2C' as const, peer: helper.account }
-  await service.write((emit, trx) =>
-    storeMessage(
+  // Counting the earlier answers and storing this one are one step: two messages answered at
+  // once would otherwise both count the same answers and both get the same words.
+  await service.write(async (emit, trx) => {
+    await holdHelperTurn(ctx, trx, member.user_id)
+    const text = helperAnswer(
+      { type: mail.type, payload: readPayload(mail) },
+      await answersTo(trx, helper.account, member.account),
+    )
+    if (!text) return
+    await storeMessage(
       service,
       emit,
       trx,
@@ -99,8 +117,8 @@ async function answerMail(service: ImService, helper: UserRow, mail: MessageRow)
         { account: helper.account, place: placeOf(helper.account, toMember), incoming: false },
         { account: member.account, place: placeOf(member.account, toHelper), incoming: true },
       ],
-    ),
-  )
+    )
+  })
 }
 
 /**

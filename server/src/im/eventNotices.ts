@@ -16,7 +16,7 @@ const channelOf = (account: string): string => `im:${account}`
  * Closes a connection whose missed events are gone or too many to replay: the client signs in
  * again with its last number and is told to fetch its lists afresh.
  */
-const RESYNC_CLOSE_CODE = 1012
+export const RESYNC_CLOSE_CODE = 1012
 
 export interface EventNoticesDeps {
   bus: Bus

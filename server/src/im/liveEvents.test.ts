@@ -27,7 +27,11 @@ class RawMember {
   private nextId = 1
   private readonly waiting = new Map<number, (answer: WireAnswer) => void>()
 
+  /** The code the server closed the socket with, once closed. */
+  closeCode: number | undefined
+
   private constructor(private readonly socket: WsSocket) {
+    socket.on('close', (code) => (this.closeCode = code))
     socket.on('message', (raw) => {
       const frame = JSON.parse(raw.toString()) as WireAnswer | WireMemberEvent
       if ('event' in frame) this.events.push(frame)
@@ -256,4 +260,84 @@ describe('messages sent in the same turn', () => {
       ['conversation', login.seq + 2],
     ])
   })
+})
+
+/** `work`, or a failure once it has taken `ms` (a write whose answer never comes). */
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms),
+    ),
+  ])
+}
+
+describe('an event that cannot be drawn for its member', () => {
+  const members = new Map<UserRow, RawMember>()
+  const cases: [string, (a: UserRow, b: UserRow, c: UserRow) => Promise<unknown>][] = [
+    [
+      'in a batch of messages',
+      (a, b, c) =>
+        Promise.all([
+          members.get(a)!.request('sendMessage', text(b, '给乙', 'undrawn00001')),
+          members.get(a)!.request('sendMessage', text(c, '给丙', 'undrawn00002')),
+        ]),
+    ],
+    [
+      'in a write of its own',
+      async (_a, b, c) => {
+        await sendSystemNotice(server.app.ctx, b.user_id, '给乙的通知')
+        await sendSystemNotice(server.app.ctx, c.user_id, '给丙的通知')
+      },
+    ],
+  ]
+
+  it.each(cases)(
+    '%s: the others still get theirs; that member is logged off to catch up from the stored events',
+    async (_name, act) => {
+      const [a, b, c] = await Promise.all(
+        ['阿甲', '阿乙', '阿丙'].map(
+          async (n) => (await signedInUser(server.app, { nickname: n })).user,
+        ),
+      )
+      for (const user of [a!, b!, c!]) members.set(user, (await RawMember.signIn(user)).member)
+      const service = server.app.ctx.im
+      const publish = service.publish.bind(service)
+      const spy = vi.spyOn(service, 'publish').mockImplementation((appended, corked) =>
+        publish(
+          appended.map((x) =>
+            x.stored.account === b!.account && x.stored.event === 'message'
+              ? {
+                  ...x,
+                  draw: () => {
+                    throw new Error('drawing failed')
+                  },
+                }
+              : x,
+          ),
+          corked,
+        ),
+      )
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      const bLast = await lastSeqOf(server.app.ctx.q, b!.account)
+      try {
+        await within(5000, act(a!, b!, c!))
+        const mc = members.get(c!)!
+        await until(() => mc.events.some((e) => e.event === 'message'))
+        const mb = members.get(b!)!
+        await until(() => mb.closeCode === 1012)
+        expect(mb.events.filter((e) => e.event === 'message')).toEqual([])
+        const logLine = JSON.stringify(logged.mock.calls[0]?.slice(0, 2))
+        expect(logLine).toContain(b!.account)
+        expect(logLine).not.toMatch(/给乙/)
+      } finally {
+        spy.mockRestore()
+        logged.mockRestore()
+      }
+      // Signing in again with the last number it had brings the member what it missed.
+      const { login } = await RawMember.signIn(b!, bLast)
+      const missed = login.events.find((e) => e.event === 'message')
+      expect(JSON.stringify(missed?.data)).toMatch(/给乙/)
+    },
+  )
 })

@@ -15,7 +15,7 @@ import { refuse } from './protocol.js'
 import { liveSessionMember } from '../auth/sessions.js'
 import { retryTransaction } from './retry.js'
 import { SessionRegistry, type ImConnection } from './sessions.js'
-import { EventNotices } from './eventNotices.js'
+import { EventNotices, RESYNC_CLOSE_CODE } from './eventNotices.js'
 import { BusUnavailable } from '../bus/bus.js'
 import { UploadTickets } from './tickets.js'
 import { WriteBatch, type Appended, type PendingEvent } from './writeBatch.js'
@@ -239,8 +239,19 @@ export class ImService {
   publish(appended: Appended[], corked?: Set<ImConnection>): void {
     const held = corked ?? new Set<ImConnection>()
     for (const { stored, draw } of appended) {
-      this.deliver(stored, draw, held)
-      for (const watcher of this.watchers) watcher(stored)
+      // One event that cannot be drawn costs its member a reconnect, not the batch its delivery.
+      try {
+        this.deliver(stored, draw, held)
+      } catch (err) {
+        this.undelivered(stored, err)
+      }
+      for (const watcher of this.watchers) {
+        try {
+          watcher(stored)
+        } catch (err) {
+          console.error('IM event watcher failed', { event: stored.event, seq: stored.seq }, err)
+        }
+      }
     }
     if (!corked) for (const connection of held) connection.uncork()
     this.notices.announce(appended.map((a) => a.stored))
@@ -255,8 +266,10 @@ export class ImService {
     }
     const viewer = { account: event.account, origin: connection.origin }
     if (draw && connection.idle && event.seq === connection.delivered + 1) {
+      // Drawn before it counts as delivered: one that throws is still owed to the member.
+      const frame = { event: event.event, seq: event.seq, data: draw(viewer) }
       connection.delivered = event.seq
-      connection.send({ event: event.event, seq: event.seq, data: draw(viewer) })
+      connection.send(frame)
       return
     }
     // An event drawn from the database, and every later one of the member's, goes out once
@@ -268,12 +281,35 @@ export class ImService {
         await this.notices.catchUp(connection, event.seq)
         return
       }
-      const frame = draw
-        ? ({ event: event.event, seq: event.seq, data: draw(viewer) } as WireMemberEvent)
-        : await this.render(this.ctx.q, event, viewer)
+      let frame: WireMemberEvent | undefined
+      try {
+        frame = draw
+          ? ({ event: event.event, seq: event.seq, data: draw(viewer) } as WireMemberEvent)
+          : await this.render(this.ctx.q, event, viewer)
+      } catch (err) {
+        this.undelivered(event, err)
+        return
+      }
       connection.delivered = event.seq
       if (frame) connection.send(frame)
     })
+  }
+
+  /**
+   * An event that could not be drawn for its member: logged by what it is (never its data), and
+   * the member's connection is closed, so that nothing after it goes out before it. The client
+   * signs in again with the last number it applied and the answer brings the stored events.
+   */
+  private undelivered(event: StoredEvent, err: unknown): void {
+    console.error(
+      'IM event could not be delivered; its member catches up on reconnect',
+      { account: event.account, event: event.event, seq: event.seq },
+      err,
+    )
+    const connection = this.sessions.get(event.account)
+    if (connection && connection.delivered < event.seq) {
+      connection.socket.close(RESYNC_CLOSE_CODE, 'catch up by signing in again')
+    }
   }
 
   /** An event of the log drawn for its member as it stands now; undefined when it no longer applies. */

@@ -132,19 +132,30 @@ export async function reviewedVerifications(q: Queries, limit = 20): Promise<Ver
   return rows as VerificationRow[]
 }
 
-/** The stored name of the photo that verified the member, or undefined. */
-export async function approvedPhotoOf(q: Queries, userId: number): Promise<string | undefined> {
-  const row = await q
+/**
+ * The stored name of the photo that verified each of `userIds` (the latest approved one), in one
+ * query; members without one are absent.
+ */
+export async function approvedPhotosOf(
+  q: Queries,
+  userIds: readonly number[],
+): Promise<Map<number, string>> {
+  const ids = [...new Set(userIds)]
+  if (ids.length === 0) return new Map()
+  // A member has very few approved photos (a verified member sends none), so reading them all
+  // and keeping each member's latest costs less than a per-member subquery on either engine.
+  const rows = await q
     .selectFrom('verification_requests')
-    .select('file_name')
-    .where('user_id', '=', userId)
+    .select(['user_id', 'file_name'])
+    .where('user_id', 'in', ids)
     .where('kind', '=', 'photo')
     .where('status', '=', 'approved')
     .orderBy('reviewed_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return row?.file_name
+    .execute()
+  const latest = new Map<number, string>()
+  for (const row of rows) if (!latest.has(row.user_id)) latest.set(row.user_id, row.file_name)
+  return latest
 }
 
 /**

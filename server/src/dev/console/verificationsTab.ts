@@ -5,7 +5,7 @@ import { recordTime } from '../../billing/recordTime.js'
 import { approveAndNotify, rejectAndNotify } from '../../verification/review.js'
 import {
   REJECT_REASON_MAX,
-  approvedPhotoOf,
+  approvedPhotosOf,
   pendingVerifications,
   reviewedVerifications,
   type VerificationRow,
@@ -59,21 +59,20 @@ export const verificationsTab: ConsoleTab = {
   async render(ctx, view) {
     const waiting = await pendingVerifications(ctx.q)
     const reviewed = await reviewedVerifications(ctx.q)
-    // The photo that verified each member whose new avatar waits, read before drawing.
     const member = await consoleMembers(
       ctx.q,
       [...waiting, ...reviewed].map((r) => r.user_id),
     )
-    const verified = await Promise.all(
-      waiting.map(
-        async (r) => (r.kind === 'avatar' ? await approvedPhotoOf(ctx.q, r.user_id) : '') ?? '',
-      ),
+    // The photo that verified each member whose new avatar waits, for the whole page at once.
+    const verified = await approvedPhotosOf(
+      ctx.q,
+      waiting.filter((r) => r.kind === 'avatar').map((r) => r.user_id),
     )
     return `<h2>待审核（${waiting.length}）</h2>
 ${
   waiting.length === 0
     ? '<p class="empty">没有待审核的认证</p>'
-    : `<table><tr><th>编号</th><th>会员</th><th>类型</th><th>头像</th><th>认证照片</th><th>提交时间</th><th>操作</th></tr>${waiting.map((r, i) => pendingRow(r, member(r.user_id), verified[i] ?? '', view)).join('')}</table>`
+    : `<table><tr><th>编号</th><th>会员</th><th>类型</th><th>头像</th><th>认证照片</th><th>提交时间</th><th>操作</th></tr>${waiting.map((r) => pendingRow(r, member(r.user_id), verified.get(r.user_id) ?? '', view)).join('')}</table>`
 }
 <h2>最近审核</h2>
 ${
