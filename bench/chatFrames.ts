@@ -124,8 +124,9 @@ export interface ChatFrames {
    * From a trace of the same swipes: the main thread's work in each frame it made (its tasks'
    * time between the frame's first task and the end of its rendering), and the frames that came
    * a vsync or more late, with those whose lateness the main thread cannot explain (the frame
-   * before did under a vsync's work, and the late frame itself took under a vsync from its first
-   * task to its end).
+   * before and the late frame itself each had under a vsync's work). A late frame's span from
+   * its first task to its end is no measure of that: it often starts with a finger's event that
+   * then waits for the vsync.
    */
   workP50: number
   workP99: number
@@ -147,9 +148,9 @@ function workFigures(frames: FrameRecord[]) {
     workP99: percentile(work, 0.99),
     workOver: work.filter((w) => w > FRAME_MS).length,
     lateFrames: late.length,
-    // Neither the frame before nor the late one itself kept the main thread a vsync long.
+    // Neither the frame before nor the late one itself kept the main thread busy a vsync long.
     lateAfterLightWork: late.filter(
-      ([before, frame]) => before.work < FRAME_MS && frame.duration < FRAME_MS,
+      ([before, frame]) => before.work < FRAME_MS && frame.work < FRAME_MS,
     ).length,
   }
 }
@@ -338,7 +339,7 @@ const show = (runs: ChatFrames[]) => {
     `${of('longFrames')} over 50 ms blocking ${of('blockingMs').toFixed(0)} ms; main-thread work ` +
     `per frame p50 ${of('workP50').toFixed(1)} ms, p99 ${of('workP99').toFixed(1)} ms, ` +
     `${of('workOver')} frames over 16.7 ms; ${of('lateFrames')} frames after a missed vsync, ` +
-    `${of('lateAfterLightWork')} of them with the main thread idle for most of the vsync missed`
+    `${of('lateAfterLightWork')} of them after under a vsync's work in both it and the frame before`
   )
 }
 
