@@ -211,6 +211,13 @@ function printed(members: number, measured: Measured): void {
   for (const f of figuresOf(members, measured)) console.log(figureRow(f).join('  |  '))
 }
 
+/** The engines to measure: LUMIVO_BENCH_IM_ENGINES=postgres (or sqlite) measures one alone. */
+function benchEngines(): Engine[] {
+  const given = (process.env.LUMIVO_BENCH_IM_ENGINES ?? '').split(',').map((e) => e.trim())
+  const named = (['sqlite', 'postgres'] as const).filter((e) => given.includes(e))
+  return named.length > 0 ? named : ['sqlite', 'postgres']
+}
+
 /**
  * IM delivery on one server process and on two, on SQLite and then on PostgreSQL (its own server
  * from Debian's package, as the tests start theirs; left out with a warning where it is not
@@ -234,8 +241,13 @@ export async function runImProcesses(members = imMemberCount()): Promise<Figure[
     const relayMembers = Array.from({ length: members }, (_, i) => ({ account: `r${i}`, sig: '' }))
     floor = await Drivers.start(relay.url, 0, relayMembers)
     await floor.round('warm')
-    const measured = await measureEngine('sqlite', { dataDir: folder() }, members, floor, redis.url)
-    if (postgresMissing) {
+    const engines = benchEngines()
+    const measured = engines.includes('sqlite')
+      ? await measureEngine('sqlite', { dataDir: folder() }, members, floor, redis.url)
+      : []
+    if (!engines.includes('postgres')) {
+      // Left out on purpose (LUMIVO_BENCH_IM_ENGINES).
+    } else if (postgresMissing) {
       console.warn(`${postgresMissing}: IM delivery on PostgreSQL is left out`)
     } else {
       const postgres = await startPostgres()

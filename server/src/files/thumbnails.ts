@@ -7,15 +7,17 @@ import { fileStoreFor } from './fileStore.js'
 import { isStoredFileName, type StoredFile } from './storage.js'
 import { THUMBNAIL_SIZES } from '../../../shared/thumbnail.js'
 
+/** The largest `w` a request may ask for; larger ones are no size a screen shows. */
+export const MAX_ASKED_WIDTH = 99_999
+
 /**
- * The size a copy is made at for an asked `w`: the next size up of the sizes the client knows, so
- * at most four copies of a picture exist. Undefined when `w` is no size at all.
+ * The size a copy is made at for an asked `w` (a whole number from 1): the next size up of the
+ * sizes the client knows, so at most four copies of a picture exist.
  */
-export function thumbnailSize(asked: unknown): number | undefined {
-  if (typeof asked !== 'string' || !/^\d{1,5}$/.test(asked)) return undefined
-  const w = Number(asked)
-  if (w < 1) return undefined
-  return THUMBNAIL_SIZES.find((size) => size >= w) ?? THUMBNAIL_SIZES[THUMBNAIL_SIZES.length - 1]
+export function thumbnailSize(w: number): number {
+  return (
+    THUMBNAIL_SIZES.find((size) => size >= w) ?? THUMBNAIL_SIZES[THUMBNAIL_SIZES.length - 1] ?? w
+  )
 }
 
 /** A format a copy may be written in beside the picture's own; `undefined` keeps its own. */

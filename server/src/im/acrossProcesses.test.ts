@@ -6,6 +6,8 @@ import { redisMissing } from '../testing/redisServer.js'
 import { useTwoServers } from '../testing/twoServers.js'
 import { encodePng } from '../files/png.js'
 import { TICKET_HEADER, UPLOAD_PATH } from './upload.js'
+import { balanceOf, changeBalance } from '../db/access/ledger.js'
+import { expectBooksBalanced } from '../testing/ledgerFixtures.js'
 
 const c2c = (m: TestMember) => 'C2C' + m.user.account
 
@@ -60,32 +62,6 @@ describe.skipIf(redisMissing)('IM between members on two processes', () => {
     expect(list.data.conversationList[0]).toMatchObject({ conversationID: c2c(alice) })
   })
 
-  it('stores every message when pairs split over both processes write to each other', async () => {
-    const { one, two } = servers()
-    const pairs: [TestMember, TestMember][] = []
-    for (let i = 0; i < 20; i++) {
-      pairs.push([
-        await readyMember(one, { nickname: `左${i}` }),
-        await readyMember(two, { nickname: `右${i}` }),
-      ])
-    }
-    // Each member writes to its partner on the other process, one text after another, as a
-    // chat goes: the two processes' transactions touch the same rows in opposite orders.
-    const refused: unknown[] = []
-    const writer = async (from: TestMember, to: TestMember) => {
-      for (let n = 0; n < 10; n++) {
-        await from.client.sendMessage(text(from, to, `${n}`)).catch((err) => refused.push(err))
-      }
-    }
-    await Promise.all(pairs.flatMap(([a, b]) => [writer(a, b), writer(b, a)]))
-    expect(refused).toEqual([])
-    const stored = await one.app.ctx.q
-      .selectFrom('im_messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    expect(Number(stored.n)).toBe(pairs.length * 2 * 10)
-  })
-
   it('delivers what was acknowledged while Redis was away once it is back, and only once', async () => {
     const { one, two, redis } = servers()
     const alice = await readyMember(one)
@@ -130,5 +106,75 @@ describe.skipIf(redisMissing)('IM between members on two processes', () => {
     expect(first.statusCode).toBe(200)
     expect(first.json().data).toMatchObject({ width: 4, height: 4 })
     expect((await upload()).statusCode).toBe(401)
+  })
+})
+
+describe.skipIf(redisMissing)('paid IM between many pairs split over two processes', () => {
+  const PRICE = 4
+  /** Half the price, to the receiver. */
+  const POINTS = 2
+  const servers = useTwoServers({ prices: { msg: PRICE, call: 10 }, msgPointsPercent: 50 })
+
+  it('stores, charges and numbers every message once, and delivers each in order', async () => {
+    const { one, two } = servers()
+    const pairs: [TestMember, TestMember][] = []
+    for (let i = 0; i < 20; i++) {
+      pairs.push([
+        await readyMember(one, { nickname: `左${i}` }),
+        await readyMember(two, { nickname: `右${i}` }),
+      ])
+    }
+    const { q } = one.app.ctx
+    for (const m of pairs.flat()) await changeBalance(q, m.user.user_id, 'gold', 100, 'recharge')
+    // Each member writes to its partner on the other process, one text after another, as a
+    // chat goes: the two processes' batches write the same members' rows at once.
+    const refused: unknown[] = []
+    const writer = async (from: TestMember, to: TestMember) => {
+      for (let n = 0; n < 10; n++) {
+        await from.client.sendMessage(text(from, to, `${n}`)).catch((err) => refused.push(err))
+      }
+    }
+    await Promise.all(pairs.flatMap(([a, b]) => [writer(a, b), writer(b, a)]))
+    expect(refused).toEqual([])
+    // Not one batch waited in a circle and was run again.
+    expect(one.app.ctx.im.writeConflicts + two.app.ctx.im.writeConflicts).toBe(0)
+    const count = async (table: 'im_messages' | 'message_charges') =>
+      Number(
+        (
+          await q
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    expect(await count('im_messages')).toBe(pairs.length * 2 * 10)
+    expect(await count('message_charges')).toBe(pairs.length * 2 * 10)
+
+    const ten = Array.from({ length: 10 }, (_, n) => `${n}`)
+    for (const m of pairs.flat()) {
+      // Paid ten times, earned the points of the partner's ten.
+      expect(await balanceOf(q, m.user.user_id, 'gold')).toBe(100 - 10 * PRICE)
+      expect(await balanceOf(q, m.user.user_id, 'integral')).toBe(10 * POINTS)
+      await expect.poll(() => received(m)).toEqual(ten)
+    }
+    await expectBooksBalanced(q)
+    // Every member's events are numbered 1..n without a hole, as its counter says.
+    const events = await q
+      .selectFrom('im_events')
+      .innerJoin('im_members', 'im_members.account', 'im_events.account')
+      .select(['im_events.account', 'im_events.seq', 'im_members.last_seq'])
+      .orderBy('im_events.account')
+      .orderBy('im_events.seq')
+      .execute()
+    const numbers = new Map<string, { seqs: number[]; last: number }>()
+    for (const e of events) {
+      const of = numbers.get(e.account) ?? { seqs: [], last: e.last_seq }
+      of.seqs.push(e.seq)
+      numbers.set(e.account, of)
+    }
+    expect(numbers.size).toBe(pairs.length * 2)
+    for (const { seqs, last } of numbers.values()) {
+      expect(seqs).toEqual(Array.from({ length: last }, (_, i) => i + 1))
+    }
   })
 })

@@ -1,4 +1,4 @@
-import { compiledForRows } from '../db/access/compiledForRows.js'
+import { compiledForRows, ROWS_PER_STATEMENT } from '../db/access/compiledForRows.js'
 import { compiledOnce } from '../db/access/compiledOnce.js'
 import type { Queries } from '../db/access/queries.js'
 import type { MessageKind } from './messages.js'
@@ -200,17 +200,24 @@ export async function hideConversation(
     .execute()
 }
 
-/** The rows that show this message as their newest. */
+/** The rows of these owners that show this message as their newest. */
 export async function rowsShowingMessage(
   q: Queries,
   messageId: number,
+  owners: readonly string[],
 ): Promise<ConversationRow[]> {
-  const rows = await q
-    .selectFrom('im_conversations')
-    .selectAll()
-    .where('last_message_id', '=', messageId)
-    .where('hidden', '=', 0)
-    .orderBy('owner')
-    .execute()
-  return rows as ConversationRow[]
+  const rows: ConversationRow[] = []
+  // A seek of the list's index for each owner; a large group in pieces of bounded length.
+  for (let at = 0; at < owners.length; at += ROWS_PER_STATEMENT) {
+    const found = await q
+      .selectFrom('im_conversations')
+      .selectAll()
+      .where('owner', 'in', owners.slice(at, at + ROWS_PER_STATEMENT))
+      .where('hidden', '=', 0)
+      .where('last_message_id', '=', messageId)
+      .orderBy('owner')
+      .execute()
+    rows.push(...(found as ConversationRow[]))
+  }
+  return rows
 }

@@ -110,4 +110,37 @@ describe('groups', () => {
       code: 40300,
     })
   })
+
+  it("revokes a group message in every member's conversation, leaving a newer one alone", async () => {
+    const b = await readyMember(server, { nickname: '阿乙' })
+    const c = await readyMember(server, { nickname: '阿丙' })
+    for (const m of [a, b, c]) await m.client.joinGroup({ groupID: '10001' })
+    const inGroup = (from: TestMember, text: string) =>
+      from.client.createTextMessage({ to: '10001', conversationType: 'GROUP', payload: { text } })
+    const slip = inGroup(a, '发错群了')
+    await a.client.sendMessage(slip)
+    const shownRevoked = (m: TestMember) =>
+      m.log.next(IM_EVENT.CONVERSATION_LIST_UPDATED, (list) =>
+        list.some((conv) => conv.conversationID === 'GROUP10001' && conv.lastMessage.isRevoked),
+      )
+    const revokedFor = [shownRevoked(b), shownRevoked(c)]
+    await a.client.revokeMessage(slip)
+    await Promise.all(revokedFor)
+    for (const m of [a, b, c]) {
+      const list = (await m.client.getConversationList()).data.conversationList
+      const group = list.find((conv) => conv.conversationID === 'GROUP10001')
+      expect(group?.lastMessage).toMatchObject({ isRevoked: true, fromAccount: a.user.account })
+    }
+
+    // Once a newer message shows, revoking an older one leaves the conversations showing it.
+    const older = inGroup(b, '旧的')
+    await b.client.sendMessage(older)
+    await c.client.sendMessage(inGroup(c, '新的'))
+    await b.client.revokeMessage(older)
+    for (const m of [a, b, c]) {
+      const list = (await m.client.getConversationList()).data.conversationList
+      const group = list.find((conv) => conv.conversationID === 'GROUP10001')
+      expect(group?.lastMessage).toMatchObject({ isRevoked: false, fromAccount: c.user.account })
+    }
+  })
 })

@@ -143,6 +143,8 @@ async function checkOutgoing(
   ref: ConversationRef
   stored: object
   profiles?: Map<string, ProfileRow>
+  /** The members whose rows storing it writes, as they stand now. */
+  parties: string[]
 }> {
   const { ctx } = service
   const clientMsgID = params.clientMsgID
@@ -155,6 +157,7 @@ async function checkOutgoing(
   let ref: ConversationRef
   let receiverId: number | undefined
   let profiles: Map<string, ProfileRow> | undefined
+  let parties: string[]
   if (conversationType === IM_TYPES.CONV_C2C) {
     if (to === SYSTEM_NOTICE_ACCOUNT || to === IM_SERVICE_ACCOUNT) throw refuse.readOnly()
     if (to === me.account) throw refuse.badParams('不能给自己发消息')
@@ -164,10 +167,12 @@ async function checkOutgoing(
     if (receiverId === undefined) throw refuse.noUser()
     ref = { kind: 'C2C', peer: to }
     profiles = rows
+    parties = [me.account, to]
   } else {
     if (!(await groupById(ctx.q, to))) throw refuse.noGroup()
     if ((await membershipSince(ctx.q, to, me.account)) === undefined) throw refuse.notYours()
     ref = { kind: 'GROUP', groupId: to }
+    parties = await groupMembers(ctx.q, to)
   }
   const payload = (params.payload ?? {}) as Record<string, unknown>
   if (typeof payload !== 'object' || payload === null) throw refuse.badParams()
@@ -181,7 +186,7 @@ async function checkOutgoing(
     case IM_TYPES.MSG_TEXT: {
       const text = textOf(payload.text)
       const message: OutgoingImMessage = { ...head, type: 'text', payload: { text } }
-      return { ref, message, stored: { text }, profiles }
+      return { ref, message, stored: { text }, profiles, parties }
     }
     case IM_TYPES.MSG_IMAGE: {
       const name = typeof payload.file === 'string' ? payload.file : ''
@@ -201,6 +206,7 @@ async function checkOutgoing(
         message: { ...head, type: 'image', payload: { file: file.name } },
         stored: image,
         profiles,
+        parties,
       }
     }
     case IM_TYPES.MSG_CUSTOM:
@@ -241,9 +247,19 @@ export async function sendMessage(
   const answer = (q: Queries, row: MessageRow) => ownView(service, me, q, row)
   const key = isClientMsgId(params.clientMsgID) ? messageKey(me.account, params.clientMsgID) : ''
   const stored = key ? await messageByKey(ctx.q, key) : undefined
-  if (stored) return answer(ctx.q, stored)
+  if (stored) {
+    // The copy may be of a batch whose commit is not on the disk yet: it is answered after.
+    await ctx.store.settled?.()
+    return answer(ctx.q, stored)
+  }
 
-  const { message, ref, stored: payload, profiles } = await checkOutgoing(service, me, params)
+  const {
+    message,
+    ref,
+    stored: payload,
+    profiles,
+    parties,
+  } = await checkOutgoing(service, me, params)
   return service.writeSoon(async (emit, trx) => {
     // A copy stored since the check above (a duplicate in the same batch, or by another process)
     // finds its charge taken (paid once) and its key taken: it is answered as a resend below.
@@ -274,7 +290,7 @@ export async function sendMessage(
       if (!first) throw err
       return answer(trx, first)
     }
-  })
+  }, parties)
 }
 
 /** Revokes an own message younger than two minutes; everybody who has it is told. */
@@ -303,7 +319,7 @@ export async function revokeMessage(
       const parties =
         row.kind === 'GROUP' ? await groupMembers(trx, row.target) : [row.sender, row.target]
       for (const account of parties) emit(account, 'messageRevoked', String(row.id))
-      for (const shown of await rowsShowingMessage(trx, row.id)) {
+      for (const shown of await rowsShowingMessage(trx, row.id, parties)) {
         emit(shown.owner, 'conversation', shown.conversation_id)
       }
     })

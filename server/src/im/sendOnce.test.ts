@@ -140,21 +140,24 @@ describe.each(ENGINES)('paid messages on %s', (engine) => {
         ? String((await sql<{ id: string }>`SELECT txid_current() AS id`.execute(trx)).rows[0]?.id)
         : 'sqlite'
     const write = (n: number, fails: boolean) =>
-      service.writeSoon(async (emit, trx) => {
-        await trx
-          .insertInto('im_groups')
-          .values({
-            group_id: `g${n}`,
-            name: '群',
-            type: 'Public',
-            join_option: 'FreeAccess',
-            created_ms: n,
-          })
-          .execute()
-        emit('batch-member', 'conversation', `C2Cpeer${n}`)
-        if (fails) throw new Error(`write ${n} fails`)
-        return transactionOf(trx)
-      })
+      service.writeSoon(
+        async (emit, trx) => {
+          await trx
+            .insertInto('im_groups')
+            .values({
+              group_id: `g${n}`,
+              name: '群',
+              type: 'Public',
+              join_option: 'FreeAccess',
+              created_ms: n,
+            })
+            .execute()
+          emit('batch-member', 'conversation', `C2Cpeer${n}`)
+          if (fails) throw new Error(`write ${n} fails`)
+          return transactionOf(trx)
+        },
+        ['batch-member'],
+      )
     const outcomes = await Promise.allSettled([
       write(1, false),
       write(2, true),

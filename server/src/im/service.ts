@@ -199,10 +199,16 @@ export class ImService {
   /**
    * Runs `fn` like `write`, but in a transaction shared with the other writes asked for in the
    * same turn of the event loop, each in a savepoint of its own (a failing one undoes only
-   * itself). One commit, and one wait for the disk, serves them all.
+   * itself). One commit, and one wait for the disk, serves them all. `accounts` are the members
+   * whose rows it writes: on PostgreSQL it waits only for the writes of the same members.
    */
-  writeSoon<T>(fn: WriteWork<T>): Promise<T> {
-    return this.batch.add(fn)
+  writeSoon<T>(fn: WriteWork<T>, accounts: readonly string[]): Promise<T> {
+    return this.batch.add(fn, accounts)
+  }
+
+  /** Batched writes PostgreSQL broke off for a conflict and ran again, since start. */
+  get writeConflicts(): number {
+    return this.batch.conflicts
   }
 
   /** Runs one write's work on `trx` and appends the events it emitted, numbered. */

@@ -1,6 +1,7 @@
-import { sql, type ControlledTransaction } from 'kysely'
+import type { ControlledTransaction } from 'kysely'
 import type { Database } from '../db/access/database.js'
 import type { NewEvent, StoredEvent } from './events.js'
+import { ParallelBatches } from './parallelBatches.js'
 import { isRetryable, retryTransaction } from './retry.js'
 import type { ImService, WriteWork } from './service.js'
 import type { ImConnection } from './sessions.js'
@@ -22,19 +23,6 @@ export interface Appended {
  * batch at a time (a few milliseconds), and the writes left wait for the next turn.
  */
 export const BATCH_BUDGET_MS = 4
-/**
- * On PostgreSQL a batch waits on the network, not the event loop: it takes what is queued, up
- * to this many, and what is asked for meanwhile goes in the next one.
- */
-export const MAX_BATCH = 200
-
-/**
- * Taken by every batch on PostgreSQL, for its transaction: batches of several processes write
- * the same members' conversations and counters in whatever order their messages came, so two at
- * once deadlock (each waits a second, then one is undone, again and again under load). One batch
- * at a time across the processes costs less than that, and a batch holds up to MAX_BATCH writes.
- */
-const IM_BATCH_LOCK = 0x1b_1e_a7
 
 type Outcome = { ok: true; value: unknown; appended: Appended[] } | { ok: false; error: unknown }
 /** A job run in its savepoint, its events not numbered yet. */
@@ -55,10 +43,27 @@ interface Job {
 export class WriteBatch {
   private queued: Job[] = []
   private running = false
+  /** Settles once the batches committed so far are answered. */
+  private answered: Promise<void> = Promise.resolve()
+  /** On PostgreSQL: several batches at once, each locking the members it writes. */
+  private parallel?: ParallelBatches
 
   constructor(private readonly service: ImService) {}
 
-  add<T>(fn: WriteWork<T>): Promise<T> {
+  /** On PostgreSQL: batches broken off for a conflict and run again (none while locks hold). */
+  get conflicts(): number {
+    return this.parallel?.conflicts ?? 0
+  }
+
+  /**
+   * Queues a write; `accounts` are the members whose rows it writes (on PostgreSQL it waits only
+   * for the writes of the same members).
+   */
+  add<T>(fn: WriteWork<T>, accounts: readonly string[]): Promise<T> {
+    if (this.service.ctx.store.engine === 'postgres') {
+      this.parallel ??= new ParallelBatches(this.service)
+      return this.parallel.add(fn, accounts)
+    }
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject })
       if (this.queued.length === 1 && !this.running) setImmediate(() => void this.flush())
@@ -67,19 +72,18 @@ export class WriteBatch {
 
   private async flush(): Promise<void> {
     this.running = true
-    const sqlite = this.service.ctx.store.engine === 'sqlite'
     const waiting = this.queued
     this.queued = []
     const progress = { started: 0 }
     let outcomes: Outcome[]
+    let durable: Promise<void> = Promise.resolve()
     try {
       outcomes = await retryTransaction(async () => {
         progress.started = 0
         const trx = await this.service.ctx.q.startTransaction().execute()
         try {
-          if (!sqlite) await sql`SELECT pg_advisory_xact_lock(${IM_BATCH_LOCK})`.execute(trx)
-          const done = await this.runJobs(trx, waiting, sqlite, progress)
-          await trx.commit().execute()
+          const done = await this.runJobs(trx, waiting, progress)
+          durable = (await this.commit(trx)).durable
           return done
         } catch (err) {
           await trx
@@ -97,10 +101,35 @@ export class WriteBatch {
       this.requeue(waiting.slice(failed))
       return
     }
-    const taken = outcomes.length
-    this.requeue(waiting.slice(taken))
+    const taken = waiting.slice(0, outcomes.length)
+    // The next batch runs while this one's writes go to the disk; its answers wait for them and
+    // for the batches before it, so every member's events still leave in their order.
+    this.requeue(waiting.slice(outcomes.length))
+    const settle = () => this.settle(taken, outcomes)
+    this.answered = this.answered.then(() =>
+      durable.then(settle, (error: unknown) => {
+        for (const job of taken) job.reject(error)
+      }),
+    )
+  }
+
+  /**
+   * Commits the batch. On SQLite the commit does not wait for the disk: answers the promise that
+   * its writes are there.
+   */
+  private async commit(trx: ControlledTransaction<Database>): Promise<{ durable: Promise<void> }> {
+    const later = this.service.ctx.store.commitWithoutWaiting
+    if (!later) {
+      await trx.commit().execute()
+      return { durable: Promise.resolve() }
+    }
+    return later(() => trx.commit().execute())
+  }
+
+  /** Answers the jobs of a committed batch and delivers their events. */
+  private settle(jobs: Job[], outcomes: Outcome[]): void {
     const corked = new Set<ImConnection>()
-    waiting.slice(0, taken).forEach((job, i) => {
+    jobs.forEach((job, i) => {
       const outcome = outcomes[i]
       if (!outcome) return
       if (!outcome.ok) return job.reject(outcome.error)
@@ -117,15 +146,12 @@ export class WriteBatch {
   private async runJobs(
     trx: ControlledTransaction<Database>,
     jobs: Job[],
-    sqlite: boolean,
     progress: { started: number },
   ): Promise<Outcome[]> {
     const until = performance.now() + BATCH_BUDGET_MS
     const ran: Ran[] = []
     for (const job of jobs) {
-      if (ran.length > 0) {
-        if (sqlite ? performance.now() >= until : ran.length >= MAX_BATCH) break
-      }
+      if (ran.length > 0 && performance.now() >= until) break
       progress.started++
       // A job that throws undoes only its own writes.
       const inJob = await trx.savepoint('job').execute()
@@ -134,7 +160,7 @@ export class WriteBatch {
         await inJob.releaseSavepoint('job').execute()
         ran.push({ ok: true, value, pending })
       } catch (error) {
-        // A conflict PostgreSQL broke off runs the whole batch again.
+        // A conflict with another process runs the whole batch again.
         if (isRetryable(error)) throw error
         await inJob.rollbackToSavepoint('job').execute()
         await inJob.releaseSavepoint('job').execute()

@@ -63,7 +63,11 @@ describe('daily check-in', () => {
     chinaTime('2026-03-01 09:00')
     const first = await store(auth)
     expect(first.statusCode).toBe(200)
-    expect(first.json().sign_success_message).toBe('签到成功，获得5钻石')
+    // The text stands in the body itself and in its data, as my page reads either.
+    expect(first.json()).toEqual({
+      data: { sign_success_message: '签到成功，获得5钻石', reward: 5, balance: 5 },
+      sign_success_message: '签到成功，获得5钻石',
+    })
 
     const cal = await calendar(auth)
     expect(cal.is_sign).toBe(true)

@@ -309,6 +309,34 @@ describe('scaled copies', () => {
     expect((await app.inject({ method: 'GET', url: `${urlPath}?w=big` })).statusCode).toBe(400)
   })
 
+  it('refuses a w that is no size with its message, and takes the smallest and largest asked', async () => {
+    app = await makeServer()
+    const { token } = await signedInUser(app)
+    const big = encodePng(1200, 1000, new Uint8Array(1200 * 1000 * 3).fill(90))
+    const res = await upload([
+      ['token', token],
+      ['file', big, 'a.png', 'image/png'],
+    ])
+    const { path: urlPath } = res.json().data
+    for (const query of ['w=0', 'w=-3', 'w=1.5', 'w=1e3', 'w=100000', 'w=12px', 'w=1&w=2']) {
+      const refused = await app.inject({ method: 'GET', url: `${urlPath}?${query}` })
+      expect([query, refused.statusCode, refused.json()]).toEqual([
+        query,
+        400,
+        { message: '图片尺寸参数不正确', status_code: 400 },
+      ])
+    }
+    for (const [query, shorter] of [
+      ['w=1', 120],
+      ['w=099999', 960],
+    ] as const) {
+      const copy = await app.inject({ method: 'GET', url: `${urlPath}?${query}` })
+      expect(copy.statusCode).toBe(200)
+      const meta = await sharp(copy.rawPayload).metadata()
+      expect([query, Math.min(meta.width, meta.height)]).toEqual([query, shorter])
+    }
+  })
+
   const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
   it.each([
     ['a browser that takes WebP', CHROME, 900, 'image/webp', [360, 240]],

@@ -76,13 +76,25 @@ describe('GET /api/user/tx_user_sig/:account', () => {
     expect((await sigFor(caller.user.account, peer.auth)).statusCode).toBe(200)
   })
 
-  it.each(['unone00000000', 'a%2Fb', 'a'.repeat(65), "x'%20OR%20'1'='1", ''])(
-    'answers 404 with a message for the unknown account %j',
-    async (account) => {
-      const { auth } = await signedInUser(app)
-      const res = await sigFor(account, auth)
-      expect(res.statusCode).toBe(404)
-      expect(res.json()).toEqual({ message: '该用户不存在', status_code: 404 })
-    },
-  )
+  it.each([
+    ['unone00000000', 404, '该用户不存在'],
+    ['a%2Fb', 400, '对方账号格式不正确'],
+    ['a'.repeat(65), 400, '对方账号格式不正确'],
+    ["x'%20OR%20'1'='1", 400, '对方账号格式不正确'],
+    ['', 400, '对方账号格式不正确'],
+  ])('answers the account %j with %i and a message', async (account, status, message) => {
+    const { auth } = await signedInUser(app)
+    const res = await sigFor(account, auth)
+    expect(res.json()).toEqual({ message, status_code: status })
+    expect(res.statusCode).toBe(status)
+  })
+
+  it('answers exactly the signature and the room, as the call screens read them', async () => {
+    const caller = await signedInUser(app)
+    const peer = await signedInUser(app)
+    const body = (await sigFor(peer.user.account, caller.auth)).json()
+    expect(body).toEqual({
+      data: { tx_user_sig: expect.any(String), room_id: expect.any(Number) },
+    })
+  })
 })

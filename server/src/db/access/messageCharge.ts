@@ -1,6 +1,7 @@
 import { MSG_REASON, type ChargeOutcome, type MessageCharge } from '../../billing/messageCharges.js'
 import { compiledOnce } from './compiledOnce.js'
 import { changeBalance } from './ledger.js'
+import { claimAndChargeOnPostgres, onPostgres } from './messageChargeOnPostgres.js'
 import { inTransaction, type Queries } from './queries.js'
 
 // Run for every paid message: built once, then run with new values.
@@ -51,6 +52,14 @@ export async function chargeMessageOnce(
       return row && (row.receiver_id === receiverId ? 'alreadyPaid' : 'reused')
     }
     if (price <= 0) return (await paidBefore()) ?? 'free'
+    if (onPostgres(trx)) {
+      // The same steps in one statement: one round trip instead of five.
+      const { claimed, charged } = await claimAndChargeOnPostgres(trx, { ...charge, now })
+      if (claimed === undefined) return (await paidBefore()) ?? 'alreadyPaid'
+      if (charged) return 'charged'
+      await unclaimQuery(trx, 'one', { id: claimed })
+      return 'short'
+    }
     const [claimed] = await claimQuery(trx, 'one', { ...charge, now })
     if (!claimed) return (await paidBefore()) ?? 'alreadyPaid'
     if (!(await changeBalance(trx, senderId, 'gold', -price, MSG_REASON, clientMsgId, now))) {

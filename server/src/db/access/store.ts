@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kys
 import type { Database } from './database.js'
 import type { Db } from '../connection.js'
 import { openDatabase } from '../connection.js'
+import { DurableCommits } from '../durableCommits.js'
 import { migratePostgres } from '../postgres/migrate.js'
 import { postgresPool } from '../postgres/pool.js'
 
@@ -11,6 +12,14 @@ export type Engine = 'sqlite' | 'postgres'
 export interface DataStore {
   engine: Engine
   db: Kysely<Database>
+  /**
+   * On SQLite: runs a transaction's `commit` without waiting for the disk and answers, once it
+   * has committed, the promise that its writes are on the disk (see `DurableCommits`); absent
+   * where every commit waits for the disk itself.
+   */
+  commitWithoutWaiting?: (commit: () => Promise<void>) => Promise<{ durable: Promise<void> }>
+  /** On SQLite: settles once every commit so far is on the disk. */
+  settled?: () => Promise<void>
   /** Ends the connections (the SQLite file's only when the store opened it). */
   close(): Promise<void>
 }
@@ -21,12 +30,22 @@ export interface DataStore {
  * await nothing but its own queries: anything else holds every other request up meanwhile.
  */
 export function sqliteStore(sqlite: Db): DataStore {
+  const durable = new DurableCommits(sqlite)
   const database: SqliteDatabase = {
-    prepare: (source) => sqlite.prepare(source),
-    close: () => sqlite.close(),
+    prepare: (source) => durable.statement(sqlite.prepare(source)),
+    close: () => {
+      durable.close()
+      sqlite.close()
+    },
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
-  return { engine: 'sqlite', db, close: () => db.destroy() }
+  return {
+    engine: 'sqlite',
+    db,
+    commitWithoutWaiting: (commit) => durable.commitWithoutWaiting(commit),
+    settled: () => durable.settled(),
+    close: () => db.destroy(),
+  }
 }
 
 /** Queries on PostgreSQL, after bringing its schema up to date. */

@@ -19,6 +19,7 @@ import { callChargesMigration } from './018_call_charges.js'
 import { uploadTicketsMigration } from './019_upload_tickets.js'
 import { seedStepsMigration } from './021_seed_steps.js'
 import { conversationPagesMigration } from './023_conversation_pages.js'
+import { conversationWritesMigration } from './024_conversation_writes.js'
 
 /** Every schema change, by number. A new one gets the next free number and its own file. */
 export const migrations: Migration[] = [
@@ -42,4 +43,5 @@ export const migrations: Migration[] = [
   uploadTicketsMigration,
   seedStepsMigration,
   conversationPagesMigration,
+  conversationWritesMigration,
 ]

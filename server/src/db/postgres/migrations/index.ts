@@ -19,6 +19,7 @@ import { callChargesMigration } from './018_call_charges.js'
 import { uploadTicketsMigration } from './019_upload_tickets.js'
 import { seedStepsMigration } from './021_seed_steps.js'
 import { conversationPagesMigration } from './023_conversation_pages.js'
+import { conversationWritesMigration } from './024_conversation_writes.js'
 
 /**
  * PostgreSQL's schema changes, one for each SQLite migration of the same version (the schema
@@ -46,4 +47,5 @@ export const postgresMigrations: PostgresMigration[] = [
   uploadTicketsMigration,
   seedStepsMigration,
   conversationPagesMigration,
+  conversationWritesMigration,
 ]
