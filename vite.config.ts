@@ -4,7 +4,16 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { preloadStartScreens } from './vite.entryPreload.ts'
+import { compileStartFilesEagerly } from './vite.compileHints.ts'
 import { launchScreenFirst } from './vite.launchFirst.ts'
+
+/** The screens a page can open on, each with the modules it loads at once (its own first). */
+const START_SCREENS = {
+  'pages/index/index': 'src/pages/index/index.vue',
+  'pages/login/login': 'src/pages/login/login.vue',
+  // The chat loads with the IM side's chunk (src/app/imScreens.ts).
+  'pages/chat/main': ['src/pages/chat/main.vue', 'src/app/messaging.ts'],
+}
 
 /** Shared chunks below this size (bytes of source) are inlined into the screens that use them. */
 const SMALL_SHARED_CHUNK = Number(process.env.LUMIVO_INLINE_CHUNKS ?? 8 * 1024)
@@ -14,11 +23,8 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    preloadStartScreens({
-      'pages/index/index': 'src/pages/index/index.vue',
-      'pages/login/login': 'src/pages/login/login.vue',
-      'pages/chat/main': 'src/pages/chat/main.vue',
-    }),
+    preloadStartScreens(START_SCREENS),
+    compileStartFilesEagerly(START_SCREENS),
     launchScreenFirst(),
   ],
   resolve: {

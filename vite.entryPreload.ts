@@ -12,9 +12,9 @@ export type StartFiles = Record<string, string[]>
  * still downloads, and no other: a preloaded file left unused costs bytes and a warning.
  *
  * `screens` maps a route path to its screen's module, e.g. `{ 'pages/index/index':
- * 'src/pages/index/index.vue' }`.
+ * 'src/pages/index/index.vue' }`, or to several modules the screen loads at once (its own first).
  */
-export function preloadStartScreens(screens: Record<string, string>): Plugin {
+export function preloadStartScreens(screens: Record<string, string | string[]>): Plugin {
   return {
     name: 'lumivo-preload-start-screens',
     apply: 'build',
@@ -28,11 +28,13 @@ export function preloadStartScreens(screens: Record<string, string>): Plugin {
         const already = new Set<string>()
         for (const c of chunks.values()) if (c.isEntry) collect(chunks, c, already)
         const start: StartFiles = {}
-        for (const [route, module] of Object.entries(screens)) {
-          const screen = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(module))
-          if (!screen) throw new Error(`no chunk for the start screen ${module}`)
+        for (const [route, modules] of Object.entries(screens)) {
           const wanted = new Set<string>()
-          collect(chunks, screen, wanted)
+          for (const module of [modules].flat()) {
+            const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(module))
+            if (!chunk) throw new Error(`no chunk for the start screen's ${module}`)
+            collect(chunks, chunk, wanted)
+          }
           const scripts = [...wanted].filter((f) => !already.has(f))
           const sheets = new Set(
             scripts.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]),
@@ -53,7 +55,11 @@ export function preloadStartScreens(screens: Record<string, string>): Plugin {
 }
 
 /** `chunk` and every chunk it imports statically, directly or not. */
-function collect(chunks: Map<string, OutputChunk>, chunk: OutputChunk, into: Set<string>): void {
+export function collect(
+  chunks: Map<string, OutputChunk>,
+  chunk: OutputChunk,
+  into: Set<string>,
+): void {
   if (into.has(chunk.fileName)) return
   into.add(chunk.fileName)
   for (const f of chunk.imports) {

@@ -23,6 +23,8 @@ export interface ProbeMarks {
 declare global {
   interface Window {
     __benchMarks?: ProbeMarks
+    /** The bench's binding, told the ready time once (polling the page would run on its thread). */
+    __benchReady?: (ready: number) => void
   }
 }
 
@@ -52,12 +54,28 @@ export function installProbe(when: ReadyWhen): void {
     const top = document.elementFromPoint(x, y)
     return top !== null && (el === top || el.contains(top))
   }
-  const look = (frameTime: number) => {
-    if (marks.ready !== undefined) return
+  // The frame's time stamp is no use here: it is the display's beat the frame was asked for,
+  // which lies before any long task the main thread ran while the frame waited (the app's mount),
+  // so a frame drawn 200 ms late would count as on time. The element counts as shown once the
+  // frame that first has it in view has been rendered: the first task after that frame's
+  // animation callbacks runs after its style, layout and paint.
+  const afterFrame = () => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      marks.ready = performance.now()
+      channel.port1.close()
+      window.__benchReady?.(marks.ready)
+    }
+    channel.port2.postMessage(null)
+  }
+  let found = false
+  const look = () => {
+    if (found) return
     for (const el of document.querySelectorAll(when.selector)) {
       if (when.text !== undefined && !(el.textContent ?? '').includes(when.text)) continue
       if (shown(el)) {
-        marks.ready = frameTime
+        found = true
+        afterFrame()
         return
       }
     }

@@ -27,7 +27,8 @@ import type { AppServices } from '@/services/appServices'
 import type { BusEvents } from '@/services/bus'
 import type { ClientSettings } from '@/services/settings'
 import { createNavigation } from './links'
-import { createAppImClient } from './imBootstrap'
+import type { LazyIm } from '@/platform/im/lazyImClient'
+import { imScreens } from './imScreens'
 import { routes } from './routes'
 import {
   lazyCameraViews,
@@ -51,9 +52,9 @@ export interface AppShell {
   realtime: AppRealtime
 }
 
-/** Builds every service once, with the browser's facilities. */
-export function buildServices(settings: ClientSettings): AppShell {
-  const navigator = new Navigator(routes)
+/** Builds every service once, with the browser's facilities and the IM client behind `im`. */
+export function buildServices(settings: ClientSettings, im: LazyIm): AppShell {
+  const navigator = new Navigator(imScreens(routes, im.load))
   const ui = createPageUi()
   const session = createSessionStore(createLocalStorage())
   const clock = systemClock
@@ -83,7 +84,7 @@ export function buildServices(settings: ClientSettings): AppShell {
     session,
     nav,
     ui,
-    im: createAppImClient(settings),
+    im: im.client,
     bus: mitt<BusEvents>(),
     clock,
     platform: {

@@ -49,17 +49,19 @@ afterEach(() => {
   dayjs.locale('en')
 })
 
+/** The IM client once start-up has made it (it loads after the first screen, or on demand). */
+async function madeClient(): Promise<FakeImClient> {
+  await vi.waitFor(() => expect(created.clients).toHaveLength(1))
+  return created.clients[0] as FakeImClient
+}
+
 describe('start-up', () => {
-  it('creates one IM client with the app id, signs it out at launch and speaks Chinese dates', async () => {
+  it('without a session opens sign-in and makes no IM client: nobody is signed in to sign out', async () => {
     await startApp(window)
-    expect(created.clients).toHaveLength(1)
-    expect(created.options[0]).toMatchObject({ appId: 1400000042 })
-    const im = created.clients[0] as FakeImClient
-    expect(im.logLevels).toEqual([0])
-    expect(im.uploadPlugin).toBeDefined()
-    expect(im.logoutCount).toBe(1)
-    expect(im.logins).toEqual([])
-    expect(dayjs.locale()).toBe('zh-cn')
+    await vi.advanceTimersByTimeAsync(6000)
+    await settle()
+    expect(routeOnTop()).toBe('pages/login/login')
+    expect(created.clients).toEqual([])
   })
 
   it('with a stored session signs in at once; a screen opened by its address leaves the feed beneath unloaded', async () => {
@@ -72,7 +74,7 @@ describe('start-up', () => {
       return new Response(JSON.stringify({ imAppId: 1400000042 }))
     })
     await startApp(window)
-    const im = created.clients[0] as FakeImClient
+    const im = await madeClient()
     expect(im.logins).toEqual([{ userID: 'acc1', userSig: 'sig1' }])
     await vi.advanceTimersByTimeAsync(0)
     await settle()
@@ -98,6 +100,8 @@ describe('start-up', () => {
     vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
       const path = new URL(String(input), window.location.href).pathname
       if (path.startsWith('/api/')) asked.push(path)
+      if (path.endsWith('settings.json'))
+        return new Response(JSON.stringify({ imAppId: 1400000042 }))
       return new Response(JSON.stringify({ data: [] }))
     })
     await startApp(window)
@@ -105,21 +109,26 @@ describe('start-up', () => {
     // The rows in view first; the rest of the page a frame later.
     const drawn = () => document.querySelectorAll('.feed [data-testid="member-card"]')
     expect(drawn()).toHaveLength(6)
-    const im = created.clients[0] as FakeImClient
-    expect(im.logins).toEqual([])
+    expect(created.clients).toEqual([])
     expect(asked).toEqual([])
-    // The launch screen fades a frame after the screen has drawn; then the rest starts.
-    await vi.advanceTimersByTimeAsync(50)
+    // The launch screen starts to fade as the screen draws; the rest waits for the next idle.
     expect(document.getElementById('launch')?.classList.contains('launch--out')).toBe(true)
+    await vi.advanceTimersByTimeAsync(50)
+    // Then the IM client is made, with the app id, the quietest log level and the upload plugin.
+    const im = await madeClient()
+    expect(created.options[0]).toMatchObject({ appId: 1400000042 })
+    expect([im.logLevels, im.uploadPlugin !== undefined]).toEqual([[0], true])
     expect(im.logins).toContainEqual({ userID: 'acc1', userSig: 'sig1' })
+    expect(dayjs.locale()).toBe('zh-cn')
     expect(drawn()).toHaveLength(10)
     expect(asked.sort()).toEqual(['/api/gift_tips', '/api/ranking', '/api/system/check_version'])
   })
 
   it('attaches the IM handlers: a forced sign-out ends on the sign-in screen', async () => {
-    localStorage.setItem('lyToken', JSON.stringify('tok'))
+    for (const [k, v] of Object.entries({ lyToken: 'tok', lyAccount: 'acc1', lyUsersig: 'sig1' }))
+      localStorage.setItem(k, JSON.stringify(v))
     await startApp(window)
-    const im = created.clients[0] as FakeImClient
+    const im = await madeClient()
     await vi.advanceTimersByTimeAsync(0)
     await settle()
     expect(routeOnTop()).toBe('pages/index/index')

@@ -1,15 +1,12 @@
-import { createApp } from 'vue'
+import { createApp, shallowRef } from 'vue'
 import { createPinia } from 'pinia'
 import { bindBrowserHistory, launchTarget } from '@/platform/page/browserHistory'
 import { APP_SERVICES } from '@/services/appServices'
 import { resolveSettings } from '@/services/settings'
-import { useChineseDates } from '@/lib/dateFormat'
 import App from './App.vue'
-import { buildServices } from './services'
-import { attachImHandlers, signOutIm } from './imBootstrap'
-import { createMessageNotices } from './messageNotice'
-import { useConversationStore } from '@/store/modules/conversation'
-import { keepUnreadBadge } from './unreadBadge'
+import { buildServices, type AppShell } from './services'
+import { lazyImClient } from '@/platform/im/lazyImClient'
+import type { MessageNotices } from './messageNotice'
 import { runLaunchSequence } from './launch'
 import { invitationFromLink } from '@shared/invitationLink'
 import { ENTRY_PATH } from '@/lib/screenPaths'
@@ -41,18 +38,20 @@ async function announcedSettings(doc: Document): Promise<Record<string, unknown>
 /** Builds the services, shows the entry screen, runs the launch sequence and mounts the app. */
 export async function startApp(win: Window = window): Promise<void> {
   const settings = resolveSettings(await announcedSettings(win.document), win.location.origin)
-  useChineseDates()
-  const shell = buildServices(settings)
-  const { services, navigator } = shell
   const pinia = createPinia()
-  const notices = createMessageNotices({
-    im: services.im,
-    session: services.session,
-    alerts: services.platform.messageAlerts,
-    clock: services.clock,
-    topPath: () => navigator.top.value?.route.path,
-    currentConversationID: () => useConversationStore(pinia).currentConversationID,
-  })
+  // Set once the IM side has loaded: the banner of new messages shows from then on.
+  const notices = shallowRef<MessageNotices>()
+  // The IM client, its stores' handlers, the tab badge and the notices are a chunk of their own,
+  // loaded when the first screen has drawn or a screen needs them (see lazyIm).
+  const im = lazyImClient(() =>
+    import('./messaging').then((m) => {
+      const started = m.startMessaging({ services: shell.services, pinia, navigator })
+      notices.value = started.notices
+      return started.im
+    }),
+  )
+  const shell: AppShell = buildServices(settings, im)
+  const { services, navigator } = shell
   const app = createApp(App, { shell, notices })
   app.use(pinia)
   app.provide(APP_SERVICES, services)
@@ -77,20 +76,10 @@ export async function startApp(win: Window = window): Promise<void> {
   const messaging = (work: () => void) =>
     reopened ? work() : afterLaunchScreen(work, win.document)
   navigator.switchTab(ENTRY_PATH)
-  messaging(() => {
-    attachImHandlers({
-      services,
-      pinia,
-      topScreen() {
-        const top = navigator.top.value
-        return top && { path: top.route.path, query: top.query }
-      },
-    })
-    keepUnreadBadge(pinia, services.nav)
-  })
   runLaunchSequence(services, {
     startRealtime: () => messaging(() => shell.realtime.start()),
-    signOutIm: () => messaging(() => signOutIm(services.im)),
+    // Nobody is signed in to a client not yet made: the sign-in screen loads no IM client.
+    signOutIm: () => messaging(() => services.im.logout().catch(() => undefined)),
     signInIm: () =>
       messaging(() =>
         login(services.im, services.session.get('lyAccount'), services.session.get('lyUsersig')),

@@ -23,16 +23,14 @@ export function hideLaunchScreen(doc: Document = document): void {
   const launch = doc.getElementById('launch')
   if (!isUp(launch)) return
   const win = doc.defaultView
-  // A frame later, so that the screen is painted beneath it before it fades.
-  const fade = () => {
-    launch.classList.add('launch--out')
-    setTimeout(() => launch.remove(), 250)
-    // When the main thread is next idle: after the frames that show the screen, not among them.
-    if (win?.requestIdleCallback) win.requestIdleCallback(runWaiting, { timeout: 500 })
-    else setTimeout(runWaiting, 0)
-  }
-  if (win?.requestAnimationFrame) win.requestAnimationFrame(fade)
-  else fade()
+  // At once, in the task that drew the screen: the fade then starts in the very frame that first
+  // paints the screen beneath it (a transition starts from what was last drawn, the launch screen
+  // whole), rather than a frame later, which on a slow phone is a whole layout of the screen late.
+  launch.classList.add('launch--out')
+  setTimeout(() => launch.remove(), 250)
+  // When the main thread is next idle: after the frames that show the screen, not among them.
+  if (win?.requestIdleCallback) win.requestIdleCallback(runWaiting, { timeout: 500 })
+  else setTimeout(runWaiting, 0)
 }
 
 /**
