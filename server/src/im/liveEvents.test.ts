@@ -9,7 +9,8 @@ import type { WireAnswer, WireMemberEvent, WireOps } from '../../../shared/im/wi
 import { lastSeqOf } from './events.js'
 import { addMember, createGroup } from './groups.js'
 import { sendSystemNotice } from './notices.js'
-import { imSig, imTestServer, type ImTestServer } from '../testing/imClients.js'
+import { imSig, imTestServer, readyMember, type ImTestServer } from '../testing/imClients.js'
+import { IM_EVENT } from '../../../shared/im/constants.js'
 
 let server: ImTestServer
 const sockets: RawMember[] = []
@@ -272,6 +273,38 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
   ])
 }
 
+/**
+ * Makes every live `message` event of `account` fail to draw, and keeps what the server logs,
+ * until `restore` is called.
+ */
+function failDrawingFor(account: string) {
+  const service = server.app.ctx.im
+  const publish = service.publish.bind(service)
+  const spy = vi.spyOn(service, 'publish').mockImplementation((appended, corked) =>
+    publish(
+      appended.map((x) =>
+        x.stored.account === account && x.stored.event === 'message'
+          ? {
+              ...x,
+              draw: () => {
+                throw new Error('drawing failed')
+              },
+            }
+          : x,
+      ),
+      corked,
+    ),
+  )
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  return {
+    logged,
+    restore() {
+      spy.mockRestore()
+      logged.mockRestore()
+    },
+  }
+}
+
 describe('an event that cannot be drawn for its member', () => {
   const members = new Map<UserRow, RawMember>()
   const cases: [string, (a: UserRow, b: UserRow, c: UserRow) => Promise<unknown>][] = [
@@ -301,24 +334,7 @@ describe('an event that cannot be drawn for its member', () => {
         ),
       )
       for (const user of [a!, b!, c!]) members.set(user, (await RawMember.signIn(user)).member)
-      const service = server.app.ctx.im
-      const publish = service.publish.bind(service)
-      const spy = vi.spyOn(service, 'publish').mockImplementation((appended, corked) =>
-        publish(
-          appended.map((x) =>
-            x.stored.account === b!.account && x.stored.event === 'message'
-              ? {
-                  ...x,
-                  draw: () => {
-                    throw new Error('drawing failed')
-                  },
-                }
-              : x,
-          ),
-          corked,
-        ),
-      )
-      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      const { logged, restore } = failDrawingFor(b!.account)
       const bLast = await lastSeqOf(server.app.ctx.q, b!.account)
       try {
         await within(5000, act(a!, b!, c!))
@@ -331,8 +347,7 @@ describe('an event that cannot be drawn for its member', () => {
         expect(logLine).toContain(b!.account)
         expect(logLine).not.toMatch(/给乙/)
       } finally {
-        spy.mockRestore()
-        logged.mockRestore()
+        restore()
       }
       // Signing in again with the last number it had brings the member what it missed.
       const { login } = await RawMember.signIn(b!, bLast)
@@ -340,4 +355,27 @@ describe('an event that cannot be drawn for its member', () => {
       expect(JSON.stringify(missed?.data)).toMatch(/给乙/)
     },
   )
+
+  it('is caught up by the member’s own client as it reconnects by itself', async () => {
+    const a = await readyMember(server, { nickname: '发的人' })
+    const b = await readyMember(server, { nickname: '收的人' })
+    const { restore } = failDrawingFor(b.user.account)
+    const received = b.log.next(IM_EVENT.MESSAGE_RECEIVED)
+    try {
+      await within(
+        5000,
+        a.client.sendMessage(
+          a.client.createTextMessage({
+            to: b.user.account,
+            conversationType: 'C2C',
+            payload: { text: '重连后收到' },
+          }),
+        ),
+      )
+    } finally {
+      restore()
+    }
+    const [message] = await within(5000, received)
+    expect(message?.payload).toMatchObject({ text: '重连后收到' })
+  })
 })
