@@ -2,6 +2,7 @@ import type { Bus } from '../bus/bus.js'
 import type { Queries } from '../db/access/queries.js'
 import { eventsAfter, lastSeqOf, type StoredEvent } from './events.js'
 import type { ImConnection } from './sessions.js'
+import type { ReadOnce } from './storedReads.js'
 import type { WireMemberEvent } from '../../../shared/im/wire.js'
 import type { Viewer } from './views.js'
 
@@ -25,7 +26,12 @@ export interface EventNoticesDeps {
   connectionOf(account: string): ImConnection | undefined
   /** Every signed-in connection of this process. */
   connections(): Iterable<ImConnection>
-  render(q: Queries, event: StoredEvent, viewer: Viewer): Promise<WireMemberEvent | undefined>
+  render(
+    q: Queries,
+    event: StoredEvent,
+    viewer: Viewer,
+    memo: ReadOnce,
+  ): Promise<WireMemberEvent | undefined>
   onError(err: unknown): void
 }
 
@@ -113,10 +119,12 @@ export class EventNotices {
       return
     }
     const viewer = { account, origin: connection.origin }
+    // A message's events read the same rows: once for the pass.
+    const memo: ReadOnce = new Map()
     for (const event of missed) {
       if (connection.account !== account) return
       if (event.seq <= connection.delivered) continue
-      const frame = await this.deps.render(this.deps.q, event, viewer)
+      const frame = await this.deps.render(this.deps.q, event, viewer, memo)
       connection.delivered = event.seq
       if (frame) connection.send(frame)
     }
