@@ -114,6 +114,7 @@ export class ImService {
       connections: () => this.sessions.all(),
       render: (q, event, viewer) => this.render(q, event, viewer),
       onError: (err) => this.onBusError(err),
+      undelivered: (event, err) => this.undelivered(event, err),
     })
     const notices = this.notices
     this.sessions = new SessionRegistry([
