@@ -233,12 +233,20 @@ export async function runFeedLoad(counts = feedMemberCounts()): Promise<Figure[]
 }
 
 /**
+ * Shared buffers of the bench's PostgreSQL: room for the whole database at 200,000 members
+ * (about 155 MB, most of it the members and their pictures), as a real server is given a good
+ * part of its memory for them (the tests' 16 MB hold a tenth of it).
+ */
+const FEED_SHARED_BUFFERS = '256MB'
+
+/**
  * The same on PostgreSQL: a server of its own started as the tests start theirs (a socket in a
- * temporary folder, durability off), a new database per member count.
+ * temporary folder, durability off) but with shared buffers for its data, a new database per
+ * member count.
  */
 export async function runFeedLoadOnPostgres(counts = feedMemberCounts()): Promise<Figure[]> {
   if (postgresMissing) throw new Error(postgresMissing)
-  const server = await startPostgres()
+  const server = await startPostgres({ sharedBuffers: FEED_SHARED_BUFFERS })
   try {
     const all: FeedRounds[] = []
     for (const members of counts) all.push(await measure(members, await server.newDatabase()))

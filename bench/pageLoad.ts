@@ -3,7 +3,7 @@
  * awaited element showed, the largest contentful paint, and the bytes that crossed the network
  * by then and until the network went quiet.
  */
-import type { Browser, CDPSession } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core'
 import { phoneContext, storeSession } from '../e2e/harness'
 import {
   NetworkLedger,
@@ -75,10 +75,36 @@ function record(cdp: CDPSession, ledger: NetworkLedger, touched: () => void): vo
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/**
+ * The ready time the page's probe reports through a binding, set up before the page loads: the
+ * bench does not poll the page, whose main thread would run each poll in the middle of its load.
+ */
+export async function readyReport(context: BrowserContext): Promise<{
+  within(ms: number, what: string): Promise<number>
+}> {
+  let report: (ready: number) => void = () => undefined
+  const reported = new Promise<number>((resolve) => (report = resolve))
+  await context.exposeBinding('__benchReady', (_source, ready: number) => report(ready))
+  return {
+    async within(ms, what) {
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} never showed`)), ms)
+      })
+      try {
+        return await Promise.race([reported, late])
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+  }
+}
+
 export async function measureLoad(browser: Browser, plan: LoadPlan): Promise<PageLoad> {
   const context = await phoneContext(browser, plan.origin)
   try {
     if (plan.storage) await storeSession(context, plan.storage)
+    const ready = await readyReport(context)
     // As text, with the helper tsx's transform calls for named functions (it is not in the page).
     await context.addInitScript({
       content: `var __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(plan.ready)})`,
@@ -90,15 +116,7 @@ export async function measureLoad(browser: Browser, plan: LoadPlan): Promise<Pag
     record(cdp, ledger, () => (lastEvent = Date.now()))
     await throttle(cdp)
     await page.goto(plan.path, { waitUntil: 'commit' })
-    const marks = () => page.evaluate(() => window.__benchMarks ?? ({} as ProbeMarks))
-    const started = Date.now()
-    let ready: number | undefined
-    while (ready === undefined) {
-      if (Date.now() - started > READY_TIMEOUT_MS)
-        throw new Error(`${plan.path}: "${plan.ready.selector}" never showed`)
-      await sleep(100)
-      ready = (await marks()).ready
-    }
+    const readyMs = await ready.within(READY_TIMEOUT_MS, `${plan.path}: "${plan.ready.selector}"`)
     const quietFrom = Date.now()
     let quiet = true
     while (ledger.inFlight > 0 || Date.now() - lastEvent < QUIET_MS) {
@@ -108,12 +126,12 @@ export async function measureLoad(browser: Browser, plan: LoadPlan): Promise<Pag
       }
       await sleep(100)
     }
-    const final = await marks()
+    const final = await page.evaluate(() => window.__benchMarks ?? ({} as ProbeMarks))
     return {
-      readyMs: ready,
+      readyMs,
       lcpMs: final.lcp,
       lcpElement: final.lcpElement,
-      readyBytes: ledger.bytesBy(ready),
+      readyBytes: ledger.bytesBy(readyMs),
       quietMs: ledger.lastChangeMs,
       quietBytes: ledger.totalBytes,
       quiet,

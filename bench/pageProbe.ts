@@ -23,6 +23,8 @@ export interface ProbeMarks {
 declare global {
   interface Window {
     __benchMarks?: ProbeMarks
+    /** The bench's binding, told the ready time once (polling the page would run on its thread). */
+    __benchReady?: (ready: number) => void
   }
 }
 
@@ -62,6 +64,7 @@ export function installProbe(when: ReadyWhen): void {
     channel.port1.onmessage = () => {
       marks.ready = performance.now()
       channel.port1.close()
+      window.__benchReady?.(marks.ready)
     }
     channel.port2.postMessage(null)
   }

@@ -12,7 +12,7 @@ import { launchBrowser, phoneContext, startServer, storeSession } from '../e2e/h
 import { buildFloorPage } from './floorPage'
 import { signedIn } from './members'
 import { installProbe, type ProbeMarks, type ReadyWhen } from './pageProbe'
-import { throttle } from './pageLoad'
+import { readyReport, throttle } from './pageLoad'
 import { readTrace, type TraceEvent, type TraceSummary } from './traceSummary'
 
 const TIMELINE = [
@@ -44,6 +44,7 @@ async function tracedLoad(
   const context = await phoneContext(browser, origin)
   try {
     if (storage) await storeSession(context, storage)
+    const shown = await readyReport(context)
     await context.addInitScript({
       content: `var __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(ready)})`,
     })
@@ -52,10 +53,7 @@ async function tracedLoad(
     await throttle(cdp)
     await browser.startTracing(page, { categories })
     await page.goto('/', { waitUntil: 'commit' })
-    await page.waitForFunction(() => window.__benchMarks?.ready !== undefined, undefined, {
-      polling: 50,
-      timeout: 60_000,
-    })
+    await shown.within(60_000, `${origin}: "${ready.selector}"`)
     // A little past ready, so that the frame of ready is in the trace whole.
     await page.waitForTimeout(300)
     const marks = await page.evaluate(() => window.__benchMarks ?? {})

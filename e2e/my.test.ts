@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { balanceOf } from '../server/src/db/access/ledger'
+import { sessionCacheOf } from '../server/src/auth/sessionCache'
 import { newMember, type TestMember } from './members'
 import { artifactPath, topScreen, useSuite, WAIT } from './harness'
 import { typeByIme } from './ime'
@@ -190,6 +191,8 @@ describe('my page in the browser', () => {
   it('leads a member whose session expired back to sign-in, with the session removed', async () => {
     const member = await newMember(suite.server, '过期了')
     await suite.server.ctx.q.deleteFrom('sessions').where('user_id', '=', member.userId).execute()
+    // As the server itself does when it ends sessions: the requests of sign-up kept this one.
+    await sessionCacheOf(suite.server.ctx).ended(member.userId)
     const { page } = await suite.phone({ ...member.session })
     await openAddress(page, 'pages/index/index')
     await page

@@ -66,7 +66,7 @@ export async function openSignInSession(
 const sessionByTokenHash = compiledOnce((q, v: { hash: string; now: number }, _shape: 'token') =>
   q
     .selectFrom('sessions')
-    .select(['user_id', 'sid'])
+    .select(['user_id', 'sid', 'expires_at'])
     .where('token_hash', '=', v.hash)
     .where('expires_at', '>', v.now),
 )
@@ -79,6 +79,16 @@ const sessionBySid = compiledOnce((q, v: { sid: string; now: number }, _shape: '
     .where('expires_at', '>', v.now),
 )
 
+/** The live session whose token has this hash, with when it expires: one indexed read. */
+export async function sessionRowOfHash(
+  q: Queries,
+  hash: string,
+  now = Date.now(),
+): Promise<(SessionRef & { expiresAt: number }) | undefined> {
+  const [row] = await sessionByTokenHash(q, 'token', { hash, now })
+  return row?.sid ? { userId: row.user_id, sid: row.sid, expiresAt: row.expires_at } : undefined
+}
+
 /** The session a token opens, or undefined for an unknown or expired token: one indexed read. */
 export async function sessionOfToken(
   q: Queries,
@@ -86,8 +96,8 @@ export async function sessionOfToken(
   now = Date.now(),
 ): Promise<SessionRef | undefined> {
   if (!token) return undefined
-  const [row] = await sessionByTokenHash(q, 'token', { hash: sha256(token), now })
-  return row?.sid ? { userId: row.user_id, sid: row.sid } : undefined
+  const row = await sessionRowOfHash(q, sha256(token), now)
+  return row && { userId: row.userId, sid: row.sid }
 }
 
 /**

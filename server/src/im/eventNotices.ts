@@ -2,6 +2,7 @@ import type { Bus } from '../bus/bus.js'
 import type { Queries } from '../db/access/queries.js'
 import { eventsAfter, lastSeqOf, type StoredEvent } from './events.js'
 import type { ImConnection } from './sessions.js'
+import type { ReadOnce } from './storedReads.js'
 import type { WireMemberEvent } from '../../../shared/im/wire.js'
 import type { Viewer } from './views.js'
 
@@ -25,7 +26,12 @@ export interface EventNoticesDeps {
   connectionOf(account: string): ImConnection | undefined
   /** Every signed-in connection of this process. */
   connections(): Iterable<ImConnection>
-  render(q: Queries, event: StoredEvent, viewer: Viewer): Promise<WireMemberEvent | undefined>
+  render(
+    q: Queries,
+    event: StoredEvent,
+    viewer: Viewer,
+    memo: ReadOnce,
+  ): Promise<WireMemberEvent | undefined>
   onError(err: unknown): void
   /** An event that could not be drawn for its member; nothing after it was sent. */
   undelivered(event: StoredEvent, err: unknown): void
@@ -115,12 +121,14 @@ export class EventNotices {
       return
     }
     const viewer = { account, origin: connection.origin }
+    // A message's events read the same rows: once for the pass.
+    const memo: ReadOnce = new Map()
     for (const event of missed) {
       if (connection.account !== account) return
       if (event.seq <= connection.delivered) continue
       let frame: WireMemberEvent | undefined
       try {
-        frame = await this.deps.render(this.deps.q, event, viewer)
+        frame = await this.deps.render(this.deps.q, event, viewer, memo)
       } catch (err) {
         this.deps.undelivered(event, err)
         return

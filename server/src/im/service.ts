@@ -8,9 +8,7 @@ import type {
 } from '../../../shared/im/wire.js'
 import { inTransaction, type Queries } from '../db/access/queries.js'
 import { appendEvents, type StoredEvent } from './events.js'
-import { conversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
-import { messageById } from './messages.js'
 import { refuse } from './protocol.js'
 import { liveSessionMember } from '../auth/sessions.js'
 import { retryTransaction } from './retry.js'
@@ -19,7 +17,7 @@ import { EventNotices, RESYNC_CLOSE_CODE } from './eventNotices.js'
 import { BusUnavailable } from '../bus/bus.js'
 import { UploadTickets } from './tickets.js'
 import { WriteBatch, type Appended, type PendingEvent } from './writeBatch.js'
-import { profileOrBlank } from './profiles.js'
+import { messageOnce, profileOnce, rowOnce, type ReadOnce } from './storedReads.js'
 import {
   conversationView,
   messageView,
@@ -112,7 +110,7 @@ export class ImService {
       q: ctx.q,
       connectionOf: (account) => this.sessions.get(account),
       connections: () => this.sessions.all(),
-      render: (q, event, viewer) => this.render(q, event, viewer),
+      render: (q, event, viewer, memo) => this.render(q, event, viewer, memo),
       onError: (err) => this.onBusError(err),
       undelivered: (event, err) => this.undelivered(event, err),
     })
@@ -319,33 +317,37 @@ export class ImService {
     }
   }
 
-  /** An event of the log drawn for its member as it stands now; undefined when it no longer applies. */
+  /**
+   * An event of the log drawn for its member as it stands now; undefined when it no longer
+   * applies. `memo` shares the rows read among the events of one pass.
+   */
   async render(
     q: Queries,
     event: StoredEvent,
     viewer: Viewer,
+    memo?: ReadOnce,
   ): Promise<WireMemberEvent | undefined> {
     const { ctx } = this
     const { seq } = event
     switch (event.event) {
       case 'message':
       case 'messageRevoked': {
-        const row = await messageById(q, Number(event.ref))
+        const row = await messageOnce(q, memo, Number(event.ref))
         if (!row) return undefined
         const conversationId = conversationIdFor(viewer.account, row)
-        const own = await conversationRow(q, viewer.account, conversationId)
+        const own = await rowOnce(q, memo, viewer.account, conversationId)
         // A message of a conversation deleted since then is not brought back.
         if (own && row.id <= own.cleared_until) return undefined
         const data = messageView(
           viewer,
           row,
-          await readPositions(q, viewer.account, conversationId),
-          await profileOrBlank(ctx, row.sender, viewer.origin, q),
+          await readPositions(q, viewer.account, conversationId, memo),
+          await profileOnce(ctx, q, memo, row.sender, viewer.origin),
         )
         return { event: event.event, seq, data }
       }
       case 'conversation': {
-        const row = await conversationRow(q, viewer.account, event.ref)
+        const row = await rowOnce(q, memo, viewer.account, event.ref)
         if (!row) return undefined
         if (row.hidden)
           return {
@@ -353,7 +355,7 @@ export class ImService {
             seq,
             data: { conversationID: row.conversation_id },
           }
-        const data = await conversationView(ctx, q, viewer, event.ref, row)
+        const data = await conversationView(ctx, q, viewer, event.ref, row, memo)
         return { event: 'conversation', seq, data }
       }
       case 'conversationDeleted':

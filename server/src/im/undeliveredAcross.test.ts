@@ -27,9 +27,9 @@ describe.skipIf(redisMissing)('an event from another process that cannot be draw
     const service = two.app.ctx.im
     const render = service.render.bind(service)
     let failures = 0
-    const spy = vi.spyOn(service, 'render').mockImplementation((q, event, viewer) => {
+    const spy = vi.spyOn(service, 'render').mockImplementation((q, event, viewer, memo) => {
       if (event.event === 'message' && failures++ === 0) throw new Error('drawing failed')
-      return render(q, event, viewer)
+      return render(q, event, viewer, memo)
     })
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     try {

@@ -10,10 +10,11 @@ import type {
   ImProfile,
 } from '../../../shared/im/types.js'
 import type { Queries } from '../db/access/queries.js'
-import { conversationRow, type ConversationRow } from './conversations.js'
+import type { ConversationRow } from './conversations.js'
 import { groupById, groupView } from './groups.js'
-import { messageById, type MessageRow } from './messages.js'
-import { lookUpProfiles, profileOrBlank } from './profiles.js'
+import { messageOnce, profileOnce, rowOnce, type ReadOnce } from './storedReads.js'
+import type { MessageRow } from './messages.js'
+import { lookUpProfiles } from './profiles.js'
 
 /** Who a view is drawn for: the member, and the origin their connection reached us at. */
 export interface Viewer {
@@ -62,11 +63,12 @@ export async function readPositions(
   q: Queries,
   viewer: string,
   conversationId: string,
+  memo?: ReadOnce,
 ): Promise<ReadPositions> {
-  const own = (await conversationRow(q, viewer, conversationId))?.read_until ?? 0
+  const own = (await rowOnce(q, memo, viewer, conversationId))?.read_until ?? 0
   if (!conversationId.startsWith(IM_TYPES.CONV_C2C)) return { own, peer: 0 }
   const peer = conversationId.slice(IM_TYPES.CONV_C2C.length)
-  const peerRow = await conversationRow(q, peer, IM_TYPES.CONV_C2C + viewer)
+  const peerRow = await rowOnce(q, memo, peer, IM_TYPES.CONV_C2C + viewer)
   return { own, peer: peerRow?.read_until ?? 0 }
 }
 
@@ -271,6 +273,7 @@ export async function conversationView(
   viewer: Viewer,
   conversationId: string,
   row: ConversationRow | undefined,
+  memo?: ReadOnce,
 ): Promise<ImConversation> {
   const c2c = conversationId.startsWith(IM_TYPES.CONV_C2C)
   const groupId = conversationId.startsWith(IM_TYPES.CONV_GROUP)
@@ -280,15 +283,16 @@ export async function conversationView(
   return conversationViewOf({
     conversationId,
     row,
-    last: row?.last_message_id ? await messageById(q, row.last_message_id) : undefined,
-    reads: await readPositions(q, viewer.account, conversationId),
+    last: row?.last_message_id ? await messageOnce(q, memo, row.last_message_id) : undefined,
+    reads: await readPositions(q, viewer.account, conversationId, memo),
     ...(c2c
       ? {
-          peer: await profileOrBlank(
+          peer: await profileOnce(
             ctx,
+            q,
+            memo,
             conversationId.slice(IM_TYPES.CONV_C2C.length),
             viewer.origin,
-            q,
           ),
         }
       : {}),

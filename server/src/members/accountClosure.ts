@@ -6,6 +6,7 @@ import type { ImService } from '../im/index.js'
 import type { Emit } from '../im/service.js'
 import { IM_TYPES } from '../../../shared/im/constants.js'
 import { forgetUnusedFiles } from './unusedPictures.js'
+import { sessionCacheOf } from '../auth/sessionCache.js'
 
 /** What one step of closing an account works on. */
 export interface ClosureScope {
@@ -194,6 +195,8 @@ export async function closeAccount(
     for (const step of ACCOUNT_CLOSURE_STEPS) await step.run(scope)
     return scope.filesToRemove
   })
+  // Its tokens stop at once everywhere, though its sockets are ended only after the answer.
+  await sessionCacheOf(ctx).ended(member.user_id)
   // Only once the rows are gone for good may the files go.
   for (const name of filesToRemove) removePictureFiles(ctx.settings, name)
   return { endConnections }

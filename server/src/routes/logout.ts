@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { endSession } from '../auth/sessions.js'
+import { sessionCacheOf } from '../auth/sessionCache.js'
 import { ok } from '../http/reply.js'
 
 /**
@@ -10,6 +11,7 @@ import { ok } from '../http/reply.js'
 export function logoutRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/logout', async (request) => {
     await endSession(ctx.q, request.sessionId)
+    await sessionCacheOf(ctx).ended(request.userId)
     ctx.sessionSockets.endAll(request.sessionId)
     await ctx.sessionSockets.changed(request.userId)
     return ok({})

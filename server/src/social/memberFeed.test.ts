@@ -101,10 +101,16 @@ describe.each(ENGINES)('the member feed on %s', (engine) => {
       ['member removed', () => q.deleteFrom('users').where('user_id', '=', a).execute()],
       ['viewer incomplete', () => setUser(q, viewer, { birthday: '' })],
     ]
+    // The total alone, with a page (where the page's statement carries it) and past the end.
+    const totals = async () => {
+      const onPage = async (page: number) =>
+        (await feedPage(q, new FeedPaging(), viewer, FEED_TABS.recommended, page, 2)).total
+      return [await feedTotal(q, viewer), await onPage(1), await onPage(100)]
+    }
     for (const [what, change] of steps) {
       await change()
       const counted = (await wholeTab(q, viewer, FEED_TABS.recommended)).length
-      expect({ what, total: await feedTotal(q, viewer) }).toEqual({ what, total: counted })
+      expect({ what, totals: await totals() }).toEqual({ what, totals: Array(3).fill(counted) })
     }
   })
 

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { expressionBuilder, sql, type ExpressionBuilder } from 'kysely'
 import type { Database } from '../db/access/database.js'
 import type { Queries } from '../db/access/queries.js'
 import { compiledOnce } from '../db/access/compiledOnce.js'
@@ -31,13 +31,16 @@ type UsersScope = ExpressionBuilder<Database & { u: Database['users'] }, 'u'>
 
 /**
  * A member with a profile the feed can draw (avatar, nickname, birthday). The schema keeps the
- * number of such members in `member_counts.listed` under the same condition.
+ * number of such members in `member_counts.listed` under the same condition. The empty text is
+ * written into the SQL rather than bound: a plan PostgreSQL keeps for a prepared statement then
+ * still knows how few rows it rules out.
  */
 function listed(eb: UsersScope) {
+  const empty = sql.lit('')
   return eb.and([
-    eb('u.avatar', '<>', ''),
-    eb(eb.fn('trim', ['u.nickname']), '<>', ''),
-    eb('u.birthday', '<>', ''),
+    eb('u.avatar', '<>', empty),
+    eb(eb.fn('trim', ['u.nickname']), '<>', empty),
+    eb('u.birthday', '<>', empty),
   ])
 }
 
@@ -54,39 +57,36 @@ function discoverable(eb: UsersScope, viewerId: number) {
  * The number of members in the viewer's feed: the kept count of listed members, less the viewer
  * and the listed members blocked either way (a few rows, found by the blocks indexes).
  */
+function totalOf(q: Queries, viewer: number) {
+  const eb = expressionBuilder<Database, never>()
+  return eb(
+    q.selectFrom('member_counts').select('listed').where('id', '=', 1),
+    '-',
+    q
+      .selectFrom('users as u')
+      .select((count) => count.fn.countAll<number>().as('n'))
+      .where((u) =>
+        u.and([
+          listed(u),
+          u(
+            'u.user_id',
+            'in',
+            q
+              .selectNoFrom(sql<number>`CAST(${viewer} AS BIGINT)`.as('id'))
+              .union(
+                q.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', viewer),
+              )
+              .union(
+                q.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', viewer),
+              ),
+          ),
+        ]),
+      ),
+  )
+}
+
 const totalQuery = compiledOnce((q, { viewer }: { viewer: number }) =>
-  q.selectNoFrom((eb) =>
-    eb(
-      q.selectFrom('member_counts').select('listed').where('id', '=', 1),
-      '-',
-      q
-        .selectFrom('users as u')
-        .select((count) => count.fn.countAll<number>().as('n'))
-        .where((u) =>
-          u.and([
-            listed(u),
-            u(
-              'u.user_id',
-              'in',
-              q
-                .selectNoFrom(sql<number>`CAST(${viewer} AS BIGINT)`.as('id'))
-                .union(
-                  q
-                    .selectFrom('blocks')
-                    .select('blocked_id as id')
-                    .where('blocker_id', '=', viewer),
-                )
-                .union(
-                  q
-                    .selectFrom('blocks')
-                    .select('blocker_id as id')
-                    .where('blocked_id', '=', viewer),
-                ),
-            ),
-          ]),
-        ),
-    ).as('total'),
-  ),
+  q.selectNoFrom(totalOf(q, viewer).as('total')),
 )
 
 export async function feedTotal(q: Queries, viewerId: number): Promise<number> {
@@ -116,40 +116,48 @@ function afterKey(eb: UsersScope, tab: FeedTab, key: FeedKey) {
     : eb(eb.refTuple('u.active_at', 'u.user_id'), '<', eb.tuple(key.active_at, key.user_id))
 }
 
-/** What a page query of the feed is run with: the viewer and, after a key, its columns. */
+/** What a page query of the feed is run with: the viewer, after a key its columns, the rows skipped. */
 interface PageValues extends FeedKey {
   viewer: number
-  limit: number
   offset: number
 }
 
-/** A tab, and whether its page continues after a key: each is one compiled statement. */
-type PageShape = `${FeedTab}:${'top' | 'after'}`
+/**
+ * A tab, whether its page continues after a key, the rows it takes, and whether it passes some
+ * over first: each is one compiled statement. The row count is written into the SQL, and so is
+ * a start that passes nothing over (a first page, a page scrolled to): with both known,
+ * PostgreSQL can keep one plan for the prepared statement; a bound LIMIT or OFFSET has it plan
+ * each call for its values.
+ */
+type PageShape = `${FeedTab}:${'top' | 'after'}:${number}:${'first' | 'skip'}`
 
-function shapeOf(tab: FeedTab, key: FeedKey | undefined): PageShape {
-  return `${tab}:${key ? 'after' : 'top'}`
+function shapeOf(tab: FeedTab, key: FeedKey | undefined, limit: number, offset: number): PageShape {
+  return `${tab}:${key ? 'after' : 'top'}:${limit}:${offset > 0 ? 'skip' : 'first'}`
 }
 
-function tabOf(shape: PageShape): FeedTab {
-  return shape.startsWith(`${FEED_TABS.popular}:`) ? FEED_TABS.popular : FEED_TABS.recommended
+function readShape(shape: PageShape) {
+  const [tab, from, limit, start] = shape.split(':')
+  return {
+    tab: Number(tab) === FEED_TABS.popular ? FEED_TABS.popular : FEED_TABS.recommended,
+    after: from === 'after',
+    limit: Number(limit),
+    skips: start === 'skip',
+  }
 }
 
 /** The tab's members after the key (from the top without one), in the tab's order. */
 function tabQuery(q: Queries, values: PageValues, shape: PageShape) {
-  const tab = tabOf(shape)
+  const { tab, after, limit, skips } = readShape(shape)
   let query = q
     .selectFrom('users as u')
     .where((eb) =>
-      shape.endsWith(':after')
+      after
         ? eb.and([discoverable(eb, values.viewer), afterKey(eb, tab, values)])
         : discoverable(eb, values.viewer),
     )
   if (tab === FEED_TABS.popular) query = query.orderBy('u.popularity', 'desc')
-  return query
-    .orderBy('u.active_at', 'desc')
-    .orderBy('u.user_id', 'desc')
-    .limit(values.limit)
-    .offset(values.offset)
+  query = query.orderBy('u.active_at', 'desc').orderBy('u.user_id', 'desc').limit(sql.lit(limit))
+  return skips ? query.offset(values.offset) : query
 }
 
 /** The order's columns of one member further down the tab. */
@@ -157,7 +165,10 @@ const keyQuery = compiledOnce((q, values: PageValues, shape: PageShape) =>
   tabQuery(q, values, shape).select(['u.popularity', 'u.active_at', 'u.user_id']),
 )
 
-/** A page of members with what their cards need. */
+/**
+ * A page of members with what their cards need and, on each row, the number in the whole tab: one
+ * statement, which PostgreSQL answers in one round trip (the total is computed once for it).
+ */
 const pageQuery = compiledOnce((q, values: PageValues, shape: PageShape) =>
   tabQuery(q, values, shape)
     .leftJoin('remarks as r', (join) =>
@@ -178,6 +189,7 @@ const pageQuery = compiledOnce((q, values: PageValues, shape: PageShape) =>
       'u.active_at',
       eb.fn.coalesce('r.text', sql.lit('')).as('remarks'),
       eb.case().when('dp.user_id', 'is not', null).then(1).else(0).end().as('demo_online'),
+      totalOf(q, values.viewer).as('tab_total'),
     ]),
 )
 
@@ -242,28 +254,28 @@ export async function feedPage(
   page: number,
   perPage: number,
 ): Promise<{ rows: FeedMemberRow[]; total: number }> {
+  // Written into the statement's SQL (see PageShape).
+  if (!Number.isSafeInteger(perPage) || perPage < 1) throw new Error(`bad page size ${perPage}`)
   const remembered = page > 1 ? paging.startOf(`${viewerId}:${tab}:${page}`) : undefined
   let key = remembered
   let skip = remembered ? 0 : (page - 1) * perPage
-  const after = (limit: number, offset: number): PageValues => ({
+  const after = (offset: number): PageValues => ({
     viewer: viewerId,
     popularity: key?.popularity ?? 0,
     active_at: key?.active_at ?? 0,
     user_id: key?.user_id ?? 0,
-    limit,
     offset,
   })
   while (skip > SKIP_STEP) {
-    const [last] = await keyQuery(q, shapeOf(tab, key), after(1, SKIP_STEP - 1))
+    const [last] = await keyQuery(q, shapeOf(tab, key, 1, SKIP_STEP - 1), after(SKIP_STEP - 1))
     if (!last) return { rows: [], total: await feedTotal(q, viewerId) }
     key = last
     skip -= SKIP_STEP
     await paging.nextTurn()
   }
-  const [rows, total] = await Promise.all([
-    pageQuery(q, shapeOf(tab, key), after(perPage, skip)),
-    feedTotal(q, viewerId),
-  ])
+  const rows = await pageQuery(q, shapeOf(tab, key, perPage, skip), after(skip))
+  // A page past the end has no row to carry the total.
+  const total = rows[0] ? (rows[0].tab_total ?? 0) : await feedTotal(q, viewerId)
   const lastRow = rows.at(-1)
   if (lastRow && rows.length === perPage) {
     const { popularity, active_at, user_id } = lastRow

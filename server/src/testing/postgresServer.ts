@@ -107,10 +107,11 @@ export async function dropDatabase(adminUrl: string, url: string): Promise<void>
 /**
  * Makes a data folder with `initdb` and runs `postgres` on it, reachable only through a unix
  * socket in the same folder (so no port is shared with anything). Durability is off: these
- * databases live for one test file.
+ * databases live for one test file. Tests keep the shared buffers small (many servers may run at
+ * once); a bench sizes them for its data, as a real server is.
  */
 export async function startPostgres(
-  options: { maxConnections?: number } = {},
+  options: { maxConnections?: number; sharedBuffers?: string } = {},
 ): Promise<TestPostgres> {
   if (!initdb || !postgresProgram) throw new Error(postgresMissing)
   const owner = serviceUser('postgres')
@@ -137,7 +138,7 @@ export async function startPostgres(
     '-c',
     'full_page_writes=off',
     '-c',
-    'shared_buffers=16MB',
+    `shared_buffers=${options.sharedBuffers ?? '16MB'}`,
     '-c',
     `max_connections=${options.maxConnections ?? 100}`,
   ]

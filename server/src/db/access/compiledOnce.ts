@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable, type DialectAdapter } from 'kysely'
 import type { Queries } from './queries.js'
+import { prepareByName } from '../postgres/namedStatements.js'
 
 const SLOT = Symbol('slot')
 
@@ -53,6 +54,8 @@ export function compiledOnce<Values extends object, Shape extends string, Row>(
         names: parameters.map((p) => (isSlot(p) ? p[SLOT] : undefined)),
       }
       shapes.set(shape, compiled)
+      // On PostgreSQL each connection parses and plans it once (SQLite keeps its own statements).
+      prepareByName(sql)
     }
     const { names } = compiled
     const parameters = compiled.parameters.map((p, i) => {

@@ -5,6 +5,7 @@ import { openDatabase } from '../connection.js'
 import { DurableCommits } from '../durableCommits.js'
 import { migratePostgres } from '../postgres/migrate.js'
 import { postgresPool } from '../postgres/pool.js'
+import { withNamedStatements } from '../postgres/namedStatements.js'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -55,7 +56,9 @@ export async function postgresStore(
   poolSize?: number,
 ): Promise<DataStore> {
   const pool = postgresPool(url, onError, poolSize)
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: withNamedStatements(pool) }),
+  })
   try {
     await migratePostgres(db)
   } catch (err) {

@@ -7,9 +7,10 @@ const NUMERIC = 1700
  * Whole numbers come back as numbers, as from SQLite: BIGINT columns (times in ms, ids,
  * balances) and the NUMERIC that SUM over them gives, all far inside the safe integer range.
  */
+const toNumber = (value: string): number => Number(value)
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+    if (oid === INT8 || oid === NUMERIC) return toNumber
     return pg.types.getTypeParser(oid, format)
   },
 }
