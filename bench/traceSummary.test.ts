@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { framesOf, kindOf, readTrace, type TraceEvent } from './traceSummary'
+import { framesOf, kindOf, readTrace, swipeWork, type TraceEvent } from './traceSummary'
 
 const ORIGIN = 'http://127.0.0.1:9'
 const at = (ms: number) => 1_000_000 + ms * 1000
@@ -116,5 +116,46 @@ describe('reading a load trace', () => {
       { start: 18, duration: 12, work: 4, skipped: 0 },
       { start: 50, duration: 2, work: 0, skipped: 2 },
     ])
+  })
+  it('without an origin reads the renderer that made the most frames, not another one', () => {
+    const other = { pid: 2, tid: 3 }
+    const events: TraceEvent[] = [
+      { name: 'thread_name', ph: 'M', ts: 0, ...main, args: { name: 'CrRendererMain' } },
+      { name: 'thread_name', ph: 'M', ts: 0, ...other, args: { name: 'CrRendererMain' } },
+      // A page with no script: nothing on its thread names an address.
+      ...frame(0, 4, 1),
+      ...task(1, 2),
+      ...frame(20, 22, 2),
+      ...frame(0, 10, 1).map((e) => ({ ...e, ...other })),
+      ...task(0, 9).map((e) => ({ ...e, ...other })),
+    ]
+    expect(framesOf(events)).toEqual([
+      { start: 0, duration: 4, work: 2, skipped: 0 },
+      { start: 20, duration: 2, work: 0, skipped: 0 },
+    ])
+    expect(() => framesOf(events.filter((e) => e.name !== 'AnimationFrame'))).toThrow(/no renderer/)
+  })
+  it("shares a swipe trace's self time out per frame made, by kind and by event", () => {
+    const work = swipeWork(
+      trace([
+        ...frame(0, 16, 1),
+        ...task(0, 10, [
+          { name: 'FunctionCall', ph: 'X', ts: at(1), dur: 3000, ...main },
+          { name: 'Layout', ph: 'X', ts: at(5), dur: 4000, ...main },
+        ]),
+        ...frame(17, 33, 2),
+      ]),
+      ORIGIN,
+    )
+    expect(work.frames).toBe(2)
+    // The page's ParseHTML (5 ms) counts too: everything the thread did, over its two frames.
+    expect(Object.fromEntries(work.perFrameByKind)).toEqual({
+      'parse HTML': 2.5,
+      layout: 2,
+      script: 1.5,
+      other: 1.5,
+    })
+    expect(work.perFrameByEvent[0]).toEqual(['ParseHTML', 2.5])
+    expect(work.functions).toEqual([])
   })
 })

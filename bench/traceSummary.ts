@@ -263,6 +263,25 @@ export function readTrace(events: TraceEvent[], origin: string): TraceSummary {
   }
 }
 
+/** The renderer main thread that made the most animation frames: a page that runs no script. */
+function busiestRenderer(events: TraceEvent[]): { pid: number; tid: number } {
+  const renderers = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  )
+  const frames = new Map<string, number>()
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`
+    if (e.name === 'AnimationFrame' && e.ph === 'b' && renderers.has(key))
+      frames.set(key, (frames.get(key) ?? 0) + 1)
+  }
+  const best = [...frames].sort((a, b) => b[1] - a[1])[0]?.[0]
+  if (!best) throw new Error('no renderer main thread made a frame')
+  const [pid, tid] = best.split(':').map(Number) as [number, number]
+  return { pid, tid }
+}
+
 /** One frame the page's main thread produced, from the trace's animation-frame records. */
 export interface FrameRecord {
   /** The frame's start (ms from the first frame). */
@@ -276,11 +295,12 @@ export interface FrameRecord {
 }
 
 /**
- * The main thread's frames in a trace of `origin`'s page, each with its work. A frame that took
+ * The main thread's frames in a trace of `origin`'s page (without one, of the renderer that made
+ * the most frames), each with its work. A frame that took
  * two vsyncs with little work was not held up by the page's script, style or layout.
  */
-export function framesOf(events: TraceEvent[], origin: string): FrameRecord[] {
-  const { pid, tid } = mainThread(events, origin)
+export function framesOf(events: TraceEvent[], origin?: string): FrameRecord[] {
+  const { pid, tid } = origin ? mainThread(events, origin) : busiestRenderer(events)
   const own = events.filter((e) => e.pid === pid && e.tid === tid)
   const tasks = nest(own).map((n) => [n.ts, n.ts + n.dur] as const)
   const marks = own
@@ -316,4 +336,47 @@ export function framesOf(events: TraceEvent[], origin: string): FrameRecord[] {
     open = undefined
   }
   return frames
+}
+
+/** Where a trace of swipes spent the main thread's time: per frame made, and in whole. */
+export interface SwipeWork {
+  frames: number
+  /** Main-thread self time per frame, by kind of work and by trace event, largest first. */
+  perFrameByKind: [string, number][]
+  perFrameByEvent: [string, number][]
+  /** Sampled script self time by function over the whole trace, largest first. */
+  functions: [string, number][]
+}
+
+/**
+ * The main thread's work over a trace of swipes (no navigation in it): of `origin`'s page, or
+ * without one of the renderer that made the most frames.
+ */
+export function swipeWork(events: TraceEvent[], origin?: string): SwipeWork {
+  const { pid, tid } = origin ? mainThread(events, origin) : busiestRenderer(events)
+  const frames = framesOf(events, origin).length || 1
+  const roots = nest(events.filter((e) => e.pid === pid && e.tid === tid))
+  const byKind = new Map<string, number>()
+  const byEvent = new Map<string, number>()
+  const walk = (node: Node) => {
+    const self = Math.max(0, node.dur - node.children.reduce((s, c) => s + c.dur, 0)) / 1000
+    const kind = kindOf(node.name)
+    byKind.set(kind, (byKind.get(kind) ?? 0) + self)
+    byEvent.set(node.name, (byEvent.get(node.name) ?? 0) + self)
+    for (const c of node.children) walk(c)
+  }
+  for (const r of roots) walk(r)
+  const perFrame = (m: Map<string, number>): [string, number][] =>
+    [...m].map(([k, v]): [string, number] => [k, v / frames]).sort((a, b) => b[1] - a[1])
+  const functions = new Map<string, number>()
+  for (const s of samples(events, pid)) {
+    const leaf = s.stack[0] ?? ''
+    functions.set(leaf, (functions.get(leaf) ?? 0) + s.dur / 1000)
+  }
+  return {
+    frames,
+    perFrameByKind: perFrame(byKind),
+    perFrameByEvent: perFrame(byEvent),
+    functions: [...functions].sort((a, b) => b[1] - a[1]),
+  }
 }
