@@ -33,6 +33,8 @@ export interface EventNoticesDeps {
     memo: ReadOnce,
   ): Promise<WireMemberEvent | undefined>
   onError(err: unknown): void
+  /** An event that could not be drawn for its member; nothing after it was sent. */
+  undelivered(event: StoredEvent, err: unknown): void
 }
 
 /**
@@ -124,7 +126,13 @@ export class EventNotices {
     for (const event of missed) {
       if (connection.account !== account) return
       if (event.seq <= connection.delivered) continue
-      const frame = await this.deps.render(this.deps.q, event, viewer, memo)
+      let frame: WireMemberEvent | undefined
+      try {
+        frame = await this.deps.render(this.deps.q, event, viewer, memo)
+      } catch (err) {
+        this.deps.undelivered(event, err)
+        return
+      }
       connection.delivered = event.seq
       if (frame) connection.send(frame)
     }

@@ -112,6 +112,7 @@ export class ImService {
       connections: () => this.sessions.all(),
       render: (q, event, viewer, memo) => this.render(q, event, viewer, memo),
       onError: (err) => this.onBusError(err),
+      undelivered: (event, err) => this.undelivered(event, err),
     })
     const notices = this.notices
     this.sessions = new SessionRegistry([
