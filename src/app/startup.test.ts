@@ -32,6 +32,7 @@ beforeAll(async () => {
   await import('@/pages/login/login.vue')
   await import('@/pages/index/index.vue')
   await import('@/pages/user/set/about.vue')
+  await import('./messaging')
 })
 
 beforeEach(() => {
@@ -51,7 +52,8 @@ afterEach(() => {
 
 /** The IM client once start-up has made it (it loads after the first screen, or on demand). */
 async function madeClient(): Promise<FakeImClient> {
-  await vi.waitFor(() => expect(created.clients).toHaveLength(1))
+  // Its chunk loads through a dynamic import, which a busy machine can take seconds to transform.
+  await vi.waitFor(() => expect(created.clients).toHaveLength(1), { timeout: 15_000 })
   return created.clients[0] as FakeImClient
 }
 

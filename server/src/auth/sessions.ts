@@ -74,7 +74,7 @@ const sessionByTokenHash = compiledOnce((q, v: { hash: string; now: number }, _s
 const sessionBySid = compiledOnce((q, v: { sid: string; now: number }, _shape: 'sid') =>
   q
     .selectFrom('sessions')
-    .select(['user_id', 'im_revoked'])
+    .select(['user_id', 'im_revoked', 'expires_at'])
     .where('sid', '=', v.sid)
     .where('expires_at', '>', v.now),
 )
@@ -113,6 +113,17 @@ export async function liveSessionMember(
   const [row] = await sessionBySid(q, 'sid', { sid, now })
   if (!row || (forIm && row.im_revoked !== 0)) return undefined
   return row.user_id
+}
+
+/** A live session that still holds the IM service: its member, and until when it lasts. */
+export async function liveImSession(
+  q: Queries,
+  sid: string,
+  now = Date.now(),
+): Promise<{ userId: number; expiresAt: number } | undefined> {
+  const [row] = await sessionBySid(q, 'sid', { sid, now })
+  if (!row || row.im_revoked !== 0) return undefined
+  return { userId: row.user_id, expiresAt: row.expires_at }
 }
 
 /** Ends one session: its token and every signature it issued stop working. */

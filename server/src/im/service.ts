@@ -10,7 +10,7 @@ import { inTransaction, type Queries } from '../db/access/queries.js'
 import { appendEvents, type StoredEvent } from './events.js'
 import { groupById, groupView } from './groups.js'
 import { refuse } from './protocol.js'
-import { liveSessionMember } from '../auth/sessions.js'
+import { liveImSession } from '../auth/sessions.js'
 import { retryTransaction } from './retry.js'
 import { SessionRegistry, type ImConnection } from './sessions.js'
 import { EventNotices, RESYNC_CLOSE_CODE } from './eventNotices.js'
@@ -25,6 +25,9 @@ import {
   conversationIdFor,
   type Viewer,
 } from './views.js'
+
+/** How long a connection's requests go on without reading its session again. */
+export const SESSION_RECHECK_MS = 5000
 
 /** Closes a connection whose session expired or was revoked. */
 const SESSION_ENDED_CLOSE_CODE = 4401
@@ -157,18 +160,26 @@ export class ImService {
     return this.ctx.bus.presence('im').has(account)
   }
 
-  /** The member of a signed-in connection, or the not-signed-in refusal. */
+  /**
+   * The member of a signed-in connection, or the not-signed-in refusal. The session behind it is
+   * read again at most every `SESSION_RECHECK_MS` (and when it expires): its end reaches the
+   * connection at once as a notice (`SessionSockets`), and the read only catches a notice missed.
+   */
   async memberOf(connection: ImConnection): Promise<Member> {
     const { account, userId, sid } = connection
     if (account === undefined || userId === undefined) throw refuse.notSignedIn()
-    // The session behind the signature may have expired or lost the IM service since sign-in.
-    const live = sid && (await liveSessionMember(this.ctx.q, sid, true, this.now()))
-    // A newer sign-in may have taken the connection's account meanwhile.
-    if (live !== userId || connection.account !== account) {
-      // Signed out now; the socket closes once this refusal has been answered.
-      this.sessions.unbind(connection)
-      connection.closeAfterAnswer = true
-      throw refuse.signature()
+    const now = this.now()
+    if (now >= connection.sessionCheckedUntil) {
+      // The session behind the signature may have expired or lost the IM service since sign-in.
+      const live = sid ? await liveImSession(this.ctx.q, sid, now) : undefined
+      // A newer sign-in may have taken the connection's account meanwhile.
+      if (live?.userId !== userId || connection.account !== account) {
+        // Signed out now; the socket closes once this refusal has been answered.
+        this.sessions.unbind(connection)
+        connection.closeAfterAnswer = true
+        throw refuse.signature()
+      }
+      connection.sessionCheckedUntil = Math.min(live.expiresAt, now + SESSION_RECHECK_MS)
     }
     return { account, userId, viewer: { account, origin: connection.origin } }
   }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket as WsSocket } from 'ws'
+import { createSession } from '../auth/sessions.js'
 import { issueUserSig } from '../auth/userSig.js'
 import { signedInUser } from '../testing/harness.js'
-import { IM_EVENT, IM_TYPES } from '../../../shared/im/constants.js'
+import { IM_ERROR_CODE, IM_EVENT, IM_TYPES } from '../../../shared/im/constants.js'
 import type { Timers } from '../../../shared/timers.js'
 import type { ImTextMessage } from '../../../shared/im/types.js'
 import {
@@ -13,6 +14,7 @@ import {
   readyMember,
   type ImTestServer,
 } from '../testing/imClients.js'
+import { SESSION_RECHECK_MS } from './service.js'
 
 let server: ImTestServer
 beforeEach(async () => {
@@ -278,5 +280,37 @@ describe('bad frames', () => {
       }),
     )
     expect((await arrived)[0]).toMatchObject({ payload: { text: '还在' } })
+  })
+})
+
+describe("a signed-in connection's session", () => {
+  it('is read again by a request once a while, which finds it ended without a notice', async () => {
+    const a = await readyMember(server)
+    await a.client.getMyProfile()
+    const sid = server.app.ctx.im.sessions.get(a.user.account)?.sid ?? ''
+    await server.app.ctx.q.deleteFrom('sessions').where('sid', '=', sid).execute()
+    server.clock.now += SESSION_RECHECK_MS
+    await expect(a.client.getMyProfile()).rejects.toMatchObject({
+      code: IM_ERROR_CODE.SIGNATURE_REFUSED,
+    })
+    expect(online(a.user.account)).toBe(false)
+  })
+
+  it('is refused from the moment it lapses, however recently it was read', async () => {
+    const { user } = await signedInUser(server.app)
+    const { q, secrets } = server.app.ctx
+    const { sid } = await createSession(q, user.user_id, 2, server.clock.now)
+    const client = newClient(server)
+    const ready = new EventLog(client).next(IM_EVENT.READY)
+    await client.login({
+      userID: user.account,
+      userSig: issueUserSig(secrets.userSigKey, user.account, 'im', sid),
+    })
+    await ready
+    await client.getMyProfile()
+    server.clock.now += 2001
+    await expect(client.getMyProfile()).rejects.toMatchObject({
+      code: IM_ERROR_CODE.SIGNATURE_REFUSED,
+    })
   })
 })

@@ -14,6 +14,8 @@ export class ImConnection {
   userId: number | undefined
   /** The public id of the session whose signature signed the connection in. */
   sid: string | undefined
+  /** Until when the session was found live (ms): requests before then do not read it again. */
+  sessionCheckedUntil = 0
   /** Forgets the connection in the session's socket register (set while signed in). */
   untrack: (() => void) | undefined
   /** Set when the connection's session ended during a request: closed once it is answered. */
@@ -114,6 +116,7 @@ export class SessionRegistry {
     connection.account = account
     connection.userId = userId
     connection.sid = sid
+    connection.sessionCheckedUntil = 0
     if (!this.byAccount.has(account)) for (const l of this.listeners) l.add(account)
     this.byAccount.set(account, connection)
   }
@@ -135,6 +138,7 @@ export class SessionRegistry {
     connection.account = undefined
     connection.userId = undefined
     connection.sid = undefined
+    connection.sessionCheckedUntil = 0
     connection.untrack?.()
     connection.untrack = undefined
   }

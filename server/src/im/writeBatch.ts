@@ -126,7 +126,11 @@ export class WriteBatch {
     return later(() => trx.commit().execute())
   }
 
-  /** Answers the jobs of a committed batch and delivers their events. */
+  /**
+   * Answers the jobs of a committed batch and delivers their events. A member's frames of the
+   * batch leave in one write: the connections stay corked until the answers, which follow their
+   * jobs' promises within this turn of the event loop, have been sent too.
+   */
   private settle(jobs: Job[], outcomes: Outcome[]): void {
     const corked = new Set<ImConnection>()
     jobs.forEach((job, i) => {
@@ -136,7 +140,9 @@ export class WriteBatch {
       this.service.publish(outcome.appended, corked)
       job.resolve(outcome.value)
     })
-    for (const connection of corked) connection.uncork()
+    setImmediate(() => {
+      for (const connection of corked) connection.uncork()
+    })
   }
 
   /**
