@@ -8,10 +8,10 @@ import {
   tryLockStatement,
   unionOf,
 } from './memberLocks.js'
+import { numberBatch, type Outcome, type Ran } from './batchOutcomes.js'
 import { isRetryable, retryTransaction } from './retry.js'
 import type { ImService, WriteWork } from './service.js'
 import type { ImConnection } from './sessions.js'
-import type { Appended, PendingEvent } from './writeBatch.js'
 
 /**
  * Batches in flight at once in one process, each on a connection of the pool (ten by default):
@@ -37,9 +37,6 @@ interface Job {
   resolve: (value: unknown) => void
   reject: (reason: unknown) => void
 }
-
-type Outcome = { ok: true; value: unknown; appended: Appended[] } | { ok: false; error: unknown }
-type Ran = { ok: true; value: unknown; pending: PendingEvent[] } | { ok: false; error: unknown }
 
 /**
  * Group commit on PostgreSQL, several groups at once. A write names the members whose rows it
@@ -182,16 +179,6 @@ export class ParallelBatches {
         ran.push({ ok: false, error })
       }
     }
-    const appended = await this.service.append(
-      trx,
-      ran.flatMap((r) => (r.ok ? r.pending : [])),
-    )
-    let at = 0
-    return ran.map((r): Outcome => {
-      if (!r.ok) return r
-      const own = appended.slice(at, at + r.pending.length)
-      at += r.pending.length
-      return { ok: true, value: r.value, appended: own }
-    })
+    return numberBatch(this.service, trx, ran)
   }
 }

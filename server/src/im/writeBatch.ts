@@ -2,6 +2,7 @@ import type { ControlledTransaction } from 'kysely'
 import type { Database } from '../db/access/database.js'
 import type { NewEvent, StoredEvent } from './events.js'
 import { ParallelBatches } from './parallelBatches.js'
+import { numberBatch, type Outcome, type Ran } from './batchOutcomes.js'
 import { isRetryable, retryTransaction } from './retry.js'
 import type { ImService, WriteWork } from './service.js'
 import type { ImConnection } from './sessions.js'
@@ -23,10 +24,6 @@ export interface Appended {
  * batch at a time (a few milliseconds), and the writes left wait for the next turn.
  */
 export const BATCH_BUDGET_MS = 4
-
-type Outcome = { ok: true; value: unknown; appended: Appended[] } | { ok: false; error: unknown }
-/** A job run in its savepoint, its events not numbered yet. */
-type Ran = { ok: true; value: unknown; pending: PendingEvent[] } | { ok: false; error: unknown }
 
 interface Job {
   fn: WriteWork<unknown>
@@ -173,19 +170,7 @@ export class WriteBatch {
         ran.push({ ok: false, error })
       }
     }
-    // Two statements number the events of the whole batch, in the order the jobs asked for them,
-    // instead of two for each job; a job that failed asked for none.
-    const appended = await this.service.append(
-      trx,
-      ran.flatMap((r) => (r.ok ? r.pending : [])),
-    )
-    let at = 0
-    return ran.map((r): Outcome => {
-      if (!r.ok) return r
-      const own = appended.slice(at, at + r.pending.length)
-      at += r.pending.length
-      return { ok: true, value: r.value, appended: own }
-    })
+    return numberBatch(this.service, trx, ran)
   }
 
   private requeue(left: Job[]): void {

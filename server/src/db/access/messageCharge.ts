@@ -2,22 +2,12 @@ import { MSG_REASON, type ChargeOutcome, type MessageCharge } from '../../billin
 import { compiledOnce } from './compiledOnce.js'
 import { changeBalance } from './ledger.js'
 import { claimAndChargeOnPostgres, onPostgres } from './messageChargeOnPostgres.js'
+import { claimStatement } from './messageClaim.js'
 import { inTransaction, type Queries } from './queries.js'
 
 // Run for every paid message: built once, then run with new values.
 const claimQuery = compiledOnce((q, v: MessageCharge & { now: number }, _shape: 'one') =>
-  q
-    .insertInto('message_charges')
-    .values({
-      sender_id: v.senderId,
-      client_msg_id: v.clientMsgId,
-      receiver_id: v.receiverId,
-      price: v.price,
-      points: v.points,
-      created_at: v.now,
-    })
-    .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
-    .returning('id'),
+  claimStatement(q, v),
 )
 
 const chargedQuery = compiledOnce(

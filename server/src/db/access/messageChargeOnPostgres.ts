@@ -1,6 +1,7 @@
 import { PostgresAdapter } from 'kysely'
 import { MSG_REASON, type MessageCharge } from '../../billing/messageCharges.js'
 import { compiledOnce } from './compiledOnce.js'
+import { claimStatement } from './messageClaim.js'
 import type { Queries } from './queries.js'
 
 /** True when `q` speaks to PostgreSQL, whose statements may write several tables at once. */
@@ -19,20 +20,7 @@ type ChargeValues = MessageCharge & { now: number; debit: number }
  */
 const claimAndCharge = compiledOnce((q, v: ChargeValues, _shape: 'one') =>
   q
-    .with('claim', (db) =>
-      db
-        .insertInto('message_charges')
-        .values({
-          sender_id: v.senderId,
-          client_msg_id: v.clientMsgId,
-          receiver_id: v.receiverId,
-          price: v.price,
-          points: v.points,
-          created_at: v.now,
-        })
-        .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
-        .returning('id'),
-    )
+    .with('claim', (db) => claimStatement(db, v))
     .with('debit', (db) =>
       db
         .updateTable('users')
