@@ -6,7 +6,7 @@ import { redisMissing } from '../testing/redisServer.js'
 import type { TestSocket } from '../testing/realtimeSockets.js'
 import { useTwoServers } from '../testing/twoServers.js'
 import { loadSettings } from '../settings.js'
-import { BLOCK_SIZE } from './roomBlocks.js'
+import { BLOCK_SIZE, blockKey } from './roomBlocks.js'
 
 type Member = Awaited<ReturnType<typeof signedInUser>>
 
@@ -96,16 +96,15 @@ describe.skipIf(redisMissing)('call rooms across processes', () => {
     const intruder = await join(two, eve!, held)
     expect(intruder.reply).toMatchObject({ type: 'refused', reason: 'not-invited' })
     expect(await intruder.socket.closed).toBe(4403)
-    // A room of a block no process holds is nobody's.
-    const unheld = [0, 1, 2, 3]
-      .map((b) => b * BLOCK_SIZE + 1)
-      .find((r) => {
-        const block = Math.floor(r / BLOCK_SIZE)
-        return (
-          block !== Math.floor(held / BLOCK_SIZE) && block !== Math.floor(elsewhere / BLOCK_SIZE)
-        )
-      })
-    const nowhere = await join(one, alice!, unheld!)
+    // A room of a block no process holds is nobody's. The servers of the test before may still
+    // hold theirs (a lease outlives its process by up to its term), so ask who holds each.
+    const holders = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map((b) => one.app.ctx.bus.leaseHolder(blockKey(b))),
+    )
+    const free = holders.findIndex((holder) => holder === undefined)
+    expect(free).toBeGreaterThanOrEqual(0)
+    const unheld = free * BLOCK_SIZE + 1
+    const nowhere = await join(one, alice!, unheld)
     expect(nowhere.reply).toMatchObject({ type: 'refused', reason: 'not-invited' })
   })
 })

@@ -14,7 +14,7 @@ const RENEW_MS = 10_000
 const RETRY_MS = 250
 const BLOCKS = Math.ceil((ROOM_MAX - ROOM_MIN + 1) / BLOCK_SIZE)
 
-const blockKey = (block: number): string => `rtc:block:${block}`
+export const blockKey = (block: number): string => `rtc:block:${block}`
 const blockOf = (roomId: number): number => Math.floor((roomId - ROOM_MIN) / BLOCK_SIZE)
 
 /**
