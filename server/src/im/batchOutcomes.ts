@@ -1,5 +1,6 @@
 import type { Queries } from '../db/access/queries.js'
 import type { ImService } from './service.js'
+import type { ImConnection } from './sessions.js'
 import type { Appended, PendingEvent } from './writeBatch.js'
 
 /** A write of a batch once its events are numbered, or why it failed. */
@@ -28,5 +29,28 @@ export async function numberBatch(
     const own = appended.slice(at, at + r.pending.length)
     at += r.pending.length
     return { ok: true, value: r.value, appended: own }
+  })
+}
+
+/**
+ * Answers the writes of a committed batch and delivers their events. A member's frames of the
+ * batch leave in one write: the connections stay corked until the answers, which follow their
+ * writes' promises within this turn of the event loop, have been sent too.
+ */
+export function answerBatch(
+  service: ImService,
+  jobs: { resolve: (value: unknown) => void; reject: (reason: unknown) => void }[],
+  outcomes: Outcome[],
+): void {
+  const corked = new Set<ImConnection>()
+  jobs.forEach((job, i) => {
+    const outcome = outcomes[i]
+    if (!outcome) return
+    if (!outcome.ok) return job.reject(outcome.error)
+    service.publish(outcome.appended, corked)
+    job.resolve(outcome.value)
+  })
+  setImmediate(() => {
+    for (const connection of corked) connection.uncork()
   })
 }

@@ -8,10 +8,9 @@ import {
   tryLockStatement,
   unionOf,
 } from './memberLocks.js'
-import { numberBatch, type Outcome, type Ran } from './batchOutcomes.js'
+import { answerBatch, numberBatch, type Outcome, type Ran } from './batchOutcomes.js'
 import { isRetryable, retryTransaction } from './retry.js'
 import type { ImService, WriteWork } from './service.js'
-import type { ImConnection } from './sessions.js'
 
 /**
  * Batches in flight at once in one process, each on a connection of the pool (ten by default):
@@ -146,15 +145,7 @@ export class ParallelBatches {
       for (const job of later) job.waits = true
       this.queued = [...later, ...this.queued]
     }
-    const corked = new Set<ImConnection>()
-    jobs.forEach((job, i) => {
-      const outcome = outcomes[i]
-      if (!outcome) return
-      if (!outcome.ok) return job.reject(outcome.error)
-      this.service.publish(outcome.appended, corked)
-      job.resolve(outcome.value)
-    })
-    for (const connection of corked) connection.uncork()
+    answerBatch(this.service, jobs, outcomes)
   }
 
   /** Runs every write in its savepoint, then numbers the events of those that held, together. */

@@ -2,10 +2,9 @@ import type { ControlledTransaction } from 'kysely'
 import type { Database } from '../db/access/database.js'
 import type { NewEvent, StoredEvent } from './events.js'
 import { ParallelBatches } from './parallelBatches.js'
-import { numberBatch, type Outcome, type Ran } from './batchOutcomes.js'
+import { answerBatch, numberBatch, type Outcome, type Ran } from './batchOutcomes.js'
 import { isRetryable, retryTransaction } from './retry.js'
 import type { ImService, WriteWork } from './service.js'
-import type { ImConnection } from './sessions.js'
 import type { Viewer } from './views.js'
 
 /** An event a write asked for, with its drawing when the write kept what it shows. */
@@ -102,7 +101,7 @@ export class WriteBatch {
     // The next batch runs while this one's writes go to the disk; its answers wait for them and
     // for the batches before it, so every member's events still leave in their order.
     this.requeue(waiting.slice(outcomes.length))
-    const settle = () => this.settle(taken, outcomes)
+    const settle = () => answerBatch(this.service, taken, outcomes)
     this.answered = this.answered.then(() =>
       durable.then(settle, (error: unknown) => {
         for (const job of taken) job.reject(error)
@@ -121,25 +120,6 @@ export class WriteBatch {
       return { durable: Promise.resolve() }
     }
     return later(() => trx.commit().execute())
-  }
-
-  /**
-   * Answers the jobs of a committed batch and delivers their events. A member's frames of the
-   * batch leave in one write: the connections stay corked until the answers, which follow their
-   * jobs' promises within this turn of the event loop, have been sent too.
-   */
-  private settle(jobs: Job[], outcomes: Outcome[]): void {
-    const corked = new Set<ImConnection>()
-    jobs.forEach((job, i) => {
-      const outcome = outcomes[i]
-      if (!outcome) return
-      if (!outcome.ok) return job.reject(outcome.error)
-      this.service.publish(outcome.appended, corked)
-      job.resolve(outcome.value)
-    })
-    setImmediate(() => {
-      for (const connection of corked) connection.uncork()
-    })
   }
 
   /**
