@@ -156,15 +156,22 @@ export function createComposer(services: AppServices, deps: ComposerDeps) {
 
     /** "发送" and the keyboard's send key: the Balance check, then the text. */
     async sendMessage() {
-      if (!(await balanceAllows())) return
+      // The text goes with the tap that sends it: what is typed during the check stays in the
+      // box for the next tap (read after the check, it went out in place of the first, lost).
       const text = composer.messageContent
-      const to = target()
-      if (text.trim() === '') toast(EMPTY_MESSAGE)
-      else if (!to) toast(NO_CONVERSATION_MESSAGE)
-      else {
-        void dispatchOwn(im.createTextMessage({ ...to, payload: { text } }))
-        composer.messageContent = ''
+      composer.messageContent = ''
+      const keep = () => {
+        if (composer.messageContent === '') composer.messageContent = text
       }
+      if (!(await balanceAllows())) return keep()
+      const to = target()
+      if (text.trim() === '') {
+        keep()
+        toast(EMPTY_MESSAGE)
+      } else if (!to) {
+        keep()
+        toast(NO_CONVERSATION_MESSAGE)
+      } else void dispatchOwn(im.createTextMessage({ ...to, payload: { text } }))
       handleClose()
     },
 

@@ -227,6 +227,20 @@ describe('sending a text', () => {
     expect(titles(kit)).toEqual([EMPTY_MESSAGE])
   })
 
+  it('sends the text of the tap, and keeps what is typed during its check for the next one', async () => {
+    const { kit, screen, store } = await openChat()
+    screen.setMessageContent('一')
+    const sending = screen.sendMessage()
+    screen.setMessageContent('二')
+    await sending
+    expect(store.currentMessageList.at(-1)?.payload).toEqual({ text: '一' })
+    expect(screen.composer.messageContent).toBe('二')
+    await screen.sendMessage()
+    expect(kit.im.sent).toHaveLength(2)
+    expect(store.currentMessageList.at(-1)?.payload).toEqual({ text: '二' })
+    expect(screen.composer.messageContent).toBe('')
+  })
+
   it('a sending the service refuses stays, marked "fail", with the reason; its indicator resends it', async () => {
     const { kit, screen, store } = await openChat()
     kit.im.failNext('sendMessage', { code: 80001, message: REFUSED })
