@@ -52,16 +52,10 @@ export interface Filing {
 }
 
 /** A conversation row a new message writes, as one statement binds it. */
-interface Recorded {
-  owner: string
-  conversation_id: string
-  kind: MessageKind
-  target: string
-  thread: string
-  unread_count: number
-  last_message_id: number
-  updated_ms: number
-}
+type Recorded = Omit<
+  ConversationRow,
+  'read_until' | 'cleared_until' | 'hidden' | 'last_message_id'
+> & { last_message_id: number }
 
 // Written for every message, by every recipient: built once per row count.
 const recordQuery = compiledForRows(
